@@ -1,0 +1,122 @@
+// Scripted answers that tests put in front of any demo path: an error status, a body that is not
+// JSON, a stall before the head or in the middle of the body, a dropped connection, a large body.
+
+import type { DemoRequest, DemoResponse } from './http_kit';
+
+export interface Fault {
+  /** Host the fault applies to; every host when absent. */
+  readonly host?: string;
+  /** Exact path, or a prefix when it ends with "*". */
+  readonly path: string;
+  readonly method?: string;
+  readonly status?: number;
+  readonly headers?: ReadonlyArray<readonly [string, string]>;
+  readonly body?: string;
+  readonly contentType?: string;
+  /** "head": never answer; "body": send the head and part of the body, then nothing more. */
+  readonly stall?: 'head' | 'body';
+  /** Send this many bytes as the body (zeros), with or without announcing the length. */
+  readonly bytes?: number;
+  readonly announce?: boolean;
+  /** Destroy the connection without answering. */
+  readonly drop?: boolean;
+  /** Wait this long before answering. */
+  readonly delayMs?: number;
+  /** Apply this many times, then disappear; always when absent. */
+  readonly times?: number;
+}
+
+interface Active {
+  fault: Fault;
+  left: number;
+}
+
+const chunk = Buffer.alloc(1024 * 1024);
+
+export class Faults {
+  private readonly active: Active[] = [];
+  private readonly stalled = new Set<DemoResponse>();
+
+  add(fault: Fault): void {
+    this.active.unshift({ fault, left: fault.times ?? Number.POSITIVE_INFINITY });
+  }
+
+  clear(): void {
+    this.active.length = 0;
+    this.releaseStalled();
+  }
+
+  releaseStalled(): void {
+    for (const res of this.stalled) res.destroy();
+    this.stalled.clear();
+  }
+
+  private match(req: DemoRequest): Fault | null {
+    const index = this.active.findIndex(({ fault }) => {
+      if (fault.host && fault.host !== req.host) return false;
+      if (fault.method && fault.method.toUpperCase() !== req.method) return false;
+      return fault.path.endsWith('*') ? req.path.startsWith(fault.path.slice(0, -1)) : fault.path === req.path;
+    });
+    if (index < 0) return null;
+    const entry = this.active[index];
+    entry.left -= 1;
+    if (entry.left <= 0) this.active.splice(index, 1);
+    return entry.fault;
+  }
+
+  /** Answers the request when a fault applies to it; false otherwise. */
+  async apply(req: DemoRequest, res: DemoResponse): Promise<boolean> {
+    const fault = this.match(req);
+    if (!fault) return false;
+    if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.drop) {
+      req.raw.socket.destroy();
+      return true;
+    }
+    if (fault.stall === 'head') {
+      this.stalled.add(res);
+      res.on('close', () => this.stalled.delete(res));
+      return true;
+    }
+    const status = fault.status ?? 200;
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of fault.headers ?? []) {
+      const lower = name.toLowerCase();
+      const previous = headers[lower];
+      headers[lower] = previous === undefined ? value : [...(Array.isArray(previous) ? previous : [previous]), value];
+    }
+    if (fault.contentType) headers['content-type'] = fault.contentType;
+    if (fault.stall === 'body') {
+      const total = fault.bytes ?? 4096;
+      res.writeHead(status, { 'content-length': String(total), ...headers });
+      res.write(Buffer.alloc(Math.floor(total / 2)));
+      this.stalled.add(res);
+      res.on('close', () => this.stalled.delete(res));
+      return true;
+    }
+    if (fault.bytes !== undefined) {
+      const total = fault.bytes;
+      if (fault.announce !== false) headers['content-length'] = String(total);
+      headers['content-type'] ??= 'application/octet-stream';
+      res.writeHead(status, headers);
+      let left = total;
+      while (left > 0 && !res.destroyed) {
+        const piece = left >= chunk.byteLength ? chunk : chunk.subarray(0, left);
+        left -= piece.byteLength;
+        if (!res.write(piece)) {
+          await new Promise<void>((resolve) => {
+            res.once('drain', resolve);
+            res.once('close', resolve);
+          });
+        }
+      }
+      res.end();
+      return true;
+    }
+    const body = Buffer.from(fault.body ?? '', 'utf8');
+    headers['content-length'] = String(body.byteLength);
+    res.writeHead(status, headers);
+    res.end(body);
+    return true;
+  }
+}

@@ -1,0 +1,114 @@
+// The demo world: every server the application talks to, on 127.0.0.1, under the build's host
+// names, over HTTPS with an authority made at start.
+
+import { createServer as createHttpsServer, type Server } from 'node:https';
+import type { TLSSocket } from 'node:tls';
+import { allServiceHosts, folianSiteHosts, paymentHosts, qevMainHost, qevPublishingHost, qevSchoolHost } from '../src/config';
+import type { HostMapping } from '../host/node_http';
+import { startControlServer, type ControlServer } from './control';
+import { Faults } from './faults';
+import { sendHtml, wrapRequest, type Handler } from './http_kit';
+import { createPaymentPages } from './payments';
+import { createQevSite } from './qev/qev_site';
+import { createNetworkSite } from './site/network_site';
+import { createDemoCertificates, type DemoCertificates } from './tls';
+
+export type Command = (args: Record<string, unknown>) => unknown;
+
+export interface DemoWorld {
+  readonly port: number;
+  readonly hosts: readonly string[];
+  readonly certificates: DemoCertificates;
+  /** How the host's HTTP client reaches the demo names. */
+  readonly mapping: HostMapping;
+  readonly faults: Faults;
+  /** Named actions tests use to change the demo world (withdraw a right, …). */
+  readonly commands: Map<string, Command>;
+  /** Makes hosts unreachable (connections are cut at once) or reachable again. */
+  setOffline(hosts: readonly string[], offline: boolean): void;
+  /** A plain HTTP control endpoint on 127.0.0.1 for tests in another process. */
+  startControl(): Promise<ControlServer>;
+  close(): Promise<void>;
+}
+
+export async function startDemoWorld(): Promise<DemoWorld> {
+  const hosts = allServiceHosts();
+  const certificates = await createDemoCertificates(hosts);
+  const faults = new Faults();
+  const commands = new Map<string, Command>();
+  const offline = new Set<string>();
+  const sockets = new Set<TLSSocket>();
+
+  const handlers = new Map<string, Handler>();
+  const network = createNetworkSite({ commands });
+  for (const host of folianSiteHosts) handlers.set(host, network);
+  const qev = createQevSite({ commands });
+  for (const host of [qevMainHost, qevPublishingHost, qevSchoolHost]) handlers.set(host, qev);
+  const payments = createPaymentPages();
+  for (const host of paymentHosts) handlers.set(host, payments);
+
+  const server: Server = createHttpsServer({ cert: certificates.cert, key: certificates.key }, (raw, res) => {
+    const req = wrapRequest(raw);
+    const handler = handlers.get(req.host);
+    void (async () => {
+      if (await faults.apply(req, res)) return;
+      if (!handler) return sendHtml(res, 421, '<!doctype html><title>Hôte inconnu</title>');
+      await handler(req, res);
+    })().catch(() => {
+      if (!res.headersSent) sendHtml(res, 500, '<!doctype html><title>Erreur</title><p>Erreur du serveur de démonstration.</p>');
+      else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 5000;
+
+  server.on('secureConnection', (socket: TLSSocket) => {
+    const name = typeof socket.servername === 'string' ? socket.servername.toLowerCase() : '';
+    if (offline.has(name)) {
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('Adresse du monde de démonstration inconnue.');
+  const port = address.port;
+
+  let control: ControlServer | null = null;
+  const world: DemoWorld = {
+    port,
+    hosts,
+    certificates,
+    mapping: { ports: new Map(hosts.map((host) => [host, port])), ca: certificates.ca },
+    faults,
+    commands,
+    setOffline(names, value) {
+      for (const name of names) {
+        if (value) offline.add(name.toLowerCase());
+        else offline.delete(name.toLowerCase());
+      }
+      if (value) {
+        for (const socket of sockets) {
+          if (offline.has(String(socket.servername).toLowerCase())) socket.destroy();
+        }
+      }
+    },
+    async startControl() {
+      control ??= await startControlServer(world);
+      return control;
+    },
+    async close() {
+      faults.releaseStalled();
+      await control?.close();
+      for (const socket of sockets) socket.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return world;
+}

@@ -1,0 +1,104 @@
+// Starts the application through its automation entry (`--headless`) and connects to its
+// Chromium, as any script driving Folianthe would.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Fault } from '../demo/faults';
+
+export interface AutomationInfo {
+  readonly appUrl: string;
+  readonly cdpEndpoint: string;
+  readonly origin: string;
+  readonly dataDir: string;
+  readonly demo: { readonly control: string; readonly token: string } | null;
+}
+
+export interface RunningApp {
+  readonly info: AutomationInfo;
+  readonly browser: Browser;
+  readonly page: Page;
+  readonly process: ChildProcess;
+  /** JSON lines the host printed after the first one (addresses handed to the system…). */
+  readonly events: Array<Record<string, unknown>>;
+  readonly demo: DemoControl;
+  stop(): Promise<number | null>;
+}
+
+export class DemoControl {
+  constructor(private readonly info: AutomationInfo['demo']) {}
+
+  private async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    if (!this.info) throw new Error('no demo world');
+    const answer = await fetch(this.info.control + path, {
+      method,
+      headers: { 'x-demo-token': this.info.token, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`demo control ${path}: ${answer.status}`);
+    return ((await answer.json()) as { result?: unknown }).result;
+  }
+
+  fault(fault: Fault) {
+    return this.call('POST', '/faults', fault);
+  }
+  clearFaults() {
+    return this.call('DELETE', '/faults');
+  }
+  offline(hosts: string[], offline = true) {
+    return this.call('POST', '/offline', { hosts, offline });
+  }
+  command(name: string, args: Record<string, unknown> = {}) {
+    return this.call('POST', `/command/${name}`, args);
+  }
+}
+
+const root = resolve(import.meta.dirname, '..');
+
+export async function startApp(options: { windowSize?: readonly [number, number] } = {}): Promise<RunningApp> {
+  const profile = await mkdtemp(join(tmpdir(), 'folianthe-e2e-'));
+  const args = ['--import', 'tsx', join(root, 'host', 'main.ts'), '--headless', '--profile', profile];
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.join(',')}`);
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (data: Buffer) => (stderr += data.toString()));
+  const events: Array<Record<string, unknown>> = [];
+  const lines = createInterface({ input: child.stdout! });
+  const info = await new Promise<AutomationInfo>((resolveInfo, reject) => {
+    let first = true;
+    const timer = setTimeout(() => reject(new Error(`no automation line within 60 s\n${stderr}`)), 60_000);
+    child.once('exit', (code) => reject(new Error(`host exited (${code}) before starting\n${stderr}`)));
+    lines.on('line', (line) => {
+      if (!line.startsWith('{')) return;
+      const value = JSON.parse(line) as Record<string, unknown>;
+      if (first) {
+        first = false;
+        clearTimeout(timer);
+        resolveInfo(value as unknown as AutomationInfo);
+      } else events.push(value);
+    });
+  });
+  const exited = new Promise<number | null>((resolveExit) => child.once('exit', (code) => resolveExit(code)));
+  const browser = await chromium.connectOverCDP(info.cdpEndpoint);
+  const context = browser.contexts()[0];
+  const isApp = (p: Page) => p.url().startsWith(info.origin);
+  const page = context.pages().find(isApp) ?? (await context.waitForEvent('page', { predicate: isApp }));
+  return {
+    info,
+    browser,
+    page,
+    process: child,
+    events,
+    demo: new DemoControl(info.demo),
+    async stop() {
+      await browser.close().catch(() => undefined);
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const code = await exited;
+      await rm(profile, { recursive: true, force: true });
+      return code;
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { bridgeProtocol, decodeMessage, encodeMessage, type BridgeMessage } from '../src/platform/bridge_protocol';
+import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
+import { startBridgeServer, type BridgeServer } from './bridge_server';
+
+let fixture: PlatformFixture;
+let bridge: BridgeServer;
+let dist: string;
+let secret: string;
+let host: string;
+
+beforeAll(async () => {
+  fixture = await platformFixture();
+  dist = await mkdtemp(join(tmpdir(), 'folianthe-dist-'));
+  await writeFile(join(dist, 'index.html'), '<!doctype html><html><head><title>Folianthe</title></head><body></body></html>');
+  bridge = await startBridgeServer({ distDir: dist, capabilities: fixture.platform });
+  secret = new URL(bridge.appUrl).hash.slice('#k='.length);
+  host = new URL(bridge.origin).host;
+});
+afterAll(async () => {
+  await bridge.close();
+  await fixture.close();
+  await rm(dist, { recursive: true, force: true });
+});
+
+interface Attempt {
+  readonly host?: string;
+  readonly origin?: string | null;
+  readonly protocols?: string[];
+}
+
+/** Opens the bridge socket and sets a preference through it; resolves with what happened. */
+function attempt({ host: hostHeader = host, origin = bridge.origin, protocols }: Attempt): Promise<{ status: number; stored: boolean }> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = { host: hostHeader };
+    if (origin) headers.origin = origin;
+    const socket = new WebSocket(`ws://${host}/bridge`, protocols ?? [bridgeProtocol, `secret.${secret}`], { headers });
+    socket.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, stored: false }));
+    socket.on('error', () => undefined);
+    socket.on('open', () => {
+      const call: BridgeMessage = { t: 'call', id: 1, m: 'prefs.setString', a: ['probe', 'written'] };
+      socket.send(encodeMessage(call));
+    });
+    socket.on('message', (data: Buffer) => {
+      const reply = decodeMessage(new Uint8Array(data));
+      socket.close();
+      resolve({ status: 101, stored: reply.t === 'ok' });
+    });
+  });
+}
+
+function plainRequest(method: string, path: string, hostHeader = host): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(bridge.origin);
+    const req = request({ host: url.hostname, port: url.port, method, path, headers: { host: hostHeader } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('bridge', () => {
+  it.each<[string, Attempt]>([
+    ['without the secret', { protocols: [bridgeProtocol] }],
+    ['with a wrong secret', { protocols: [bridgeProtocol, `secret.${'0'.repeat(64)}`] }],
+    ['from another origin', { origin: 'https://www.folianthe.example' }],
+    ['without an origin', { origin: null }],
+    ['with another Host header', { host: 'evil.example' }],
+  ])('refuses a connection %s, and nothing runs', async (_label, variant) => {
+    const outcome = await attempt(variant);
+    expect(outcome).toEqual({ status: 403, stored: false });
+    expect(await fixture.platform.preferences.getString('probe')).toBeNull();
+  });
+
+  it('accepts the app window and runs its calls', async () => {
+    expect(await attempt({})).toEqual({ status: 101, stored: true });
+    expect(await fixture.platform.preferences.getString('probe')).toBe('written');
+    await fixture.platform.preferences.remove('probe');
+  });
+
+  it('refuses plain requests to the bridge and requests with another Host header', async () => {
+    expect(await plainRequest('POST', '/bridge')).toBe(403);
+    expect(await plainRequest('GET', '/bridge/call')).toBe(403);
+    expect(await plainRequest('GET', '/', 'evil.example')).toBe(403);
+    expect(await plainRequest('GET', '/')).toBe(200);
+    expect(await plainRequest('GET', '/../../etc/passwd')).toBe(404);
+  });
+
+  it('serves the page under a strict content security policy', async () => {
+    const answer = await fetch(`${bridge.origin}/`);
+    const policy = answer.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("connect-src 'self'");
+    expect(policy).toContain('worker-src');
+    const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+    expect(await answer.text()).toContain(`<meta name="csp-nonce" content="${nonce}">`);
+  });
+});

@@ -1,0 +1,138 @@
+// Folianthe on the desktop: starts the demo world (in demo builds), the host's capabilities and
+// bridge, and the app window. `--headless` runs without a window and prints one JSON line with
+// the addresses a script needs to drive the application.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { allServiceHosts, folianSiteHost } from '../src/config';
+import type { DemoWorld } from '../demo/world';
+import { startBridgeServer } from './bridge_server';
+import { launchChromium } from './chromium';
+import { NodeFiles } from './node_files';
+import { NodeHttp } from './node_http';
+import { NodePreferences } from './node_preferences';
+import { NodeSecureStore } from './node_secure_store';
+import { PathGuard } from './paths';
+import { DesktopUrlLauncher } from './url_launcher';
+
+export interface HostArguments {
+  readonly headless: boolean;
+  /** Folder for this profile's data and keys (tests use a fresh one). */
+  readonly profile?: string;
+  /** Demo world on or off; by default on when the build's hosts are the demo names. */
+  readonly demo: boolean;
+  readonly windowSize?: readonly [number, number];
+}
+
+export function parseArguments(argv: readonly string[]): HostArguments {
+  let headless = false;
+  let profile: string | undefined;
+  let demo = folianSiteHost.endsWith('.example');
+  let windowSize: [number, number] | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--headless') headless = true;
+    else if (arg === '--profile') profile = argv[++i];
+    else if (arg.startsWith('--profile=')) profile = arg.slice('--profile='.length);
+    else if (arg === '--demo') demo = true;
+    else if (arg === '--no-demo') demo = false;
+    else if (arg.startsWith('--window-size=')) {
+      const [w, h] = arg.slice('--window-size='.length).split(',').map(Number);
+      if (w > 0 && h > 0) windowSize = [w, h];
+    } else throw new Error(`Option inconnue : ${arg}`);
+  }
+  return { headless, profile: profile ? resolve(profile) : undefined, demo, windowSize };
+}
+
+/** Where data and keys live: apart from each other, so copying the data never copies its keys. */
+export function profilePaths(profile: string | undefined): { data: string; keys: string } {
+  if (profile) return { data: join(profile, 'data'), keys: join(profile, 'keys') };
+  if (process.platform === 'win32') {
+    const base = process.env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local');
+    return { data: join(base, 'Folianthe', 'Data'), keys: join(base, 'Folianthe', 'Keys') };
+  }
+  const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  const config = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  return { data: join(data, 'folianthe'), keys: join(config, 'folianthe', 'keys') };
+}
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function runHost(args: HostArguments): Promise<void> {
+  const paths = profilePaths(args.profile);
+  const supportDir = join(paths.data, 'support');
+  const cleanups: Array<() => Promise<void>> = [];
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+
+  try {
+    let demo: DemoWorld | null = null;
+    if (args.demo) {
+      const { startDemoWorld } = await import('../demo/world');
+      demo = await startDemoWorld();
+      const world = demo;
+      cleanups.push(() => world.close());
+    }
+    const control = demo && args.headless ? await demo.startControl() : null;
+
+    const guard = new PathGuard([supportDir]);
+    const reportLaunch = args.headless
+      ? (url: string) => process.stdout.write(`${JSON.stringify({ event: 'url-launch', url })}\n`)
+      : undefined;
+    const capabilities = {
+      http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
+      files: new NodeFiles(supportDir, guard),
+      preferences: new NodePreferences(join(paths.data, 'preferences.json')),
+      secureStore: new NodeSecureStore('folianthe', join(paths.data, 'secure', 'plain.json'), join(paths.keys, 'plain.key')),
+      urlLauncher: new DesktopUrlLauncher(reportLaunch),
+    };
+    const bridge = await startBridgeServer({ distDir: join(projectRoot, 'dist'), capabilities });
+    cleanups.push(() => bridge.close());
+
+    const userDataDir = await mkdtemp(join(tmpdir(), 'folianthe-chromium-'));
+    cleanups.push(() => rm(userDataDir, { recursive: true, force: true, maxRetries: 3 }));
+    const session = await launchChromium({
+      appUrl: bridge.appUrl,
+      userDataDir,
+      headless: args.headless,
+      windowSize: args.windowSize,
+      demo: demo ? { ports: new Map(allServiceHosts().map((h) => [h, demo.port])), spkiHash: demo.certificates.spkiHash } : undefined,
+    });
+    cleanups.push(() => session.close());
+
+    process.stdout.write(
+      `${JSON.stringify({
+        appUrl: bridge.appUrl,
+        cdpEndpoint: session.cdpEndpoint,
+        origin: bridge.origin,
+        dataDir: paths.data,
+        demo: control ? { control: control.url, token: control.token } : null,
+      })}\n`,
+    );
+    await session.closed;
+    await stop(0);
+  } catch (error) {
+    process.stderr.write(`Folianthe ne peut pas démarrer : ${(error as Error).message}\n`);
+    await stop(1);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  let parsed: HostArguments;
+  try {
+    parsed = parseArguments(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(2);
+  }
+  void runHost(parsed);
+}

@@ -1,0 +1,234 @@
+import { createServer } from 'node:net';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { folianSiteHost } from '../src/config';
+import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/platform';
+import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
+import { createDemoCertificates } from '../demo/tls';
+import { NodeHttp } from './node_http';
+
+const site = `https://${folianSiteHost}`;
+let fixture: PlatformFixture;
+let client: HttpClient;
+
+beforeAll(async () => {
+  fixture = await platformFixture();
+  client = fixture.platform.http.createClient();
+});
+afterAll(async () => {
+  client.close();
+  await fixture.close();
+});
+beforeEach(() => fixture.world.faults.clear());
+
+function get(path: string, limits: { head?: number; gap?: number } = {}, signal?: AbortSignal) {
+  return client.send({
+    method: 'GET',
+    url: site + path,
+    headTimeoutMs: limits.head ?? 5000,
+    gapTimeoutMs: limits.gap ?? 5000,
+    signal,
+  });
+}
+
+async function readAll(response: HttpResponse): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for (let chunk = await response.body.read(); chunk; chunk = await response.body.read()) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+async function failure(promise: Promise<unknown>): Promise<HttpError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(HttpError);
+    return error as HttpError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('HTTP capability against the demo world', () => {
+  it('answers with the real body, and sends JSON bodies', async () => {
+    const response = await get('/api/offers?country=CG');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('Content-Type')).toContain('application/json');
+    expect(JSON.parse((await readAll(response)).toString())).toMatchObject({ country: 'CG' });
+  });
+
+  it.each([301, 302, 303, 307, 308])('returns a %i without following it', async (status) => {
+    fixture.world.faults.add({ path: '/moved', status, headers: [['Location', '/api/offers?country=CG']] });
+    const response = await get('/moved');
+    expect(response.status).toBe(status);
+    expect(response.headers.get('location')).toBe('/api/offers?country=CG');
+    await response.body.cancel();
+  });
+
+  it('keeps every Set-Cookie header', async () => {
+    fixture.world.faults.add({
+      path: '/cookies',
+      headers: [
+        ['Set-Cookie', 'a=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT'],
+        ['Set-Cookie', 'b=2; Path=/; Secure; HttpOnly'],
+      ],
+    });
+    const response = await get('/cookies');
+    expect(response.headers.getAll('set-cookie')).toEqual([
+      'a=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT',
+      'b=2; Path=/; Secure; HttpOnly',
+    ]);
+    await readAll(response);
+  });
+
+  it('tells a head time-out, a gap time-out, a refused connection and a TLS failure apart', async () => {
+    fixture.world.faults.add({ path: '/stall-head', stall: 'head' });
+    const head = await failure(get('/stall-head', { head: 300 }));
+    expect([head.kind, head.phase]).toEqual(['timeout', 'head']);
+
+    fixture.world.faults.add({ path: '/stall-body', stall: 'body', bytes: 10_000 });
+    const response = await get('/stall-body', { gap: 300 });
+    expect(response.status).toBe(200);
+    const gap = await failure(readAll(response));
+    expect([gap.kind, gap.phase]).toEqual(['timeout', 'body']);
+
+    // A port where nobody listens.
+    const free = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as { port: number };
+        server.close(() => resolve(port));
+      });
+    });
+    const refusedHttp = new NodeHttp({ mapping: { ports: new Map([[folianSiteHost, free]]), ca: fixture.world.certificates.ca } });
+    const refused = await failure(
+      refusedHttp.createClient().send({ method: 'GET', url: `${site}/`, headTimeoutMs: 3000, gapTimeoutMs: 3000 }),
+    );
+    expect(refused.kind).toBe('connection');
+
+    // The demo server, but another authority: the certificate is refused.
+    const stranger = await createDemoCertificates(['other.example']);
+    const tlsHttp = new NodeHttp({ mapping: { ports: fixture.world.mapping.ports, ca: stranger.ca } });
+    const tls = await failure(tlsHttp.createClient().send({ method: 'GET', url: `${site}/`, headTimeoutMs: 3000, gapTimeoutMs: 3000 }));
+    expect(tls.kind).toBe('tls');
+  });
+
+  it('reports an unreachable host as a connection failure', async () => {
+    fixture.world.setOffline([folianSiteHost], true);
+    try {
+      const error = await failure(fixture.platform.http.createClient().send({ method: 'GET', url: `${site}/`, headTimeoutMs: 3000, gapTimeoutMs: 3000 }));
+      expect(error.kind).toBe('connection');
+    } finally {
+      fixture.world.setOffline([folianSiteHost], false);
+    }
+  });
+
+  it('cancels a request that waits for its head, and a body being read', async () => {
+    fixture.world.faults.add({ path: '/stall-head', stall: 'head' });
+    const controller = new AbortController();
+    const pending = get('/stall-head', { head: 10_000 }, controller.signal);
+    setTimeout(() => controller.abort(), 100);
+    expect((await failure(pending)).kind).toBe('cancelled');
+
+    fixture.world.faults.add({ path: '/stall-body', stall: 'body' });
+    const second = new AbortController();
+    const response = await get('/stall-body', { gap: 10_000 }, second.signal);
+    const reading = readAll(response);
+    setTimeout(() => second.abort(), 100);
+    expect((await failure(reading)).kind).toBe('cancelled');
+  });
+
+  it('sends form and multipart bodies, the file part streamed from disk', async () => {
+    const file = join(fixture.supportDir, 'upload.bin');
+    await fixture.platform.files.writeBytes(file, new Uint8Array(300_000).fill(7));
+    const seen: Array<{ type: string; length: number; text: string }> = [];
+    // A server that records what it received.
+    const { createServer: createHttps } = await import('node:https');
+    const server = createHttps({ cert: fixture.world.certificates.cert, key: fixture.world.certificates.key }, (req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(parts);
+        seen.push({ type: String(req.headers['content-type']), length: Number(req.headers['content-length']), text: body.toString('latin1') });
+        res.writeHead(204).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const port = (server.address() as { port: number }).port;
+    const echoClient = new NodeHttp({ mapping: { ports: new Map([[folianSiteHost, port]]), ca: fixture.world.certificates.ca } }).createClient();
+    try {
+      await echoClient.send({
+        method: 'POST',
+        url: `${site}/form`,
+        body: { kind: 'form', fields: [['nom', 'Ève & Zoé'], ['nom', 'b']] },
+        headTimeoutMs: 5000,
+        gapTimeoutMs: 5000,
+      });
+      expect(seen[0].type).toBe('application/x-www-form-urlencoded');
+      expect(seen[0].text).toBe(Buffer.from('nom=%C3%88ve+%26+Zo%C3%A9&nom=b').toString('latin1'));
+
+      await echoClient.send({
+        method: 'POST',
+        url: `${site}/upload`,
+        body: {
+          kind: 'multipart',
+          parts: [
+            { kind: 'field', name: 'titre', value: 'Leçon' },
+            { kind: 'file', name: 'fichier', path: file, filename: 'devoir.bin', contentType: 'application/octet-stream' },
+          ],
+        },
+        headTimeoutMs: 5000,
+        gapTimeoutMs: 5000,
+      });
+      const multipart = seen[1];
+      const boundary = /boundary=(.+)$/.exec(multipart.type)?.[1];
+      expect(boundary).toBeTruthy();
+      expect(multipart.length).toBe(multipart.text.length);
+      expect(multipart.text).toContain('name="titre"\r\n\r\nLe\u00c3\u00a7on\r\n');
+      expect(multipart.text).toContain('name="fichier"; filename="devoir.bin"\r\nContent-Type: application/octet-stream\r\n\r\n');
+      expect(multipart.text.endsWith(`--${boundary}--\r\n`)).toBe(true);
+      expect(multipart.text.split('\u0007').length - 1).toBe(300_000);
+    } finally {
+      echoClient.close();
+      server.close();
+    }
+  });
+});
+
+describe('piping a body into a file', () => {
+  it('writes a 200 MB body completely', async () => {
+    const size = 200 * 1024 * 1024;
+    fixture.world.faults.add({ path: '/big', bytes: size });
+    const target = join(fixture.supportDir, 'big.bin');
+    const response = await get('/big');
+    const seen: number[] = [];
+    const written = await response.body.pipeToFile(target, { maxBytes: size, onProgress: (n) => seen.push(n) });
+    expect(written).toBe(size);
+    expect((await stat(target)).size).toBe(size);
+    expect(seen.at(-1)).toBe(size);
+  });
+
+  it('stops as soon as the limit is passed and leaves no file', async () => {
+    fixture.world.faults.add({ path: '/big', bytes: 50 * 1024 * 1024, announce: false });
+    const target = join(fixture.supportDir, 'limited.bin');
+    const response = await get('/big');
+    const error = await failure(response.body.pipeToFile(target, { maxBytes: 1024 * 1024 }));
+    expect(error.kind).toBe('limit');
+    await expect(stat(target)).rejects.toThrow();
+  });
+
+  it('leaves no file behind when cancelled', async () => {
+    fixture.world.faults.add({ path: '/slow', stall: 'body', bytes: 10 * 1024 * 1024 });
+    const target = join(fixture.supportDir, 'cancelled.bin');
+    const controller = new AbortController();
+    const response = await get('/slow', { gap: 10_000 }, controller.signal);
+    const piping = response.body.pipeToFile(target, { maxBytes: 1 << 30 });
+    setTimeout(() => controller.abort(), 200);
+    expect((await failure(piping)).kind).toBe('cancelled');
+    expect(await readdir(fixture.supportDir)).not.toContain('cancelled.bin');
+  });
+
+  it('refuses paths outside the support directory', async () => {
+    const response = await get('/api/offers?country=CG');
+    await expect(response.body.pipeToFile('/tmp/folianthe-escape.bin', { maxBytes: 1000 })).rejects.toMatchObject({ code: 'outside' });
+    await expect(readFile('/tmp/folianthe-escape.bin')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,390 @@
+// The HTTP capability on Node, over undici: no automatic redirects, a deadline for the response
+// head and one for each gap in the body, cancellation, every Set-Cookie kept, bodies piped into
+// files without passing through the caller.
+
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { Agent, buildConnector, request, type Dispatcher } from 'undici';
+import {
+  HttpError,
+  type FilePipeOptions,
+  type HttpBodyStream,
+  type HttpClient,
+  type HttpFacility,
+  type HttpHeaders,
+  type HttpRequest,
+  type HttpRequestBody,
+  type HttpResponse,
+} from '../src/platform/platform';
+import type { PathGuard } from './paths';
+
+/** Where host names are sent instead of the system's resolver (demo mode only). */
+export interface HostMapping {
+  /** Host name (lower case) to the loopback port that serves it. */
+  readonly ports: ReadonlyMap<string, number>;
+  /** The only certificate authority trusted for mapped hosts, in PEM. */
+  readonly ca: string;
+}
+
+export interface NodeHttpOptions {
+  readonly mapping?: HostMapping;
+  /** Confines pipeToFile and multipart file parts; absent in tests that write anywhere. */
+  readonly paths?: PathGuard;
+}
+
+const connectionCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'ECONNABORTED',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+]);
+
+const tlsCodes = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'EPROTO',
+]);
+
+function errorCode(error: unknown): string | undefined {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    const errors = (current as { errors?: unknown }).errors;
+    if (Array.isArray(errors) && errors.length > 0) {
+      current = errors[0];
+      continue;
+    }
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/** Turns whatever undici or the socket threw into an HttpError of the right kind. */
+export function classifyHttpError(error: unknown, phase: 'head' | 'body'): HttpError {
+  if (error instanceof HttpError) return error;
+  const code = errorCode(error);
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HttpError('timeout', message, code, 'connect');
+  if (code === 'UND_ERR_HEADERS_TIMEOUT') return new HttpError('timeout', message, code, 'head');
+  if (code === 'UND_ERR_BODY_TIMEOUT') return new HttpError('timeout', message, code, 'body');
+  if (code === 'UND_ERR_ABORTED' || code === 'ABORT_ERR' || code === 'UND_ERR_DESTROYED') {
+    return new HttpError('cancelled', 'Requête annulée.', code, phase);
+  }
+  if (code && (tlsCodes.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_'))) {
+    return new HttpError('tls', message, code, 'connect');
+  }
+  if (code && connectionCodes.has(code)) return new HttpError('connection', message, code, phase);
+  if (error instanceof Error && error.name === 'AbortError') {
+    return new HttpError('cancelled', 'Requête annulée.', 'ABORT_ERR', phase);
+  }
+  return new HttpError('protocol', message, code ?? 'protocol', phase);
+}
+
+class NodeHeaders implements HttpHeaders {
+  private readonly list: Array<[string, string]> = [];
+  constructor(raw: Record<string, string | string[] | undefined>) {
+    for (const [name, value] of Object.entries(raw)) {
+      if (value === undefined) continue;
+      const lower = name.toLowerCase();
+      for (const one of Array.isArray(value) ? value : [value]) this.list.push([lower, one]);
+    }
+  }
+  get(name: string): string | null {
+    const lower = name.toLowerCase();
+    return this.list.find(([n]) => n === lower)?.[1] ?? null;
+  }
+  getAll(name: string): string[] {
+    const lower = name.toLowerCase();
+    return this.list.filter(([n]) => n === lower).map(([, v]) => v);
+  }
+  entries(): Array<[string, string]> {
+    return this.list.map(([n, v]) => [n, v]);
+  }
+}
+
+type NodeBody = Dispatcher.ResponseData['body'];
+
+class NodeBodyStream implements HttpBodyStream {
+  private readonly iterator: AsyncIterator<Buffer>;
+  private finished = false;
+
+  constructor(
+    private readonly body: NodeBody,
+    private readonly gapTimeoutMs: number,
+    private readonly paths: PathGuard | undefined,
+    private readonly release: () => void,
+    private readonly cancelled: () => HttpError | null,
+  ) {
+    this.iterator = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    // Failures reach the reader through the iterator; without a listener a cancelled body's
+    // error event would be unhandled.
+    body.on('error', () => undefined);
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    if (this.finished) return null;
+    let timer: NodeJS.Timeout | undefined;
+    const gap = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new HttpError('timeout', 'Délai dépassé entre deux parties de la réponse.', 'gap', 'body');
+        this.body.destroy(error);
+        reject(error);
+      }, this.gapTimeoutMs);
+    });
+    try {
+      const next = await Promise.race([this.iterator.next(), gap]);
+      if (next.done) {
+        this.finish();
+        return null;
+      }
+      return new Uint8Array(next.value.buffer, next.value.byteOffset, next.value.byteLength);
+    } catch (error) {
+      this.finish();
+      throw this.cancelled() ?? classifyHttpError(error, 'body');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async cancel(): Promise<void> {
+    if (this.finished) return;
+    this.finish();
+    this.body.destroy();
+  }
+
+  async pipeToFile(path: string, options: FilePipeOptions): Promise<number> {
+    const target = this.paths ? await this.paths.writable(path) : path;
+    // A large buffer lets the disk keep up with loopback TLS (measured 3 to 4 times faster).
+    const out = createWriteStream(target, { highWaterMark: 16 * 1024 * 1024 });
+    const opened = new Promise<void>((resolve, reject) => {
+      out.once('open', () => resolve());
+      out.once('error', reject);
+    });
+    let written = 0;
+    let lastReport = 0;
+    let failure: unknown;
+    try {
+      await opened;
+      for (;;) {
+        const chunk = await this.read();
+        if (chunk === null) break;
+        written += chunk.byteLength;
+        if (written > options.maxBytes) {
+          await this.cancel();
+          throw new HttpError('limit', 'La réponse dépasse la taille permise.', 'limit', 'body');
+        }
+        if (!out.write(chunk)) {
+          await new Promise<void>((resolve, reject) => {
+            const onError = (error: Error) => reject(error);
+            out.once('error', onError);
+            out.once('drain', () => {
+              out.off('error', onError);
+              resolve();
+            });
+          });
+        }
+        const now = Date.now();
+        if (options.onProgress && now - lastReport >= 100) {
+          lastReport = now;
+          options.onProgress(written);
+        }
+      }
+    } catch (error) {
+      failure = error;
+      await this.cancel();
+    }
+    // The file is flushed and closed whether the copy succeeded or not.
+    await new Promise<void>((resolve) => {
+      if (out.closed) return resolve();
+      out.end(() => resolve());
+      out.once('error', () => resolve());
+    });
+    if (failure !== undefined) {
+      await rm(target, { force: true }).catch(() => undefined);
+      throw failure;
+    }
+    options.onProgress?.(written);
+    return written;
+  }
+
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.release();
+  }
+}
+
+const crlf = '\r\n';
+
+function quoteHeaderValue(value: string): string {
+  return value.replace(/[\r\n"]/g, (c) => (c === '"' ? '%22' : ' '));
+}
+
+interface EncodedBody {
+  readonly body: string | Uint8Array | Readable;
+  readonly contentType?: string;
+  readonly length?: number;
+}
+
+async function encodeBody(body: HttpRequestBody, paths: PathGuard | undefined): Promise<EncodedBody> {
+  switch (body.kind) {
+    case 'bytes':
+      return { body: body.data, contentType: body.contentType, length: body.data.byteLength };
+    case 'text': {
+      const bytes = Buffer.from(body.text, 'utf8');
+      return { body: bytes, contentType: body.contentType, length: bytes.byteLength };
+    }
+    case 'form': {
+      const params = new URLSearchParams();
+      for (const [name, value] of body.fields) params.append(name, value);
+      const bytes = Buffer.from(params.toString(), 'utf8');
+      return { body: bytes, contentType: 'application/x-www-form-urlencoded', length: bytes.byteLength };
+    }
+    case 'multipart': {
+      const boundary = `----folianthe${randomBytes(12).toString('hex')}`;
+      const pieces: Array<Buffer | { path: string; size: number }> = [];
+      for (const part of body.parts) {
+        let head = `--${boundary}${crlf}Content-Disposition: form-data; name="${quoteHeaderValue(part.name)}"`;
+        if (part.kind === 'field') {
+          pieces.push(Buffer.from(`${head}${crlf}${crlf}`, 'utf8'), Buffer.from(part.value, 'utf8'), Buffer.from(crlf));
+        } else {
+          const source = paths ? await paths.readable(part.path) : part.path;
+          const info = await stat(source);
+          head += `; filename="${quoteHeaderValue(part.filename)}"${crlf}`;
+          head += `Content-Type: ${part.contentType ?? 'application/octet-stream'}${crlf}${crlf}`;
+          pieces.push(Buffer.from(head, 'utf8'), { path: source, size: info.size }, Buffer.from(crlf));
+        }
+      }
+      pieces.push(Buffer.from(`--${boundary}--${crlf}`, 'utf8'));
+      const length = pieces.reduce((sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.byteLength : piece.size), 0);
+      async function* stream(): AsyncGenerator<Uint8Array> {
+        for (const piece of pieces) {
+          if (Buffer.isBuffer(piece)) {
+            yield piece;
+          } else {
+            for await (const chunk of createReadStream(piece.path, { highWaterMark: 1024 * 1024 })) {
+              yield chunk as Buffer;
+            }
+          }
+        }
+      }
+      return { body: Readable.from(stream()), contentType: `multipart/form-data; boundary=${boundary}`, length };
+    }
+  }
+}
+
+function buildAgent(mapping: HostMapping | undefined): Agent {
+  if (!mapping) {
+    return new Agent({ connections: 16, headersTimeout: 0, bodyTimeout: 0, connectTimeout: 30_000 });
+  }
+  const direct = buildConnector({ timeout: 30_000 });
+  const mapped = buildConnector({ ca: mapping.ca, timeout: 30_000 });
+  return new Agent({
+    connections: 16,
+    headersTimeout: 0,
+    bodyTimeout: 0,
+    connect(options, callback) {
+      const port = mapping.ports.get(options.hostname.toLowerCase());
+      if (port === undefined) return direct(options, callback);
+      // The certificate name check and SNI stay on the real host name.
+      return mapped({ ...options, hostname: '127.0.0.1', port: String(port), servername: options.hostname }, callback);
+    },
+  });
+}
+
+class NodeHttpClient implements HttpClient {
+  private readonly agent: Agent;
+  private closed = false;
+  private readonly live = new Set<(why: HttpError) => void>();
+
+  constructor(private readonly options: NodeHttpOptions) {
+    this.agent = buildAgent(options.mapping);
+  }
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new HttpError('cancelled', 'Client HTTP fermé.', 'closed');
+    const url = new URL(req.url);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new HttpError('protocol', 'Adresse non prise en charge.', 'scheme');
+    }
+    const controller = new AbortController();
+    let reason: HttpError | null = null;
+    const abort = (why: HttpError) => {
+      if (reason) return;
+      reason = why;
+      controller.abort(why);
+    };
+    this.live.add(abort);
+    const onCallerAbort = () => abort(new HttpError('cancelled', 'Requête annulée.', 'aborted'));
+    if (req.signal?.aborted) onCallerAbort();
+    req.signal?.addEventListener('abort', onCallerAbort);
+    const release = () => {
+      this.live.delete(abort);
+      req.signal?.removeEventListener('abort', onCallerAbort);
+    };
+    const headTimer = setTimeout(
+      () => abort(new HttpError('timeout', 'Le serveur ne répond pas à temps.', 'head', 'head')),
+      req.headTimeoutMs,
+    );
+    try {
+      const headers: Record<string, string> = { ...(req.headers ?? {}) };
+      let body: EncodedBody['body'] | undefined;
+      if (req.body) {
+        const encoded = await encodeBody(req.body, this.options.paths);
+        body = encoded.body;
+        const hasType = Object.keys(headers).some((name) => name.toLowerCase() === 'content-type');
+        if (encoded.contentType && !hasType) headers['content-type'] = encoded.contentType;
+        if (encoded.length !== undefined) headers['content-length'] = String(encoded.length);
+      }
+      const answer = await request(url, {
+        method: req.method as Dispatcher.HttpMethod,
+        headers,
+        body,
+        dispatcher: this.agent,
+        signal: controller.signal,
+      });
+      clearTimeout(headTimer);
+      const stream = new NodeBodyStream(answer.body, req.gapTimeoutMs, this.options.paths, release, () => reason);
+      return {
+        status: answer.statusCode,
+        headers: new NodeHeaders(answer.headers as Record<string, string | string[] | undefined>),
+        body: stream,
+      };
+    } catch (error) {
+      clearTimeout(headTimer);
+      release();
+      throw reason ?? classifyHttpError(error, 'head');
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const abort of [...this.live]) abort(new HttpError('cancelled', 'Client HTTP fermé.', 'closed'));
+    this.live.clear();
+    void this.agent.destroy().catch(() => undefined);
+  }
+}
+
+export class NodeHttp implements HttpFacility {
+  constructor(private readonly options: NodeHttpOptions = {}) {}
+  createClient(): HttpClient {
+    return new NodeHttpClient(this.options);
+  }
+}

@@ -1,0 +1,67 @@
+// Confines the app window's file access to the support directory and to files the user picked.
+
+import { realpath } from 'node:fs/promises';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { PlatformError } from '../src/platform/platform';
+
+function inside(path: string, root: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** The real path of the deepest part of `path` that exists, followed by the rest. */
+async function realPrefix(path: string): Promise<string> {
+  let current = path;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = await realpath(current);
+      return rest.length ? resolve(real, ...rest.reverse()) : real;
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return path;
+      rest.push(current.slice(parent.length).replace(/^[\\/]+/, ''));
+      current = parent;
+    }
+  }
+}
+
+export class PathGuard {
+  private readonly roots: string[];
+  private readonly picked = new Set<string>();
+
+  constructor(roots: readonly string[]) {
+    this.roots = roots.map((root) => resolve(root));
+  }
+
+  /** Lets the app read one file outside the roots (a file the user chose in the picker). */
+  allowRead(path: string): void {
+    this.picked.add(resolve(path));
+  }
+
+  async readable(path: string): Promise<string> {
+    const resolved = this.absolute(path);
+    if (this.picked.has(resolved)) return resolved;
+    return this.check(resolved);
+  }
+
+  async writable(path: string): Promise<string> {
+    return this.check(this.absolute(path));
+  }
+
+  private absolute(path: string): string {
+    if (typeof path !== 'string' || path.length === 0 || path.includes('\0') || !isAbsolute(path)) {
+      throw new PlatformError('outside', 'Chemin refusé.');
+    }
+    return resolve(path);
+  }
+
+  private async check(resolved: string): Promise<string> {
+    for (const root of this.roots) {
+      if (!inside(resolved, root)) continue;
+      // A link inside the root must not lead out of it.
+      const [real, realRoot] = await Promise.all([realPrefix(resolved), realPrefix(root)]);
+      if (inside(real, realRoot)) return resolved;
+    }
+    throw new PlatformError('outside', 'Chemin refusé.');
+  }
+}

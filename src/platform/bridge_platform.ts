@@ -1,0 +1,369 @@
+// The platform in the app window: every capability is a call to the host over the bridge.
+
+import {
+  bridgePath,
+  bridgeProtocol,
+  bridgeSecretPrefix,
+  decodeMessage,
+  deserializeError,
+  encodeMessage,
+  type BridgeMessage,
+} from './bridge_protocol';
+import {
+  HttpError,
+  PlatformError,
+  type Clipboard,
+  type DirectoryEntry,
+  type FilePipeOptions,
+  type FileStat,
+  type FileWriter,
+  type FilesFacility,
+  type HttpBodyStream,
+  type HttpClient,
+  type HttpFacility,
+  type HttpHeaders,
+  type HttpRequest,
+  type HttpResponse,
+  type Lifecycle,
+  type LifecycleState,
+  type Platform,
+  type Preferences,
+  type SecureStore,
+  type UrlLauncher,
+} from './platform';
+
+const secretKey = 'folianthe-bridge';
+
+/** The launch secret: from the address fragment on first load, then from this tab's session. */
+function takeSecret(): string | null {
+  const match = /(?:^#|&)k=([0-9a-f]{64})(?:&|$)/.exec(window.location.hash);
+  if (match) {
+    sessionStorage.setItem(secretKey, match[1]);
+    // Keep the secret out of the visible address and the history.
+    history.replaceState(null, '', window.location.pathname + window.location.search);
+    return match[1];
+  }
+  return sessionStorage.getItem(secretKey);
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+
+export class BridgeConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
+  private closedError: Error | null = null;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('message', (event) => {
+      if (!(event.data instanceof ArrayBuffer)) return;
+      this.receive(decodeMessage(new Uint8Array(event.data)));
+    });
+    socket.addEventListener('close', () => {
+      this.closedError = new PlatformError('bridge-closed', 'Le lien avec l’application est rompu.');
+      for (const { reject } of this.pending.values()) reject(this.closedError);
+      this.pending.clear();
+    });
+  }
+
+  static open(): Promise<BridgeConnection> {
+    const secret = takeSecret();
+    if (!secret) return Promise.reject(new PlatformError('bridge-secret', 'Lancement non reconnu.'));
+    const socket = new WebSocket(`ws://${window.location.host}${bridgePath}`, [
+      bridgeProtocol,
+      bridgeSecretPrefix + secret,
+    ]);
+    return new Promise((resolve, reject) => {
+      socket.addEventListener('open', () => resolve(new BridgeConnection(socket)), { once: true });
+      socket.addEventListener(
+        'error',
+        () => reject(new PlatformError('bridge-refused', 'Le lien avec l’application est refusé.')),
+        { once: true },
+      );
+    });
+  }
+
+  private receive(message: BridgeMessage): void {
+    if (message.t === 'ev') {
+      for (const listener of this.listeners.get(message.n) ?? []) listener(message.d);
+      return;
+    }
+    if (message.t !== 'ok' && message.t !== 'err') return;
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if (message.t === 'ok') pending.resolve(message.r);
+    else pending.reject(deserializeError(message.e));
+  }
+
+  call<T>(method: string, ...args: unknown[]): Promise<T> {
+    if (this.closedError) return Promise.reject(this.closedError);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.socket.send(encodeMessage({ t: 'call', id, m: method, a: args }));
+    });
+  }
+
+  on(event: string, listener: (data: unknown) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+}
+
+class ListHeaders implements HttpHeaders {
+  constructor(private readonly list: Array<[string, string]>) {}
+  get(name: string): string | null {
+    const lower = name.toLowerCase();
+    return this.list.find(([n]) => n === lower)?.[1] ?? null;
+  }
+  getAll(name: string): string[] {
+    const lower = name.toLowerCase();
+    return this.list.filter(([n]) => n === lower).map(([, v]) => v);
+  }
+  entries(): Array<[string, string]> {
+    return this.list.map(([n, v]) => [n, v]);
+  }
+}
+
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+class BridgeBody implements HttpBodyStream {
+  private done = false;
+  constructor(
+    private readonly bridge: BridgeConnection,
+    private readonly id: number,
+  ) {}
+
+  async read(): Promise<Uint8Array | null> {
+    if (this.done) return null;
+    try {
+      const chunk = await this.bridge.call<Uint8Array | null>('http.read', this.id);
+      if (chunk === null) this.done = true;
+      return chunk;
+    } catch (error) {
+      this.done = true;
+      throw error;
+    }
+  }
+
+  async cancel(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    await this.bridge.call('http.cancelBody', this.id).catch(() => undefined);
+  }
+
+  async pipeToFile(path: string, options: FilePipeOptions): Promise<number> {
+    if (this.done) throw new HttpError('cancelled', 'Réponse déjà lue.', 'consumed');
+    this.done = true;
+    const token = options.onProgress ? randomId() : null;
+    const stop = token
+      ? this.bridge.on('http.progress', (data) => {
+          const event = data as { token: string; bytes: number };
+          if (event.token === token) options.onProgress?.(event.bytes);
+        })
+      : () => undefined;
+    try {
+      return await this.bridge.call<number>('http.pipeToFile', this.id, path, options.maxBytes, token);
+    } finally {
+      stop();
+    }
+  }
+}
+
+class BridgeHttpClient implements HttpClient {
+  private readonly id: Promise<number>;
+  private closed = false;
+
+  constructor(private readonly bridge: BridgeConnection) {
+    this.id = bridge.call<number>('http.createClient');
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new HttpError('cancelled', 'Client HTTP fermé.', 'closed');
+    const clientId = await this.id;
+    const requestId = randomId();
+    const { signal, ...plain } = request;
+    if (signal?.aborted) throw new HttpError('cancelled', 'Requête annulée.', 'aborted');
+    const onAbort = () => void this.bridge.call('http.abort', requestId).catch(() => undefined);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const answer = await this.bridge.call<{ id: number; status: number; headers: Array<[string, string]> }>(
+      'http.send',
+      clientId,
+      requestId,
+      plain,
+    );
+    return { status: answer.status, headers: new ListHeaders(answer.headers), body: new BridgeBody(this.bridge, answer.id) };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    void this.id.then((id) => this.bridge.call('http.closeClient', id)).catch(() => undefined);
+  }
+}
+
+class BridgeFiles implements FilesFacility {
+  constructor(private readonly bridge: BridgeConnection) {}
+  supportDirectory() {
+    return this.bridge.call<string>('files.supportDirectory');
+  }
+  stat(path: string) {
+    return this.bridge.call<FileStat | null>('files.stat', path);
+  }
+  list(directory: string) {
+    return this.bridge.call<DirectoryEntry[]>('files.list', directory);
+  }
+  createDirectory(path: string) {
+    return this.bridge.call<void>('files.createDirectory', path);
+  }
+  readBytes(path: string, maxBytes: number) {
+    return this.bridge.call<Uint8Array>('files.readBytes', path, maxBytes);
+  }
+  writeBytes(path: string, data: Uint8Array) {
+    return this.bridge.call<void>('files.writeBytes', path, data);
+  }
+  async openWrite(path: string): Promise<FileWriter> {
+    const id = await this.bridge.call<number>('files.openWrite', path);
+    return {
+      write: (chunk) => this.bridge.call<void>('files.write', id, chunk),
+      flush: () => this.bridge.call<void>('files.flush', id),
+      close: () => this.bridge.call<void>('files.close', id),
+    };
+  }
+  rename(from: string, to: string) {
+    return this.bridge.call<void>('files.rename', from, to);
+  }
+  delete(path: string) {
+    return this.bridge.call<void>('files.delete', path);
+  }
+  deleteTree(path: string) {
+    return this.bridge.call<void>('files.deleteTree', path);
+  }
+  copy(from: string, to: string) {
+    return this.bridge.call<void>('files.copy', from, to);
+  }
+  sha256(path: string) {
+    return this.bridge.call<string>('files.sha256', path);
+  }
+}
+
+class BridgePreferences implements Preferences {
+  constructor(private readonly bridge: BridgeConnection) {}
+  getString(key: string) {
+    return this.bridge.call<string | null>('prefs.getString', key);
+  }
+  setString(key: string, value: string) {
+    return this.bridge.call<void>('prefs.setString', key, value);
+  }
+  getNumber(key: string) {
+    return this.bridge.call<number | null>('prefs.getNumber', key);
+  }
+  setNumber(key: string, value: number) {
+    return this.bridge.call<void>('prefs.setNumber', key, value);
+  }
+  getBool(key: string) {
+    return this.bridge.call<boolean | null>('prefs.getBool', key);
+  }
+  setBool(key: string, value: boolean) {
+    return this.bridge.call<void>('prefs.setBool', key, value);
+  }
+  getStringList(key: string) {
+    return this.bridge.call<string[] | null>('prefs.getStringList', key);
+  }
+  setStringList(key: string, value: readonly string[]) {
+    return this.bridge.call<void>('prefs.setStringList', key, [...value]);
+  }
+  remove(key: string) {
+    return this.bridge.call<void>('prefs.remove', key);
+  }
+}
+
+class BridgeSecureStore implements SecureStore {
+  constructor(private readonly bridge: BridgeConnection) {}
+  read(key: string) {
+    return this.bridge.call<string | null>('secure.read', key);
+  }
+  write(key: string, value: string) {
+    return this.bridge.call<void>('secure.write', key, value);
+  }
+  delete(key: string) {
+    return this.bridge.call<void>('secure.delete', key);
+  }
+}
+
+/** The window's visibility, told as a phone's application states. */
+export class WindowLifecycle implements Lifecycle {
+  private current: LifecycleState;
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+
+  constructor(private readonly doc: Document = document) {
+    this.current = doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
+    doc.addEventListener('visibilitychange', () => this.follow());
+    window.addEventListener('pagehide', () => this.move(['inactive', 'hidden', 'paused', 'detached']));
+  }
+
+  get state(): LifecycleState {
+    return this.current;
+  }
+
+  private follow(): void {
+    if (this.doc.visibilityState === 'hidden') this.move(['inactive', 'hidden', 'paused']);
+    else this.move(['hidden', 'inactive', 'resumed']);
+  }
+
+  private move(steps: LifecycleState[]): void {
+    for (const step of steps) {
+      if (step === this.current) continue;
+      this.current = step;
+      for (const listener of [...this.listeners]) listener(step);
+    }
+  }
+
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+class WindowClipboard implements Clipboard {
+  async writeText(text: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      // Without clipboard permission, a hidden selection and the copy command still work.
+      const area = document.createElement('textarea');
+      area.value = text;
+      area.setAttribute('readonly', '');
+      area.style.position = 'fixed';
+      area.style.opacity = '0';
+      document.body.append(area);
+      area.select();
+      const copied = document.execCommand('copy');
+      area.remove();
+      if (!copied) throw new PlatformError('clipboard', 'Copie impossible.');
+    }
+  }
+}
+
+export async function connectBridgePlatform(): Promise<Platform & { bridge: BridgeConnection }> {
+  const bridge = await BridgeConnection.open();
+  const http: HttpFacility = { createClient: () => new BridgeHttpClient(bridge) };
+  const urlLauncher: UrlLauncher = { launch: (url) => bridge.call<boolean>('url.launch', url) };
+  return {
+    bridge,
+    http,
+    files: new BridgeFiles(bridge),
+    preferences: new BridgePreferences(bridge),
+    secureStore: new BridgeSecureStore(bridge),
+    lifecycle: new WindowLifecycle(),
+    urlLauncher,
+    clipboard: new WindowClipboard(),
+  };
+}

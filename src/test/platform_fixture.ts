@@ -1,0 +1,87 @@
+// The host's real capabilities, in-process, against a running demo world: what state and client
+// tests run on. Only what a machine cannot do for a test (a changing lifecycle, a desktop for
+// launched addresses) is replaced by a recorder.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoWorld, type DemoWorld } from '../../demo/world';
+import { NodeFiles } from '../../host/node_files';
+import { NodeHttp } from '../../host/node_http';
+import { NodePreferences } from '../../host/node_preferences';
+import { NodeSecureStore } from '../../host/node_secure_store';
+import { PathGuard } from '../../host/paths';
+import type { Clipboard, Lifecycle, LifecycleState, Platform, UrlLauncher } from '../platform/platform';
+
+export class TestLifecycle implements Lifecycle {
+  state: LifecycleState = 'resumed';
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  subscribe(listener: (state: LifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Moves to each state in turn, telling every listener. */
+  go(...states: LifecycleState[]): void {
+    for (const state of states) {
+      this.state = state;
+      for (const listener of [...this.listeners]) listener(state);
+    }
+  }
+}
+
+export class RecordingLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  answer = true;
+  async launch(url: string) {
+    this.launched.push(url);
+    return this.answer;
+  }
+}
+
+export class RecordingClipboard implements Clipboard {
+  text: string | null = null;
+  async writeText(text: string) {
+    this.text = text;
+  }
+}
+
+export interface TestPlatform extends Platform {
+  readonly lifecycle: TestLifecycle;
+  readonly urlLauncher: RecordingLauncher;
+  readonly clipboard: RecordingClipboard;
+}
+
+export interface PlatformFixture {
+  readonly world: DemoWorld;
+  readonly platform: TestPlatform;
+  /** A scratch folder; the support directory is its "support" sub-folder. */
+  readonly dir: string;
+  readonly supportDir: string;
+  close(): Promise<void>;
+}
+
+export async function platformFixture(options: { world?: DemoWorld } = {}): Promise<PlatformFixture> {
+  const world = options.world ?? (await startDemoWorld());
+  const dir = await mkdtemp(join(tmpdir(), 'folianthe-test-'));
+  const supportDir = join(dir, 'support');
+  const guard = new PathGuard([supportDir]);
+  const platform: TestPlatform = {
+    http: new NodeHttp({ mapping: world.mapping, paths: guard }),
+    files: new NodeFiles(supportDir, guard),
+    preferences: new NodePreferences(join(dir, 'preferences.json')),
+    secureStore: new NodeSecureStore('folianthe', join(dir, 'secure', 'plain.json'), join(dir, 'keys', 'plain.key')),
+    lifecycle: new TestLifecycle(),
+    urlLauncher: new RecordingLauncher(),
+    clipboard: new RecordingClipboard(),
+  };
+  return {
+    world,
+    platform,
+    dir,
+    supportDir,
+    async close() {
+      if (!options.world) await world.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
