@@ -36,6 +36,7 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           fileParallelism: true,
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
