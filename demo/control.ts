@@ -29,6 +29,9 @@ export async function startControlServer(world: DemoWorld): Promise<ControlServe
         world.faults.clear();
         return sendJson(res, 200, { ok: true });
       }
+      if (req.method === 'GET' && req.path === '/requests') {
+        return sendJson(res, 200, { ok: true, result: world.requests });
+      }
       if (req.method === 'POST' && req.path === '/offline') {
         const { hosts, offline } = (await req.json()) as { hosts: string[]; offline: boolean };
         world.setOffline(hosts, offline === true);

@@ -12,6 +12,8 @@ export interface Fault {
   readonly status?: number;
   readonly headers?: ReadonlyArray<readonly [string, string]>;
   readonly body?: string;
+  /** A body given as raw bytes (for answers that are not valid text). */
+  readonly bodyBase64?: string;
   readonly contentType?: string;
   /** "head": never answer; "body": send the head and part of the body, then nothing more. */
   readonly stall?: 'head' | 'body';
@@ -68,6 +70,10 @@ export class Faults {
   async apply(req: DemoRequest, res: DemoResponse): Promise<boolean> {
     const fault = this.match(req);
     if (!fault) return false;
+    // Read what the client sent, so tests can see it, unless the fault is about the upload itself.
+    if (!fault.drop && fault.stall !== 'head' && req.method !== 'GET' && req.method !== 'HEAD') {
+      await req.body().catch(() => undefined);
+    }
     if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault.drop) {
       req.raw.socket.destroy();
@@ -118,8 +124,8 @@ export class Faults {
       res.end();
       return true;
     }
-    const body = Buffer.from(fault.body ?? '', 'utf8');
-    headers['content-length'] = String(body.byteLength);
+    const body = fault.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : Buffer.from(fault.body ?? '', 'utf8');
+    headers['content-length'] ??= String(body.byteLength);
     res.writeHead(status, headers);
     res.end(body);
     return true;

@@ -13,7 +13,7 @@ export interface DemoRequest {
   /** Cookies sent by the client (first value of each name). */
   readonly cookies: ReadonlyMap<string, string>;
   /** The body, read once on demand (at most 8 MiB). */
-  body(): Promise<Buffer>;
+  body: () => Promise<Buffer>;
   json(): Promise<unknown>;
 }
 
@@ -64,7 +64,7 @@ export function wrapRequest(raw: IncomingMessage): DemoRequest {
       });
       return body;
     },
-    async json() {
+    async json(this: DemoRequest) {
       const text = (await this.body()).toString('utf8');
       return text ? (JSON.parse(text) as unknown) : null;
     },

@@ -15,6 +15,18 @@ import { createDemoCertificates, type DemoCertificates } from './tls';
 
 export type Command = (args: Record<string, unknown>) => unknown;
 
+/** What a demo server received, for tests that check what the application sent. */
+export interface SeenRequest {
+  readonly method: string;
+  readonly host: string;
+  readonly path: string;
+  /** The query without "?". */
+  readonly query: string;
+  readonly headers: Readonly<Record<string, string | undefined>>;
+  /** The body as text (its first 64 KiB), once a server has read it. */
+  body?: string;
+}
+
 export interface DemoWorld {
   readonly port: number;
   readonly hosts: readonly string[];
@@ -22,6 +34,8 @@ export interface DemoWorld {
   /** How the host's HTTP client reaches the demo names. */
   readonly mapping: HostMapping;
   readonly faults: Faults;
+  /** The last requests received, oldest first. */
+  readonly requests: SeenRequest[];
   /** Named actions tests use to change the demo world (withdraw a right, …). */
   readonly commands: Map<string, Command>;
   /** Makes hosts unreachable (connections are cut at once) or reachable again. */
@@ -38,6 +52,7 @@ export async function startDemoWorld(): Promise<DemoWorld> {
   const commands = new Map<string, Command>();
   const offline = new Set<string>();
   const sockets = new Set<TLSSocket>();
+  const requests: SeenRequest[] = [];
 
   const handlers = new Map<string, Handler>();
   const network = createNetworkSite({ commands });
@@ -49,6 +64,21 @@ export async function startDemoWorld(): Promise<DemoWorld> {
 
   const server: Server = createHttpsServer({ cert: certificates.cert, key: certificates.key }, (raw, res) => {
     const req = wrapRequest(raw);
+    const seen: SeenRequest = {
+      method: req.method,
+      host: req.host,
+      path: req.path,
+      query: req.url.search.replace(/^\?/, ''),
+      headers: Object.fromEntries(Object.entries(raw.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : value])),
+    };
+    requests.push(seen);
+    if (requests.length > 500) requests.shift();
+    const readBody = req.body.bind(req);
+    req.body = async () => {
+      const body = await readBody();
+      seen.body = body.subarray(0, 64 * 1024).toString('utf8');
+      return body;
+    };
     const handler = handlers.get(req.host);
     void (async () => {
       if (await faults.apply(req, res)) return;
@@ -86,6 +116,7 @@ export async function startDemoWorld(): Promise<DemoWorld> {
     certificates,
     mapping: { ports: new Map(hosts.map((host) => [host, port])), ca: certificates.ca },
     faults,
+    requests,
     commands,
     setOffline(names, value) {
       for (const name of names) {

@@ -53,7 +53,7 @@ describe('HTTP capability against the demo world', () => {
     const response = await get('/api/offers?country=CG');
     expect(response.status).toBe(200);
     expect(response.headers.get('Content-Type')).toContain('application/json');
-    expect(JSON.parse((await readAll(response)).toString())).toMatchObject({ country: 'CG' });
+    expect(JSON.parse((await readAll(response)).toString())).toHaveProperty('plans.premium.label', 'Premium');
   });
 
   it.each([301, 302, 303, 307, 308])('returns a %i without following it', async (status) => {

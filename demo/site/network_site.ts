@@ -1,21 +1,43 @@
-// The network's public site in the demo world: its pages and its JSON API under /api/.
+// The network's public site in the demo world: its pages, its JSON API under /api/ and the
+// covers of its catalogue.
 
-import { sendHtml, sendJson, type Handler } from '../http_kit';
+import { sendHtml, sendJson, type Handler, Router } from '../http_kit';
+import { coverPng } from '../png';
 import type { Command } from '../world';
-import { createNetworkApi } from './network_api';
+import { createNetworkApi, type ApiContext } from './network_api';
+import { NetworkState } from './network_state';
 import { sitePage } from './pages';
 
 export interface SiteContext {
   readonly commands: Map<string, Command>;
 }
 
+/** A group of API routes sharing the network's state. */
+export type ApiModule = (context: ApiContext) => Router;
+
+const apiModules: ApiModule[] = [createNetworkApi];
+
 export function createNetworkSite(context: SiteContext): Handler {
-  const api = createNetworkApi(context);
+  const state = new NetworkState();
+  const apiContext: ApiContext = { ...context, state };
+  const routers = apiModules.map((module) => module(apiContext));
   return async (req, res) => {
     if (req.path === '/api' || req.path.startsWith('/api/')) {
-      const outcome = await api.dispatch(req, res);
-      if (outcome === 'no-path') sendJson(res, 404, { error: 'Service inconnu.' });
-      else if (outcome === 'no-method') sendJson(res, 405, { error: 'Méthode non prise en charge.' });
+      let outcome: 'done' | 'no-path' | 'no-method' = 'no-path';
+      for (const router of routers) {
+        const result = await router.dispatch(req, res);
+        if (result === 'done') return;
+        if (result === 'no-method') outcome = 'no-method';
+      }
+      if (outcome === 'no-method') sendJson(res, 405, { error: 'Méthode non prise en charge.' });
+      else sendJson(res, 404, { error: 'Service inconnu.' });
+      return;
+    }
+    const cover = /^\/covers\/([a-z0-9-]{1,80})\.png$/.exec(req.path);
+    if (cover) {
+      const png = coverPng(cover[1]);
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(png.byteLength), 'cache-control': 'max-age=3600' });
+      res.end(png);
       return;
     }
     if (req.path === '/') {

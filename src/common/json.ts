@@ -1,0 +1,40 @@
+// Tolerant readers for JSON answers: a value is a map only when it is a plain object, "true" only
+// when it is the boolean true; missing lists count as empty.
+
+export type JsonMap = Record<string, unknown>;
+
+export function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function asMap(value: unknown): JsonMap {
+  return isMap(value) ? value : {};
+}
+
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function maps(value: unknown): JsonMap[] {
+  return asList(value).filter(isMap);
+}
+
+export function isTrue(value: unknown): boolean {
+  return value === true;
+}
+
+export function stringOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+export function optionalString(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The JSON value as text, the way a template would show it ("null" for null). */
+export function text(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}

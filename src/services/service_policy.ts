@@ -1,0 +1,103 @@
+// The three services whose web content the application shows, and the address tests every other
+// part consults before it shows, follows or downloads anything.
+
+import {
+  folianContactEmail,
+  folianSiteHost,
+  folianSiteHosts,
+  paymentHosts,
+  qevContactEmail,
+  qevMainHost,
+  qevPublishingHost,
+  qevSchoolHost,
+} from '../config';
+
+export interface ServiceSite {
+  readonly key: 'folianthe' | 'editions' | 'sefani';
+  readonly label: string;
+  /** Address of the public home page, without a path. */
+  readonly base: string;
+  readonly contact: string;
+  readonly hosts: ReadonlySet<string>;
+}
+
+export const serviceSites: readonly ServiceSite[] = Object.freeze([
+  { key: 'folianthe', label: 'Folianthe', base: `https://${folianSiteHost}`, contact: folianContactEmail, hosts: new Set(folianSiteHosts) },
+  {
+    key: 'editions',
+    label: 'Éditions Talvenor',
+    base: `https://${qevPublishingHost}`,
+    contact: qevContactEmail,
+    hosts: new Set([qevMainHost, qevPublishingHost]),
+  },
+  {
+    key: 'sefani',
+    label: 'École Sefani',
+    base: `https://${qevSchoolHost}`,
+    contact: qevContactEmail,
+    hosts: new Set([qevMainHost, qevSchoolHost]),
+  },
+]);
+
+export function serviceSite(key: ServiceSite['key']): ServiceSite {
+  return serviceSites.find((site) => site.key === key)!;
+}
+
+export const folianSite = serviceSite('folianthe');
+
+const paymentHostSet: ReadonlySet<string> = new Set(paymentHosts);
+
+/** An address as a URL, or null when it does not parse. */
+export function parseAddress(address: string | URL | null | undefined): URL | null {
+  if (address instanceof URL) return address;
+  if (typeof address !== 'string') return null;
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+/** https, no user information, port 443 stated or implied. */
+function secure(url: URL | null): url is URL {
+  return url !== null && url.protocol === 'https:' && url.username === '' && url.password === '' && (url.port === '' || url.port === '443');
+}
+
+export function isServiceUri(address: string | URL, options: { payments?: boolean } = {}): boolean {
+  const url = parseAddress(address);
+  if (!secure(url)) return false;
+  const host = url.hostname.toLowerCase();
+  if (serviceSites.some((site) => site.hosts.has(host))) return true;
+  return (options.payments ?? true) && paymentHostSet.has(host);
+}
+
+export function isPaymentUri(address: string | URL): boolean {
+  const url = parseAddress(address);
+  return secure(url) && paymentHostSet.has(url.hostname.toLowerCase());
+}
+
+const paymentReturnPaths = new Set(['/qev-v9/retour.php', '/qev-v9/stripe-retour.php', '/boutique.html']);
+
+export function isNativePaymentReturn(address: string | URL): boolean {
+  const url = parseAddress(address);
+  if (!secure(url)) return false;
+  const host = url.hostname.toLowerCase();
+  return (host === qevMainHost || host === qevPublishingHost) && paymentReturnPaths.has(url.pathname);
+}
+
+/** The only test for addresses that may be handed to the system browser. */
+export function isPublicWebsiteUri(address: string | URL): boolean {
+  const url = parseAddress(address);
+  return secure(url) && url.hostname !== '';
+}
+
+export function safeDownloadName(name: string | null | undefined, options: { fallback?: string } = {}): string {
+  const fallback = options.fallback ?? 'document';
+  const last = (name ?? '').split(/[/\\]/).at(-1) ?? '';
+  // eslint-disable-next-line no-control-regex
+  let safe = last.replace(/[<>:"/\\|?*\x00-\x1f]/g, '_').trim();
+  if (safe === '' || safe === '.' || safe === '..') return fallback;
+  if (safe.length > 150) safe = safe.slice(safe.length - 150);
+  if (/^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?:\.|$)/i.test(safe)) safe = `_${safe}`;
+  return safe;
+}

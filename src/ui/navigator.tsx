@@ -1,0 +1,145 @@
+// Full-screen routes pushed above the home screen, each giving back at most a small result.
+// The system back (Alt+←, the mouse's back button, the browser back key) goes to the top route,
+// which may keep itself open and handle it.
+
+import { Box } from '@mui/material';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+export interface RouteControl<T> {
+  /** Closes this route with a result. */
+  pop(result?: T): void;
+  /**
+   * Decides the system back while this route is on top: the handler answers true when it dealt
+   * with the back itself (the route stays), false to let the route close.
+   */
+  setBackHandler(handler: (() => boolean) | null): void;
+  /** Told once when the route is closed, whatever closed it. */
+  onPopped(listener: () => void): void;
+}
+
+export interface Navigator {
+  push<T>(render: (route: RouteControl<T>) => ReactNode): Promise<T | undefined>;
+  /** Closes every route above the home screen. */
+  popToRoot(): void;
+  /** Number of routes above the home screen. */
+  readonly depth: number;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly render: (route: RouteControl<unknown>) => ReactNode;
+  readonly control: RouteControl<unknown>;
+  back: (() => boolean) | null;
+  readonly popped: Array<() => void>;
+  done: boolean;
+  readonly resolve: (value: unknown) => void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<RouteControl<unknown> | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('Navigator missing');
+  return navigator;
+}
+
+/** The route the calling view is shown in, or null on the home screen. */
+export function useRoute<T>(): RouteControl<T> | null {
+  return useContext(RouteContext) as RouteControl<T> | null;
+}
+
+function isSystemBack(event: KeyboardEvent): boolean {
+  return (event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack' || event.key === 'GoBack';
+}
+
+export function NavigatorHost({ children, onReady }: { children: ReactNode; onReady?: (navigator: Navigator) => void }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const stack = useRef<Entry[]>([]);
+  const nextId = useRef(1);
+
+  const remove = useCallback((entry: Entry, result: unknown) => {
+    if (entry.done) return;
+    entry.done = true;
+    stack.current = stack.current.filter((e) => e !== entry);
+    setEntries(stack.current);
+    for (const listener of entry.popped) listener();
+    entry.resolve(result);
+  }, []);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push<T>(render: (route: RouteControl<T>) => ReactNode): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: Entry = {
+            id: nextId.current++,
+            render: render as (route: RouteControl<unknown>) => ReactNode,
+            back: null,
+            popped: [],
+            done: false,
+            resolve: resolve as (value: unknown) => void,
+            control: {
+              pop: (result) => remove(entry, result),
+              setBackHandler: (handler) => (entry.back = handler),
+              onPopped: (listener) => entry.popped.push(listener),
+            },
+          };
+          stack.current = [...stack.current, entry];
+          setEntries(stack.current);
+        });
+      },
+      popToRoot() {
+        for (const entry of [...stack.current].reverse()) remove(entry, undefined);
+      },
+      get depth() {
+        return stack.current.length;
+      },
+    }),
+    [remove],
+  );
+
+  useEffect(() => onReady?.(navigator), [navigator, onReady]);
+
+  useEffect(() => {
+    const back = () => {
+      const top = stack.current.at(-1);
+      if (!top) return;
+      if (top.back?.()) return;
+      remove(top, undefined);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (!isSystemBack(event)) return;
+      event.preventDefault();
+      back();
+    };
+    const onMouse = (event: MouseEvent) => {
+      if (event.button !== 3) return;
+      event.preventDefault();
+      back();
+    };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('mouseup', onMouse);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('mouseup', onMouse);
+    };
+  }, [remove]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }} inert={entries.length > 0 ? true : undefined}>
+        {children}
+      </Box>
+      {entries.map((entry, index) => (
+        <Box
+          key={entry.id}
+          role="presentation"
+          inert={index < entries.length - 1 ? true : undefined}
+          sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: 1100 + index, display: 'flex', flexDirection: 'column' }}
+        >
+          <RouteContext.Provider value={entry.control}>{entry.render(entry.control)}</RouteContext.Provider>
+        </Box>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
