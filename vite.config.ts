@@ -14,5 +14,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2048,
+    // Everything is a file of its own: the page's policy allows no data: fonts or scripts.
+    assetsInlineLimit: 0,
   },
 });

@@ -1,17 +1,67 @@
-// The application's composition root: connects the platform and shows the root view.
+// The entry point: prepares the platform in its fixed order, registers the serif family's licence,
+// then shows the root view.
 
-import { StrictMode } from 'react';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
+import fontLicenceUrl from '../../assets/fonts/OFL-LibreBaskerville.txt?url';
 import { connectBridgePlatform } from '../platform/bridge_platform';
-import { ProbeView } from './probe_view';
+import type { Platform } from '../platform/platform';
+import { MessengerHost } from '../ui/messenger';
+import { NavigatorHost } from '../ui/navigator';
+import { AppServicesContext, type AppServices } from './app_context';
+import { FolianHome } from './home';
+import { defaultHomeEnvironment, type HomeEnvironment } from './home_environment';
+import { LicenceRegistry } from './licences';
+import { startUp, type StartUpSteps } from './start_up';
+import { folianTheme } from './theme';
+
+const theme = folianTheme();
+
+/** The root view: the theme, the messenger, the navigator and the home screen. */
+export function FolianApp({ services, environment, nonce }: { services: AppServices; environment: HomeEnvironment; nonce?: string }) {
+  const cache = createCache({ key: 'folian', nonce });
+  return (
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <AppServicesContext.Provider value={services}>
+          <MessengerHost>
+            <NavigatorHost>
+              <FolianHome environment={environment} />
+            </NavigatorHost>
+          </MessengerHost>
+        </AppServicesContext.Provider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+async function readAssetText(url: string): Promise<string> {
+  const answer = await fetch(url);
+  if (!answer.ok) throw new Error(`asset ${answer.status}`);
+  return new TextDecoder('utf-8', { fatal: true }).decode(await answer.arrayBuffer());
+}
 
 async function main(): Promise<void> {
-  const platform = await connectBridgePlatform();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <ProbeView platform={platform} />
-    </StrictMode>,
-  );
+  let platform: Platform | null = null;
+  const licences = new LicenceRegistry();
+  const steps: StartUpSteps = {
+    // The window's own document is the user-interface binding; the platform comes over the bridge.
+    initializeBinding: async () => {
+      platform = await connectBridgePlatform();
+    },
+    registerLicences: () => licences.add(['FolianSerif (Libre Baskerville)'], () => readAssetText(fontLicenceUrl)),
+    show: () => {
+      document.title = 'Folianthe';
+      const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
+      createRoot(document.getElementById('root')!).render(
+        <FolianApp services={{ platform: platform!, licences }} environment={defaultHomeEnvironment(platform!)} nonce={nonce} />,
+      );
+    },
+  };
+  await startUp(steps);
 }
 
 void main();

@@ -1,0 +1,648 @@
+// The home screen's state: the six sections, the loads of each view, the wrapper every user action
+// runs through, the network and account operations, the lock on return to the foreground.
+
+import { debugLog } from '../common/debug_log';
+import { asMap, isMap, isTrue, type JsonMap } from '../common/json';
+import { ApiFailure, FolianApi } from '../network/api';
+import { networkServiceEnabled } from '../network/network_policy';
+import { PlatformError, type LifecycleState, type Platform } from '../platform/platform';
+import type { ServiceRequest } from '../services/service_request';
+import { folianSite } from '../services/service_policy';
+import { ScreenState } from '../ui/screen_state';
+
+export type AppSection = 'home' | 'network' | 'editions' | 'school' | 'library' | 'account';
+
+export const appSections: ReadonlyArray<{ readonly section: AppSection; readonly label: string; readonly shortLabel: string }> = [
+  { section: 'home', label: 'Accueil', shortLabel: 'Accueil' },
+  { section: 'network', label: 'Réseau', shortLabel: 'Réseau' },
+  { section: 'editions', label: 'Éditions', shortLabel: 'Éditions' },
+  { section: 'school', label: 'Sefani', shortLabel: 'Sefani' },
+  { section: 'library', label: 'Bibliothèque', shortLabel: 'Livres' },
+  { section: 'account', label: 'Mon compte', shortLabel: 'Compte' },
+];
+
+/** Which data a section loads and shows. */
+export const ViewCode = { discovery: 0, catalogue: 1, library: 2, account: 3, videos: 4 } as const;
+
+export type CatalogueFilter = 'subjectFilter' | 'ageFilter' | 'continentFilter' | 'genreFilter' | 'formatFilter';
+export type FormField = 'emailField' | 'passwordField' | 'cardNameField' | 'newPasswordField';
+
+/** What the content area shows for the current load. */
+export interface PendingView {
+  readonly key: string;
+  readonly status: 'waiting' | 'done' | 'failed';
+  readonly value?: unknown;
+  readonly error?: unknown;
+}
+
+export interface WorkspaceRequest {
+  readonly audio: boolean;
+  readonly api: FolianApi;
+  readonly signedIn: boolean;
+  readonly accountId: string | null;
+  readonly offline: boolean;
+  readonly asset: string | null;
+  readonly onSignIn: () => void;
+  readonly onFilePicking: (open: boolean) => void;
+}
+
+/** The device access of the network account, as the home screen uses it. */
+export interface HomeDeviceAccess {
+  enabled(code: string): Promise<boolean>;
+  enroll(): Promise<void>;
+  unlock(): Promise<JsonMap>;
+  forget(): Promise<void>;
+  clearLocal(): Promise<void>;
+  cacheOfflineIdentity(account: JsonMap): Promise<void>;
+  device: JsonMap | null;
+}
+
+export interface SavedQrCodes {
+  readonly tickets: readonly JsonMap[];
+  readonly cachedAt: Date;
+}
+
+export interface HomeQrCache {
+  save(code: string, accountId: string, answer: unknown): Promise<void>;
+  read(code: string, accountId: string): Promise<SavedQrCodes | null>;
+}
+
+/** Checks for a newer version of the application. */
+export interface HomeUpdateChecks {
+  next(api: FolianApi, manual: boolean): Promise<{ readonly version: string } | null>;
+  offered(version: string): void;
+  offer(api: FolianApi, update: { readonly version: string }): Promise<void>;
+}
+
+/** What the home screen asks of the interface around it. */
+export interface HomePorts {
+  /** Pushes the reader workspace and resolves when it is closed; absent until it exists. */
+  readonly openWorkspace?: (request: WorkspaceRequest) => Promise<void>;
+  /** Pushes the service browser and resolves when it is closed; absent until it exists. */
+  readonly openService?: (request: ServiceRequest) => Promise<unknown>;
+  closeRoutes(): void;
+  snack(message: string, durationMs: number): void;
+  /** The offer of biometric reopening: true, false, or undefined when dismissed. */
+  offerBiometric(): Promise<boolean | undefined>;
+}
+
+export interface HomeDependencies {
+  readonly platform: Platform;
+  readonly ports: HomePorts;
+  /** Built over the account client when first used. */
+  readonly deviceAccess?: (api: FolianApi) => HomeDeviceAccess;
+  readonly biometricSupported?: () => Promise<boolean>;
+  readonly offlineQrCache?: () => HomeQrCache;
+  readonly updateChecks?: HomeUpdateChecks | null;
+  /** How often the account view is refreshed and updates are checked (tests shorten them). */
+  readonly periods?: { readonly refreshMs: number; readonly updateMs: number };
+}
+
+const genericFailure = 'L’action n’a pas abouti. Réessayez.';
+
+function stackLines(error: unknown): string {
+  if (!(error instanceof Error) || !error.stack) return '';
+  return error.stack.split('\n').slice(1, 9).join('\n');
+}
+
+export class HomeState extends ScreenState {
+  private readonly platform: Platform;
+  private readonly ports: HomePorts;
+  private apiValue: FolianApi | null = null;
+  private publicApiValue: FolianApi | null = null;
+  private deviceAccessValue: HomeDeviceAccess | null = null;
+  private qrCacheValue: HomeQrCache | null = null;
+  private readonly makeDeviceAccess: ((api: FolianApi) => HomeDeviceAccess) | null;
+  private readonly makeQrCache: (() => HomeQrCache) | null;
+  private readonly askBiometricSupport: (() => Promise<boolean>) | null;
+  readonly updateChecks: HomeUpdateChecks | null;
+  private readonly periods: { refreshMs: number; updateMs: number };
+  private stopLifecycle: (() => void) | null = null;
+
+  section: AppSection = 'home';
+  view: number = ViewCode.discovery;
+  loadGeneration = 0;
+  pending: Promise<unknown> = Promise.resolve(null);
+  pendingView: PendingView = { key: '0:0', status: 'done', value: null };
+  account: JsonMap | null = null;
+  accountNetworkChosen = false;
+  publicNetworkChosen = false;
+  biometricSupported = false;
+  biometricEnabled = false;
+  biometricBusy = false;
+  lockOnResume = false;
+  filePickerOpen = false;
+  busy = false;
+  checkingUpdates = false;
+  notice: string | null = null;
+  emailField = '';
+  passwordField = '';
+  cardNameField = '';
+  newPasswordField = '';
+  registering = false;
+  adultConfirmed = false;
+  showPassword = false;
+  subjectFilter: string | null = null;
+  ageFilter: string | null = null;
+  continentFilter: string | null = null;
+  genreFilter: string | null = null;
+  formatFilter: string | null = null;
+
+  constructor(dependencies: HomeDependencies) {
+    super();
+    this.platform = dependencies.platform;
+    this.ports = dependencies.ports;
+    this.makeDeviceAccess = dependencies.deviceAccess ?? null;
+    this.makeQrCache = dependencies.offlineQrCache ?? null;
+    this.askBiometricSupport = dependencies.biometricSupported ?? null;
+    this.updateChecks = dependencies.updateChecks ?? null;
+    this.periods = { refreshMs: 30_000, updateMs: 300_000, ...dependencies.periods };
+  }
+
+  // -- long-lived objects, built when first used -------------------------------------------
+
+  get api(): FolianApi {
+    this.apiValue ??= new FolianApi({ http: this.platform.http, files: this.platform.files });
+    return this.apiValue;
+  }
+
+  get publicApi(): FolianApi {
+    this.publicApiValue ??= new FolianApi({ client: this.api.client, base: this.api.base, files: this.platform.files });
+    return this.publicApiValue;
+  }
+
+  /** The public client while the network section is shown, the account client elsewhere. */
+  get browsingApi(): FolianApi {
+    return this.section === 'network' ? this.publicApi : this.api;
+  }
+
+  get deviceAccess(): HomeDeviceAccess | null {
+    if (!this.deviceAccessValue && this.makeDeviceAccess) this.deviceAccessValue = this.makeDeviceAccess(this.api);
+    return this.deviceAccessValue;
+  }
+
+  get offlineQrCache(): HomeQrCache | null {
+    if (!this.qrCacheValue && this.makeQrCache) this.qrCacheValue = this.makeQrCache();
+    return this.qrCacheValue;
+  }
+
+  get requiresPasswordChange(): boolean {
+    return isTrue(this.account?.requiresPasswordChange);
+  }
+
+  get signedIn(): boolean {
+    return this.account !== null && !this.requiresPasswordChange;
+  }
+
+  /** Whether the pages of the network's site can be opened (the service browser exists). */
+  get sitePagesAvailable(): boolean {
+    return this.ports.openService !== undefined;
+  }
+
+  get workspaceAvailable(): boolean {
+    return this.ports.openWorkspace !== undefined;
+  }
+
+  // -- lifecycle ----------------------------------------------------------------------------
+
+  protected override start(): void {
+    this.stopLifecycle = this.platform.lifecycle.subscribe((state) => this.lifecycleChanged(state));
+    this.load();
+    this.every(this.periods.refreshMs, () => {
+      if (this.mounted && this.view === ViewCode.account && this.signedIn && !this.busy) this.update(() => this.load());
+    });
+    this.every(this.periods.updateMs, () => {
+      if (this.platform.lifecycle.state === 'resumed') void this.checkUpdates();
+    });
+    // After the first frame.
+    setTimeout(() => {
+      void this.restoreAccess()
+        .then(() => (this.mounted ? this.checkUpdates() : undefined))
+        .catch(() => undefined);
+    }, 0);
+  }
+
+  protected override end(): void {
+    this.stopLifecycle?.();
+    this.apiValue?.dispose();
+  }
+
+  async restoreAccess(): Promise<void> {
+    try {
+      const stored = await this.platform.preferences.getString('folianthe-network');
+      const supported = this.askBiometricSupport ? await this.askBiometricSupport() : false;
+      if (!this.mounted) return;
+      if (networkServiceEnabled(stored)) {
+        this.api.country = stored!;
+        this.accountNetworkChosen = true;
+      }
+      this.biometricSupported = supported;
+      this.biometricEnabled = (await this.deviceAccess?.enabled(this.api.country)) ?? false;
+      if (this.mounted) this.update(() => this.load());
+    } catch {
+      // A failed restore leaves the fields already set.
+    }
+  }
+
+  private lifecycleChanged(state: LifecycleState): void {
+    if (!this.mounted) return;
+    if (state === 'paused') {
+      if (this.account && this.biometricEnabled && !this.biometricBusy && !this.filePickerOpen) this.lockOnResume = true;
+      return;
+    }
+    if (state !== 'resumed') return;
+    if (this.lockOnResume) {
+      this.lockOnResume = false;
+      this.ports.closeRoutes();
+      this.api.token = null;
+      this.passwordField = '';
+      this.update(() => {
+        this.account = null;
+        this.view = ViewCode.account;
+        this.section = 'account';
+        this.load();
+        this.notice = 'Confirmez votre identité pour rouvrir votre compte.';
+      });
+    }
+    void this.checkUpdates();
+  }
+
+  // -- sections and loads ---------------------------------------------------------------------
+
+  selectSection(target: AppSection): void {
+    this.update(() => {
+      this.section = this.requiresPasswordChange ? 'account' : target;
+      this.view =
+        this.section === 'network'
+          ? ViewCode.catalogue
+          : this.section === 'library'
+            ? ViewCode.library
+            : this.section === 'account'
+              ? ViewCode.account
+              : ViewCode.discovery;
+      this.load();
+    });
+  }
+
+  /** Shows another view of the network section (the chips). */
+  selectView(view: number): void {
+    this.update(() => {
+      this.view = view;
+      this.load();
+    });
+  }
+
+  load(): void {
+    const generation = ++this.loadGeneration;
+    let pending: Promise<unknown>;
+    if (
+      this.section === 'home' ||
+      this.section === 'editions' ||
+      this.section === 'school' ||
+      (this.section === 'network' && !this.publicNetworkChosen)
+    ) {
+      pending = Promise.resolve(null);
+    } else {
+      const browsing = this.browsingApi;
+      const both = (first: string, second: string) => Promise.all([browsing.request(first), browsing.request(second)]);
+      switch (this.view) {
+        case ViewCode.discovery:
+          pending = both('/api/offers', '/api/agenda');
+          break;
+        case ViewCode.catalogue:
+          pending = both('/api/catalog', '/api/taxonomy');
+          break;
+        case ViewCode.videos:
+          pending = both('/api/videos', '/api/taxonomy');
+          break;
+        case ViewCode.library:
+          pending = this.account === null ? Promise.resolve([]) : this.api.request('/api/library/mine');
+          break;
+        default:
+          pending = this.account === null || this.requiresPasswordChange ? Promise.resolve(null) : this.loadAccountData();
+      }
+    }
+    this.pending = pending;
+    const key = `${this.view}:${generation}`;
+    this.pendingView = { key, status: 'waiting' };
+    pending.then(
+      (value) => this.settle(generation, { key, status: 'done', value }),
+      (error: unknown) => this.settle(generation, { key, status: 'failed', error }),
+    );
+    this.changed();
+  }
+
+  private settle(generation: number, view: PendingView): void {
+    // Only the latest load may change the screen.
+    if (generation !== this.loadGeneration || !this.mounted) return;
+    this.update(() => (this.pendingView = view));
+  }
+
+  /** Reloads the content area (the "Réessayer" button). */
+  retry(): void {
+    this.update(() => this.load());
+  }
+
+  /** The pickup and return codes saved on this device for the open account. */
+  async savedQrCodes(): Promise<SavedQrCodes | null> {
+    const id = this.account?.id;
+    return (await this.offlineQrCache?.read(this.api.country, typeof id === 'string' ? id : '')) ?? null;
+  }
+
+  async loadAccountData(): Promise<unknown[]> {
+    const api = this.api;
+    const loans = api.request('/api/loans');
+    const reservations = api.request('/api/reservations');
+    // Both are awaited below; until then their failures must not count as unhandled.
+    loans.catch(() => undefined);
+    reservations.catch(() => undefined);
+    const pickup = await api.request('/api/pickup/mine');
+    const id = this.account?.id;
+    if (typeof id === 'string' && isMap(pickup)) {
+      try {
+        await this.offlineQrCache?.save(api.country, id, pickup);
+      } catch {
+        // The saved codes stay as they were.
+      }
+    }
+    return [await loans, await reservations, pickup];
+  }
+
+  // -- the action wrapper ---------------------------------------------------------------------
+
+  async run(action: () => Promise<unknown>): Promise<void> {
+    this.update(() => {
+      this.busy = true;
+      this.notice = null;
+    });
+    try {
+      await action();
+    } catch (error) {
+      if (error instanceof PlatformError) debugLog('Folianthe platform code: ', error.code);
+      debugLog('Folianthe action: ', `${error instanceof Error ? error.name : typeof error}\n${stackLines(error)}`);
+      if (this.mounted) {
+        if (error instanceof ApiFailure && error.status === 401) {
+          this.api.token = null;
+          this.account = null;
+        }
+        this.update(() => (this.notice = error instanceof ApiFailure ? error.message : genericFailure));
+      }
+    } finally {
+      if (this.mounted) this.update(() => (this.busy = false));
+    }
+  }
+
+  closeNotice(): void {
+    this.update(() => (this.notice = null));
+  }
+
+  // -- form fields ----------------------------------------------------------------------------
+
+  setField(field: FormField, value: string): void {
+    this.update(() => (this[field] = value));
+  }
+
+  setFlag(flag: 'adultConfirmed' | 'showPassword', value: boolean): void {
+    this.update(() => (this[flag] = value));
+  }
+
+  toggleRegistering(): void {
+    this.update(() => (this.registering = !this.registering));
+  }
+
+  // -- updates and the reader workspace -------------------------------------------------------
+
+  async checkUpdates(manual = false): Promise<void> {
+    const checks = this.updateChecks;
+    if (!checks || !this.mounted || this.checkingUpdates || this.biometricBusy || this.filePickerOpen) return;
+    this.checkingUpdates = true;
+    try {
+      const update = await checks.next(this.api, manual);
+      if (!this.mounted) return;
+      if (update) {
+        checks.offered(update.version);
+        await checks.offer(this.api, update);
+      } else if (manual) {
+        this.ports.snack('Aucune version plus récente n’est proposée pour cet appareil.', 4000);
+      }
+    } catch {
+      if (manual && this.mounted) this.ports.snack('Vérification impossible pour le moment. Vérifiez votre connexion puis réessayez.', 4000);
+    } finally {
+      this.checkingUpdates = false;
+    }
+  }
+
+  async openReader(audio: boolean, asset: string | null = null): Promise<void> {
+    const open = this.ports.openWorkspace;
+    if (!open) return;
+    const id = this.account?.id;
+    await open({
+      audio,
+      api: this.api,
+      signedIn: this.signedIn,
+      accountId: typeof id === 'string' ? id : null,
+      offline: isTrue(this.account?.offline),
+      asset,
+      onSignIn: () => {
+        if (!this.mounted) return;
+        this.update(() => {
+          this.view = ViewCode.account;
+          this.section = 'account';
+          this.load();
+        });
+      },
+      onFilePicking: (open) => (this.filePickerOpen = open),
+    });
+    if (this.mounted) this.update(() => this.load());
+  }
+
+  // -- networks -------------------------------------------------------------------------------
+
+  async chooseNetwork(code: string): Promise<void> {
+    if (!networkServiceEnabled(code)) throw new ApiFailure(403, 'Ce réseau ne propose pas encore de services dans cette version.');
+    if (this.account) await this.api.logout();
+    debugLog('Folianthe network stage: ', 'availability');
+    const enabled = (await this.deviceAccess?.enabled(code)) ?? false;
+    debugLog('Folianthe network stage: ', 'preference');
+    await this.platform.preferences.setString('folianthe-network', code);
+    if (!this.mounted) return;
+    this.update(() => {
+      this.api.country = code;
+      this.accountNetworkChosen = true;
+      this.biometricEnabled = enabled;
+      this.account = null;
+      this.emailField = '';
+      this.passwordField = '';
+      if (this.deviceAccess) this.deviceAccess.device = null;
+      this.load();
+    });
+  }
+
+  async choosePublicNetwork(code: string): Promise<void> {
+    if (!networkServiceEnabled(code)) return;
+    this.update(() => {
+      this.publicApi.country = code;
+      this.publicApi.token = null;
+      this.publicNetworkChosen = true;
+      this.clearFilters();
+      this.load();
+    });
+  }
+
+  setFilter(filter: CatalogueFilter, value: string | null): void {
+    this.update(() => (this[filter] = value));
+  }
+
+  clearFilters(): void {
+    this.update(() => {
+      this.subjectFilter = null;
+      this.ageFilter = null;
+      this.continentFilter = null;
+      this.genreFilter = null;
+      this.formatFilter = null;
+    });
+  }
+
+  async reserve(copy: JsonMap): Promise<void> {
+    if (!this.account || (this.section === 'network' && this.publicApi.country !== this.api.country)) {
+      this.update(() => {
+        this.view = ViewCode.account;
+        this.section = 'account';
+        this.load();
+        this.notice = 'La réservation nécessite un compte du réseau concerné. Vos autres comptes restent inchangés.';
+      });
+      return;
+    }
+    await this.api.request('/api/reservations', 'POST', { copy: copy.id });
+    this.update(() => (this.notice = 'Demande de réservation enregistrée.'));
+  }
+
+  /** Opens a page of the network's site in the service browser and waits until it is closed. */
+  async openFolianPage(client: FolianApi, path: string): Promise<void> {
+    if (!path.startsWith('/') || path.startsWith('//')) return;
+    const open = this.ports.openService;
+    if (!open) return;
+    const address = new URL(path, client.base);
+    address.search = new URLSearchParams({ country: client.country }).toString();
+    await open({ site: folianSite, title: 'Folianthe', uri: address.toString(), api: client, windowId: null, paymentReturn: false });
+  }
+
+  // -- the account ----------------------------------------------------------------------------
+
+  async signIn(): Promise<void> {
+    const answer = asMap(await this.api.request('/api/login', 'POST', { email: this.emailField.trim(), password: this.passwordField }));
+    this.api.token = typeof answer.token === 'string' ? answer.token : null;
+    this.update(() => {
+      this.account = { ...asMap(answer.user) };
+      if (!this.requiresPasswordChange) this.passwordField = '';
+      this.load();
+    });
+    await this.offerBiometric();
+    if (this.biometricEnabled && this.account && !this.requiresPasswordChange) {
+      await this.deviceAccess?.cacheOfflineIdentity(this.account);
+    }
+  }
+
+  async register(): Promise<void> {
+    await this.api.request('/api/register', 'POST', {
+      email: this.emailField.trim(),
+      display: this.cardNameField.trim(),
+      password: this.passwordField,
+      adult: this.adultConfirmed,
+    });
+    this.update(() => {
+      this.registering = false;
+      this.notice = 'Compte créé. Connectez-vous ; l’admission au prêt sera vérifiée par votre équipe.';
+    });
+  }
+
+  async changePassword(): Promise<void> {
+    await this.api.request('/api/password', 'POST', { current: this.passwordField, password: this.newPasswordField });
+    this.api.token = null;
+    this.passwordField = '';
+    this.newPasswordField = '';
+    this.update(() => {
+      this.account = null;
+      this.load();
+      this.notice = 'Mot de passe modifié. Connectez-vous avec votre nouveau mot de passe.';
+    });
+  }
+
+  async signOut(): Promise<void> {
+    let failure: unknown = null;
+    try {
+      if (this.biometricEnabled) await this.deviceAccess?.forget();
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      // The server's session is closed even when forgetting the device failed.
+      await this.api.logout();
+    } catch (error) {
+      failure ??= error;
+    } finally {
+      this.api.token = null;
+      this.passwordField = '';
+      if (this.mounted) {
+        this.update(() => {
+          this.biometricEnabled = false;
+          this.account = null;
+          this.load();
+        });
+      }
+    }
+    if (failure !== null) throw failure;
+  }
+
+  async offerBiometric(): Promise<void> {
+    if (!this.mounted || !this.biometricSupported || this.biometricEnabled || this.requiresPasswordChange) return;
+    const answer = await this.ports.offerBiometric();
+    if (answer === true) await this.enableBiometric();
+  }
+
+  async enableBiometric(): Promise<void> {
+    const access = this.deviceAccess;
+    if (!access) return;
+    this.update(() => (this.biometricBusy = true));
+    try {
+      await access.enroll();
+      if (this.account) await access.cacheOfflineIdentity(this.account);
+      if (this.mounted) {
+        this.update(() => {
+          this.biometricEnabled = true;
+          this.notice =
+            'Ouverture protégée activée sur cet appareil pour ce réseau. Elle expire après 30 jours ; votre mot de passe reste disponible.';
+        });
+      }
+    } finally {
+      this.update(() => (this.biometricBusy = false));
+    }
+  }
+
+  async unlockBiometric(): Promise<void> {
+    const access = this.deviceAccess;
+    if (!access) return;
+    this.update(() => (this.biometricBusy = true));
+    try {
+      const record = await access.unlock();
+      if (!this.mounted) return;
+      this.update(() => {
+        this.account = record;
+        this.view = ViewCode.account;
+        this.section = 'account';
+        this.notice = isTrue(record.offline)
+          ? 'Mode hors connexion : vos fichiers locaux, achats enregistrés et derniers QR sont disponibles. Les autres services attendent le réseau.'
+          : 'Accès ouvert pour le réseau sélectionné.';
+        this.load();
+      });
+    } catch (error) {
+      if (error instanceof ApiFailure && error.status === 401) {
+        await access.clearLocal().catch(() => undefined);
+        if (this.mounted) this.update(() => (this.biometricEnabled = false));
+      }
+      throw error;
+    } finally {
+      this.update(() => (this.biometricBusy = false));
+    }
+  }
+}
