@@ -1,0 +1,436 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { folianSiteHost } from '../config';
+import { setDebugSink } from '../common/debug_log';
+import { ApiFailure } from '../network/api';
+import { PlatformError } from '../platform/platform';
+import type { ServiceRequest } from '../services/service_request';
+import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
+import { titlePasses } from './catalogue_filter';
+import { HomeState, ViewCode, type HomeDependencies, type HomePorts, type WorkspaceRequest } from './home_state';
+
+let fixture: PlatformFixture;
+const debugLines: string[] = [];
+
+beforeAll(async () => {
+  fixture = await platformFixture();
+  setDebugSink((line) => debugLines.push(line));
+});
+afterAll(() => fixture.close());
+beforeEach(() => {
+  fixture.world.faults.clear();
+  debugLines.length = 0;
+});
+
+class Ports implements HomePorts {
+  readonly services: ServiceRequest[] = [];
+  readonly workspaces: WorkspaceRequest[] = [];
+  readonly snacks: string[] = [];
+  closed = 0;
+  offers = 0;
+  offerAnswer: boolean | undefined = false;
+  openService = async (request: ServiceRequest) => {
+    this.services.push(request);
+  };
+  openWorkspace = async (request: WorkspaceRequest) => {
+    this.workspaces.push(request);
+  };
+  closeRoutes() {
+    this.closed++;
+  }
+  snack(message: string) {
+    this.snacks.push(message);
+  }
+  async offerBiometric() {
+    this.offers++;
+    return this.offerAnswer;
+  }
+}
+
+const states: HomeState[] = [];
+afterEach(() => {
+  for (const state of states.splice(0)) state.dispose();
+});
+
+function home(extra: Partial<Omit<HomeDependencies, 'platform' | 'ports'>> = {}) {
+  const ports = new Ports();
+  const state = new HomeState({ platform: fixture.platform, ports, ...extra });
+  states.push(state);
+  state.attach();
+  return { state, ports };
+}
+
+async function settled(state: HomeState) {
+  await vi.waitFor(() => expect(state.pendingView.status).not.toBe('waiting'), { timeout: 10_000 });
+  return state.pendingView;
+}
+
+function requestsTo(path: string): number {
+  return fixture.world.requests.filter((r) => r.path === path).length;
+}
+
+async function signIn(state: HomeState, email = 'lecteur@folianthe.example', password = 'lire-ensemble-2026') {
+  state.setField('emailField', ` ${email} `);
+  state.setField('passwordField', password);
+  await state.run(() => state.signIn());
+}
+
+describe('sections and loads', () => {
+  it('starts on the home section without loading anything, and the network section waits for a choice', async () => {
+    const before = fixture.world.requests.length;
+    const { state } = home();
+    expect([state.section, state.view]).toEqual(['home', ViewCode.discovery]);
+    state.selectSection('network');
+    expect(state.view).toBe(ViewCode.catalogue);
+    expect(await settled(state)).toMatchObject({ status: 'done', value: null });
+    expect(fixture.world.requests.length).toBe(before);
+  });
+
+  it('loads the chosen public network’s catalogue from the public client, and only the latest load shows', async () => {
+    const { state } = home();
+    state.selectSection('network');
+    await state.run(() => state.choosePublicNetwork('CM'));
+    const first = await settled(state);
+    expect(first.status).toBe('done');
+    const [catalog, taxonomy] = first.value as unknown[];
+    expect((catalog as Array<{ baseCode: string }>)[0].baseCode).toMatch(/^FOL-CM-/);
+    expect(taxonomy).toHaveProperty('categories');
+    expect(fixture.world.requests.at(-1)?.query).toBe('country=CM');
+
+    // A slow load overtaken by a quick one never shows.
+    fixture.world.faults.add({ path: '/api/videos', delayMs: 600, status: 200, body: '["ancien"]', times: 1 });
+    state.selectView(ViewCode.videos);
+    const slowKey = state.pendingView.key;
+    state.selectView(ViewCode.discovery);
+    const latest = await settled(state);
+    expect(latest.key).not.toBe(slowKey);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(state.pendingView).toBe(latest);
+    expect(state.view).toBe(ViewCode.discovery);
+  });
+
+  it('carries a load failure with its message, and retries', async () => {
+    const { state } = home();
+    state.selectSection('network');
+    await state.run(() => state.choosePublicNetwork('CG'));
+    await settled(state);
+    fixture.world.faults.add({ path: '/api/catalog', status: 503, body: '{"error":"Catalogue en maintenance."}', times: 1 });
+    state.retry();
+    const failed = await settled(state);
+    expect(failed.status).toBe('failed');
+    expect((failed.error as ApiFailure).message).toBe('Catalogue en maintenance.');
+    state.retry();
+    expect((await settled(state)).status).toBe('done');
+  });
+
+  it('keeps an account that must change its password on its section, and the refresh timer leaves it alone', async () => {
+    const { state } = home({ periods: { refreshMs: 80, updateMs: 60_000 } });
+    state.selectSection('account');
+    await settled(state);
+    await signIn(state, 'nouveau@folianthe.example', 'provisoire-2026');
+    expect(state.requiresPasswordChange).toBe(true);
+    expect(state.passwordField).toBe('provisoire-2026');
+    for (const section of ['home', 'network', 'library', 'editions'] as const) {
+      state.selectSection(section);
+      expect([state.section, state.view]).toEqual(['account', ViewCode.account]);
+    }
+    const loads = state.loadGeneration;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(state.loadGeneration).toBe(loads);
+  });
+
+  it('refreshes the account view every period only while it is shown and no action runs', async () => {
+    const { state } = home({ periods: { refreshMs: 100, updateMs: 60_000 } });
+    state.selectSection('account');
+    await signIn(state);
+    await settled(state);
+    const before = requestsTo('/api/pickup/mine');
+    await vi.waitFor(() => expect(requestsTo('/api/pickup/mine')).toBeGreaterThan(before + 1), { timeout: 5000 });
+    state.selectSection('home');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const away = requestsTo('/api/pickup/mine');
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(requestsTo('/api/pickup/mine')).toBe(away);
+  });
+});
+
+describe('run', () => {
+  it('shows busy while the action runs and the failure’s message afterwards', async () => {
+    const { state } = home();
+    let release!: () => void;
+    const running = state.run(() => new Promise<void>((resolve) => (release = resolve)));
+    expect(state.busy).toBe(true);
+    release();
+    await running;
+    expect(state.busy).toBe(false);
+
+    await state.run(async () => {
+      throw new ApiFailure(409, 'Exemplaire déjà réservé.');
+    });
+    expect(state.notice).toBe('Exemplaire déjà réservé.');
+    await state.run(async () => {
+      throw new PlatformError('biometric-cancelled', 'refusé');
+    });
+    expect(state.notice).toBe('L’action n’a pas abouti. Réessayez.');
+    expect(debugLines).toContain('Folianthe platform code: biometric-cancelled');
+    expect(debugLines.some((line) => line.startsWith('Folianthe action: PlatformError'))).toBe(true);
+  });
+
+  it('ends the session on a 401 before showing its message', async () => {
+    const { state } = home();
+    state.selectSection('account');
+    await signIn(state);
+    expect(state.api.token).not.toBeNull();
+    fixture.world.faults.add({ path: '/api/reservations', method: 'POST', status: 401, body: '{"error":"Session expirée."}' });
+    await state.run(() => state.reserve({ id: 'cg-liv-0001-ex1' }));
+    expect([state.api.token, state.account, state.notice]).toEqual([null, null, 'Session expirée.']);
+  });
+});
+
+describe('networks', () => {
+  it('makes a network the account network, logging the open account out first', async () => {
+    const { state } = home();
+    state.selectSection('account');
+    await state.run(() => state.chooseNetwork('CG'));
+    await signIn(state);
+    const token = state.api.token!;
+    state.setField('emailField', 'x@y.example');
+    await state.run(() => state.chooseNetwork('CM'));
+    expect(fixture.world.requests.some((r) => r.path === '/api/logout' && r.headers.authorization === `Bearer ${token}`)).toBe(true);
+    expect([state.api.country, state.account, state.api.token, state.emailField, state.passwordField]).toEqual(['CM', null, null, '', '']);
+    expect(await fixture.platform.preferences.getString('folianthe-network')).toBe('CM');
+    expect(debugLines).toEqual(expect.arrayContaining(['Folianthe network stage: availability', 'Folianthe network stage: preference']));
+  });
+
+  it('leaves everything as it was when the choice fails', async () => {
+    const { state } = home();
+    state.selectSection('account');
+    await state.run(() => state.chooseNetwork('CG'));
+    await signIn(state);
+    const account = state.account;
+    await state.run(() => state.chooseNetwork('GA'));
+    expect(state.notice).toBe('Ce réseau ne propose pas encore de services dans cette version.');
+    fixture.world.faults.add({ path: '/api/logout', status: 500, body: '{"error":"Panne du service."}' });
+    await state.run(() => state.chooseNetwork('CM'));
+    expect(state.notice).toBe('Panne du service.');
+    expect([state.api.country, state.account]).toEqual(['CG', account]);
+  });
+
+  it('browses a public network without touching the account network, and ignores closed ones', async () => {
+    const { state } = home();
+    state.selectSection('network');
+    state.setFilter('genreFilter', 'conte');
+    await state.run(() => state.choosePublicNetwork('CM'));
+    expect([state.publicApi.country, state.api.country, state.publicNetworkChosen, state.genreFilter]).toEqual(['CM', 'CG', true, null]);
+    await state.run(() => state.choosePublicNetwork('AO'));
+    expect([state.publicApi.country, state.notice]).toEqual(['CM', null]);
+  });
+
+  it('sends a reservation from another network than the account’s to the account section, posting nothing', async () => {
+    const { state } = home();
+    state.selectSection('account');
+    await signIn(state);
+    state.selectSection('network');
+    await state.run(() => state.choosePublicNetwork('CM'));
+    const posted = fixture.world.requests.filter((r) => r.method === 'POST' && r.path === '/api/reservations').length;
+    await state.run(() => state.reserve({ id: 'cm-liv-0001-ex1' }));
+    expect([state.section, state.view]).toEqual(['account', ViewCode.account]);
+    expect(state.notice).toBe('La réservation nécessite un compte du réseau concerné. Vos autres comptes restent inchangés.');
+    expect(fixture.world.requests.filter((r) => r.method === 'POST' && r.path === '/api/reservations').length).toBe(posted);
+
+    state.selectSection('network');
+    await state.run(() => state.choosePublicNetwork('CG'));
+    await state.run(() => state.reserve({ id: 'cg-liv-0002-ex1' }));
+    expect(state.notice).toBe('Demande de réservation enregistrée.');
+    await state.run(() => state.reserve({ id: 'cg-liv-0002-ex1' }));
+    expect(state.notice).toBe('Cet exemplaire n’est plus disponible.');
+  });
+
+  it('sends a reservation without an account to the account section', async () => {
+    const { state } = home();
+    await state.run(() => state.reserve({ id: 'cg-liv-0001-ex1' }));
+    expect(state.section).toBe('account');
+    expect(state.notice).toContain('La réservation nécessite un compte');
+  });
+
+  it('opens site pages with the client’s country as the only query, refusing other paths', async () => {
+    const { state, ports } = home();
+    state.publicApi.country = 'CM';
+    await state.openFolianPage(state.publicApi, '/lecteur?x=1#fin');
+    expect(ports.services[0]).toMatchObject({ title: 'Folianthe', uri: `https://${folianSiteHost}/lecteur?country=CM#fin`, paymentReturn: false, windowId: null });
+    expect(ports.services[0].api).toBe(state.publicApi);
+    for (const path of ['//evil.example/x', 'folianthe-cars', 'https://evil.example/']) await state.openFolianPage(state.api, path);
+    expect(ports.services).toHaveLength(1);
+  });
+});
+
+describe('catalogue filters', () => {
+  const title = {
+    facets: { subjects: ['litterature'], ages: ['adultes'], continents: ['afrique', 'europe'], genres: ['roman'] },
+    formats: [{ format: 'pdf' }, { format: 'papier' }],
+  };
+  const none = { subjectFilter: null, ageFilter: null, continentFilter: null, genreFilter: null, formatFilter: null };
+  it.each<[string, Partial<typeof none>, boolean, boolean]>([
+    ['no filter', {}, false, true],
+    ['a matching subject', { subjectFilter: 'litterature' }, false, true],
+    ['another subject', { subjectFilter: 'sciences' }, false, false],
+    ['an age it has not', { ageFilter: 'enfants' }, false, false],
+    ['one of its continents', { continentFilter: 'europe' }, false, true],
+    ['a genre it has not', { genreFilter: 'conte' }, false, false],
+    ['one of its formats', { formatFilter: 'pdf' }, false, true],
+    ['a format it has not', { formatFilter: 'audio' }, false, false],
+    ['a format it has not, in the video view', { formatFilter: 'audio' }, true, true],
+    ['every filter matching', { subjectFilter: 'litterature', ageFilter: 'adultes', continentFilter: 'afrique', genreFilter: 'roman', formatFilter: 'papier' }, false, true],
+  ])('%s', (_label, filters, video, passes) => {
+    expect(titlePasses(title, { ...none, ...filters }, video)).toBe(passes);
+  });
+
+  it('counts a title without facets or formats as having none', () => {
+    expect(titlePasses({}, { ...none, genreFilter: 'roman' }, false)).toBe(false);
+    expect(titlePasses({ facets: { genres: 'roman' } }, { ...none, genreFilter: 'roman' }, false)).toBe(false);
+  });
+
+  it('filters without a request', async () => {
+    const { state } = home();
+    state.selectSection('network');
+    await state.run(() => state.choosePublicNetwork('CG'));
+    await settled(state);
+    const before = fixture.world.requests.length;
+    const generation = state.loadGeneration;
+    state.setFilter('subjectFilter', 'langues');
+    state.clearFilters();
+    expect([fixture.world.requests.length, state.loadGeneration]).toEqual([before, generation]);
+  });
+});
+
+describe('account', () => {
+  it('opens an account from a sign-in answer without a token and sends what follows without authorisation', async () => {
+    const { state } = home();
+    state.selectSection('account');
+    fixture.world.faults.add({
+      path: '/api/login',
+      status: 200,
+      body: JSON.stringify({ user: { id: 'u_x', display: 'Sans jeton', country: 'CG' } }),
+      times: 1,
+    });
+    await signIn(state);
+    expect(state.account).toMatchObject({ display: 'Sans jeton' });
+    expect(state.api.token).toBeNull();
+    expect(state.passwordField).toBe('');
+    await settled(state);
+    expect(fixture.world.requests.filter((r) => r.path === '/api/loans').at(-1)?.headers.authorization).toBeUndefined();
+  });
+
+  it('signs in, keeps the e-mail, and loads loans, reservations and fresh pickup codes', async () => {
+    const { state } = home();
+    state.selectSection('account');
+    await signIn(state);
+    expect(state.notice).toBeNull();
+    expect(state.emailField).toBe(' lecteur@folianthe.example ');
+    const first = await settled(state);
+    const [loans, reservations, pickup] = first.value as [unknown[], unknown[], { tickets: Array<{ qr: string }> }];
+    expect(loans.length).toBeGreaterThan(0);
+    expect(reservations.length).toBeGreaterThan(0);
+    expect(pickup.tickets[0].qr).toMatch(/^data:image\/png;base64,/);
+    state.retry();
+    const second = await settled(state);
+    expect((second.value as [unknown, unknown, { tickets: Array<{ qr: string }> }])[2].tickets[0].qr).not.toBe(pickup.tickets[0].qr);
+  });
+
+  it('shows the server’s refusal of a wrong password and of a registration', async () => {
+    const { state } = home();
+    state.selectSection('account');
+    await signIn(state, 'lecteur@folianthe.example', 'mauvais');
+    expect(state.notice).toBe('Adresse e-mail ou mot de passe incorrect.');
+    state.toggleRegistering();
+    state.setField('cardNameField', ' Zoé ');
+    state.setField('emailField', 'zoe@folianthe.example');
+    state.setField('passwordField', 'court');
+    await state.run(() => state.register());
+    expect(state.notice).toBe('Le mot de passe doit compter au moins 12 caractères.');
+    state.setField('passwordField', 'un-mot-de-passe-long');
+    state.setFlag('adultConfirmed', true);
+    await state.run(() => state.register());
+    expect([state.notice, state.registering, state.emailField]).toEqual([
+      'Compte créé. Connectez-vous ; l’admission au prêt sera vérifiée par votre équipe.',
+      false,
+      'zoe@folianthe.example',
+    ]);
+    expect(JSON.parse(fixture.world.requests.filter((r) => r.path === '/api/register').at(-1)!.body!)).toEqual({
+      email: 'zoe@folianthe.example',
+      display: 'Zoé',
+      password: 'un-mot-de-passe-long',
+      adult: true,
+      country: 'CG',
+    });
+  });
+
+  it('replaces a temporary password and signs the member out', async () => {
+    const { state } = home();
+    state.selectSection('account');
+    await signIn(state, 'nouveau@folianthe.example', 'provisoire-2026');
+    state.setField('newPasswordField', 'un-tout-nouveau-secret');
+    await state.run(() => state.changePassword());
+    expect([state.account, state.api.token, state.passwordField, state.newPasswordField]).toEqual([null, null, '', '']);
+    expect(state.notice).toBe('Mot de passe modifié. Connectez-vous avec votre nouveau mot de passe.');
+    await signIn(state, 'nouveau@folianthe.example', 'un-tout-nouveau-secret');
+    expect(state.requiresPasswordChange).toBe(false);
+  });
+
+  it('signs out, clearing the session even when the server cannot be reached', async () => {
+    const { state } = home();
+    state.selectSection('account');
+    await signIn(state);
+    fixture.world.setOffline([folianSiteHost], true);
+    try {
+      await state.run(() => state.signOut());
+    } finally {
+      fixture.world.setOffline([folianSiteHost], false);
+    }
+    expect([state.account, state.api.token]).toEqual([null, null]);
+    expect(state.notice).toBe('Connexion au service impossible. Vous pouvez toujours tester vos fichiers locaux.');
+  });
+});
+
+describe('lifecycle', () => {
+  it('locks an open account with biometric reopening when the application comes back', async () => {
+    const { state, ports } = home();
+    state.selectSection('library');
+    await signIn(state);
+    state.biometricEnabled = true;
+    state.filePickerOpen = true;
+    fixture.platform.lifecycle.go('inactive', 'hidden', 'paused');
+    fixture.platform.lifecycle.go('hidden', 'inactive', 'resumed');
+    expect(state.account).not.toBeNull();
+    state.filePickerOpen = false;
+    fixture.platform.lifecycle.go('inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed');
+    expect(ports.closed).toBe(1);
+    expect([state.account, state.api.token, state.section, state.view, state.passwordField]).toEqual([null, null, 'account', ViewCode.account, '']);
+    expect(state.notice).toBe('Confirmez votre identité pour rouvrir votre compte.');
+  });
+
+  it('does not lock without biometric reopening or during a biometric prompt', async () => {
+    const { state, ports } = home();
+    await signIn(state);
+    fixture.platform.lifecycle.go('paused', 'resumed');
+    state.biometricEnabled = true;
+    state.biometricBusy = true;
+    fixture.platform.lifecycle.go('paused', 'resumed');
+    expect([ports.closed, state.account !== null]).toEqual([0, true]);
+  });
+});
+
+describe('reader workspace', () => {
+  it('opens the workspace with the account’s facts and reloads when it closes', async () => {
+    const { state, ports } = home();
+    state.selectSection('library');
+    await signIn(state);
+    const generation = state.loadGeneration;
+    await state.openReader(true, 'fleuve-audio');
+    expect(ports.workspaces[0]).toMatchObject({ audio: true, signedIn: true, accountId: 'u_lecteur', offline: false, asset: 'fleuve-audio' });
+    expect(state.loadGeneration).toBe(generation + 1);
+    ports.workspaces[0].onFilePicking(true);
+    expect(state.filePickerOpen).toBe(true);
+    ports.workspaces[0].onSignIn();
+    expect([state.section, state.view]).toEqual(['account', ViewCode.account]);
+  });
+});
