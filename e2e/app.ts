@@ -51,6 +51,12 @@ export class DemoControl {
   offline(hosts: string[], offline = true) {
     return this.call('POST', '/offline', { hosts, offline });
   }
+  /** What the demo servers received, oldest first. */
+  async requests(): Promise<Array<{ method: string; host: string; path: string; query: string; headers: Record<string, string>; body?: string }>> {
+    if (!this.info) throw new Error('no demo world');
+    const answer = await fetch(`${this.info.control}/requests`, { headers: { 'x-demo-token': this.info.token } });
+    return ((await answer.json()) as { result: never }).result;
+  }
   command(name: string, args: Record<string, unknown> = {}) {
     return this.call('POST', `/command/${name}`, args);
   }

@@ -10,14 +10,14 @@ afterAll(async () => {
   await app?.stop();
 });
 
-it('starts through the automation entry and shows the demo world’s answer', async () => {
+it('starts through the automation entry and shows what the demo world answers', async () => {
   expect(app.info.appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
   expect(app.info.cdpEndpoint).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
   await expect.poll(() => app.page.title()).toBe('Folianthe');
-  const answer = app.page.getByTestId('probe-answer');
-  await answer.waitFor();
-  await expect.poll(() => answer.textContent(), { timeout: 20_000 }).toContain('Réponse du réseau (200)');
-  expect(await answer.textContent()).toContain('"country":"CG"');
+  // The catalogue of a network comes from the demo world through the bridge and the host.
+  await app.page.getByRole('button', { name: 'Réseau' }).first().click();
+  await app.page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
+  await app.page.getByText('FOL-CG-LIV0001').waitFor({ timeout: 20_000 });
   // The launch secret does not stay in the window's address.
   expect(app.page.url()).not.toContain('#k=');
 });
