@@ -5,7 +5,7 @@ import { ApiFailure } from '../network/api';
 import { PlatformError } from '../platform/platform';
 import type { ServiceRequest } from '../services/service_request';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
-import { titlePasses } from './catalogue_filter';
+import { titlePasses, type CatalogueFilters } from './catalogue_filter';
 import { HomeState, ViewCode, type HomeDependencies, type HomePorts, type WorkspaceRequest } from './home_state';
 
 let fixture: PlatformFixture;
@@ -268,8 +268,8 @@ describe('catalogue filters', () => {
     facets: { subjects: ['litterature'], ages: ['adultes'], continents: ['afrique', 'europe'], genres: ['roman'] },
     formats: [{ format: 'pdf' }, { format: 'papier' }],
   };
-  const none = { subjectFilter: null, ageFilter: null, continentFilter: null, genreFilter: null, formatFilter: null };
-  it.each<[string, Partial<typeof none>, boolean, boolean]>([
+  const none: CatalogueFilters = { subjectFilter: null, ageFilter: null, continentFilter: null, genreFilter: null, formatFilter: null };
+  it.each<[string, Partial<CatalogueFilters>, boolean, boolean]>([
     ['no filter', {}, false, true],
     ['a matching subject', { subjectFilter: 'litterature' }, false, true],
     ['another subject', { subjectFilter: 'sciences' }, false, false],

@@ -1,0 +1,121 @@
+// The members' reading rights in the demo world: positions, asset downloads, and the switches
+// tests use to take a right away while a title is open.
+
+import { readFile, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { Router, sendJson, type DemoRequest, type DemoResponse } from '../http_kit';
+import { coverPng } from '../png';
+import { Refusal, sessionOf, type ApiContext } from './network_api';
+import type { LibraryItem, NetworkState } from './network_state';
+
+const contentRoot = resolve(import.meta.dirname, '..', 'content');
+
+/** Where each demo asset's bytes come from. */
+const assetFiles: Record<string, { readonly file?: string; readonly generate?: () => Buffer; readonly type: string }> = {
+  'fleuve-pdf': { file: 'pdf/outline-demo.pdf', type: 'application/pdf' },
+  'lingala-pdf': { file: 'pdf/outline-demo.pdf', type: 'application/pdf' },
+  'etoiles-pdf': { file: 'pdf/outline-demo.pdf', type: 'application/pdf' },
+  'recherche-pdf': { file: 'pdf/search-500.pdf', type: 'application/pdf' },
+  'fleuve-texte': { file: 'text/le-fleuve-aux-mille-voix.txt', type: 'text/plain; charset=utf-8' },
+  'etoiles-extrait-texte': { file: 'text/etoiles-extrait.txt', type: 'text/plain; charset=utf-8' },
+  'notes-texte': { file: 'text/notes-ancien-encodage.txt', type: 'text/plain' },
+  'baobab-transcription': { file: 'audio/contes-du-baobab-bleu.vtt', type: 'text/vtt; charset=utf-8' },
+  'baobab-chapitres': { file: 'audio/chapitres-baobab.json', type: 'application/json' },
+  'baobab-couverture': { generate: () => coverPng('baobab'), type: 'image/png' },
+};
+
+/** Whether the item still gives a right to read: not withdrawn, and not past its end. */
+function rightHolds(item: LibraryItem): boolean {
+  if (item.withdrawn) return false;
+  if (item.type === 'purchase' || item.type === 'administration') return true;
+  if (!item.end) return true;
+  const end = Date.parse(item.end);
+  return Number.isFinite(end) && end > Date.now();
+}
+
+function findRight(state: NetworkState, req: DemoRequest, asset: string): { key: string; item: LibraryItem } {
+  const code = req.query.get('country') ?? '';
+  const found = sessionOf(state, req);
+  if (!found) throw new Refusal(401, 'Session expirée. Reconnectez-vous.');
+  if (found.session.country !== code) throw new Refusal(403, 'Cette session appartient à un autre réseau.');
+  const item = (state.libraries.get(found.account.id) ?? []).find((entry) => entry.assets.some((a) => a.id === asset));
+  if (!item) throw new Refusal(403, 'Aucun droit de lecture pour ce titre.');
+  if (!rightHolds(item)) throw new Refusal(403, 'Votre droit de lecture a pris fin.');
+  return { key: `${found.account.id}:${asset}`, item };
+}
+
+export function createLibraryApi(context: ApiContext): Router {
+  const { state, commands } = context;
+  const router = new Router();
+  const guarded =
+    (work: (req: DemoRequest, res: DemoResponse, params: Record<string, string>) => Promise<void> | void) =>
+    async (req: DemoRequest, res: DemoResponse, params: Record<string, string>) => {
+      try {
+        await work(req, res, params);
+      } catch (error) {
+        if (error instanceof Refusal) sendJson(res, error.status, { error: error.message });
+        else throw error;
+      }
+    };
+
+  router.get(
+    '/api/library/progress',
+    guarded((req, res) => {
+      const asset = req.query.get('asset') ?? '';
+      const { key } = findRight(state, req, asset);
+      sendJson(res, 200, { asset, value: state.progress.get(key) ?? null });
+    }),
+  );
+
+  router.put(
+    '/api/library/progress',
+    guarded(async (req, res) => {
+      const body = (await req.json()) as { asset?: unknown; value?: unknown } | null;
+      const asset = typeof body?.asset === 'string' ? body.asset : '';
+      const { key } = findRight(state, req, asset);
+      if (typeof body?.value !== 'number' || !Number.isFinite(body.value)) throw new Refusal(400, 'Position illisible.');
+      state.progress.set(key, body.value);
+      sendJson(res, 200, { ok: true });
+    }),
+  );
+
+  router.get(
+    '/api/library/assets/:reference',
+    guarded(async (req, res, { reference }) => {
+      const { item } = findRight(state, req, reference);
+      if (req.query.get('download') === '1' && !(item.type === 'purchase' && item.download_allowed === 1)) {
+        throw new Refusal(403, 'Le téléchargement n’est pas autorisé pour ce titre.');
+      }
+      const source = assetFiles[reference];
+      if (!source) throw new Refusal(404, 'Ce média n’est pas encore disponible.');
+      if (source.generate) {
+        const bytes = source.generate();
+        res.writeHead(200, { 'content-type': source.type, 'content-length': String(bytes.byteLength) });
+        res.end(bytes);
+        return;
+      }
+      const path = join(contentRoot, source.file!);
+      const info = await stat(path).catch(() => null);
+      if (!info) throw new Refusal(404, 'Ce média n’est pas encore disponible.');
+      res.writeHead(200, { 'content-type': source.type, 'content-length': String(info.size) });
+      createReadStream(path).pipe(res);
+    }),
+  );
+
+  const items = (args: Record<string, unknown>) => {
+    const wanted = String(args.asset ?? '');
+    return [...state.libraries.values()].flat().filter((item) => item.assets.some((asset) => asset.id === wanted) || item.id === wanted);
+  };
+  commands.set('withdraw-right', (args) => items(args).forEach((item) => (item.withdrawn = true)));
+  commands.set('restore-right', (args) => items(args).forEach((item) => (item.withdrawn = false)));
+  commands.set('end-loan', (args) => items(args).forEach((item) => (item.end = new Date(Date.now() - 60_000).toISOString())));
+  commands.set('progress', (args) => state.progress.get(`${String(args.account)}:${String(args.asset)}`) ?? null);
+  return router;
+}
+
+export async function demoAsset(reference: string): Promise<Buffer | null> {
+  const source = assetFiles[reference];
+  if (!source) return null;
+  return source.generate ? source.generate() : readFile(join(contentRoot, source.file!)).catch(() => null);
+}

@@ -1,0 +1,228 @@
+// The reader screen's state: one title (PDF, plain text, audio), opened at its saved position after
+// its reading right is confirmed; the position is saved every 15 seconds and when leaving, the right
+// is checked again every 30 seconds, and a lost right stops the reading for good.
+
+import { ApiFailure } from '../network/api';
+import type { JsonMap } from '../common/json';
+import type { LifecycleState, Platform } from '../platform/platform';
+import { ScreenState } from '../ui/screen_state';
+
+/** The operations of a content client that the readers use. */
+export interface ReaderApi {
+  readonly headers: Record<string, string>;
+  readonly country: string;
+  readonly token: string | null;
+  readonly base: string;
+  uri(path: string): string;
+  request(path: string, method?: string, body?: Record<string, unknown> | null): Promise<unknown>;
+  assetBytes(reference: string, maxBytes?: number, tooLarge?: string): Promise<Uint8Array>;
+  pdfBytes(reference: string): Promise<Uint8Array>;
+  downloadAssetToFile(reference: string, target: string): Promise<number>;
+}
+
+export interface ReaderParams {
+  readonly title: string;
+  readonly audio: boolean;
+  readonly file?: string | null;
+  readonly api?: ReaderApi | null;
+  readonly assetId?: string | null;
+  readonly endsAt?: Date | null;
+  readonly companion?: JsonMap | null;
+  readonly coverAsset?: string | null;
+  readonly transcriptAsset?: string | null;
+  readonly chaptersAsset?: string | null;
+  readonly coverPath?: string | null;
+  readonly chaptersPath?: string | null;
+  readonly transcriptPath?: string | null;
+  readonly preview: boolean;
+  readonly mime: string;
+  readonly inWorkspace: boolean;
+}
+
+/** The audio half of the reader: the shared player, its events and the side files of a title. */
+export interface ReaderAudio {
+  /** Takes the player and opens the media paused at the position; false when the screen went meanwhile. */
+  open(reader: ReaderState, position: number): Promise<boolean>;
+  /** The playback position in seconds, or null without a player. */
+  readonly position: number | null;
+  pause(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export const stopMessage = 'La lecture est arrêtée : vos droits ne peuvent plus être confirmés. Reconnectez-vous à votre espace.';
+const unreadable = 'Impossible de lire ce fichier.';
+const textLimit = 100_663_296;
+const previewSeconds = 600;
+
+function decodeStrict(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+export interface ReaderDependencies {
+  readonly platform: Pick<Platform, 'files' | 'preferences' | 'lifecycle'>;
+  readonly params: ReaderParams;
+  /** Present for audio titles once the application has an audio player. */
+  readonly audio?: ReaderAudio | null;
+  /** How often the position is saved and the right checked (tests shorten them). */
+  readonly periods?: { readonly saveMs: number; readonly rightsMs: number };
+}
+
+export class ReaderState extends ScreenState {
+  readonly params: ReaderParams;
+  private readonly platform: ReaderDependencies['platform'];
+  private readonly audioHalf: ReaderAudio | null;
+  private readonly periods: { saveMs: number; rightsMs: number };
+  private rightsTimer: { cancel(): void } | null = null;
+  private saveTimer: { cancel(): void } | null = null;
+  private stopLifecycle: (() => void) | null = null;
+
+  pdfBytes: Uint8Array | null = null;
+  loading = true;
+  stopped = false;
+  error: string | null = null;
+  text: string | null = null;
+  page = 1;
+
+  constructor(dependencies: ReaderDependencies) {
+    super();
+    this.params = dependencies.params;
+    this.platform = dependencies.platform;
+    this.audioHalf = dependencies.audio ?? null;
+    this.periods = { saveMs: 15_000, rightsMs: 30_000, ...dependencies.periods };
+  }
+
+  get remote(): boolean {
+    return Boolean(this.params.api && this.params.assetId);
+  }
+
+  get localKey(): string {
+    return `reading:${this.params.file ?? ''}`;
+  }
+
+  private get progressPath(): string {
+    return `/api/library/progress?asset=${encodeURIComponent(this.params.assetId ?? '')}`;
+  }
+
+  protected override start(): void {
+    this.stopLifecycle = this.platform.lifecycle.subscribe((state) => this.lifecycleChanged(state));
+    void this.initialize();
+  }
+
+  protected override end(): void {
+    this.stopLifecycle?.();
+    this.cancelTimers();
+    this.stopped = true;
+    if (this.audioHalf) void this.audioHalf.release().catch(() => undefined);
+    this.pdfBytes = null;
+  }
+
+  private lifecycleChanged(state: LifecycleState): void {
+    if (state === 'resumed') void this.checkRights();
+    else void this.save();
+  }
+
+  private cancelTimers(): void {
+    this.rightsTimer?.cancel();
+    this.saveTimer?.cancel();
+    this.rightsTimer = null;
+    this.saveTimer = null;
+  }
+
+  async initialize(): Promise<void> {
+    const { params } = this;
+    try {
+      // 1. The saved position; for a remote title this also proves the right.
+      let position: number;
+      if (this.remote) {
+        const answer = await params.api!.request(this.progressPath);
+        const value = answer !== null && typeof answer === 'object' ? (answer as JsonMap).value : undefined;
+        if (value !== null && value !== undefined && (typeof value !== 'number' || !Number.isFinite(value))) throw new Error('progress');
+        position = typeof value === 'number' ? value : 0;
+      } else {
+        position = (await this.platform.preferences.getNumber(this.localKey)) ?? 0;
+      }
+      if (!this.mounted) return;
+      if (params.preview) position = Math.min(previewSeconds, Math.max(0, position));
+      this.page = Math.min(100_000, Math.max(1, Math.trunc(position)));
+      if (params.audio) {
+        if (!this.audioHalf) throw new Error('audio');
+        if (!(await this.audioHalf.open(this, position))) return;
+      } else if (this.remote) {
+        this.pdfBytes = await params.api!.pdfBytes(params.assetId!);
+        if (params.mime === 'text/plain') this.text = decodeStrict(this.pdfBytes);
+      } else if (params.mime === 'text/plain') {
+        const file = params.file ?? '';
+        const info = await this.platform.files.stat(file);
+        if (info && info.size > textLimit) throw new ApiFailure(413, 'Ce texte dépasse la taille disponible dans ce lecteur.');
+        this.text = decodeStrict(await this.platform.files.readBytes(file, textLimit));
+      }
+      if (!this.mounted) return;
+      this.update(() => (this.loading = false));
+      if (this.remote) this.rightsTimer = this.every(this.periods.rightsMs, () => void this.checkRights());
+      this.saveTimer = this.every(this.periods.saveMs, () => void this.save());
+    } catch (error) {
+      if (!this.mounted) return;
+      this.update(() => {
+        this.loading = false;
+        this.error = error instanceof ApiFailure ? error.message : unreadable;
+      });
+    }
+  }
+
+  /** Confirms the right of a remote title; a failure stops the reading for good. */
+  async checkRights(): Promise<void> {
+    if (!this.remote || this.stopped) return;
+    let holds = true;
+    const endsAt = this.params.endsAt;
+    if (endsAt && Date.now() >= endsAt.getTime()) holds = false;
+    else {
+      try {
+        await this.params.api!.request(this.progressPath);
+      } catch {
+        holds = false;
+      }
+    }
+    if (holds || this.stopped) return;
+    await this.audioHalf?.release().catch(() => undefined);
+    if (this.mounted) {
+      this.update(() => {
+        this.stopped = true;
+        this.pdfBytes = null;
+        this.text = null;
+        this.error = stopMessage;
+      });
+    }
+    this.cancelTimers();
+  }
+
+  /** The position to keep: seconds for audio (at most 600 for a preview), the page otherwise. */
+  get progressValue(): number {
+    if (!this.params.audio) return this.page;
+    const seconds = Math.round((this.audioHalf?.position ?? 0) * 1000) / 1000;
+    return this.params.preview ? Math.min(previewSeconds, seconds) : seconds;
+  }
+
+  async save(): Promise<void> {
+    if (this.loading || this.stopped) return;
+    const value = this.progressValue;
+    try {
+      if (this.remote) await this.params.api!.request('/api/library/progress', 'PUT', { asset: this.params.assetId, value });
+      else await this.platform.preferences.setNumber(this.localKey, value);
+    } catch {
+      if (this.remote) await this.checkRights();
+    }
+  }
+
+  /** The PDF view's page-change callback. */
+  pageChanged(page: number): void {
+    if (!this.mounted) return;
+    this.page = page;
+  }
+
+  /** The two app-bar actions of the workspace: pause, save, then close with this result. */
+  async leave(result: 'import' | null): Promise<'import' | null> {
+    await this.audioHalf?.pause().catch(() => undefined);
+    await this.save();
+    return result;
+  }
+}
