@@ -37,6 +37,8 @@ export interface ReaderParams {
   readonly preview: boolean;
   readonly mime: string;
   readonly inWorkspace: boolean;
+  /** Whether the "add a personal book" action can be offered (the workspace has a personal library). */
+  readonly importAvailable?: boolean;
 }
 
 /** The audio half of the reader: the shared player, its events and the side files of a title. */
