@@ -91,6 +91,13 @@ export class ReaderWorkspaceState extends ScreenState {
     return this.assets(item).length < 2 ? label : `${label} · ${assetKind(asset)}`;
   }
 
+  /** A purchase the publisher lets the member keep on the device, for its book asset. */
+  offersOfflineCopy(item: JsonMap, asset: JsonMap): boolean {
+    const allowed = item.download_allowed === true || item.download_allowed === 1;
+    const role = asset.role;
+    return item.type === 'purchase' && allowed && asset.format !== 'video' && (role === undefined || role === null || role === 'book');
+  }
+
   async refresh(initial: boolean): Promise<void> {
     const { params } = this;
     if (this.mounted) {
