@@ -4,6 +4,7 @@
 import { sendHtml, sendJson, type Handler, Router } from '../http_kit';
 import { coverPng } from '../png';
 import type { Command } from '../world';
+import { createDevicesApi } from './devices_api';
 import { createNetworkApi, type ApiContext } from './network_api';
 import { NetworkState } from './network_state';
 import { sitePage } from './pages';
@@ -15,7 +16,7 @@ export interface SiteContext {
 /** A group of API routes sharing the network's state. */
 export type ApiModule = (context: ApiContext) => Router;
 
-const apiModules: ApiModule[] = [createNetworkApi];
+const apiModules: ApiModule[] = [createNetworkApi, createDevicesApi];
 
 export function createNetworkSite(context: SiteContext): Handler {
   const state = new NetworkState();
