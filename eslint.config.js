@@ -39,8 +39,6 @@ export default tseslint.config(
   {
     // Screen states are plain classes: no React in them.
     files: ['src/**/*_state.ts'],
-    // The hook that binds a state to its view is React by nature.
-    ignores: ['src/**/use_*_state.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,7 +1,8 @@
 // The network's public site in the demo world: its pages, its JSON API under /api/ and the
 // covers of its catalogue.
 
-import { sendHtml, sendJson, type Handler, type Router } from '../http_kit';
+import type { Router } from '../http_kit';
+import { sendHtml, sendJson, type Handler } from '../http_kit';
 import { coverPng } from '../png';
 import type { Command } from '../world';
 import { createDevicesApi } from './devices_api';
