@@ -93,6 +93,34 @@ describe('bridge', () => {
     expect(await plainRequest('GET', '/../../etc/passwd')).toBe(404);
   });
 
+  it('gives the window the vault store, behind the biometric check', async () => {
+    const socket = new WebSocket(`ws://${host}/bridge`, [bridgeProtocol, `secret.${secret}`], { headers: { host, origin: bridge.origin } });
+    await new Promise((resolve) => socket.once('open', resolve));
+    let id = 0;
+    const call = (m: string, ...a: unknown[]) =>
+      new Promise<BridgeMessage>((resolve) => {
+        const callId = ++id;
+        const onMessage = (data: Buffer) => {
+          const reply = decodeMessage(new Uint8Array(data));
+          if ((reply.t === 'ok' || reply.t === 'err') && reply.id === callId) {
+            socket.off('message', onMessage);
+            resolve(reply);
+          }
+        };
+        socket.on('message', onMessage);
+        socket.send(encodeMessage({ t: 'call', id: callId, m, a }));
+      });
+    expect(await call('vault.supported')).toMatchObject({ t: 'ok', r: true });
+    expect(await call('vault.write', 'folianthe_device_CG', 'fiche')).toMatchObject({ t: 'ok' });
+    expect(await fixture.platform.vaultStore.read('folianthe_device_CG')).toBe('fiche');
+    expect(await call('vault.read', 'folianthe_device_CG')).toMatchObject({ t: 'ok', r: 'fiche' });
+    fixture.platform.biometric.next(false);
+    expect(await call('vault.read', 'folianthe_device_CG')).toMatchObject({ t: 'err', e: { type: 'PlatformError', code: 'biometric-cancelled' } });
+    expect(await call('vault.delete', 'folianthe_device_CG')).toMatchObject({ t: 'ok' });
+    expect(await fixture.platform.vaultStore.read('folianthe_device_CG')).toBeNull();
+    socket.close();
+  });
+
   it('serves the page under a strict content security policy', async () => {
     const answer = await fetch(`${bridge.origin}/`);
     const policy = answer.headers.get('content-security-policy') ?? '';

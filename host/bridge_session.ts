@@ -11,6 +11,7 @@ import type {
   Preferences,
   SecureStore,
   UrlLauncher,
+  Vault,
 } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
 
@@ -19,6 +20,8 @@ export interface HostCapabilities {
   readonly files: FilesFacility;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
+  /** The vault store; the window shows the biometric prompt before each read and write. */
+  readonly vault: Vault;
   readonly urlLauncher: UrlLauncher;
 }
 
@@ -200,6 +203,10 @@ export class BridgeSession {
       'secure.read': (key: string) => secure.read(key),
       'secure.write': (key: string, value: string) => secure.write(key, value),
       'secure.delete': (key: string) => secure.delete(key),
+      'vault.supported': () => host.vault.supported(),
+      'vault.read': (key: string) => host.vault.read(key),
+      'vault.write': (key: string, value: string) => host.vault.write(key, value),
+      'vault.delete': (key: string) => host.vault.delete(key),
       'url.launch': (url: string) => host.urlLauncher.launch(url),
     };
   }

@@ -14,6 +14,7 @@ import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
+import { NodeVault } from './node_vault';
 import { PathGuard } from './paths';
 import { DesktopUrlLauncher } from './url_launcher';
 
@@ -23,6 +24,8 @@ export interface HostArguments {
   readonly profile?: string;
   /** Demo world on or off; by default on when the build's hosts are the demo names. */
   readonly demo: boolean;
+  /** The desktop's stand-in for the fingerprint sensor; on in demo mode unless `--no-biometric`. */
+  readonly biometric: boolean;
   readonly windowSize?: readonly [number, number];
 }
 
@@ -30,6 +33,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
   let headless = false;
   let profile: string | undefined;
   let demo = folianSiteHost.endsWith('.example');
+  let biometric = true;
   let windowSize: [number, number] | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -38,12 +42,13 @@ export function parseArguments(argv: readonly string[]): HostArguments {
     else if (arg.startsWith('--profile=')) profile = arg.slice('--profile='.length);
     else if (arg === '--demo') demo = true;
     else if (arg === '--no-demo') demo = false;
+    else if (arg === '--no-biometric') biometric = false;
     else if (arg.startsWith('--window-size=')) {
       const [w, h] = arg.slice('--window-size='.length).split(',').map(Number);
       if (w > 0 && h > 0) windowSize = [w, h];
     } else throw new Error(`Option inconnue : ${arg}`);
   }
-  return { headless, profile: profile ? resolve(profile) : undefined, demo, windowSize };
+  return { headless, profile: profile ? resolve(profile) : undefined, demo, biometric, windowSize };
 }
 
 /** Where data and keys live: apart from each other, so copying the data never copies its keys. */
@@ -93,6 +98,11 @@ export async function runHost(args: HostArguments): Promise<void> {
       files: new NodeFiles(supportDir, guard),
       preferences: new NodePreferences(join(paths.data, 'preferences.json')),
       secureStore: new NodeSecureStore('folianthe', join(paths.data, 'secure', 'plain.json'), join(paths.keys, 'plain.key')),
+      vault: new NodeVault({
+        dataPath: join(paths.data, 'secure', 'vault.json'),
+        keyPath: join(paths.keys, 'vault.key'),
+        enabled: args.demo && args.biometric,
+      }),
       urlLauncher: new DesktopUrlLauncher(reportLaunch),
     };
     const bridge = await startBridgeServer({ distDir: join(projectRoot, 'dist'), capabilities });

@@ -33,18 +33,26 @@ interface StoreFile {
 
 export class NodeSecureStore implements SecureStore {
   private readonly file: JsonFile<StoreFile>;
-  private state: Promise<{ key: Buffer; entries: Map<string, string> }>;
+  private loaded: Promise<{ key: Buffer; entries: Map<string, string> }> | null = null;
 
   constructor(
     private readonly namespace: string,
     dataPath: string,
-    keyPath: string,
+    private readonly keyPath: string,
   ) {
     this.file = new JsonFile<StoreFile>(dataPath);
-    this.state = Promise.all([loadKey(keyPath), this.file.read()]).then(([key, data]) => ({
-      key,
-      entries: new Map(Object.entries(data?.version === 1 ? data.entries : {})),
-    }));
+  }
+
+  /** Key and entries, loaded on first use (the key is made then); a failed load is tried again next time. */
+  private get state(): Promise<{ key: Buffer; entries: Map<string, string> }> {
+    this.loaded ??= Promise.all([loadKey(this.keyPath), this.file.read()]).then(
+      ([key, data]) => ({ key, entries: new Map(Object.entries(data?.version === 1 && data.entries ? data.entries : {})) }),
+      (error: unknown) => {
+        this.loaded = null;
+        throw error;
+      },
+    );
+    return this.loaded;
   }
 
   private aad(key: string): Buffer {

@@ -24,13 +24,13 @@ export class Refusal extends Error {
   }
 }
 
-function country(req: DemoRequest): 'CG' | 'CM' {
+export function country(req: DemoRequest): 'CG' | 'CM' {
   const code = req.query.get('country') ?? '';
   if (!openCountries.has(code)) throw new Refusal(403, 'Ce réseau n’est pas encore ouvert.');
   return code as 'CG' | 'CM';
 }
 
-async function body(req: DemoRequest): Promise<JsonMap> {
+export async function body(req: DemoRequest): Promise<JsonMap> {
   let value: unknown;
   try {
     value = await req.json();
@@ -50,7 +50,7 @@ export function sessionOf(state: NetworkState, req: DemoRequest): { session: Ses
   return session && account ? { session, account } : null;
 }
 
-function member(state: NetworkState, req: DemoRequest, code: string): { session: Session; account: DemoAccount } {
+export function member(state: NetworkState, req: DemoRequest, code: string): { session: Session; account: DemoAccount } {
   const found = sessionOf(state, req);
   if (!found) throw new Refusal(401, 'Session expirée. Reconnectez-vous.');
   if (found.session.country !== code) throw new Refusal(403, 'Cette session appartient à un autre réseau.');

@@ -5,6 +5,7 @@ import type { Router } from '../http_kit';
 import { sendHtml, sendJson, type Handler } from '../http_kit';
 import { coverPng } from '../png';
 import type { Command } from '../world';
+import { createDevicesApi } from './devices_api';
 import { createLibraryApi } from './library_api';
 import { createNetworkApi, type ApiContext } from './network_api';
 import { NetworkState } from './network_state';
@@ -17,7 +18,7 @@ export interface SiteContext {
 /** A group of API routes sharing the network's state. */
 export type ApiModule = (context: ApiContext) => Router;
 
-const apiModules: ApiModule[] = [createNetworkApi, createLibraryApi];
+const apiModules: ApiModule[] = [createNetworkApi, createDevicesApi, createLibraryApi];
 
 export function createNetworkSite(context: SiteContext): Handler {
   const state = new NetworkState();

@@ -21,6 +21,18 @@ export interface Session {
   readonly country: string;
 }
 
+/** A device registered for biometric reopening of an account. */
+export interface DemoDevice {
+  readonly id: string;
+  readonly accountId: string;
+  readonly country: string;
+  readonly platform: string;
+  deviceToken: string;
+  /** End of validity, in milliseconds since 1970. */
+  expires: number;
+  revoked: boolean;
+}
+
 export interface LibraryAsset {
   readonly id: string;
   readonly format: string;
@@ -151,6 +163,8 @@ export class NetworkState {
   readonly libraries = new Map<string, LibraryItem[]>();
   readonly loans = new Map<string, Array<Record<string, unknown>>>();
   readonly reservations = new Map<string, Array<Record<string, unknown>>>();
+  /** Registered devices by id. */
+  readonly devices = new Map<string, DemoDevice>();
   /** Reading positions by account and asset. */
   readonly progress = new Map<string, number>();
 

@@ -30,7 +30,10 @@ import {
   type Preferences,
   type SecureStore,
   type UrlLauncher,
+  type Vault,
 } from './platform';
+import { showBiometricPrompt } from './biometric_prompt';
+import { PromptedVault } from './prompted_vault';
 
 const secretKey = 'folianthe-bridge';
 
@@ -298,6 +301,23 @@ class BridgeSecureStore implements SecureStore {
   }
 }
 
+/** The host's vault store; the window reaches it only through the prompt (PromptedVault). */
+class BridgeVaultStore implements Vault {
+  constructor(private readonly bridge: BridgeConnection) {}
+  supported() {
+    return this.bridge.call<boolean>('vault.supported');
+  }
+  read(key: string) {
+    return this.bridge.call<string | null>('vault.read', key);
+  }
+  write(key: string, value: string) {
+    return this.bridge.call<void>('vault.write', key, value);
+  }
+  delete(key: string) {
+    return this.bridge.call<void>('vault.delete', key);
+  }
+}
+
 /** The window's visibility, told as a phone's application states. */
 export class WindowLifecycle implements Lifecycle {
   private current: LifecycleState;
@@ -362,6 +382,7 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     files: new BridgeFiles(bridge),
     preferences: new BridgePreferences(bridge),
     secureStore: new BridgeSecureStore(bridge),
+    vault: new PromptedVault(new BridgeVaultStore(bridge), () => showBiometricPrompt(document)),
     lifecycle: new WindowLifecycle(),
     urlLauncher,
     clipboard: new WindowClipboard(),

@@ -197,6 +197,24 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
+/** PlatformError codes of the vault: the prompt was refused or dismissed; no biometric check here. */
+export const biometricCancelledCode = 'biometric-cancelled';
+export const biometricUnavailableCode = 'biometric-unavailable';
+
+/**
+ * The biometric-bound store. Every read and every write first passes the system's biometric
+ * prompt; a refused or dismissed prompt rejects with the PlatformError code "biometric-cancelled",
+ * and without a biometric facility reads and writes reject with "biometric-unavailable".
+ * Deleting needs no prompt.
+ */
+export interface Vault {
+  /** Whether a strong biometric check can be made now. */
+  supported(): Promise<boolean>;
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Application and system
 
@@ -222,6 +240,7 @@ export interface Platform {
   readonly files: FilesFacility;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
+  readonly vault: Vault;
   readonly lifecycle: Lifecycle;
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;

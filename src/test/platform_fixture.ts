@@ -1,6 +1,6 @@
 // The host's real capabilities, in-process, against a running demo world: what state and client
 // tests run on. Only what a machine cannot do for a test (a changing lifecycle, a desktop for
-// launched addresses) is replaced by a recorder.
+// launched addresses, a finger on the sensor) is replaced by a recorder.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,8 +10,10 @@ import { NodeFiles } from '../../host/node_files';
 import { NodeHttp } from '../../host/node_http';
 import { NodePreferences } from '../../host/node_preferences';
 import { NodeSecureStore } from '../../host/node_secure_store';
+import { NodeVault } from '../../host/node_vault';
 import { PathGuard } from '../../host/paths';
 import type { Clipboard, Lifecycle, LifecycleState, Platform, UrlLauncher } from '../platform/platform';
+import { PromptedVault } from '../platform/prompted_vault';
 
 export class TestLifecycle implements Lifecycle {
   state: LifecycleState = 'resumed';
@@ -45,10 +47,29 @@ export class RecordingClipboard implements Clipboard {
   }
 }
 
+/** The user's answers to the biometric prompt: scripted ones first, then `answer`. */
+export class TestBiometric {
+  answer = true;
+  readonly script: boolean[] = [];
+  /** How many prompts were shown. */
+  prompts = 0;
+  /** Answers the next prompts with these values, in order. */
+  next(...answers: boolean[]): void {
+    this.script.push(...answers);
+  }
+  async check(): Promise<boolean> {
+    this.prompts++;
+    return this.script.length > 0 ? this.script.shift()! : this.answer;
+  }
+}
+
 export interface TestPlatform extends Platform {
   readonly lifecycle: TestLifecycle;
   readonly urlLauncher: RecordingLauncher;
   readonly clipboard: RecordingClipboard;
+  /** The vault behind the prompt, with the desktop's stand-in switched on. */
+  readonly vaultStore: NodeVault;
+  readonly biometric: TestBiometric;
 }
 
 export interface PlatformFixture {
@@ -65,11 +86,16 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
   const dir = await mkdtemp(join(tmpdir(), 'folianthe-test-'));
   const supportDir = join(dir, 'support');
   const guard = new PathGuard([supportDir]);
+  const vaultStore = new NodeVault({ dataPath: join(dir, 'secure', 'vault.json'), keyPath: join(dir, 'keys', 'vault.key'), enabled: true });
+  const biometric = new TestBiometric();
   const platform: TestPlatform = {
     http: new NodeHttp({ mapping: world.mapping, paths: guard }),
     files: new NodeFiles(supportDir, guard),
     preferences: new NodePreferences(join(dir, 'preferences.json')),
     secureStore: new NodeSecureStore('folianthe', join(dir, 'secure', 'plain.json'), join(dir, 'keys', 'plain.key')),
+    vault: new PromptedVault(vaultStore, () => biometric.check()),
+    vaultStore,
+    biometric,
     lifecycle: new TestLifecycle(),
     urlLauncher: new RecordingLauncher(),
     clipboard: new RecordingClipboard(),
