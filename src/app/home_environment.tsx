@@ -2,7 +2,11 @@
 // the long-lived objects built over its account client.
 
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { DeviceAccess, OsDeviceVault } from '../device/device_access';
+import { OfflineQrCache, SecureOfflineSecretStore } from '../device/offline_qr_cache';
 import type { Platform } from '../platform/platform';
+import { NativeReader } from '../reading/reader';
+import { ReaderWorkspace } from '../reading/reader_workspace';
 import type { PublicSpace } from '../services/convergence';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator } from '../ui/navigator';
@@ -41,10 +45,21 @@ export function offerBiometricDialog(messenger: Messenger): Promise<boolean | un
   ));
 }
 
-export function defaultHomeEnvironment(_platform: Platform): HomeEnvironment {
+export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
   return {
     dependencies: ({ navigator, messenger }) => ({
+      deviceAccess: (api) => DeviceAccess.forPlatform(api, platform),
+      biometricSupported: () => new OsDeviceVault(platform.vault).supported(),
+      offlineQrCache: () => new OfflineQrCache(new SecureOfflineSecretStore(platform.secureStore)),
       ports: {
+        openWorkspace: async (request) => {
+          await navigator.push<void>(() => (
+            <ReaderWorkspace
+              params={request}
+              openReader={(params) => navigator.push<'import' | null>(() => <NativeReader params={params} />)}
+            />
+          ));
+        },
         closeRoutes: () => navigator.popToRoot(),
         snack: (message, durationMs) => messenger.snack(message, { durationMs }),
         offerBiometric: () => offerBiometricDialog(messenger),

@@ -8,6 +8,7 @@ import {
   decideNavigation,
   decideNewWindow,
   downloadName,
+  type BrowserFacts,
   downloadOverHttp,
   DownloadFailed,
   isSameOriginBlob,
@@ -18,10 +19,10 @@ const site = `https://${folianSiteHost}`;
 const checkout = `https://${paymentHosts[0]}/c/pay/cs_demo`;
 
 describe('navigation decisions', () => {
-  const plain = { paymentReturn: false, windowId: null };
-  const payment = { paymentReturn: true, windowId: null };
-  const popup = { paymentReturn: false, windowId: 3 };
-  it.each<[string, string, boolean, typeof plain, string]>([
+  const plain: BrowserFacts = { paymentReturn: false, windowId: null };
+  const payment: BrowserFacts = { paymentReturn: true, windowId: null };
+  const popup: BrowserFacts = { paymentReturn: false, windowId: 3 };
+  it.each<[string, string, boolean, BrowserFacts, string]>([
     ['a page of the site', `${site}/soutenir`, true, plain, 'allow'],
     ['a payment page', checkout, true, plain, 'allow'],
     ['another site in the main frame', 'https://autre-site.example/', true, plain, 'cancel'],
@@ -127,6 +128,7 @@ describe('HTTP downloads', () => {
     expect(hops.every((r) => r.headers.cookie === 'session=abc; pref=fr' && r.headers['user-agent'] === 'Mozilla/5.0 Folianthe')).toBe(true);
     expect((await stat(job.partial)).size).toBe(5000);
     expect(job.seen.at(-1)).toBe(5000);
+    await fixture.platform.files.delete(job.partial);
   });
 
   it('fails when the eighth request is still a redirect, or a hop leaves the services', async () => {
