@@ -129,6 +129,19 @@ describe('navigation', () => {
   });
 });
 
+describe('failures', () => {
+  it('says so when the file cannot be read or is no PDF', async () => {
+    const message = 'Le contenu n’a pas pu être chargé. Vérifiez votre connexion et réessayez.';
+    for (const [file, mode] of [['absent.pdf', 'load'], ['index.html', 'bytes']] as const) {
+      const { page, problems } = await open(file, { mode });
+      await page.getByText(message).waitFor({ timeout: 20_000 });
+      expect(await counter(page).textContent()).toBe('Page 1 / …');
+      expect(problems.filter((problem) => !problem.includes('404'))).toEqual([]);
+      await page.context().close();
+    }
+  });
+});
+
 describe('chapters', () => {
   it('lists the outline flattened and filters it without accents', async () => {
     const opened = await open('sommaire.pdf');

@@ -86,11 +86,6 @@ export class PdfDocument {
     return this.raw.pageCount;
   }
 
-  /** Size of a page in points, or none outside the document. */
-  pageSize(page: number): { readonly width: number; readonly height: number } | null {
-    return this.raw.pages[page - 1]?.size ?? null;
-  }
-
   /** The document's outline, as stored in the file. */
   async outline(): Promise<PdfOutlineNode[]> {
     const result = await settle(this.engine.getBookmarks(this.raw));
