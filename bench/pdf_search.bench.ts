@@ -3,7 +3,7 @@
 
 import { PdfViewController, type PdfDocument } from '../src/reading/pdf_engine';
 import { LoadedPdfTextSearcher } from '../src/reading/pdf_navigation_state';
-import { openDemoPdf } from '../src/test/pdf_node_engine';
+import { openDemoPdf } from './pdf_node_engine';
 import type { Bench } from './run';
 
 const query = 'Grâce';

@@ -1,7 +1,7 @@
 // The searcher on the demo book of 500 pages, through the real PDFium engine (in-process).
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDemoPdf } from '../test/pdf_node_engine';
+import { openDemoPdf } from '../../bench/pdf_node_engine';
 import { PdfViewController, type PdfDocument, type PdfViewBinding } from './pdf_engine';
 import { LoadedPdfTextSearcher } from './pdf_navigation_state';
 import { pdfSearchDelayMs, type PdfTextSearcher } from './pdf_text_searcher';

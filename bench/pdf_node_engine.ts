@@ -1,12 +1,12 @@
-// The PDFium engine in Node, for tests and benchmarks: the same wasm module and engine as the app
-// window's worker, run in-process. Nothing is rendered to images here.
+// The PDFium engine in Node, for the benchmarks and the unit tests of the PDF view: the same wasm
+// module and engine as the app window's worker, run in-process. Nothing is rendered to images.
 
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { PdfEngine, PdfiumNative } from '@embedpdf/engines/pdfium';
 import { init } from '@embedpdf/pdfium';
-import { openPdfDocument, type PdfDocument, type PdfiumEngine } from '../reading/pdf_engine';
+import { openPdfDocument, type PdfDocument, type PdfiumEngine } from '../src/reading/pdf_engine';
 
 let engine: Promise<PdfiumEngine> | null = null;
 
@@ -22,7 +22,7 @@ export function nodePdfEngine(): Promise<PdfiumEngine> {
   return engine;
 }
 
-export const demoPdfDir = resolve(import.meta.dirname, '..', '..', 'demo', 'content', 'pdf');
+export const demoPdfDir = resolve(import.meta.dirname, '..', 'demo', 'content', 'pdf');
 
 /** Opens one of the demo PDFs (sommaire.pdf, recherche.pdf). */
 export async function openDemoPdf(name: string): Promise<PdfDocument> {
