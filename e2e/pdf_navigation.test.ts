@@ -1,0 +1,266 @@
+// The PDF view in Chromium on the demo PDFs, mounted alone by the harness page under the
+// application's own content security policy (served by the bridge server itself).
+
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
+import type { HostCapabilities } from '../host/bridge_session';
+import { findChromium } from '../host/chromium';
+
+const root = resolve(import.meta.dirname, '..');
+/** Where to keep screenshots for a person to look at (none kept without it). */
+const shots = process.env.FOLIANTHE_E2E_SHOTS;
+
+let distDir: string;
+let server: BridgeServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  distDir = await mkdtemp(join(tmpdir(), 'folianthe-pdf-harness-'));
+  const vite = resolve(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(process.execPath, [vite, 'build', '--config', 'e2e/harness/pdf/vite.config.ts', '--outDir', distDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+    // The test runner's NODE_ENV would give a development build of React.
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  // The harness page opens no bridge connection: no capability is ever called.
+  server = await startBridgeServer({ distDir, capabilities: {} as HostCapabilities });
+  browser = await chromium.launch({ executablePath: (await findChromium()) ?? '/usr/bin/chromium' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (distDir) await rm(distDir, { recursive: true, force: true });
+});
+
+interface Opened {
+  readonly page: Page;
+  /** Console errors and failures seen so far (content security policy refusals among them). */
+  readonly problems: string[];
+}
+
+async function open(file: string, options: { page?: number; mode?: 'bytes' | 'load' | 'hold' } = {}): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.text().includes('Content Security Policy')) problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(`${server.origin}/?file=${file}&page=${options.page ?? 1}&mode=${options.mode ?? 'bytes'}`);
+  return { page, problems };
+}
+
+const counter = (page: Page) => page.getByTestId('pdf-jump-toggle');
+/** Every page the view told its owner, in order. */
+const reportedPages = async (page: Page) => ((await page.getByTestId('harness-pages').textContent()) ?? '').split(',').filter(Boolean).map(Number);
+
+async function close(opened: Opened): Promise<void> {
+  expect(opened.problems).toEqual([]);
+  await opened.page.context().close();
+}
+
+describe('navigation', () => {
+  it('shows the page and an ellipsis until the document is ready, every control disabled', async () => {
+    const opened = await open('sommaire.pdf', { mode: 'hold' });
+    const { page } = opened;
+    await expect.poll(() => counter(page).textContent()).toBe('Page 1 / …');
+    for (const name of ['Page précédente', 'Page suivante', 'Agrandir', 'Réduire']) {
+      expect(await page.getByRole('button', { name }).isDisabled()).toBe(true);
+    }
+    expect(await counter(page).isDisabled()).toBe(true);
+    expect(await page.getByTestId('pdf-search-toggle').isDisabled()).toBe(true);
+    await close(opened);
+  });
+
+  it('moves through pages with the toolbar and the page jump', async () => {
+    const opened = await open('sommaire.pdf');
+    const { page } = opened;
+    await expect.poll(() => counter(page).textContent(), { timeout: 20_000 }).toBe('Page 1 / 24');
+    expect(await page.getByRole('button', { name: 'Page précédente' }).isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Page suivante' }).click();
+    await expect.poll(() => counter(page).textContent()).toBe('Page 2 / 24');
+    expect(await page.getByRole('button', { name: 'Page précédente' }).isDisabled()).toBe(false);
+
+    // A page number surrounded by spaces goes to that page, and the panel closes.
+    await counter(page).click();
+    const input = page.getByLabel('Page du fichier');
+    await expect.poll(() => input.inputValue()).toBe('2');
+    await input.fill(' 12 ');
+    await input.press('Enter');
+    await expect.poll(() => counter(page).textContent()).toBe('Page 12 / 24');
+    expect(await input.count()).toBe(0);
+    // The owner hears of each page once, and of no page passed over.
+    expect(await reportedPages(page)).toEqual([2, 12]);
+
+    // Anything else shows the range and stays on the page.
+    for (const typed of ['12a', '0', '-3', '25']) {
+      if ((await input.count()) === 0) await counter(page).click();
+      await input.fill(typed);
+      await page.getByRole('button', { name: 'Aller' }).click();
+      await expect.poll(() => page.getByText('De 1 à 24').count()).toBe(1);
+    }
+    expect(await counter(page).textContent()).toBe('Page 12 / 24');
+
+    // Ctrl+G opens and closes the page jump; on the last page "Page suivante" is disabled.
+    await page.keyboard.press('Control+g');
+    await expect.poll(() => input.count()).toBe(0);
+    await page.keyboard.press('Control+g');
+    await input.fill('24');
+    await input.press('Enter');
+    await expect.poll(() => counter(page).textContent()).toBe('Page 24 / 24');
+    expect(await page.getByRole('button', { name: 'Page suivante' }).isDisabled()).toBe(true);
+    await close(opened);
+  });
+
+  it('opens a document through its loader at the initial page', async () => {
+    const opened = await open('sommaire.pdf', { mode: 'load', page: 5 });
+    const { page } = opened;
+    await expect.poll(() => counter(page).textContent(), { timeout: 20_000 }).toBe('Page 5 / 24');
+    expect(await reportedPages(page)).toEqual([5]);
+    await close(opened);
+  });
+});
+
+describe('failures', () => {
+  it('says so when the file cannot be read or is no PDF', async () => {
+    const message = 'Le contenu n’a pas pu être chargé. Vérifiez votre connexion et réessayez.';
+    for (const [file, mode] of [['absent.pdf', 'load'], ['index.html', 'bytes']] as const) {
+      const { page, problems } = await open(file, { mode });
+      await page.getByText(message).waitFor({ timeout: 20_000 });
+      expect(await counter(page).textContent()).toBe('Page 1 / …');
+      expect(problems.filter((problem) => !problem.includes('404'))).toEqual([]);
+      await page.context().close();
+    }
+  });
+});
+
+describe('chapters', () => {
+  it('lists the outline flattened and filters it without accents', async () => {
+    const opened = await open('sommaire.pdf');
+    const { page } = opened;
+    await expect.poll(() => counter(page).textContent(), { timeout: 20_000 }).toBe('Page 1 / 24');
+    await page.getByTestId('pdf-outline-toggle').click();
+    const list = page.getByTestId('pdf-chapter-list');
+    const rows = list.getByRole('button');
+    await rows.first().waitFor();
+    const shown = await rows.evaluateAll((buttons) =>
+      buttons.map((button) => ({ text: (button as HTMLElement).innerText.replace(/\s+/g, ' ').trim(), indent: getComputedStyle(button).paddingLeft })),
+    );
+    expect(shown).toEqual([
+      { text: 'Introduction p. 1', indent: '12px' },
+      { text: 'Élévation p. 3', indent: '12px' },
+      { text: 'Cœur de la prière p. 5', indent: '26px' },
+      { text: 'Birkat Hamazon p. 7', indent: '40px' },
+      { text: 'Niveau quatre p. 9', indent: '54px' },
+      { text: 'Niveau cinq p. 10', indent: '54px' },
+      { text: 'Grâce après le repas p. 11', indent: '26px' },
+      { text: 'Enfant d’un titre vide p. 13', indent: '26px' },
+      { text: 'Enfant d’un renvoi hors du document p. 14', indent: '26px' },
+      { text: 'בְּרָכָה p. 16', indent: '12px' },
+      { text: 'Le ha-mazone du soir p. 18', indent: '12px' },
+      { text: 'Conclusion p. 20', indent: '12px' },
+    ]);
+
+    const query = page.getByLabel('Chapitre ou thème');
+    const titles = () => rows.evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).innerText.split('\n')[0].trim()));
+    for (const [typed, expected] of [
+      ['elevation', ['Élévation']],
+      ['coeur', ['Cœur de la prière']],
+      ['birkat ha-mazone', ['Birkat Hamazon']],
+      ['ha mazon', ['Birkat Hamazon', 'Le ha-mazone du soir']],
+      ['ברכה', ['בְּרָכָה']],
+    ] as const) {
+      await query.fill(typed);
+      await expect.poll(titles).toEqual(expected);
+    }
+    await query.fill('introuvable');
+    await expect.poll(() => page.getByText('Aucun chapitre ne correspond. Essayez un autre mot ou recherchez dans le texte.').count()).toBe(1);
+
+    await query.fill('elevation');
+    await rows.first().click();
+    await expect.poll(() => counter(page).textContent()).toBe('Page 3 / 24');
+    expect(await list.count()).toBe(0);
+    await close(opened);
+  });
+});
+
+describe('text search', () => {
+  it('shows progress, stops on request, caps the rows and reveals a match', async () => {
+    const opened = await open('recherche.pdf');
+    const { page } = opened;
+    await expect.poll(() => counter(page).textContent(), { timeout: 20_000 }).toBe('Page 1 / 500');
+    await page.keyboard.press('Control+f');
+    const query = page.getByLabel('Rechercher dans le texte');
+    const status = page.getByTestId('pdf-search-status');
+    const rows = page.getByTestId('pdf-search-results').getByRole('button');
+    await expect.poll(() => status.textContent()).toBe('Recherchez un mot ou une expression dans le document.');
+
+    // Typing waits for the keystrokes to settle, then the search runs page after page.
+    await query.fill('Grâce');
+    expect(await status.textContent()).toBe('Préparation de la recherche…');
+    await expect.poll(() => status.textContent(), { interval: 20 }).toMatch(/^Page \d+ \/ 500 · \d+ résultat\(s\)$/);
+    expect(await page.getByRole('progressbar').count()).toBeGreaterThan(0);
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('450 résultat(s)');
+    expect(await rows.count()).toBe(300);
+    expect(await page.getByTestId('pdf-search-limit').textContent()).toBe('Les 300 premiers résultats sont affichés. Précisez votre recherche.');
+    // A match at the very start of a page: the excerpt starts with the page.
+    expect(await rows.first().innerText()).toMatch(/^Page 1\s+GRÂCE ouvre ce livre de recherche\./);
+    // “grace” without its accent (every tenth page) is not found.
+    expect(await rows.filter({ hasText: /^Page 10\b/ }).count()).toBe(0);
+
+    // Clearing the query empties the list.
+    await query.fill('');
+    await expect.poll(() => status.textContent()).toBe('Recherchez un mot ou une expression dans le document.');
+    expect(await rows.count()).toBe(0);
+
+    // “Arrêter” keeps what was found so far.
+    await query.fill('grâce');
+    await query.press('Enter');
+    await expect.poll(() => status.textContent(), { interval: 10 }).toMatch(/^Page \d+ \/ 500 · [1-9]\d* résultat\(s\)$/);
+    await page.getByRole('button', { name: 'Arrêter' }).click();
+    await expect.poll(() => status.textContent()).toMatch(/^Recherche arrêtée · \d+ résultat\(s\)$/);
+    const kept = Number(/(\d+) résultat/.exec((await status.textContent()) ?? '')?.[1]);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(450);
+    await page.waitForTimeout(300);
+    expect(await status.textContent()).toBe(`Recherche arrêtée · ${kept} résultat(s)`);
+    expect(await rows.count()).toBe(Math.min(kept, 300));
+    expect(await page.getByRole('button', { name: 'Arrêter' }).count()).toBe(0);
+
+    // Submitting again searches the whole book.
+    await page.getByRole('button', { name: 'Lancer la recherche' }).click();
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('450 résultat(s)');
+
+    // Tapping a result moves to its page with the match highlighted in view.
+    const row = rows.nth(150);
+    const target = Number(/^Page (\d+)/.exec(await row.innerText())?.[1]);
+    const before = await reportedPages(page);
+    await row.click();
+    await expect.poll(() => counter(page).textContent()).toBe(`Page ${target} / 500`);
+    await page.waitForTimeout(200);
+    expect((await reportedPages(page)).slice(before.length)).toEqual([target]);
+    expect(await query.count()).toBe(0);
+    const current = page.getByTestId(`pdf-highlights-${target}`).locator('[data-current="true"]');
+    await current.waitFor();
+    const box = await current.boundingBox();
+    const viewport = await page.getByTestId('pdf-document-viewport').boundingBox();
+    expect(box && viewport).toBeTruthy();
+    expect(box!.y).toBeGreaterThanOrEqual(viewport!.y);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(viewport!.y + viewport!.height);
+    if (shots) await page.screenshot({ path: join(shots, 'pdf-search-revealed.png') });
+
+    // The query and its matches stay when the panel opens again.
+    await page.getByTestId('pdf-search-toggle').click();
+    expect(await query.inputValue()).toBe('grâce');
+    expect(await status.textContent()).toBe('450 résultat(s)');
+    await close(opened);
+  });
+});
