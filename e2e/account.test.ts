@@ -62,7 +62,7 @@ describe('network account', () => {
 
   it('renews the codes with the 30-second refresh', async () => {
     const before = (await app.demo.requests()).filter((r) => r.path === '/api/pickup/mine').length;
-    await expect.poll(async () => (await app.demo.requests()).filter((r) => r.path === '/api/pickup/mine').length, { timeout: 40_000, intervals: [1000] }).toBe(before + 1);
+    await expect.poll(async () => (await app.demo.requests()).filter((r) => r.path === '/api/pickup/mine').length, { timeout: 40_000, interval: 1000 }).toBe(before + 1);
     await page.getByText('Retrait · Les Enfants du train Océan').waitFor();
   }, 60_000);
 

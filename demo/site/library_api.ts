@@ -13,10 +13,10 @@ const contentRoot = resolve(import.meta.dirname, '..', 'content');
 
 /** Where each demo asset's bytes come from. */
 const assetFiles: Record<string, { readonly file?: string; readonly generate?: () => Buffer; readonly type: string }> = {
-  'fleuve-pdf': { file: 'pdf/outline-demo.pdf', type: 'application/pdf' },
-  'lingala-pdf': { file: 'pdf/outline-demo.pdf', type: 'application/pdf' },
-  'etoiles-pdf': { file: 'pdf/outline-demo.pdf', type: 'application/pdf' },
-  'recherche-pdf': { file: 'pdf/search-500.pdf', type: 'application/pdf' },
+  'fleuve-pdf': { file: 'pdf/sommaire.pdf', type: 'application/pdf' },
+  'lingala-pdf': { file: 'pdf/sommaire.pdf', type: 'application/pdf' },
+  'etoiles-pdf': { file: 'pdf/sommaire.pdf', type: 'application/pdf' },
+  'recherche-pdf': { file: 'pdf/recherche.pdf', type: 'application/pdf' },
   'fleuve-texte': { file: 'text/le-fleuve-aux-mille-voix.txt', type: 'text/plain; charset=utf-8' },
   'etoiles-extrait-texte': { file: 'text/etoiles-extrait.txt', type: 'text/plain; charset=utf-8' },
   'notes-texte': { file: 'text/notes-ancien-encodage.txt', type: 'text/plain' },

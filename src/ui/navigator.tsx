@@ -127,7 +127,8 @@ export function NavigatorHost({ children, onReady }: { children: ReactNode; onRe
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }} inert={entries.length > 0 ? true : undefined}>
+      {/* Covered screens stay mounted (their state lives on) but are hidden from view and input. */}
+      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', visibility: entries.length > 0 ? 'hidden' : 'visible' }} inert={entries.length > 0 ? true : undefined}>
         {children}
       </Box>
       {entries.map((entry, index) => (
@@ -135,7 +136,15 @@ export function NavigatorHost({ children, onReady }: { children: ReactNode; onRe
           key={entry.id}
           role="presentation"
           inert={index < entries.length - 1 ? true : undefined}
-          sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: 1100 + index, display: 'flex', flexDirection: 'column' }}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            bgcolor: 'background.default',
+            zIndex: 1100 + index,
+            display: 'flex',
+            flexDirection: 'column',
+            visibility: index < entries.length - 1 ? 'hidden' : 'visible',
+          }}
         >
           <RouteContext.Provider value={entry.control}>{entry.render(entry.control)}</RouteContext.Provider>
         </Box>

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type RunningApp } from './app';
+
+let app: RunningApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp({ windowSize: [1280, 900] });
+  page = app.page;
+  await page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
+  const rail = page.getByRole('navigation', { name: 'Sections' });
+  await rail.getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
+  await page.getByLabel('Adresse e-mail').fill('lecteur@folianthe.example');
+  await page.getByLabel('Mot de passe', { exact: true }).fill('lire-ensemble-2026');
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
+  await page.getByRole('heading', { name: 'Bonjour Aïcha Mabiala' }).waitFor();
+  await rail.getByRole('button', { name: 'Bibliothèque' }).click();
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const counter = () => page.getByTestId('pdf-jump-toggle');
+const workspaceHeading = () => page.getByRole('heading', { name: 'Lecteur Folianthe', exact: true });
+
+async function jumpTo(pageNumber: number) {
+  await counter().click();
+  const input = page.getByLabel('Page du fichier');
+  await input.fill(String(pageNumber));
+  await page.getByRole('button', { name: 'Aller' }).click();
+  await expect.poll(() => counter().textContent(), { timeout: 10_000 }).toMatch(new RegExp(`^Page ${pageNumber} / \\d+$`));
+}
+
+describe('reading a network title', () => {
+  it('opens a loaned PDF from the library through the workspace, at page 1', async () => {
+    const card = page.locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Le Fleuve aux mille voix' }) });
+    await card.getByRole('button', { name: 'Ouvrir le livre' }).first().click();
+    await page.getByRole('heading', { name: 'Le Fleuve aux mille voix', level: 1 }).waitFor();
+    await expect.poll(() => counter().textContent(), { timeout: 20_000 }).toMatch(/^Page 1 \/ \d+$/);
+  });
+
+  it('saves the position when another book is chosen, and reopens there', async () => {
+    await jumpTo(5);
+    await page.getByRole('button', { name: 'Choisir un autre livre' }).click();
+    await workspaceHeading().waitFor();
+    expect(await app.demo.command('progress', { account: 'u_lecteur', asset: 'fleuve-pdf' })).toBe(5);
+    await page.getByRole('button', { name: 'Lire le livre · PDF' }).click();
+    await expect.poll(() => counter().textContent(), { timeout: 20_000 }).toMatch(/^Page 5 \/ \d+$/);
+  });
+
+  it('stops the reading for good once the right is withdrawn', async () => {
+    await app.demo.command('withdraw-right', { asset: 'fleuve-pdf' });
+    try {
+      await page
+        .getByText('La lecture est arrêtée : vos droits ne peuvent plus être confirmés. Reconnectez-vous à votre espace.')
+        .waitFor({ timeout: 40_000 });
+      expect(await counter().count()).toBe(0);
+    } finally {
+      await app.demo.command('restore-right', { asset: 'fleuve-pdf' });
+    }
+  }, 60_000);
+
+  it('reads a plain text title, and says so when a text cannot be read', async () => {
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await workspaceHeading().waitFor();
+    await page.getByRole('button', { name: 'Lire le livre · Texte' }).click();
+    await page.getByTestId('reader-text').getByText('Le fleuve commençait chaque matin par un murmure.', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    const notes = page.getByTestId('workspace-item').filter({ hasText: 'Notes de lecture (ancien encodage)' });
+    await notes.getByRole('button', { name: 'Lire le livre' }).click();
+    await page.getByTestId('reader-message').getByText('Impossible de lire ce fichier.').waitFor();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
+  });
+});
