@@ -434,3 +434,134 @@ describe('reader workspace', () => {
     expect([state.section, state.view]).toEqual(['account', ViewCode.account]);
   });
 });
+
+describe('biometric reopening', () => {
+  async function withDevice() {
+    const { DeviceAccess, OsDeviceVault } = await import('../device/device_access');
+    const { OfflineQrCache, SecureOfflineSecretStore } = await import('../device/offline_qr_cache');
+    return home({
+      deviceAccess: (api) => DeviceAccess.forPlatform(api, fixture.platform),
+      biometricSupported: () => new OsDeviceVault(fixture.platform.vault).supported(),
+      offlineQrCache: () => new OfflineQrCache(new SecureOfflineSecretStore(fixture.platform.secureStore)),
+    });
+  }
+
+  async function restored(state: HomeState) {
+    await state.restoreAccess();
+    expect(state.biometricSupported).toBe(true);
+  }
+
+  it('offers reopening after a password sign-in only when supported and not yet enabled', async () => {
+    const { state, ports } = await withDevice();
+    await restored(state);
+    state.selectSection('account');
+    ports.offerAnswer = undefined;
+    await signIn(state);
+    expect([ports.offers, state.biometricEnabled]).toEqual([1, false]);
+    await state.run(() => state.signOut());
+
+    ports.offerAnswer = true;
+    await signIn(state);
+    expect([ports.offers, state.biometricEnabled, state.notice]).toEqual([
+      2,
+      true,
+      'Ouverture protégée activée sur cet appareil pour ce réseau. Elle expire après 30 jours ; votre mot de passe reste disponible.',
+    ]);
+    expect(await fixture.platform.preferences.getBool('folianthe_device_CG')).toBe(true);
+    // Already enabled: no further offer.
+    state.api.token = null;
+    state.account = null;
+    await signIn(state);
+    expect(ports.offers).toBe(2);
+
+    // Without biometric support there is never an offer.
+    const plain = home();
+    plain.state.selectSection('account');
+    await signIn(plain.state);
+    expect(plain.ports.offers).toBe(0);
+    await state.run(() => state.signOut());
+  });
+
+  it('reopens the account online with a fresh session, and offline with the saved identity', async () => {
+    const { state, ports } = await withDevice();
+    await restored(state);
+    state.selectSection('account');
+    ports.offerAnswer = true;
+    await signIn(state);
+    await settled(state);
+    state.api.token = null;
+    state.account = null;
+    await state.run(() => state.unlockBiometric());
+    expect(state.notice).toBe('Accès ouvert pour le réseau sélectionné.');
+    expect(state.api.token).not.toBeNull();
+
+    state.account = null;
+    state.api.token = null;
+    fixture.world.setOffline([folianSiteHost], true);
+    try {
+      await state.run(() => state.unlockBiometric());
+      expect(state.account).toMatchObject({ id: 'u_lecteur', offline: true });
+      expect(state.notice).toContain('Mode hors connexion');
+      const failed = await settled(state);
+      expect(failed.status).toBe('failed');
+      expect((await state.savedQrCodes())?.tickets.length).toBe(3);
+    } finally {
+      fixture.world.setOffline([folianSiteHost], false);
+    }
+    await state.run(() => state.signOut());
+  });
+
+  it('signs out forgetting the device even when the server cannot be reached, and revokes only what this run loaded with a session', async () => {
+    const { state, ports } = await withDevice();
+    await restored(state);
+    state.selectSection('account');
+    ports.offerAnswer = true;
+    await signIn(state);
+    const revokes = () => fixture.world.requests.filter((r) => r.path === '/api/devices/revoke').length;
+
+    // Online, with the record enrolled during this run and a session: revoked at the server.
+    const before = revokes();
+    await state.run(() => state.signOut());
+    expect(revokes()).toBe(before + 1);
+    expect([state.biometricEnabled, await fixture.platform.preferences.getBool('folianthe_device_CG')]).toEqual([false, null]);
+
+    // Enrolled again, then the server is gone: the local record still goes, nothing is sent.
+    await signIn(state);
+    expect(state.biometricEnabled).toBe(true);
+    fixture.world.setOffline([folianSiteHost], true);
+    try {
+      await state.run(() => state.signOut());
+    } finally {
+      fixture.world.setOffline([folianSiteHost], false);
+    }
+    expect([state.biometricEnabled, state.account, await fixture.platform.preferences.getBool('folianthe_device_CG')]).toEqual([false, null, null]);
+    expect(await fixture.platform.vaultStore.read('folianthe_device_CG')).toBeNull();
+
+    // A record from an earlier run (this run loaded none) is forgotten without a revocation.
+    await signIn(state);
+    const fresh = await withDevice();
+    await restored(fresh.state);
+    expect(fresh.state.biometricEnabled).toBe(true);
+    fresh.state.selectSection('account');
+    fresh.ports.offerAnswer = false;
+    await signIn(fresh.state);
+    const count = revokes();
+    await fresh.state.run(() => fresh.state.signOut());
+    expect(revokes()).toBe(count);
+    expect(await fixture.platform.preferences.getBool('folianthe_device_CG')).toBeNull();
+  });
+
+  it('clears the device record and switches reopening off on a 401 during unlock', async () => {
+    const { state, ports } = await withDevice();
+    await restored(state);
+    state.selectSection('account');
+    ports.offerAnswer = true;
+    await signIn(state);
+    state.api.token = null;
+    state.account = null;
+    fixture.world.faults.add({ path: '/api/devices/unlock', status: 401, body: '{"error":"Appareil révoqué."}', times: 1 });
+    await state.run(() => state.unlockBiometric());
+    expect([state.notice, state.biometricEnabled, state.biometricBusy]).toEqual(['Appareil révoqué.', false, false]);
+    expect(await fixture.platform.preferences.getBool('folianthe_device_CG')).toBeNull();
+  });
+});
