@@ -81,3 +81,17 @@ describe('home screen', () => {
     await page.getByRole('heading', { name: 'Tournées et rendez-vous' }).waitFor();
   });
 });
+
+describe('dashboard layout', () => {
+  it.each<[number, string, string]>([
+    [700, 'compact', 'column'],
+    [800, 'wide', 'column'],
+    [1280, 'wide', 'row'],
+  ])('at %i pixels the destinations are %s and the reading card lays out as a %s', async (width, destinations, card) => {
+    await page.setViewportSize({ width, height: 900 });
+    await page.getByRole('button', { name: 'Accueil' }).first().click();
+    await expect.poll(() => page.getByTestId('dashboard').getAttribute('data-layout')).toBe(destinations);
+    const access = page.getByTestId('dashboard-account-access').last();
+    await expect.poll(() => access.getAttribute('data-layout')).toBe(card);
+  });
+});

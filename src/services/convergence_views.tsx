@@ -105,10 +105,10 @@ export interface ConvergentDashboardProps {
 }
 
 export function ConvergentDashboard({ account, onSection, onReader, onContact }: ConvergentDashboardProps) {
-  const [ref, width] = useWidth<HTMLDivElement>();
-  const compact = width > 0 ? width < 780 : true;
+  // Compact below 780 logical pixels of screen: a phone, or a narrow window.
+  const compact = !useMediaQuery('(min-width:780px)', { noSsr: true });
   return (
-    <Box ref={ref} data-testid="dashboard" data-layout={compact ? 'compact' : 'wide'}>
+    <Box data-testid="dashboard" data-layout={compact ? 'compact' : 'wide'}>
       {account}
       <Box sx={{ height: 14 }} />
       <Box
