@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { folianSiteHost } from '../src/config';
-import { startApp, type RunningApp } from './app';
+import { signIn as signInOn, useApp, type RunningApp } from './app';
 
+const session = useApp();
 let app: RunningApp;
 let page: Page;
-
-beforeAll(async () => {
-  app = await startApp({ windowSize: [1280, 900] });
-  page = app.page;
-  await page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
-});
-afterAll(async () => {
-  await app?.stop();
+beforeAll(() => {
+  ({ app, page } = session);
 });
 
 const rail = () => page.getByRole('navigation', { name: 'Sections' });
 
-async function signIn(email: string, password: string) {
-  await rail().getByRole('button', { name: 'Mon compte' }).click();
-  await page.getByLabel('Adresse e-mail').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-}
+const signIn = (email: string, password: string) => signInOn(page, email, password);
 
 async function confirmFingerprint() {
   const prompt = page.getByRole('dialog', { name: 'Ouvrir Folianthe' });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { Fault } from '../demo/faults';
 
 export interface AutomationInfo {
@@ -107,4 +108,34 @@ export async function startApp(options: { windowSize?: readonly [number, number]
       return code;
     },
   };
+}
+
+/** Starts the application for the tests of a file and stops it after them; the home screen is shown. */
+export function useApp(options: { windowSize?: readonly [number, number] } = {}): { readonly app: RunningApp; readonly page: Page } {
+  let running: RunningApp | null = null;
+  beforeAll(async () => {
+    running = await startApp({ windowSize: options.windowSize ?? [1280, 900] });
+    await running.page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
+  });
+  afterAll(async () => {
+    await running?.stop();
+  });
+  return {
+    get app() {
+      if (!running) throw new Error('application not started');
+      return running;
+    },
+    get page() {
+      if (!running) throw new Error('application not started');
+      return running.page;
+    },
+  };
+}
+
+/** Signs in from the account section (the account network already chosen). */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByLabel('Adresse e-mail').fill(email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
 }

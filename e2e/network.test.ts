@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './app';
+import { useApp, type RunningApp } from './app';
 
+const session = useApp();
 let app: RunningApp;
 let page: Page;
-
-beforeAll(async () => {
-  app = await startApp({ windowSize: [1280, 900] });
-  page = app.page;
-  await page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
-});
-afterAll(async () => {
-  await app?.stop();
+beforeAll(() => {
+  ({ app, page } = session);
 });
 
 async function choose(label: string, option: string) {

@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './app';
+import { signIn, useApp, type RunningApp } from './app';
 
+const session = useApp();
 let app: RunningApp;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startApp({ windowSize: [1280, 900] });
-  page = app.page;
-  await page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
+  ({ app, page } = session);
   const rail = page.getByRole('navigation', { name: 'Sections' });
   await rail.getByRole('button', { name: 'Mon compte' }).click();
   await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
-  await page.getByLabel('Adresse e-mail').fill('lecteur@folianthe.example');
-  await page.getByLabel('Mot de passe', { exact: true }).fill('lire-ensemble-2026');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await signIn(page, 'lecteur@folianthe.example', 'lire-ensemble-2026');
   await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
   await page.getByRole('heading', { name: 'Bonjour Aïcha Mabiala' }).waitFor();
   await rail.getByRole('button', { name: 'Bibliothèque' }).click();
-});
-afterAll(async () => {
-  await app?.stop();
 });
 
 const counter = () => page.getByTestId('pdf-jump-toggle');

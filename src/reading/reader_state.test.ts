@@ -1,7 +1,8 @@
 import { truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FolianApi } from '../network/api';
+import type { FolianApi } from '../network/api';
+import { signedInApi } from '../test/accounts';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { ReaderState, stopMessage, type ReaderParams } from './reader_state';
 
@@ -10,9 +11,7 @@ let api: FolianApi;
 
 beforeAll(async () => {
   fixture = await platformFixture();
-  api = new FolianApi({ http: fixture.platform.http });
-  const answer = (await api.request('/api/login', 'POST', { email: 'lecteur@folianthe.example', password: 'lire-ensemble-2026' })) as { token: string };
-  api.token = answer.token;
+  api = await signedInApi(fixture);
 });
 afterAll(async () => {
   api.dispose();

@@ -1,0 +1,65 @@
+// The network site's own pages in the demo world, with the site's header and footer around them.
+// A page knows the member when the "folianthe" session cookie comes with the request.
+
+import { escapeHtml, sendHtml, type DemoRequest, type DemoResponse } from '../http_kit';
+import type { NetworkState } from './network_state';
+import { sitePage } from './pages';
+
+interface SitePage {
+  readonly title: string;
+  readonly body: string;
+  /** Pages of the member's web space: without a session they ask for a web sign-in. */
+  readonly member?: boolean;
+}
+
+const pages: Record<string, SitePage> = {
+  '/folianthe-cars': {
+    title: 'Les tournées Folianthe Cars',
+    body: `<p class="intro">Le calendrier confirmé des cars bibliothèques, arrêt par arrêt.</p>
+<table class="tournees"><thead><tr><th>Arrêt</th><th>Quartier</th><th>Horaire</th></tr></thead>
+<tbody><tr><td>Marché Total</td><td>Bacongo</td><td>Samedi 9 h – 12 h</td></tr>
+<tr><td>Esplanade de la gare</td><td>Pointe-Noire centre</td><td>Mercredi 14 h – 17 h</td></tr>
+<tr><td>Carrefour Bastos</td><td>Yaoundé</td><td>Vendredi 15 h – 18 h</td></tr></tbody></table>`,
+  },
+  '/soutenir': { title: 'Proposer un don ou mon aide', body: '<p>Livres papier, numériques ou audio, soutien financier, temps et compétences : chaque aide compte.</p>' },
+  '/rejoindre': { title: 'Rejoindre les équipes', body: '<p>Bibliothécaires, chauffeurs de cars, animateurs : les postes ouverts dans les deux réseaux.</p>' },
+  '/mes-reservations-cars': { title: 'Mes réservations Folianthe Car', body: '<p>Vos livres à retirer au prochain passage du car.</p>', member: true },
+  '/ecoles': { title: 'L’offre écoles', body: '<p>Livres scolaires et ressources numériques pour les enseignants et leurs classes.</p>' },
+  '/espace-eleve': { title: 'Accès scolaire numéroté', body: '<p>Entrez le numéro remis par votre enseignant.</p>' },
+  '/livre-du-mois': { title: 'Le livre du mois', body: '<p>Ce mois-ci : « Le Fleuve aux mille voix » de Mireille Oyono.</p>' },
+  '/lecteur': { title: 'Lecteur web sécurisé', body: '<p>Vos vidéos et livres en lecture protégée.</p>', member: true },
+  '/etablissements': { title: 'Mon établissement / mes classes', body: '<p>Les classes et les prêts de votre établissement.</p>', member: true },
+  '/famille': { title: 'Mes cartes enfants', body: '<p>Les cartes de lecture de vos enfants.</p>', member: true },
+  '/clubs': { title: 'Clubs de lecture', body: '<p>Les clubs près de chez vous et leurs prochaines rencontres.</p>' },
+  '/facturation': { title: 'Mes documents et factures', body: '<p>Vos reçus d’adhésion et attestations.</p>', member: true },
+  '/gestion': { title: 'Gestion du réseau', body: '<p>Livres, droits, logistique et équipe.</p>', member: true },
+  '/retraits': { title: 'Téléphone perdu', body: '<p>Révoquez vos anciens QR de retrait et vos sessions.</p>', member: true },
+};
+
+const home = `<section class="hero"><p class="eyebrow">France · Congo-Brazzaville · Cameroun</p>
+<h2>Les livres voyagent. Les idées grandissent.</h2></section>
+<section class="country-grid">
+<article class="country-card"><h3>Congo-Brazzaville</h3><p>Bibliothèques, Box et cars bibliothèques.</p></article>
+<article class="country-card"><h3>Cameroun</h3><p>Premières Box à Yaoundé et Douala.</p></article>
+<article class="country-card"><h3>France</h3><p>Association de soutien.</p></article>
+<article class="country-card"><h3>Congo-Kinshasa (RDC)</h3><p>Réseau en préfiguration.</p><p>Des discussions sont en cours avec les partenaires.</p></article>
+</section>`;
+
+/** Answers a page of the site; false when the path is not one of its pages. */
+export function sitePages(state: NetworkState, req: DemoRequest, res: DemoResponse): boolean {
+  if (req.path === '/') {
+    sendHtml(res, 200, sitePage('Réseau Folianthe', home));
+    return true;
+  }
+  const page = pages[req.path];
+  if (!page) return false;
+  const token = req.cookies.get('folianthe');
+  const session = token ? state.sessions.get(token) : undefined;
+  const account = session ? state.account(session.accountId) : undefined;
+  const who = account
+    ? `<p class="session" id="session">Connecté : ${escapeHtml(account.display)}</p>`
+    : `<p class="session" id="session">Non connecté</p>`;
+  const body = page.member && !account ? '<p>Connectez-vous à votre espace web pour continuer.</p>' : page.body;
+  sendHtml(res, 200, sitePage(page.title, `${who}${body}`));
+  return true;
+}
