@@ -2,6 +2,7 @@
 
 import { sendHtml, sendJson, type Handler } from '../http_kit';
 import type { Command } from '../world';
+import { createDemoPages } from './demo_pages';
 import { createNetworkApi } from './network_api';
 import { sitePage } from './pages';
 
@@ -11,7 +12,9 @@ export interface SiteContext {
 
 export function createNetworkSite(context: SiteContext): Handler {
   const api = createNetworkApi(context);
+  const demoPages = createDemoPages(context);
   return async (req, res) => {
+    if (req.path.startsWith('/demo/') && (await demoPages.dispatch(req, res)) === 'done') return;
     if (req.path === '/api' || req.path.startsWith('/api/')) {
       const outcome = await api.dispatch(req, res);
       if (outcome === 'no-path') sendJson(res, 404, { error: 'Service inconnu.' });

@@ -1,16 +1,19 @@
 // The host's real capabilities, in-process, against a running demo world: what state and client
 // tests run on. Only what a machine cannot do for a test (a changing lifecycle, a desktop for
-// launched addresses) is replaced by a recorder.
+// launched addresses) is replaced by a recorder. The web view starts a headless Chromium the
+// first time a test uses it.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
+import { launchChromium, type ChromiumSession } from '../../host/chromium';
 import { NodeFiles } from '../../host/node_files';
 import { NodeHttp } from '../../host/node_http';
 import { NodePreferences } from '../../host/node_preferences';
 import { NodeSecureStore } from '../../host/node_secure_store';
 import { PathGuard } from '../../host/paths';
+import { ChromiumWebViews } from '../../host/web_view';
 import type { Clipboard, Lifecycle, LifecycleState, Platform, UrlLauncher } from '../platform/platform';
 
 export class TestLifecycle implements Lifecycle {
@@ -49,6 +52,7 @@ export interface TestPlatform extends Platform {
   readonly lifecycle: TestLifecycle;
   readonly urlLauncher: RecordingLauncher;
   readonly clipboard: RecordingClipboard;
+  readonly webView: ChromiumWebViews;
 }
 
 export interface PlatformFixture {
@@ -65,6 +69,16 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
   const dir = await mkdtemp(join(tmpdir(), 'folianthe-test-'));
   const supportDir = join(dir, 'support');
   const guard = new PathGuard([supportDir]);
+  let chromium: ChromiumSession | null = null;
+  const webView = new ChromiumWebViews(async () => {
+    chromium = await launchChromium({
+      appUrl: 'about:blank',
+      userDataDir: await mkdtemp(join(dir, 'chromium-')),
+      headless: true,
+      demo: { ports: new Map(world.hosts.map((host) => [host, world.port])), spkiHash: world.certificates.spkiHash },
+    });
+    return chromium;
+  });
   const platform: TestPlatform = {
     http: new NodeHttp({ mapping: world.mapping, paths: guard }),
     files: new NodeFiles(supportDir, guard),
@@ -73,6 +87,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     lifecycle: new TestLifecycle(),
     urlLauncher: new RecordingLauncher(),
     clipboard: new RecordingClipboard(),
+    webView,
   };
   return {
     world,
@@ -80,6 +95,8 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     dir,
     supportDir,
     async close() {
+      await webView.close();
+      await chromium?.close();
       if (!options.world) await world.close();
       await rm(dir, { recursive: true, force: true });
     },
