@@ -116,9 +116,9 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     throw new Error(`${(error as Error).message}\n${tail.join('').slice(-2000)}`, { cause: error });
   }
   const context = browser.contexts()[0];
-  // A browser for tests alone opens about:blank, whose origin is opaque.
+  // A browser for tests alone opens about:blank (an opaque origin): its first page will do.
   const appOrigin = new URL(options.appUrl).origin;
-  const isApp = (page: Page) => (appOrigin === 'null' ? page.url() === options.appUrl : page.url().startsWith(appOrigin));
+  const isApp = (page: Page) => appOrigin === 'null' || page.url().startsWith(appOrigin);
   let appPage = context.pages().find(isApp);
   if (!appPage) {
     appPage = await context.waitForEvent('page', { predicate: isApp, timeout: 30_000 }).catch(async () => {

@@ -604,6 +604,8 @@ class ChromiumWebView implements WebView {
   private closing = false;
   private currentUrl = 'about:blank';
   private historyReset = false;
+  /** A load the view let go (or a document that came) since the last stop told. */
+  private loading = false;
   private readonly windowOpens: Array<{ url: string; at: number }> = [];
   /** The last document answer of each frame, for the media type of a download. */
   private readonly documents = new Map<string, { url: string; mimeType: string }>();
@@ -686,6 +688,7 @@ class ChromiumWebView implements WebView {
   }
 
   started(): void {
+    this.loading = true;
     this.tell((h) => h.progress?.(10));
   }
 
@@ -729,6 +732,7 @@ class ChromiumWebView implements WebView {
           return;
         }
         this.currentUrl = frame.url + (frame.urlFragment ?? '');
+        this.loading = true;
         const url = this.currentUrl;
         this.tell((h) => h.loadStart?.({ url }));
         this.tell((h) => h.progress?.(30));
@@ -751,7 +755,9 @@ class ChromiumWebView implements WebView {
         this.tell((h) => h.progress?.(70));
         return;
       case 'Page.frameStoppedLoading':
-        if (main(params.frameId)) {
+        // A stop with nothing let go (a cancelled navigation, a new window's first request) is not told.
+        if (main(params.frameId) && this.loading) {
+          this.loading = false;
           const url = this.currentUrl;
           this.tell((h) => h.progress?.(100));
           this.tell((h) => h.loadStop?.({ url }));

@@ -61,6 +61,8 @@ export interface PlatformFixture {
   /** A scratch folder; the support directory is its "support" sub-folder. */
   readonly dir: string;
   readonly supportDir: string;
+  /** The Chromium behind the web view, once a test has used it. */
+  chromium(): ChromiumSession | null;
   close(): Promise<void>;
 }
 
@@ -94,6 +96,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     platform,
     dir,
     supportDir,
+    chromium: () => chromium,
     async close() {
       await webView.close();
       await chromium?.close();
