@@ -206,6 +206,22 @@ describe('web view windows', () => {
     });
   });
 
+  it('keeps the very window that its opener holds on to', async () => {
+    const opener = new Recorder();
+    opener.windowAnswer = true;
+    const view = await openView(opener, { url: `${site}/demo/liens` });
+    await opener.stopped(`${site}/demo/liens`);
+    await view.evaluate("() => { window.held = window.open('/demo/suite', 'paiement', 'popup,width=500,height=400'); }");
+    await expect.poll(() => opener.of('newWindow')).toHaveLength(1);
+    const { url, windowId } = opener.of('newWindow')[0] as unknown as { url: string; windowId: number };
+    expect(url).toBe(`${site}/demo/suite`);
+    const child = new Recorder();
+    const popup = await openView(child, { windowId });
+    await child.stopped(`${site}/demo/suite`);
+    expect(await view.evaluate('() => window.held.location.href')).toBe(`${site}/demo/suite`);
+    expect(await popup.evaluate('() => window.opener.location.href')).toBe(`${site}/demo/liens`);
+  });
+
   it('closes a window that is not taken over, and offers a blank one as about:blank', async () => {
     const opener = new Recorder();
     const view = await openView(opener, { url: `${site}/demo/liens` });
@@ -393,5 +409,29 @@ describe('web view helpers', () => {
     expect(ordinaryUserAgent('Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/156.0.0.0 Safari/537.36')).toBe(
       'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0 Safari/537.36',
     );
+  });
+});
+
+describe('web view preloading', () => {
+  it('asks a navigation to a page that the page asked the browser to preload', async () => {
+    const recorder = new Recorder();
+    const view = await openView(recorder, { url: `${site}/demo/liens` });
+    await recorder.stopped(`${site}/demo/liens`);
+    const rules = { prerender: [{ source: 'list', urls: ['/demo/suite'] }], prefetch: [{ source: 'list', urls: ['/demo/ecoute'] }] };
+    await view.evaluate(
+      `(rules) => { const script = document.createElement('script'); script.type = 'speculationrules'; script.textContent = JSON.stringify(rules); document.head.append(script); }`,
+      rules,
+    );
+    // Time for a preload to happen, if the browser ever did one.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    recorder.clear();
+    await click(view, 'lien-suite');
+    await recorder.stopped(`${site}/demo/suite`);
+    await view.evaluate('() => { location.href = "/demo/ecoute"; }');
+    await recorder.stopped(`${site}/demo/ecoute`);
+    expect(recorder.of('navigate')).toEqual([
+      { type: 'navigate', url: `${site}/demo/suite`, mainFrame: true },
+      { type: 'navigate', url: `${site}/demo/ecoute`, mainFrame: true },
+    ]);
   });
 });

@@ -171,6 +171,8 @@ interface PopupWindow {
   readonly windowId: number;
   readonly targetId: string;
   readonly opener: ChromiumWebView;
+  /** Whether the page that opened it can reach it (window.opener): then that very window is kept. */
+  readonly scripted: boolean;
   /** The address the page opened, known once the window's first request arrived (or did not). */
   readonly address: Deferred<string>;
   offered: boolean;
@@ -349,12 +351,20 @@ class ChromiumEnvironment implements WebViewEnvironment {
     if (popup.expiry) clearTimeout(popup.expiry);
     this.popups.delete(windowId);
     this.popupsByTarget.delete(popup.targetId);
-    const view = this.adopt(popup.targetId, options);
+    const address = await popup.address.promise;
+    const referrer = popup.opener.currentOrigin();
+    let targetId = popup.targetId;
+    if (!popup.scripted) {
+      // Nothing holds on to a window opened without an opener (a link's target, noopener): a
+      // window of our own takes its place, so every view looks the same (no tabs, no address to type).
+      this.closeTarget(popup.targetId);
+      targetId = await this.openWindow();
+    }
+    const view = this.adopt(targetId, options);
     try {
-      const address = await popup.address.promise;
       await view.setUp(options);
       if (options.bounds) await view.setBounds(options.bounds);
-      if (address !== 'about:blank') view.load(address, popup.opener.currentOrigin());
+      if (address !== 'about:blank') view.load(address, referrer);
     } catch (error) {
       await view.close();
       throw error;
@@ -393,9 +403,15 @@ class ChromiumEnvironment implements WebViewEnvironment {
       return;
     }
     switch (method) {
-      case 'Fetch.requestPaused':
-        void this.paused(params as unknown as PausedRequest);
+      case 'Fetch.requestPaused': {
+        const event = params as unknown as PausedRequest;
+        void this.paused(event).catch(() => {
+          // Never leave a page waiting; when in doubt a navigation does not go.
+          if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) this.continueRequest(event.requestId);
+          else this.cancelRequest(event.requestId);
+        });
         return;
+      }
       case 'Target.targetCreated':
         this.targetCreated(params.targetInfo as TargetInfo);
         return;
@@ -427,14 +443,15 @@ class ChromiumEnvironment implements WebViewEnvironment {
       if (info.openerId) this.closeTarget(info.targetId);
       return;
     }
-    this.offerPopup(info.targetId, openerView);
+    this.offerPopup(info.targetId, openerView, info.canAccessOpener === true);
   }
 
-  private offerPopup(targetId: string, opener: ChromiumWebView): void {
+  private offerPopup(targetId: string, opener: ChromiumWebView, scripted: boolean): void {
     const popup: PopupWindow = {
       windowId: this.nextWindowId++,
       targetId,
       opener,
+      scripted,
       address: deferred<string>(),
       offered: false,
       attached: false,
@@ -544,9 +561,11 @@ class ChromiumEnvironment implements WebViewEnvironment {
       if (response) this.continueRequest(requestId);
       else {
         // Nothing loads in a window that no view answers for. A page's new window is loaded by
-        // the view that takes it over, once its script is in place.
+        // the view that takes it over, once its script is in place; any other window (a tab the
+        // user opened in a view's window) is closed.
         this.cancelRequest(requestId);
-        popup?.address.resolve(event.request.url);
+        if (popup) popup.address.resolve(event.request.url);
+        else if (frameId !== undefined && !this.launchers.has(frameId)) this.closeTarget(frameId);
       }
       return;
     }
@@ -582,6 +601,7 @@ interface TargetInfo {
   readonly browserContextId?: string;
   readonly openerId?: string;
   readonly openerFrameId?: string;
+  readonly canAccessOpener?: boolean;
 }
 
 interface PausedRequest {

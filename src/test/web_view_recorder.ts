@@ -1,7 +1,7 @@
 // Web view handlers for tests: they record what a view tells and answer by rule.
 
 import { expect } from 'vitest';
-import type { ChromiumSession } from '../../host/chromium';
+import type { Browser, Page } from 'playwright-core';
 import type { WebViewDecision, WebViewHandlers, WebViewNavigation } from '../platform/platform';
 
 export type Told = { readonly type: string } & Record<string, unknown>;
@@ -46,8 +46,8 @@ export class Recorder implements WebViewHandlers {
 }
 
 
-/** Addresses of the web views' windows: every page outside the browser's own first context. */
-export async function viewWindows(chromium: ChromiumSession): Promise<string[]> {
+/** Addresses of the web views' windows: every page outside the context of `appPage`. */
+export async function viewWindows(chromium: { readonly browser: Browser; readonly appPage: Page }): Promise<string[]> {
   const cdp = await chromium.browser.newBrowserCDPSession();
   try {
     const own = await chromium.appPage.context().newCDPSession(chromium.appPage);
