@@ -1,5 +1,5 @@
 // One app window's session on the bridge: the methods it may call and the objects it holds
-// (HTTP clients, response bodies, file writers), all released when the window goes away.
+// (HTTP clients, response bodies, file writers, web views), all released when the window goes away.
 
 import type {
   FileWriter,
@@ -12,6 +12,12 @@ import type {
   SecureStore,
   UrlLauncher,
   Vault,
+  WebView,
+  WebViewBounds,
+  WebViewCookie,
+  WebViewEnvironment,
+  WebViewFacility,
+  WebViewHandlers,
 } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
 
@@ -23,7 +29,20 @@ export interface HostCapabilities {
   /** The vault store; the window shows the biometric prompt before each read and write. */
   readonly vault: Vault;
   readonly urlLauncher: UrlLauncher;
+  readonly webView: WebViewFacility;
 }
+
+/** What the app window sends to open a web view (the handlers stay in the window). */
+interface WireWebViewOptions {
+  readonly environment: number;
+  readonly url?: string;
+  readonly windowId?: number;
+  readonly script?: string;
+  readonly bounds?: WebViewBounds;
+}
+
+/** A question to the window that waits longer than the view itself waits is dropped. */
+const decisionLifetimeMs = 15_000;
 
 type Method = (...args: never[]) => Promise<unknown>;
 
@@ -119,6 +138,14 @@ export class BridgeSession {
   private readonly bodies = new Map<number, PrefetchedBody>();
   private readonly bodyRequests = new Map<number, string>();
   private readonly writers = new Map<number, FileWriter>();
+  private readonly environments: WebViewEnvironment[] = [];
+  private readonly views = new Map<string, WebView>();
+  private readonly opening = new Set<string>();
+  /** Windows that pages of this session's views opened: only these may be taken over here. */
+  private readonly windows = new Set<number>();
+  private readonly decisions = new Map<number, { settle: (answer: unknown) => void; timer: NodeJS.Timeout }>();
+  private nextDecision = 1;
+  private disposed = false;
   readonly methods: Record<string, Method>;
 
   constructor(
@@ -208,7 +235,115 @@ export class BridgeSession {
       'vault.write': (key: string, value: string) => host.vault.write(key, value),
       'vault.delete': (key: string) => host.vault.delete(key),
       'url.launch': (url: string) => host.urlLauncher.launch(url),
+      'webview.environment': async () => {
+        const environment = await host.webView.environment();
+        let id = this.environments.indexOf(environment);
+        if (id < 0) id = this.environments.push(environment) - 1;
+        return id;
+      },
+      'webview.setCookie': (id: number, cookie: WebViewCookie) => this.environment(id).setCookie(cookie),
+      'webview.cookies': (id: number, url: string) => this.environment(id).cookies(url),
+      'webview.create': (key: string, options: WireWebViewOptions) => this.createView(key, options),
+      'webview.decide': async (id: number, answer: unknown) => {
+        const decision = this.decisions.get(id);
+        this.decisions.delete(id);
+        if (decision) {
+          clearTimeout(decision.timer);
+          decision.settle(answer);
+        }
+      },
+      'webview.userAgent': (key: string) => this.view(key).userAgent(),
+      'webview.canGoBack': (key: string) => this.view(key).canGoBack(),
+      'webview.goBack': (key: string) => this.view(key).goBack(),
+      'webview.reload': (key: string) => this.view(key).reload(),
+      'webview.evaluate': (key: string, source: string, argument: unknown) => this.view(key).evaluate(source, argument ?? undefined),
+      'webview.pauseMedia': (key: string) => this.view(key).pauseMedia(),
+      'webview.focus': (key: string) => this.view(key).focus(),
+      'webview.setBounds': (key: string, bounds: WebViewBounds) => this.view(key).setBounds(bounds),
+      'webview.close': async (key: string) => {
+        const view = this.views.get(key);
+        this.views.delete(key);
+        await view?.close();
+      },
     };
+  }
+
+  private environment(id: number): WebViewEnvironment {
+    const environment = this.environments[id];
+    if (!environment) throw new PlatformError('closed', 'Environnement de navigation inconnu.');
+    return environment;
+  }
+
+  private view(key: string): WebView {
+    const view = this.views.get(key);
+    if (!view) throw new PlatformError('closed', 'La fenêtre est fermée.');
+    return view;
+  }
+
+  /** Asks the window and waits for its answer (`fallback` when the window has gone). */
+  private ask<T>(key: string, type: string, data: Record<string, unknown>, read: (answer: unknown) => T, fallback: T): Promise<T> {
+    if (this.disposed) return Promise.resolve(fallback);
+    const id = this.nextDecision++;
+    return new Promise<T>((resolve) => {
+      const timer = setTimeout(() => {
+        this.decisions.delete(id);
+        resolve(fallback);
+      }, decisionLifetimeMs);
+      this.decisions.set(id, { settle: (answer) => resolve(read(answer)), timer });
+      this.emit('webview.event', { view: key, type, decision: id, ...data });
+    });
+  }
+
+  private relay(key: string): WebViewHandlers {
+    const tell = (type: string, data: Record<string, unknown> = {}) => {
+      if (!this.disposed) this.emit('webview.event', { view: key, type, ...data });
+    };
+    return {
+      navigate: ({ url, mainFrame }) =>
+        this.ask(key, 'navigate', { url, mainFrame }, (answer) => (answer === 'allow' ? 'allow' : 'cancel'), 'cancel' as const),
+      newWindow: ({ url, windowId }) => {
+        this.windows.add(windowId);
+        return this.ask(key, 'newWindow', { url, windowId }, (answer) => answer === true, false);
+      },
+      downloadStart: (download) => tell('downloadStart', { ...download }),
+      loadStart: ({ url }) => tell('loadStart', { url }),
+      loadStop: ({ url }) => tell('loadStop', { url }),
+      progress: (value) => tell('progress', { value }),
+      loadError: (error) => tell('loadError', { ...error }),
+      httpError: (error) => tell('httpError', { ...error }),
+      historyChanged: () => tell('historyChanged'),
+      closed: () => {
+        this.views.delete(key);
+        tell('closed');
+      },
+    };
+  }
+
+  private async createView(key: string, options: WireWebViewOptions): Promise<void> {
+    if (typeof key !== 'string' || key.length === 0 || this.views.has(key) || this.opening.has(key)) {
+      throw new PlatformError('bad-view', 'Identifiant de fenêtre invalide.');
+    }
+    if (options.windowId !== undefined && !this.windows.delete(options.windowId)) {
+      throw new PlatformError('no-window', 'Cette fenêtre n’existe plus.');
+    }
+    this.opening.add(key);
+    try {
+      const view = await this.host.webView.create({
+        environment: this.environment(options.environment),
+        url: options.url,
+        windowId: options.windowId,
+        script: options.script,
+        bounds: options.bounds,
+        handlers: this.relay(key),
+      });
+      if (this.disposed) {
+        await view.close();
+        throw new PlatformError('closed', 'La fenêtre est fermée.');
+      }
+      this.views.set(key, view);
+    } finally {
+      this.opening.delete(key);
+    }
   }
 
   private body(id: number): PrefetchedBody {
@@ -257,6 +392,16 @@ export class BridgeSession {
     for (const body of this.bodies.values()) void body.stream.cancel().catch(() => undefined);
     for (const writer of this.writers.values()) void writer.close().catch(() => undefined);
     for (const client of this.clients.values()) client.close();
+    // The web views follow the app window: they close with it, and no question stays open.
+    this.disposed = true;
+    for (const view of this.views.values()) void view.close().catch(() => undefined);
+    for (const { settle, timer } of this.decisions.values()) {
+      clearTimeout(timer);
+      settle(undefined);
+    }
+    this.views.clear();
+    this.decisions.clear();
+    this.windows.clear();
     this.requests.clear();
     this.bodies.clear();
     this.bodyRequests.clear();

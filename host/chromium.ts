@@ -2,7 +2,7 @@
 // DevTools protocol; the same connection later drives the web view windows.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { access, constants, readFile } from 'node:fs/promises';
+import { access, constants, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -62,6 +62,19 @@ async function waitForDevTools(userDataDir: string, child: ChildProcess, timeout
   throw new Error('Chromium ne répond pas sur son port de débogage.');
 }
 
+/**
+ * A fresh profile does not preload pages (a page prerendered at a page's request would be shown
+ * without its navigation going through the web view's decision) and offers no translation bar.
+ */
+async function preparePreferences(userDataDir: string): Promise<void> {
+  const file = join(userDataDir, 'Default', 'Preferences');
+  const preferences = { net: { network_prediction_options: 2 }, translate: { enabled: false } };
+  await mkdir(join(userDataDir, 'Default'), { recursive: true });
+  await writeFile(file, JSON.stringify(preferences), { flag: 'wx' }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+}
+
 export function chromiumArguments(options: ChromiumOptions): string[] {
   const [width, height] = options.windowSize ?? [1280, 860];
   const args = [
@@ -98,6 +111,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   if (!executable) {
     throw new Error('Chromium est introuvable. Installez le paquet « chromium » ou indiquez son chemin dans FOLIANTHE_CHROMIUM.');
   }
+  await preparePreferences(options.userDataDir);
   const child = spawn(executable, chromiumArguments(options), { stdio: ['ignore', 'ignore', 'pipe'] });
   // Chromium's own messages are noise for users; keep the last ones for a start-up failure.
   const tail: string[] = [];
@@ -116,7 +130,9 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     throw new Error(`${(error as Error).message}\n${tail.join('').slice(-2000)}`, { cause: error });
   }
   const context = browser.contexts()[0];
-  const isApp = (page: Page) => page.url().startsWith(new URL(options.appUrl).origin);
+  // A browser for tests alone opens about:blank (an opaque origin): its first page will do.
+  const appOrigin = new URL(options.appUrl).origin;
+  const isApp = (page: Page) => appOrigin === 'null' || page.url().startsWith(appOrigin);
   let appPage = context.pages().find(isApp);
   if (!appPage) {
     appPage = await context.waitForEvent('page', { predicate: isApp, timeout: 30_000 }).catch(async () => {

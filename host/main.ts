@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { allServiceHosts, folianSiteHost } from '../src/config';
 import type { DemoWorld } from '../demo/world';
 import { startBridgeServer } from './bridge_server';
-import { launchChromium } from './chromium';
+import { launchChromium, type ChromiumSession } from './chromium';
 import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
 import { NodePreferences } from './node_preferences';
@@ -17,6 +17,7 @@ import { NodeSecureStore } from './node_secure_store';
 import { NodeVault } from './node_vault';
 import { PathGuard } from './paths';
 import { DesktopUrlLauncher } from './url_launcher';
+import { ChromiumWebViews } from './web_view';
 
 export interface HostArguments {
   readonly headless: boolean;
@@ -93,6 +94,10 @@ export async function runHost(args: HostArguments): Promise<void> {
     const reportLaunch = args.headless
       ? (url: string) => process.stdout.write(`${JSON.stringify({ event: 'url-launch', url })}\n`)
       : undefined;
+    // The web views live in the Chromium that the app window opens, which starts after the bridge.
+    let chromiumStarted!: (session: ChromiumSession) => void;
+    const chromium = new Promise<ChromiumSession>((resolve) => (chromiumStarted = resolve));
+    const webView = new ChromiumWebViews(() => chromium);
     const capabilities = {
       http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
       files: new NodeFiles(supportDir, guard),
@@ -104,6 +109,7 @@ export async function runHost(args: HostArguments): Promise<void> {
         enabled: args.demo && args.biometric,
       }),
       urlLauncher: new DesktopUrlLauncher(reportLaunch),
+      webView,
     };
     const bridge = await startBridgeServer({ distDir: join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());
@@ -118,6 +124,8 @@ export async function runHost(args: HostArguments): Promise<void> {
       demo: demo ? { ports: new Map(allServiceHosts().map((h) => [h, demo.port])), spkiHash: demo.certificates.spkiHash } : undefined,
     });
     cleanups.push(() => session.close());
+    cleanups.push(() => webView.close());
+    chromiumStarted(session);
 
     process.stdout.write(
       `${JSON.stringify({

@@ -5,6 +5,7 @@ import type { Router } from '../http_kit';
 import { sendHtml, sendJson, type Handler } from '../http_kit';
 import { coverPng } from '../png';
 import type { Command } from '../world';
+import { createDemoPages } from './demo_pages';
 import { createDevicesApi } from './devices_api';
 import { createLibraryApi } from './library_api';
 import { createNetworkApi, type ApiContext } from './network_api';
@@ -24,7 +25,9 @@ export function createNetworkSite(context: SiteContext): Handler {
   const state = new NetworkState();
   const apiContext: ApiContext = { ...context, state };
   const routers = apiModules.map((module) => module(apiContext));
+  const demoPages = createDemoPages(context);
   return async (req, res) => {
+    if (req.path.startsWith('/demo/') && (await demoPages.dispatch(req, res)) === 'done') return;
     if (req.path === '/api' || req.path.startsWith('/api/')) {
       let outcome: 'done' | 'no-path' | 'no-method' = 'no-path';
       for (const router of routers) {

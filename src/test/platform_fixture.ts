@@ -1,17 +1,20 @@
 // The host's real capabilities, in-process, against a running demo world: what state and client
 // tests run on. Only what a machine cannot do for a test (a changing lifecycle, a desktop for
-// launched addresses, a finger on the sensor) is replaced by a recorder.
+// launched addresses, a finger on the sensor) is replaced by a recorder. The web view starts a
+// headless Chromium the first time a test uses it.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
+import { launchChromium, type ChromiumSession } from '../../host/chromium';
 import { NodeFiles } from '../../host/node_files';
 import { NodeHttp } from '../../host/node_http';
 import { NodePreferences } from '../../host/node_preferences';
 import { NodeSecureStore } from '../../host/node_secure_store';
 import { NodeVault } from '../../host/node_vault';
 import { PathGuard } from '../../host/paths';
+import { ChromiumWebViews } from '../../host/web_view';
 import type { Clipboard, Lifecycle, LifecycleState, Platform, UrlLauncher } from '../platform/platform';
 import { PromptedVault } from '../platform/prompted_vault';
 
@@ -70,6 +73,7 @@ export interface TestPlatform extends Platform {
   /** The vault behind the prompt, with the desktop's stand-in switched on. */
   readonly vaultStore: NodeVault;
   readonly biometric: TestBiometric;
+  readonly webView: ChromiumWebViews;
 }
 
 export interface PlatformFixture {
@@ -78,6 +82,8 @@ export interface PlatformFixture {
   /** A scratch folder; the support directory is its "support" sub-folder. */
   readonly dir: string;
   readonly supportDir: string;
+  /** The Chromium behind the web view, once a test has used it. */
+  chromium(): ChromiumSession | null;
   close(): Promise<void>;
 }
 
@@ -88,6 +94,16 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
   const guard = new PathGuard([supportDir]);
   const vaultStore = new NodeVault({ dataPath: join(dir, 'secure', 'vault.json'), keyPath: join(dir, 'keys', 'vault.key'), enabled: true });
   const biometric = new TestBiometric();
+  let chromium: ChromiumSession | null = null;
+  const webView = new ChromiumWebViews(async () => {
+    chromium = await launchChromium({
+      appUrl: 'about:blank',
+      userDataDir: await mkdtemp(join(dir, 'chromium-')),
+      headless: true,
+      demo: { ports: new Map(world.hosts.map((host) => [host, world.port])), spkiHash: world.certificates.spkiHash },
+    });
+    return chromium;
+  });
   const platform: TestPlatform = {
     http: new NodeHttp({ mapping: world.mapping, paths: guard }),
     files: new NodeFiles(supportDir, guard),
@@ -99,13 +115,17 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     lifecycle: new TestLifecycle(),
     urlLauncher: new RecordingLauncher(),
     clipboard: new RecordingClipboard(),
+    webView,
   };
   return {
     world,
     platform,
     dir,
     supportDir,
+    chromium: () => chromium,
     async close() {
+      await webView.close();
+      await chromium?.close();
       if (!options.world) await world.close();
       await rm(dir, { recursive: true, force: true });
     },

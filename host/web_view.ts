@@ -1,0 +1,953 @@
+// The web view on the desktop: popup-style Chromium windows in one browser context of their own
+// (its own cookie store, apart from the app window's), driven over the DevTools protocol.
+//
+// Navigation decisions use the browser-wide Fetch domain for Document requests only (redirect
+// hops included), so a window that a page opens is caught from its very first request. That first
+// request is always cancelled and remembered: the window is offered to the opener's handler, and a
+// view that attaches to it installs its script before loading the address itself. Playwright's
+// context holds the environment; the windows themselves are driven on a connection of our own
+// (see cdp.ts for why).
+
+import type { Browser, BrowserContext } from 'playwright-core';
+import {
+  PlatformError,
+  type WebView,
+  type WebViewBounds,
+  type WebViewCookie,
+  type WebViewDecision,
+  type WebViewEnvironment,
+  type WebViewFacility,
+  type WebViewHandlers,
+  type WebViewNavigation,
+  type WebViewOptions,
+} from '../src/platform/platform';
+import { CdpConnection } from './cdp';
+
+export interface ChromiumHandle {
+  readonly browser: Browser;
+  /** The browser's DevTools endpoint (ws://…/devtools/browser/…). */
+  readonly cdpEndpoint: string;
+}
+
+/** How long a page waits for the app's answer before the navigation is cancelled. */
+export const decisionTimeoutMs = 10_000;
+/** How long a window that the app said it would take over waits for its view. */
+export const attachTimeoutMs = 30_000;
+
+const defaultSize = { width: 1100, height: 800 };
+/** Schemes that never reach the network, or that the browser handles inside the page. */
+const inPageSchemes = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:', 'chrome-error:']);
+const linkBinding = '__folianthe_link';
+
+/**
+ * Runs in every frame before the page's own scripts: links to other applications' schemes
+ * (mailto:, tel:…) are never opened by the browser; they are reported to the host instead. The
+ * reporting function is taken off the page's global object so the page cannot call it.
+ */
+const linkGuard = `(() => {
+  const report = globalThis[${JSON.stringify(linkBinding)}];
+  if (typeof report !== 'function') return;
+  try { delete globalThis[${JSON.stringify(linkBinding)}]; } catch {}
+  const kept = new Set(${JSON.stringify([...inPageSchemes])});
+  const onClick = (event) => {
+    const link = event.composedPath().find((node) => node instanceof Element && node.matches('a[href], area[href]'));
+    if (!link) return;
+    let url;
+    try { url = new URL(link.href); } catch { return; }
+    if (kept.has(url.protocol)) return;
+    event.preventDefault();
+    report(JSON.stringify({ url: url.href, mainFrame: window.top === window }));
+  };
+  addEventListener('click', onClick, true);
+  addEventListener('auxclick', onClick, true);
+})();`;
+
+/** Wraps the caller's script so it runs once per main-frame document, when the document is parsed. */
+export function documentEndScript(source: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const run = function () {
+${source}
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => run(), { once: true });
+  else run();
+})();`;
+}
+
+const pauseAllMedia = `(() => { for (const media of document.querySelectorAll('audio, video')) media.pause(); })()`;
+
+type Params = Record<string, unknown>;
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** The handler's answer, or `fallback` when it fails or is late. */
+async function answer<T>(ask: () => Promise<T> | T, fallback: T, timeoutMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      Promise.resolve().then(ask),
+      new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), timeoutMs))),
+    ]);
+  } catch {
+    return fallback;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function schemeOf(url: string): string | null {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return null;
+  }
+}
+
+/** The browser's user agent as a normal window would send it (headless mode names itself). */
+export function ordinaryUserAgent(reported: string): string {
+  return reported.replace(/HeadlessChrome\//g, 'Chrome/');
+}
+
+export interface StoredCookie {
+  readonly name: string;
+  readonly value: string;
+  /** Host-only cookies carry the host; domain cookies a leading dot. */
+  readonly domain: string;
+  readonly path: string;
+  readonly secure: boolean;
+}
+
+/** Whether a request to `url` carries the cookie (host, path and Secure rules). */
+export function cookieMatches(cookie: StoredCookie, url: URL): boolean {
+  const host = url.hostname.toLowerCase();
+  const domain = cookie.domain.toLowerCase();
+  const hostMatches = domain.startsWith('.')
+    ? host === domain.slice(1) || host.endsWith(domain)
+    : host === domain;
+  if (!hostMatches) return false;
+  if (cookie.secure && url.protocol !== 'https:') return false;
+  const path = url.pathname || '/';
+  const cookiePath = cookie.path || '/';
+  if (path === cookiePath) return true;
+  if (!path.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || path[cookiePath.length] === '/';
+}
+
+const cookieName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// RFC 6265 cookie-octets: no controls, blanks, double quotes, commas, semicolons or backslashes.
+const cookieValue = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
+const cookiePath = /^\/[\x20-\x3A\x3C-\x7E]*$/;
+
+function refused(reason: string): PlatformError {
+  return new PlatformError('cookie-refused', `Le témoin est refusé : ${reason}.`);
+}
+
+function checkCookie(cookie: WebViewCookie): URL {
+  let url: URL;
+  try {
+    url = new URL(cookie.url);
+  } catch {
+    throw refused('adresse invalide');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw refused('adresse non web');
+  if (!cookieName.test(cookie.name)) throw refused('nom invalide');
+  if (!cookieValue.test(cookie.value)) throw refused('valeur invalide');
+  if (cookie.path !== undefined && !cookiePath.test(cookie.path)) throw refused('chemin invalide');
+  if (cookie.secure && url.protocol !== 'https:') throw refused('témoin sécurisé sur une adresse non chiffrée');
+  if (cookie.sameSite === 'None' && !cookie.secure) throw refused('SameSite=None sans Secure');
+  return url;
+}
+
+interface PopupWindow {
+  readonly windowId: number;
+  readonly targetId: string;
+  readonly opener: ChromiumWebView;
+  /** Whether the page that opened it can reach it (window.opener): then that very window is kept. */
+  readonly scripted: boolean;
+  /** The address the page opened, known once the window's first request arrived (or did not). */
+  readonly address: Deferred<string>;
+  offered: boolean;
+  attached: boolean;
+  expiry: NodeJS.Timeout | null;
+}
+
+class ChromiumEnvironment implements WebViewEnvironment {
+  private readonly sessions = new Map<string, Promise<string>>();
+  private readonly views = new Map<string, ChromiumWebView>();
+  private readonly viewsBySession = new Map<string, ChromiumWebView>();
+  /** Sub-frames of the views' pages (main frames have their target's id). */
+  readonly frameOwners = new Map<string, ChromiumWebView>();
+  private readonly popups = new Map<number, PopupWindow>();
+  private readonly popupsByTarget = new Map<string, PopupWindow>();
+  /** Launcher windows waiting for the window they open. */
+  private readonly launchers = new Map<string, Deferred<string>>();
+  /** Every page of the context (a page's main frame has the page's target id). */
+  private readonly pages = new Set<string>();
+  private nextWindowId = 1;
+  private closing = false;
+
+  private constructor(
+    readonly cdp: CdpConnection,
+    readonly context: BrowserContext,
+    readonly contextId: string,
+    readonly userAgent: string,
+  ) {}
+
+  static async start(handle: ChromiumHandle): Promise<ChromiumEnvironment> {
+    const cdp = await CdpConnection.connect(handle.cdpEndpoint);
+    try {
+      const version = await cdp.send<{ userAgent: string }>('Browser.getVersion');
+      const userAgent = ordinaryUserAgent(version.userAgent);
+      const before = new Set((await cdp.send<{ browserContextIds: string[] }>('Target.getBrowserContexts')).browserContextIds);
+      // No fixed viewport: the page fills its window. Downloads are never written by the browser.
+      const context = await handle.browser.newContext({ viewport: null, acceptDownloads: false, userAgent });
+      const after = (await cdp.send<{ browserContextIds: string[] }>('Target.getBrowserContexts')).browserContextIds;
+      const created = after.filter((id) => !before.has(id));
+      if (created.length !== 1) {
+        await context.close().catch(() => undefined);
+        throw new PlatformError('web-view', 'Environnement de navigation introuvable.');
+      }
+      const environment = new ChromiumEnvironment(cdp, context, created[0], userAgent);
+      cdp.on((method, params, sessionId) => environment.dispatch(method, params, sessionId));
+      void cdp.closed.then(() => environment.lost());
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      await cdp.send('Fetch.enable', {
+        patterns: [
+          { resourceType: 'Document', requestStage: 'Request' },
+          { resourceType: 'Document', requestStage: 'Response' },
+        ],
+      });
+      return environment;
+    } catch (error) {
+      cdp.close();
+      throw error;
+    }
+  }
+
+  // --- cookies -----------------------------------------------------------------------------
+
+  async setCookie(cookie: WebViewCookie): Promise<void> {
+    const url = checkCookie(cookie);
+    try {
+      // With an address and no domain the cookie is host-only; without expiry it lasts the session.
+      await this.cdp.send('Storage.setCookies', {
+        browserContextId: this.contextId,
+        cookies: [
+          {
+            name: cookie.name,
+            value: cookie.value,
+            url: url.origin + '/',
+            path: cookie.path ?? '/',
+            secure: cookie.secure,
+            httpOnly: cookie.httpOnly,
+            sameSite: cookie.sameSite,
+          },
+        ],
+      });
+    } catch {
+      throw refused('stockage impossible');
+    }
+  }
+
+  async cookies(address: string): Promise<Array<{ name: string; value: string }>> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return [];
+    }
+    const { cookies } = await this.cdp.send<{ cookies: StoredCookie[] }>('Storage.getCookies', { browserContextId: this.contextId });
+    return cookies.filter((cookie) => cookieMatches(cookie, url)).map(({ name, value }) => ({ name, value }));
+  }
+
+  // --- targets and sessions ----------------------------------------------------------------
+
+  /** Our own session on a target (attached once, as early as possible). */
+  session(targetId: string): Promise<string> {
+    let session = this.sessions.get(targetId);
+    if (!session) {
+      session = this.cdp
+        .send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })
+        .then(({ sessionId }) => sessionId);
+      this.sessions.set(targetId, session);
+      session.catch(() => this.sessions.delete(targetId));
+    }
+    return session;
+  }
+
+  async create(options: WebViewOptions): Promise<WebView> {
+    try {
+      return await this.open(options);
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      throw new PlatformError('web-view', 'La fenêtre ne peut pas être ouverte.');
+    }
+  }
+
+  private async open(options: WebViewOptions): Promise<WebView> {
+    if (this.closing) throw new PlatformError('closed', 'La navigation intégrée est fermée.');
+    if (options.windowId !== undefined) return this.attach(options.windowId, options);
+    if (!options.url || !['http:', 'https:'].includes(schemeOf(options.url) ?? '')) {
+      throw new PlatformError('bad-address', 'Adresse de départ invalide.');
+    }
+    const targetId = await this.openWindow();
+    const view = this.adopt(targetId, options);
+    try {
+      await view.setUp(options);
+      if (options.bounds) await view.setBounds(options.bounds);
+    } catch (error) {
+      await view.close();
+      throw error;
+    }
+    view.load(options.url);
+    return view;
+  }
+
+  /**
+   * A popup-style window (no tabs, a read-only address line): opened by a short-lived launcher
+   * page of the context, which is closed again at once.
+   */
+  private async openWindow(): Promise<string> {
+    const { targetId: launcher } = await this.cdp.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId: this.contextId,
+      newWindow: true,
+      background: true,
+      windowState: 'minimized',
+    });
+    const opened = deferred<string>();
+    this.launchers.set(launcher, opened);
+    try {
+      const session = await this.session(launcher);
+      const features = `popup,width=${defaultSize.width},height=${defaultSize.height}`;
+      await this.cdp.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', '${features}')`, userGesture: true }, session);
+      let timer: NodeJS.Timeout | undefined;
+      const targetId = await Promise.race([
+        opened.promise,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new PlatformError('web-view', 'La fenêtre ne s’ouvre pas.')), 10_000);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      return targetId;
+    } finally {
+      this.launchers.delete(launcher);
+      await this.cdp.send('Target.closeTarget', { targetId: launcher }).catch(() => undefined);
+    }
+  }
+
+  private async attach(windowId: number, options: WebViewOptions): Promise<WebView> {
+    const popup = this.popups.get(windowId);
+    if (!popup || popup.attached) throw new PlatformError('no-window', 'Cette fenêtre n’existe plus.');
+    popup.attached = true;
+    if (popup.expiry) clearTimeout(popup.expiry);
+    this.popups.delete(windowId);
+    this.popupsByTarget.delete(popup.targetId);
+    const address = await popup.address.promise;
+    const referrer = popup.opener.currentOrigin();
+    let targetId = popup.targetId;
+    if (!popup.scripted) {
+      // Nothing holds on to a window opened without an opener (a link's target, noopener): a
+      // window of our own takes its place, so every view looks the same (no tabs, no address to type).
+      this.closeTarget(popup.targetId);
+      targetId = await this.openWindow();
+    }
+    const view = this.adopt(targetId, options);
+    try {
+      await view.setUp(options);
+      if (options.bounds) await view.setBounds(options.bounds);
+      if (address !== 'about:blank') view.load(address, referrer);
+    } catch (error) {
+      await view.close();
+      throw error;
+    }
+    return view;
+  }
+
+  private adopt(targetId: string, options: WebViewOptions): ChromiumWebView {
+    const view = new ChromiumWebView(this, targetId, options.handlers);
+    this.views.set(targetId, view);
+    void this.session(targetId).then(
+      (sessionId) => {
+        if (this.views.get(targetId) === view) this.viewsBySession.set(sessionId, view);
+      },
+      () => undefined,
+    );
+    return view;
+  }
+
+  forget(view: ChromiumWebView): void {
+    if (this.views.get(view.targetId) === view) this.views.delete(view.targetId);
+    for (const [session, owner] of this.viewsBySession) if (owner === view) this.viewsBySession.delete(session);
+    for (const [frame, owner] of this.frameOwners) if (owner === view) this.frameOwners.delete(frame);
+    this.sessions.delete(view.targetId);
+  }
+
+  private closeTarget(targetId: string): void {
+    void this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  // --- events ------------------------------------------------------------------------------
+
+  private dispatch(method: string, params: Params, sessionId: string | undefined): void {
+    if (sessionId) {
+      this.viewsBySession.get(sessionId)?.event(method, params);
+      return;
+    }
+    switch (method) {
+      case 'Fetch.requestPaused': {
+        const event = params as unknown as PausedRequest;
+        void this.paused(event).catch(() => {
+          // Never leave a page waiting; when in doubt a navigation does not go.
+          if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) this.continueRequest(event.requestId);
+          else this.cancelRequest(event.requestId);
+        });
+        return;
+      }
+      case 'Target.targetCreated':
+        this.targetCreated(params.targetInfo as TargetInfo);
+        return;
+      case 'Target.targetDestroyed':
+        this.targetGone(params.targetId as string);
+        return;
+      case 'Target.detachedFromTarget': {
+        const targetId = params.targetId as string | undefined;
+        if (targetId && this.views.has(targetId)) this.targetGone(targetId);
+        return;
+      }
+    }
+  }
+
+  private targetCreated(info: TargetInfo): void {
+    if (info.type !== 'page' || info.browserContextId !== this.contextId || this.pages.has(info.targetId)) return;
+    this.pages.add(info.targetId);
+    // Attach at once: once its first request is held, a fresh window no longer answers an attach.
+    void this.session(info.targetId).catch(() => undefined);
+    const opener = info.openerId ?? '';
+    const launcher = this.launchers.get(opener);
+    if (launcher) {
+      launcher.resolve(info.targetId);
+      return;
+    }
+    const openerView = this.views.get(opener) ?? (info.openerFrameId ? this.frameOwners.get(info.openerFrameId) : undefined);
+    if (!openerView || openerView.closed) {
+      // Nothing may load in a window that no view answers for.
+      if (info.openerId) this.closeTarget(info.targetId);
+      return;
+    }
+    this.offerPopup(info.targetId, openerView, info.canAccessOpener === true);
+  }
+
+  private offerPopup(targetId: string, opener: ChromiumWebView, scripted: boolean): void {
+    const popup: PopupWindow = {
+      windowId: this.nextWindowId++,
+      targetId,
+      opener,
+      scripted,
+      address: deferred<string>(),
+      offered: false,
+      attached: false,
+      expiry: null,
+    };
+    this.popups.set(popup.windowId, popup);
+    this.popupsByTarget.set(targetId, popup);
+    const announced = opener.takeWindowOpen();
+    if (announced) popup.address.resolve(announced);
+    // A window opened without an address makes no request.
+    const blank = setTimeout(() => popup.address.resolve('about:blank'), 1000);
+    void popup.address.promise.then(async (url) => {
+      clearTimeout(blank);
+      if (this.popups.get(popup.windowId) !== popup) return;
+      popup.offered = true;
+      const handled = await answer(
+        () => opener.handlers.newWindow?.({ url, windowId: popup.windowId }) ?? false,
+        false,
+        decisionTimeoutMs,
+      );
+      if (popup.attached) return;
+      if (handled !== true || opener.closed) {
+        this.dropPopup(popup);
+        return;
+      }
+      popup.expiry = setTimeout(() => {
+        if (!popup.attached) this.dropPopup(popup);
+      }, attachTimeoutMs);
+    });
+  }
+
+  private dropPopup(popup: PopupWindow): void {
+    if (popup.expiry) clearTimeout(popup.expiry);
+    this.popups.delete(popup.windowId);
+    this.popupsByTarget.delete(popup.targetId);
+    this.closeTarget(popup.targetId);
+  }
+
+  private targetGone(targetId: string): void {
+    this.sessions.delete(targetId);
+    this.pages.delete(targetId);
+    const popup = this.popupsByTarget.get(targetId);
+    if (popup) {
+      if (popup.expiry) clearTimeout(popup.expiry);
+      this.popups.delete(popup.windowId);
+      this.popupsByTarget.delete(targetId);
+    }
+    this.views.get(targetId)?.gone();
+  }
+
+  private lost(): void {
+    for (const view of [...this.views.values()]) view.gone();
+    for (const popup of this.popups.values()) if (popup.expiry) clearTimeout(popup.expiry);
+    this.popups.clear();
+    this.popupsByTarget.clear();
+  }
+
+  // --- navigation ----------------------------------------------------------------------------
+
+  private continueRequest(requestId: string): void {
+    void this.cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+  }
+
+  private cancelRequest(requestId: string): void {
+    // "Aborted" keeps the current page; other reasons show an error page.
+    void this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+  }
+
+  private frameOwner(frameId: string): { view: ChromiumWebView; mainFrame: boolean } | null {
+    const main = this.views.get(frameId);
+    if (main) return { view: main, mainFrame: true };
+    const sub = this.frameOwners.get(frameId);
+    return sub ? { view: sub, mainFrame: false } : null;
+  }
+
+  /**
+   * Who a paused request belongs to. A frame not known yet is looked up: a page of this context
+   * whose creation was not told yet, or a frame of a view that appeared an instant ago.
+   */
+  private async lookUp(frameId: string): Promise<'other' | 'page' | { view: ChromiumWebView; mainFrame: boolean }> {
+    const known = this.frameOwner(frameId);
+    if (known) return known;
+    if (this.pages.has(frameId)) return 'page';
+    const info = await this.cdp
+      .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: frameId })
+      .then(({ targetInfo }) => targetInfo, () => null);
+    if (info) {
+      if (info.browserContextId !== this.contextId) return 'other';
+      this.targetCreated(info);
+      return this.frameOwner(frameId) ?? 'page';
+    }
+    if (this.views.size === 0) return 'other';
+    await Promise.all([...this.views.values()].map((view) => view.readFrames().catch(() => undefined)));
+    return this.frameOwner(frameId) ?? 'other';
+  }
+
+  private async paused(event: PausedRequest): Promise<void> {
+    const { requestId, frameId } = event;
+    const response = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+    const owner = await this.lookUp(frameId);
+    if (owner === 'other') {
+      this.continueRequest(requestId);
+      return;
+    }
+    if (owner === 'page') {
+      const popup = this.popupsByTarget.get(frameId);
+      if (response) this.continueRequest(requestId);
+      else {
+        // Nothing loads in a window that no view answers for. A page's new window is loaded by
+        // the view that takes it over, once its script is in place; any other window (a tab the
+        // user opened in a view's window) is closed.
+        this.cancelRequest(requestId);
+        if (popup) popup.address.resolve(event.request.url);
+        else if (frameId !== undefined && !this.launchers.has(frameId)) this.closeTarget(frameId);
+      }
+      return;
+    }
+    if (owner.view.closed) {
+      this.cancelRequest(requestId);
+      return;
+    }
+    if (response) {
+      owner.view.response(event, owner.mainFrame);
+      this.continueRequest(requestId);
+      return;
+    }
+    const decision = await owner.view.decide({ url: event.request.url, mainFrame: owner.mainFrame });
+    if (decision === 'allow') {
+      this.continueRequest(requestId);
+      if (owner.mainFrame) owner.view.started();
+    } else this.cancelRequest(requestId);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all([...this.views.values()].map((view) => view.close()));
+    for (const popup of [...this.popups.values()]) this.dropPopup(popup);
+    await this.context.close().catch(() => undefined);
+    this.cdp.close();
+  }
+}
+
+interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly url: string;
+  readonly browserContextId?: string;
+  readonly openerId?: string;
+  readonly openerFrameId?: string;
+  readonly canAccessOpener?: boolean;
+}
+
+interface PausedRequest {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly request: { readonly url: string; readonly method: string };
+  readonly resourceType: string;
+  readonly responseStatusCode?: number;
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: ReadonlyArray<{ readonly name: string; readonly value: string }>;
+}
+
+interface FrameTree {
+  readonly frame: { readonly id: string; readonly url: string };
+  readonly childFrames?: readonly FrameTree[];
+}
+
+class ChromiumWebView implements WebView {
+  closed = false;
+  private closing = false;
+  private currentUrl = 'about:blank';
+  private historyReset = false;
+  /** A load the view let go (or a document that came) since the last stop told. */
+  private loading = false;
+  private readonly windowOpens: Array<{ url: string; at: number }> = [];
+  /** The last document answer of each frame, for the media type of a download. */
+  private readonly documents = new Map<string, { url: string; mimeType: string }>();
+
+  constructor(
+    private readonly environment: ChromiumEnvironment,
+    readonly targetId: string,
+    readonly handlers: WebViewHandlers,
+  ) {}
+
+  private tell(act: (handlers: WebViewHandlers) => void): void {
+    if (this.closed) return;
+    try {
+      act(this.handlers);
+    } catch {
+      // a handler's fault stays with the handler
+    }
+  }
+
+  private async send<T = Params>(method: string, params: Params = {}, timeoutMs?: number): Promise<T> {
+    if (this.closed) throw new PlatformError('closed', 'La fenêtre est fermée.');
+    const session = await this.environment.session(this.targetId);
+    return this.environment.cdp.send<T>(method, params, session, timeoutMs);
+  }
+
+  async setUp(options: WebViewOptions): Promise<void> {
+    await this.send('Page.enable');
+    await this.send('Runtime.addBinding', { name: linkBinding });
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: linkGuard });
+    if (options.script) await this.send('Page.addScriptToEvaluateOnNewDocument', { source: documentEndScript(options.script) });
+    await this.readFrames();
+  }
+
+  /** Starts loading an address; the navigation is asked like any other. */
+  load(url: string, referrerOrigin?: string): void {
+    const params: Params = { url };
+    if (referrerOrigin) params.referrer = referrerOrigin + '/';
+    void this.send('Page.navigate', params).catch(() => undefined);
+  }
+
+  currentOrigin(): string | undefined {
+    try {
+      const origin = new URL(this.currentUrl).origin;
+      return origin === 'null' ? undefined : origin;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async readFrames(): Promise<void> {
+    const { frameTree } = await this.send<{ frameTree: FrameTree }>('Page.getFrameTree');
+    const walk = (tree: FrameTree) => {
+      if (tree.frame.id !== this.targetId) this.environment.frameOwners.set(tree.frame.id, this);
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+  }
+
+  takeWindowOpen(): string | null {
+    const now = Date.now();
+    while (this.windowOpens.length > 0) {
+      const next = this.windowOpens.shift()!;
+      if (now - next.at <= 2000) return next.url;
+    }
+    return null;
+  }
+
+  decide(navigation: WebViewNavigation): Promise<WebViewDecision> {
+    if (this.closed) return Promise.resolve('cancel');
+    return answer(() => this.handlers.navigate(navigation), 'cancel' as WebViewDecision, decisionTimeoutMs).then((value) =>
+      value === 'allow' ? 'allow' : 'cancel',
+    );
+  }
+
+  /** A navigation that goes nowhere in the page (another application's scheme): told, never opened. */
+  private external(url: string, mainFrame: boolean): void {
+    const scheme = schemeOf(url);
+    if (!scheme || inPageSchemes.has(scheme) || this.closed) return;
+    void this.decide({ url, mainFrame });
+  }
+
+  started(): void {
+    this.loading = true;
+    this.tell((h) => h.progress?.(10));
+  }
+
+  response(event: PausedRequest, mainFrame: boolean): void {
+    const url = event.request.url;
+    if (event.responseErrorReason !== undefined) {
+      if (event.responseErrorReason !== 'Aborted') {
+        this.tell((h) => h.loadError?.({ url, mainFrame, description: event.responseErrorReason! }));
+      }
+      return;
+    }
+    const type = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'content-type')?.value ?? '';
+    this.documents.set(event.frameId, { url, mimeType: type.split(';')[0].trim().toLowerCase() });
+    const status = event.responseStatusCode ?? 0;
+    if (status >= 400) this.tell((h) => h.httpError?.({ url, mainFrame, status }));
+  }
+
+  event(method: string, params: Params): void {
+    if (this.closed) return;
+    const main = (frameId: unknown) => frameId === this.targetId;
+    switch (method) {
+      case 'Page.frameAttached':
+        this.environment.frameOwners.set(params.frameId as string, this);
+        return;
+      case 'Page.frameDetached':
+        if (params.reason !== 'swap') {
+          this.environment.frameOwners.delete(params.frameId as string);
+          this.documents.delete(params.frameId as string);
+        }
+        return;
+      case 'Page.frameNavigated': {
+        const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
+        if (frame.parentId) {
+          this.environment.frameOwners.set(frame.id, this);
+          return;
+        }
+        if (frame.url.startsWith('chrome-error:')) {
+          // The browser's error page: the failure was told by loadError already.
+          if (frame.unreachableUrl) this.currentUrl = frame.unreachableUrl;
+          this.tell((h) => h.historyChanged?.());
+          return;
+        }
+        this.currentUrl = frame.url + (frame.urlFragment ?? '');
+        this.loading = true;
+        const url = this.currentUrl;
+        this.tell((h) => h.loadStart?.({ url }));
+        this.tell((h) => h.progress?.(30));
+        if (!this.historyReset && url !== 'about:blank') {
+          // The window's first blank page would otherwise count as a page to go back to.
+          this.historyReset = true;
+          void this.send('Page.resetNavigationHistory')
+            .catch(() => undefined)
+            .then(() => this.tell((h) => h.historyChanged?.()));
+        } else this.tell((h) => h.historyChanged?.());
+        return;
+      }
+      case 'Page.navigatedWithinDocument':
+        if (main(params.frameId)) {
+          this.currentUrl = params.url as string;
+          this.tell((h) => h.historyChanged?.());
+        }
+        return;
+      case 'Page.domContentEventFired':
+        this.tell((h) => h.progress?.(70));
+        return;
+      case 'Page.frameStoppedLoading':
+        // A stop with nothing let go (a cancelled navigation, a new window's first request) is not told.
+        if (main(params.frameId) && this.loading) {
+          this.loading = false;
+          const url = this.currentUrl;
+          this.tell((h) => h.progress?.(100));
+          this.tell((h) => h.loadStop?.({ url }));
+        }
+        return;
+      case 'Page.downloadWillBegin': {
+        const frameId = params.frameId as string;
+        if (!main(frameId) && this.environment.frameOwners.get(frameId) !== this) return;
+        const url = params.url as string;
+        const document = this.documents.get(frameId);
+        const mimeType = document && document.url === url ? document.mimeType : '';
+        const suggestedFilename = (params.suggestedFilename as string | undefined) ?? '';
+        this.tell((h) => h.downloadStart?.({ url, suggestedFilename, mimeType }));
+        return;
+      }
+      case 'Page.windowOpen':
+        this.windowOpens.push({ url: params.url as string, at: Date.now() });
+        return;
+      case 'Page.frameRequestedNavigation':
+        this.external(params.url as string, main(params.frameId));
+        return;
+      case 'Runtime.bindingCalled': {
+        if (params.name !== linkBinding) return;
+        try {
+          const link = JSON.parse(params.payload as string) as { url?: unknown; mainFrame?: unknown };
+          if (typeof link.url === 'string') this.external(link.url, link.mainFrame !== false);
+        } catch {
+          // not ours
+        }
+        return;
+      }
+      case 'Inspector.targetCrashed': {
+        const url = this.currentUrl;
+        this.tell((h) => h.loadError?.({ url, mainFrame: true, description: 'crashed' }));
+        return;
+      }
+    }
+  }
+
+  /** The window went away. */
+  gone(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.environment.forget(this);
+    if (!this.closing) {
+      try {
+        this.handlers.closed?.();
+      } catch {
+        // nothing more to tell
+      }
+    }
+  }
+
+  async userAgent(): Promise<string> {
+    return this.environment.userAgent;
+  }
+
+  private async history(): Promise<{ currentIndex: number; entries: Array<{ id: number; url: string }> }> {
+    return this.send('Page.getNavigationHistory');
+  }
+
+  async canGoBack(): Promise<boolean> {
+    if (this.closed) return false;
+    return (await this.history()).currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const { currentIndex, entries } = await this.history();
+    if (currentIndex > 0) await this.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
+  }
+
+  async reload(): Promise<void> {
+    await this.send('Page.reload');
+  }
+
+  async evaluate<T = unknown>(functionSource: string, argument?: unknown): Promise<T> {
+    const call = `(${functionSource})(${argument === undefined ? '' : JSON.stringify(argument)})`;
+    const result = await this.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
+      'Runtime.evaluate',
+      { expression: call, awaitPromise: true, returnByValue: true },
+      120_000,
+    );
+    if (result.exceptionDetails) throw new PlatformError('script-failed', 'Le script de la page a échoué.');
+    return result.result.value as T;
+  }
+
+  async pauseMedia(): Promise<void> {
+    const { frameTree } = await this.send<{ frameTree: FrameTree }>('Page.getFrameTree');
+    const frames: string[] = [];
+    const walk = (tree: FrameTree) => {
+      frames.push(tree.frame.id);
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+    // A world of our own in each frame: the page cannot replace the pause function there.
+    await Promise.all(
+      frames.map(async (frameId) => {
+        try {
+          const { executionContextId } = await this.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
+            frameId,
+            worldName: 'folianthe-media',
+          });
+          await this.send('Runtime.evaluate', { expression: pauseAllMedia, contextId: executionContextId });
+        } catch {
+          // a frame that went away or lives in another process
+        }
+      }),
+    );
+  }
+
+  async focus(): Promise<void> {
+    await this.environment.cdp.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  async setBounds(bounds: WebViewBounds): Promise<void> {
+    const { windowId } = await this.environment.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    await this.environment.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.environment.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: Math.round(bounds.left),
+        top: Math.round(bounds.top),
+        width: Math.max(200, Math.round(bounds.width)),
+        height: Math.max(150, Math.round(bounds.height)),
+      },
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closing = true;
+    const targetId = this.targetId;
+    this.gone();
+    await this.environment.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+}
+
+/**
+ * The web view facility on the desktop. The browser is reached on first use (the host starts
+ * Chromium after its bridge; tests start it only when a test needs a view).
+ */
+export class ChromiumWebViews implements WebViewFacility {
+  private started: Promise<ChromiumEnvironment> | null = null;
+
+  constructor(private readonly connect: () => Promise<ChromiumHandle>) {}
+
+  private start(): Promise<ChromiumEnvironment> {
+    if (!this.started) {
+      this.started = this.connect().then((handle) => ChromiumEnvironment.start(handle));
+      this.started.catch(() => (this.started = null));
+    }
+    return this.started;
+  }
+
+  environment(): Promise<WebViewEnvironment> {
+    return this.start();
+  }
+
+  async create(options: WebViewOptions): Promise<WebView> {
+    const environment = await this.start();
+    if (options.environment !== environment) throw new PlatformError('web-view', 'Environnement de navigation inconnu.');
+    return environment.create(options);
+  }
+
+  /** Closes every view and the environment (the browser itself stays). */
+  async close(): Promise<void> {
+    const started = this.started;
+    this.started = null;
+    if (!started) return;
+    const environment = await started.catch(() => null);
+    await environment?.close();
+  }
+}
