@@ -11,6 +11,7 @@ import { createLibraryApi } from './library_api';
 import { createNetworkApi, type ApiContext } from './network_api';
 import { NetworkState } from './network_state';
 import { sitePage } from './pages';
+import { sitePages } from './site_pages';
 
 export interface SiteContext {
   readonly commands: Map<string, Command>;
@@ -46,9 +47,7 @@ export function createNetworkSite(context: SiteContext): Handler {
       res.end(png);
       return;
     }
-    if (req.path === '/') {
-      return sendHtml(res, 200, sitePage('Folianthe', '<p>Le réseau Folianthe de bibliothèques, de Box et de cars bibliothèques.</p>'));
-    }
+    if (sitePages(state, req, res)) return;
     sendHtml(res, 404, sitePage('Page introuvable', '<p>Cette page n’existe pas.</p>'));
   };
 }

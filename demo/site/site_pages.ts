@@ -1,6 +1,9 @@
 // The network site's own pages in the demo world, with the site's header and footer around them.
 // A page knows the member when the "folianthe" session cookie comes with the request.
 
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { escapeHtml, sendHtml, type DemoRequest, type DemoResponse } from '../http_kit';
 import type { NetworkState } from './network_state';
 import { sitePage } from './pages';
@@ -34,7 +37,41 @@ const pages: Record<string, SitePage> = {
   '/facturation': { title: 'Mes documents et factures', body: '<p>Vos reçus d’adhésion et attestations.</p>', member: true },
   '/gestion': { title: 'Gestion du réseau', body: '<p>Livres, droits, logistique et équipe.</p>', member: true },
   '/retraits': { title: 'Téléphone perdu', body: '<p>Révoquez vos anciens QR de retrait et vos sessions.</p>', member: true },
+  '/telechargements': {
+    title: 'Documents à télécharger',
+    body: `<ul id="documents">
+<li><a id="guide" href="/telechargements/guide-du-lecteur.pdf">Guide du lecteur (PDF)</a></li>
+<li><a id="epub" href="/telechargements/contes-du-fleuve.epub">Contes du fleuve (EPUB)</a></li>
+<li><a id="redirige" href="/telechargements/redirige">Guide, par un lien de redirection</a></li>
+<li><a id="ailleurs" href="https://autre-site.example/document.pdf">Un document d’un autre site</a></li>
+</ul>`,
+  },
 };
+
+const contentRoot = resolve(import.meta.dirname, '..', 'content');
+
+/** Files served as downloads, each with its Content-Disposition name. */
+const downloads: Record<string, { readonly file: string; readonly type: string; readonly name: string }> = {
+  '/telechargements/guide-du-lecteur.pdf': { file: 'pdf/sommaire.pdf', type: 'application/pdf', name: 'Guide du lecteur.pdf' },
+  '/telechargements/contes-du-fleuve.epub': { file: 'epub/contes-du-fleuve.epub', type: 'application/epub+zip', name: 'Contes du fleuve.epub' },
+};
+
+/** A chain of redirects that ends on the guide. */
+const redirects: Record<string, string> = {
+  '/telechargements/redirige': '/telechargements/etape',
+  '/telechargements/etape': '/telechargements/guide-du-lecteur.pdf',
+};
+
+async function sendDownload(res: DemoResponse, download: (typeof downloads)[string]): Promise<void> {
+  const path = join(contentRoot, download.file);
+  const info = await stat(path);
+  res.writeHead(200, {
+    'content-type': download.type,
+    'content-length': String(info.size),
+    'content-disposition': `attachment; filename="${download.name.normalize('NFD').replace(/[^\x20-\x7e]/g, '')}"; filename*=UTF-8''${encodeURIComponent(download.name)}`,
+  });
+  createReadStream(path).pipe(res);
+}
 
 const home = `<section class="hero"><p class="eyebrow">France · Congo-Brazzaville · Cameroun</p>
 <h2>Les livres voyagent. Les idées grandissent.</h2></section>
@@ -47,6 +84,17 @@ const home = `<section class="hero"><p class="eyebrow">France · Congo-Brazzavil
 
 /** Answers a page of the site; false when the path is not one of its pages. */
 export function sitePages(state: NetworkState, req: DemoRequest, res: DemoResponse): boolean {
+  const download = downloads[req.path];
+  if (download) {
+    void sendDownload(res, download).catch(() => res.destroy());
+    return true;
+  }
+  const redirect = redirects[req.path];
+  if (redirect) {
+    res.writeHead(302, { location: redirect, 'content-length': '0' });
+    res.end();
+    return true;
+  }
   if (req.path === '/') {
     sendHtml(res, 200, sitePage('Réseau Folianthe', home));
     return true;

@@ -7,6 +7,8 @@ import { OfflineQrCache, SecureOfflineSecretStore } from '../device/offline_qr_c
 import type { Platform } from '../platform/platform';
 import { NativeReader } from '../reading/reader';
 import { ReaderWorkspace } from '../reading/reader_workspace';
+import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';
+import { downloadedKind } from '../services/service_browser_state';
 import type { PublicSpace } from '../services/convergence';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator } from '../ui/navigator';
@@ -47,23 +49,39 @@ export function offerBiometricDialog(messenger: Messenger): Promise<boolean | un
 
 export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
   return {
-    dependencies: ({ navigator, messenger }) => ({
-      deviceAccess: (api) => DeviceAccess.forPlatform(api, platform),
-      biometricSupported: () => new OsDeviceVault(platform.vault).supported(),
-      offlineQrCache: () => new OfflineQrCache(new SecureOfflineSecretStore(platform.secureStore)),
-      ports: {
-        openWorkspace: async (request) => {
-          await navigator.push<void>(() => (
-            <ReaderWorkspace
-              params={request}
-              openReader={(params) => navigator.push<'import' | null>(() => <NativeReader params={params} />)}
+    dependencies: ({ navigator, messenger }) => {
+      const browsers: ServiceBrowserEnvironment = {
+        platform,
+        navigator,
+        messenger,
+        openDownloaded: (file, name) => {
+          // The EPUB and audio readers come later: those files are only reported as saved.
+          const kind = downloadedKind(name);
+          if (kind !== 'pdf' && kind !== 'text') return false;
+          void navigator.push(() => (
+            <NativeReader
+              params={{ title: name, file, audio: false, mime: kind === 'text' ? 'text/plain' : 'application/pdf', preview: false, inWorkspace: false }}
             />
           ));
+          return true;
         },
-        closeRoutes: () => navigator.popToRoot(),
-        snack: (message, durationMs) => messenger.snack(message, { durationMs }),
-        offerBiometric: () => offerBiometricDialog(messenger),
-      },
-    }),
+      };
+      return {
+        deviceAccess: (api) => DeviceAccess.forPlatform(api, platform),
+        biometricSupported: () => new OsDeviceVault(platform.vault).supported(),
+        offlineQrCache: () => new OfflineQrCache(new SecureOfflineSecretStore(platform.secureStore)),
+        ports: {
+          openService: (request) => openService(browsers, request),
+          openWorkspace: async (request) => {
+            await navigator.push<void>(() => (
+              <ReaderWorkspace params={request} openReader={(params) => navigator.push<'import' | null>(() => <NativeReader params={params} />)} />
+            ));
+          },
+          closeRoutes: () => navigator.popToRoot(),
+          snack: (message, durationMs) => messenger.snack(message, { durationMs }),
+          offerBiometric: () => offerBiometricDialog(messenger),
+        },
+      };
+    },
   };
 }

@@ -1,0 +1,183 @@
+// The service browser screen. On the desktop the page itself is shown in a window of its own,
+// placed over this screen's body; this screen carries its controls and follows it.
+
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import MoreVertOutlined from '@mui/icons-material/MoreVertOutlined';
+import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Platform, WebViewBounds } from '../platform/platform';
+import type { Messenger } from '../ui/messenger';
+import type { Navigator } from '../ui/navigator';
+import { useRoute } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_hooks';
+import { contactTitle, showServiceContact } from './service_contact';
+import { isServiceUri } from './service_policy';
+import type { ServiceRequest } from './service_request';
+import { ServiceBrowserState, type ServiceBrowserPorts } from './service_browser_state';
+
+export interface ServiceBrowserEnvironment {
+  readonly platform: Platform;
+  readonly navigator: Navigator;
+  readonly messenger: Messenger;
+  /** Opens a saved file in a reader of the application; false when none takes it. */
+  readonly openDownloaded: (file: string, name: string) => boolean;
+}
+
+/** Opens a service browser and completes when it is closed (with the payment return address, if any). */
+export function openService(environment: ServiceBrowserEnvironment, request: ServiceRequest): Promise<string | undefined> {
+  if (!isServiceUri(request.uri)) return Promise.reject(new Error('Service non enregistré.'));
+  return environment.navigator.push<string>(() => <ServiceBrowser environment={environment} request={request} />);
+}
+
+/** Where the body of this screen is on the screen, for the page's window. */
+function screenBounds(element: HTMLElement | null): WebViewBounds | undefined {
+  if (!element) return undefined;
+  const rect = element.getBoundingClientRect();
+  const chrome = Math.max(0, window.outerHeight - window.innerHeight);
+  return {
+    left: Math.round(window.screenX + rect.left),
+    top: Math.round(window.screenY + chrome + rect.top),
+    width: Math.max(200, Math.round(rect.width)),
+    height: Math.max(200, Math.round(rect.height)),
+  };
+}
+
+export function ServiceBrowser({ environment, request }: { environment: ServiceBrowserEnvironment; request: ServiceRequest }) {
+  const route = useRoute<string>();
+  const body = useRef<HTMLDivElement | null>(null);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const { platform, messenger } = environment;
+  const state = useScreenState(() => {
+    const ports: ServiceBrowserPorts = {
+      close: (result) => route?.pop(result),
+      openService: (next) => void openService(environment, next).catch(() => undefined),
+      showContact: (site) => void showServiceContact(messenger, platform, site),
+      snack: (message, options) => messenger.snack(message, options),
+      openDownloaded: environment.openDownloaded,
+      bounds: () => screenBounds(body.current),
+    };
+    return new ServiceBrowserState({ platform, request, ports });
+  });
+
+  // The system back goes back in the page while it can.
+  useEffect(() => {
+    route?.setBackHandler(() => {
+      if (!state.canGoBack) return false;
+      void state.back();
+      return true;
+    });
+    return () => route?.setBackHandler(null);
+  }, [route, state]);
+
+  // The page's window follows this screen's body.
+  useEffect(() => {
+    const follow = () => {
+      const bounds = screenBounds(body.current);
+      if (bounds) void state.controller?.setBounds(bounds).catch(() => undefined);
+    };
+    window.addEventListener('resize', follow);
+    return () => window.removeEventListener('resize', follow);
+  }, [state]);
+
+  let content: ReactNode;
+  if (state.error !== null) {
+    content = (
+      <Box sx={{ m: 'auto', textAlign: 'center', p: 4, maxWidth: 560 }} data-testid="browser-error">
+        <CloudOffOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />
+        <Typography sx={{ my: 2 }}>{state.error}</Typography>
+        <Button variant="outlined" onClick={() => state.retry()}>
+          Réessayer
+        </Button>
+      </Box>
+    );
+  } else if (state.ready) {
+    content = (
+      <Box sx={{ m: 'auto', textAlign: 'center', p: 4 }}>
+        <Typography sx={{ mb: 2 }}>La page s’affiche dans sa propre fenêtre.</Typography>
+        <Button variant="outlined" disabled={!state.controller} onClick={() => void state.controller?.focus()}>
+          Afficher la page
+        </Button>
+      </Box>
+    );
+  } else {
+    content = <CircularProgress sx={{ m: 'auto' }} aria-label="Ouverture" />;
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Tooltip title="Retour">
+            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => void state.back()}>
+              <ArrowBackOutlined />
+            </IconButton>
+          </Tooltip>
+          <Typography noWrap sx={{ flex: 1, fontSize: 20, ml: 1 }} component="h1">
+            {request.title}
+          </Typography>
+          <Tooltip title={contactTitle(request.site)}>
+            <IconButton color="inherit" aria-label={contactTitle(request.site)} onClick={() => void showServiceContact(messenger, platform, request.site)}>
+              <MailOutlined />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Actualiser">
+            <IconButton color="inherit" aria-label="Actualiser" onClick={() => state.reload()}>
+              <RefreshOutlined />
+            </IconButton>
+          </Tooltip>
+          <IconButton color="inherit" aria-label="Plus d’options" onClick={(event) => setMenu(event.currentTarget)}>
+            <MoreVertOutlined />
+          </IconButton>
+          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+            <MenuItem
+              onClick={() => {
+                setMenu(null);
+                state.visitWebsite();
+              }}
+            >
+              Visiter le site internet
+            </MenuItem>
+            <MenuItem
+              onClick={() => {
+                setMenu(null);
+                route?.pop();
+              }}
+            >
+              Revenir à Folianthe
+            </MenuItem>
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      {state.ready && state.progress < 100 ? (
+        <LinearProgress aria-label="Chargement de la page" variant={state.progress === 0 ? 'indeterminate' : 'determinate'} value={state.progress} />
+      ) : null}
+      {state.downloading ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 0.5, bgcolor: '#FFFFFF' }} data-testid="download-line">
+          <CircularProgress size={16} />
+          <Typography sx={{ flex: 1, fontSize: 14 }}>{`Enregistrement du fichier · ${(state.received / 1_048_576).toFixed(1)} Mo`}</Typography>
+          <Button size="small" onClick={() => state.cancelDownload()}>
+            Annuler
+          </Button>
+        </Box>
+      ) : null}
+      <Box ref={body} sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
+        {content}
+      </Box>
+    </Box>
+  );
+}
