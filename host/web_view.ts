@@ -177,7 +177,6 @@ interface PopupWindow {
   readonly address: Deferred<string>;
   /** The last address the window was sent to before a view took it over (its opener may move it). */
   latest: string | null;
-  offered: boolean;
   attached: boolean;
   expiry: NodeJS.Timeout | null;
 }
@@ -458,7 +457,6 @@ class ChromiumEnvironment implements WebViewEnvironment {
       scripted,
       address: deferred<string>(),
       latest: null,
-      offered: false,
       attached: false,
       expiry: null,
     };
@@ -473,7 +471,6 @@ class ChromiumEnvironment implements WebViewEnvironment {
     void popup.address.promise.then(async (url) => {
       clearTimeout(blank);
       if (this.popups.get(popup.windowId) !== popup) return;
-      popup.offered = true;
       const handled = await answer(
         () => opener.handlers.newWindow?.({ url, windowId: popup.windowId }) ?? false,
         false,
