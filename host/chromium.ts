@@ -64,11 +64,18 @@ async function waitForDevTools(userDataDir: string, child: ChildProcess, timeout
 
 /**
  * A fresh profile does not preload pages (a page prerendered at a page's request would be shown
- * without its navigation going through the web view's decision) and offers no translation bar.
+ * without its navigation going through the web view's decision), saves no form data or passwords
+ * and offers no translation bar.
  */
 async function preparePreferences(userDataDir: string): Promise<void> {
   const file = join(userDataDir, 'Default', 'Preferences');
-  const preferences = { net: { network_prediction_options: 2 }, translate: { enabled: false } };
+  const preferences = {
+    net: { network_prediction_options: 2 },
+    translate: { enabled: false },
+    credentials_enable_service: false,
+    profile: { password_manager_enabled: false },
+    autofill: { profile_enabled: false, credit_card_enabled: false },
+  };
   await mkdir(join(userDataDir, 'Default'), { recursive: true });
   await writeFile(file, JSON.stringify(preferences), { flag: 'wx' }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EEXIST') throw error;

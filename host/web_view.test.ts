@@ -206,15 +206,22 @@ describe('web view windows', () => {
     });
   });
 
-  it('keeps the very window that its opener holds on to', async () => {
+  it.each([
+    ['opened on its address', "window.held = window.open('/demo/suite', 'paiement', 'popup,width=500,height=400');", `${site}/demo/suite`],
+    [
+      'opened blank, then sent on',
+      "window.held = window.open('about:blank', 'paiement', 'popup,width=500,height=400'); window.held.location.href = '/demo/suite';",
+      'about:blank',
+    ],
+  ])('keeps the very window that its opener holds on to (%s)', async (_label, script, offered) => {
     const opener = new Recorder();
     opener.windowAnswer = true;
     const view = await openView(opener, { url: `${site}/demo/liens` });
     await opener.stopped(`${site}/demo/liens`);
-    await view.evaluate("() => { window.held = window.open('/demo/suite', 'paiement', 'popup,width=500,height=400'); }");
+    await view.evaluate(`() => { ${script} }`);
     await expect.poll(() => opener.of('newWindow')).toHaveLength(1);
     const { url, windowId } = opener.of('newWindow')[0] as unknown as { url: string; windowId: number };
-    expect(url).toBe(`${site}/demo/suite`);
+    expect(url).toBe(offered);
     const child = new Recorder();
     const popup = await openView(child, { windowId });
     await child.stopped(`${site}/demo/suite`);

@@ -175,7 +175,8 @@ interface PopupWindow {
   readonly scripted: boolean;
   /** The address the page opened, known once the window's first request arrived (or did not). */
   readonly address: Deferred<string>;
-  offered: boolean;
+  /** The last address the window was sent to before a view took it over (its opener may move it). */
+  latest: string | null;
   attached: boolean;
   expiry: NodeJS.Timeout | null;
 }
@@ -192,6 +193,8 @@ class ChromiumEnvironment implements WebViewEnvironment {
   private readonly launchers = new Map<string, Deferred<string>>();
   /** Every page of the context (a page's main frame has the page's target id). */
   private readonly pages = new Set<string>();
+  /** Windows becoming views: their navigations wait (cancelled, the last one remembered). */
+  private readonly preparing = new Set<string>();
   private nextWindowId = 1;
   private closing = false;
 
@@ -209,7 +212,7 @@ class ChromiumEnvironment implements WebViewEnvironment {
       const userAgent = ordinaryUserAgent(version.userAgent);
       const before = new Set((await cdp.send<{ browserContextIds: string[] }>('Target.getBrowserContexts')).browserContextIds);
       // No fixed viewport: the page fills its window. Downloads are never written by the browser.
-      const context = await handle.browser.newContext({ viewport: null, acceptDownloads: false, userAgent });
+      const context = await handle.browser.newContext({ viewport: null, acceptDownloads: false, userAgent, locale: 'fr-FR' });
       const after = (await cdp.send<{ browserContextIds: string[] }>('Target.getBrowserContexts')).browserContextIds;
       const created = after.filter((id) => !before.has(id));
       if (created.length !== 1) {
@@ -299,17 +302,7 @@ class ChromiumEnvironment implements WebViewEnvironment {
     if (!options.url || !['http:', 'https:'].includes(schemeOf(options.url) ?? '')) {
       throw new PlatformError('bad-address', 'Adresse de départ invalide.');
     }
-    const targetId = await this.openWindow();
-    const view = this.adopt(targetId, options);
-    try {
-      await view.setUp(options);
-      if (options.bounds) await view.setBounds(options.bounds);
-    } catch (error) {
-      await view.close();
-      throw error;
-    }
-    view.load(options.url);
-    return view;
+    return this.takeOver(await this.openWindow(), options, options.url);
   }
 
   /**
@@ -350,37 +343,47 @@ class ChromiumEnvironment implements WebViewEnvironment {
     popup.attached = true;
     if (popup.expiry) clearTimeout(popup.expiry);
     this.popups.delete(windowId);
-    this.popupsByTarget.delete(popup.targetId);
     const address = await popup.address.promise;
     const referrer = popup.opener.currentOrigin();
-    let targetId = popup.targetId;
-    if (!popup.scripted) {
-      // Nothing holds on to a window opened without an opener (a link's target, noopener): a
-      // window of our own takes its place, so every view looks the same (no tabs, no address to type).
-      this.closeTarget(popup.targetId);
-      targetId = await this.openWindow();
-    }
-    const view = this.adopt(targetId, options);
+    if (popup.scripted) return this.takeOver(popup.targetId, options, address, referrer, popup);
+    // Nothing holds on to a window opened without an opener (a link's target, noopener): a
+    // window of our own takes its place, so every view looks the same (no tabs, no address to type).
+    this.popupsByTarget.delete(popup.targetId);
+    this.closeTarget(popup.targetId);
+    return this.takeOver(await this.openWindow(), options, popup.latest ?? address, referrer);
+  }
+
+  /**
+   * Makes a view of a window and loads `address` in it. Until the view listens to its page and
+   * its scripts are in place, the window's navigations are cancelled (the last one is then loaded):
+   * a document could otherwise come unseen, or without its script.
+   */
+  private async takeOver(
+    targetId: string,
+    options: WebViewOptions,
+    address: string,
+    referrer?: string,
+    popup?: PopupWindow,
+  ): Promise<WebView> {
+    const view = new ChromiumWebView(this, targetId, options.handlers);
+    this.preparing.add(targetId);
     try {
+      const sessionId = await this.session(targetId);
+      this.viewsBySession.set(sessionId, view);
       await view.setUp(options);
       if (options.bounds) await view.setBounds(options.bounds);
-      if (address !== 'about:blank') view.load(address, referrer);
     } catch (error) {
       await view.close();
       throw error;
+    } finally {
+      this.preparing.delete(targetId);
     }
-    return view;
-  }
-
-  private adopt(targetId: string, options: WebViewOptions): ChromiumWebView {
-    const view = new ChromiumWebView(this, targetId, options.handlers);
+    if (popup) {
+      this.popupsByTarget.delete(popup.targetId);
+      address = popup.latest ?? address;
+    }
     this.views.set(targetId, view);
-    void this.session(targetId).then(
-      (sessionId) => {
-        if (this.views.get(targetId) === view) this.viewsBySession.set(sessionId, view);
-      },
-      () => undefined,
-    );
+    if (address !== 'about:blank') view.load(address, referrer);
     return view;
   }
 
@@ -453,20 +456,21 @@ class ChromiumEnvironment implements WebViewEnvironment {
       opener,
       scripted,
       address: deferred<string>(),
-      offered: false,
+      latest: null,
       attached: false,
       expiry: null,
     };
     this.popups.set(popup.windowId, popup);
     this.popupsByTarget.set(targetId, popup);
+    // A window opened without an address makes no request: its announcement says so at once.
+    // Otherwise the window's first request gives the address (the announcement stands in for it
+    // if no request comes).
     const announced = opener.takeWindowOpen();
-    if (announced) popup.address.resolve(announced);
-    // A window opened without an address makes no request.
-    const blank = setTimeout(() => popup.address.resolve('about:blank'), 1000);
+    if (announced === 'about:blank') popup.address.resolve(announced);
+    const blank = setTimeout(() => popup.address.resolve(announced || 'about:blank'), 1000);
     void popup.address.promise.then(async (url) => {
       clearTimeout(blank);
       if (this.popups.get(popup.windowId) !== popup) return;
-      popup.offered = true;
       const handled = await answer(
         () => opener.handlers.newWindow?.({ url, windowId: popup.windowId }) ?? false,
         false,
@@ -564,8 +568,10 @@ class ChromiumEnvironment implements WebViewEnvironment {
         // the view that takes it over, once its script is in place; any other window (a tab the
         // user opened in a view's window) is closed.
         this.cancelRequest(requestId);
-        if (popup) popup.address.resolve(event.request.url);
-        else if (frameId !== undefined && !this.launchers.has(frameId)) this.closeTarget(frameId);
+        if (popup) {
+          popup.latest = event.request.url;
+          popup.address.resolve(event.request.url);
+        } else if (frameId !== undefined && !this.launchers.has(frameId) && !this.preparing.has(frameId)) this.closeTarget(frameId);
       }
       return;
     }
@@ -688,7 +694,7 @@ class ChromiumWebView implements WebView {
     const now = Date.now();
     while (this.windowOpens.length > 0) {
       const next = this.windowOpens.shift()!;
-      if (now - next.at <= 2000) return next.url;
+      if (now - next.at <= 2000) return next.url || 'about:blank';
     }
     return null;
   }

@@ -257,8 +257,9 @@ export type WebViewDecision = 'allow' | 'cancel';
  * Told by a view. Every navigation to an http(s) address, redirect hops included, waits for
  * `navigate`; a navigation left unanswered for 10 seconds, or whose answer fails, is cancelled.
  * Links to addresses that do not go to the network (mailto:, tel:, other applications' schemes)
- * are reported to `navigate` as well, and the view never opens them itself, whatever the answer.
- * A cancelled navigation leaves the current page as it is.
+ * are reported to `navigate` as well and never opened, whatever the answer (on the desktop, a
+ * script that sends a page to such an address is reported but cannot be held back, nor can links
+ * inside frames of another site). A cancelled navigation leaves the current page as it is.
  */
 export interface WebViewHandlers {
   navigate(navigation: WebViewNavigation): Promise<WebViewDecision> | WebViewDecision;
@@ -276,7 +277,7 @@ export interface WebViewHandlers {
   downloadStart?(download: { readonly url: string; readonly suggestedFilename: string; readonly mimeType: string }): void;
   /** A main-frame document has started (committed); not told for the browser's own error pages. */
   loadStart?(page: { readonly url: string }): void;
-  /** The main frame stopped loading (finished, failed or cancelled). */
+  /** The main frame stopped loading what the view let go (finished, failed, or turned into a download). */
   loadStop?(page: { readonly url: string }): void;
   /** Loading progress of the main frame, 0 to 100. */
   progress?(value: number): void;
@@ -322,7 +323,7 @@ export interface WebView {
    * (code "script-failed") when the function throws or rejects.
    */
   evaluate<T = unknown>(functionSource: string, argument?: unknown): Promise<T>;
-  /** Pauses every audio and video element of the page and its frames. */
+  /** Pauses every audio and video element of the page and its frames (on the desktop, frames of another site excepted). */
   pauseMedia(): Promise<void>;
   /** Brings the view's window to the front. */
   focus(): Promise<void>;

@@ -127,7 +127,8 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
       await webView.close();
       await chromium?.close();
       if (!options.world) await world.close();
-      await rm(dir, { recursive: true, force: true });
+      // Chromium's helper processes may still be writing its profile for a moment after it exits.
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
