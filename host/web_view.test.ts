@@ -324,12 +324,15 @@ describe('web view downloads and failures', () => {
     expect(await written(['guide du lecteur·réseau.pdf', 'document.pdf', 'note.txt'])).toEqual([]);
   });
 
-  it('tells an HTTP error status and still shows the page', async () => {
+  it('tells an HTTP error status after the page started, and still shows the page', async () => {
     const recorder = new Recorder();
     const view = await openView(recorder, { url: `${site}/demo/indisponible` });
     await recorder.stopped(`${site}/demo/indisponible`);
     expect(recorder.of('httpError')).toEqual([{ type: 'httpError', url: `${site}/demo/indisponible`, mainFrame: true, status: 503 }]);
     expect(recorder.urls('loadStart')).toEqual([`${site}/demo/indisponible`]);
+    // The start of the document comes first, so a screen that clears its error on a start keeps this one.
+    const order = recorder.told.map((told) => told.type).filter((type) => type === 'loadStart' || type === 'httpError');
+    expect(order).toEqual(['loadStart', 'httpError']);
     expect(await view.evaluate('() => document.title')).toBe('Service indisponible · Folianthe');
   });
 

@@ -632,6 +632,8 @@ class ChromiumWebView implements WebView {
   private historyReset = false;
   /** A load the view let go (or a document that came) since the last stop told. */
   private loading = false;
+  /** The HTTP error of a main-frame document not yet started. */
+  private pendingHttpError: { url: string; status: number } | null = null;
   private readonly windowOpens: Array<{ url: string; at: number }> = [];
   /** The last document answer of each frame, for the media type of a download. */
   private readonly documents = new Map<string, { url: string; mimeType: string }>();
@@ -729,7 +731,11 @@ class ChromiumWebView implements WebView {
     const type = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'content-type')?.value ?? '';
     this.documents.set(event.frameId, { url, mimeType: type.split(';')[0].trim().toLowerCase() });
     const status = event.responseStatusCode ?? 0;
-    if (status >= 400) this.tell((h) => h.httpError?.({ url, mainFrame, status }));
+    if (status < 400) return;
+    // A page's HTTP error is told once its document has started, as a phone's web view does;
+    // telling it before would let the start of that same document clear it.
+    if (mainFrame) this.pendingHttpError = { url, status };
+    else this.tell((h) => h.httpError?.({ url, mainFrame, status }));
   }
 
   event(method: string, params: Params): void {
@@ -753,6 +759,7 @@ class ChromiumWebView implements WebView {
         }
         if (frame.url.startsWith('chrome-error:')) {
           // The browser's error page: the failure was told by loadError already.
+          this.pendingHttpError = null;
           if (frame.unreachableUrl) this.currentUrl = frame.unreachableUrl;
           this.tell((h) => h.historyChanged?.());
           return;
@@ -761,6 +768,9 @@ class ChromiumWebView implements WebView {
         this.loading = true;
         const url = this.currentUrl;
         this.tell((h) => h.loadStart?.({ url }));
+        const failed = this.pendingHttpError;
+        this.pendingHttpError = null;
+        if (failed) this.tell((h) => h.httpError?.({ url: failed.url, mainFrame: true, status: failed.status }));
         this.tell((h) => h.progress?.(30));
         if (!this.historyReset && url !== 'about:blank') {
           // The window's first blank page would otherwise count as a page to go back to.
