@@ -93,6 +93,35 @@ describe('service browser', () => {
     await contact.getByRole('button', { name: 'Fermer' }).click();
   });
 
+  it('opens a window a page opened as a new browser above this one', async () => {
+    const links = await servicePage('/demo/liens');
+    await links.locator('#lien-fenetre').click();
+    const opened = await servicePage('/demo/suite');
+    // The window stays open only when the application took it over with a browser of its own.
+    await opened.locator('#suite').waitFor();
+    // Closing the new window closes its screen; the first browser stays.
+    await opened.close();
+    await expect.poll(() => app.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url() === `${site}/demo/liens`).length).toBe(1);
+    await page.getByRole('heading', { name: 'Folianthe', level: 1 }).waitFor();
+  });
+
+  it('adapts the network site’s pages to the open networks, also as the page changes', async () => {
+    const links = await servicePage('/demo/liens');
+    await links.goto(`${site}/`);
+    const home = await servicePage('/');
+    await expect.poll(() => home.locator('.hero .eyebrow').textContent()).toBe('Congo-Brazzaville · Cameroun');
+    expect(await home.locator('.country-card h3').allTextContents()).toEqual(['Congo-Brazzaville', 'Cameroun', 'Congo-Kinshasa (RDC)']);
+    expect(await home.locator('.country-card', { hasText: 'Congo-Kinshasa' }).locator('p').allTextContents()).toEqual(['Réseau en préfiguration.']);
+    await home.evaluate(() => {
+      const card = document.createElement('article');
+      card.className = 'country-card';
+      card.innerHTML = '<h3>France</h3><p>Ajoutée plus tard.</p>';
+      document.querySelector('.country-grid')!.append(card);
+    });
+    await expect.poll(() => home.locator('.country-card h3').allTextContents()).toEqual(['Congo-Brazzaville', 'Cameroun', 'Congo-Kinshasa (RDC)']);
+    await home.goto(`${site}/demo/liens`);
+  });
+
   it('saves a PDF download and opens it in the reader', async () => {
     const links = await servicePage('/demo/liens');
     await links.goto(`${site}/telechargements`);
