@@ -13,11 +13,11 @@ import {
   type HttpBodyStream,
   type HttpClient,
   type HttpFacility,
-  type HttpHeaders,
   type HttpRequest,
   type HttpRequestBody,
   type HttpResponse,
 } from '../src/platform/platform';
+import { ListHeaders } from '../src/platform/http_headers';
 import type { PathGuard } from './paths';
 
 /** Where host names are sent instead of the system's resolver (demo mode only). */
@@ -94,28 +94,6 @@ export function classifyHttpError(error: unknown, phase: 'head' | 'body'): HttpE
     return new HttpError('cancelled', 'Requête annulée.', 'ABORT_ERR', phase);
   }
   return new HttpError('protocol', message, code ?? 'protocol', phase);
-}
-
-class NodeHeaders implements HttpHeaders {
-  private readonly list: Array<[string, string]> = [];
-  constructor(raw: Record<string, string | string[] | undefined>) {
-    for (const [name, value] of Object.entries(raw)) {
-      if (value === undefined) continue;
-      const lower = name.toLowerCase();
-      for (const one of Array.isArray(value) ? value : [value]) this.list.push([lower, one]);
-    }
-  }
-  get(name: string): string | null {
-    const lower = name.toLowerCase();
-    return this.list.find(([n]) => n === lower)?.[1] ?? null;
-  }
-  getAll(name: string): string[] {
-    const lower = name.toLowerCase();
-    return this.list.filter(([n]) => n === lower).map(([, v]) => v);
-  }
-  entries(): Array<[string, string]> {
-    return this.list.map(([n, v]) => [n, v]);
-  }
 }
 
 type NodeBody = Dispatcher.ResponseData['body'];
@@ -363,7 +341,7 @@ class NodeHttpClient implements HttpClient {
       const stream = new NodeBodyStream(answer.body, req.gapTimeoutMs, this.options.paths, release, () => reason);
       return {
         status: answer.statusCode,
-        headers: new NodeHeaders(answer.headers as Record<string, string | string[] | undefined>),
+        headers: ListHeaders.fromRecord(answer.headers as Record<string, string | string[] | undefined>),
         body: stream,
       };
     } catch (error) {

@@ -9,7 +9,7 @@ import { asList, asMap, maps, text, type JsonMap } from '../common/json';
 import { networkName } from '../network/network_policy';
 import type { HomeState, SavedQrCodes } from './home_state';
 import { ButtonRow, HomeCard, HomeField, Words } from './home_widgets';
-import { BiometricLine, NetworkChooser } from './network_views';
+import { BiometricLine, NetworkChooser, SitePageButton } from './network_views';
 
 /** The PNG bytes of a ticket's QR code: the Base64 text after the last comma. */
 function qrBytes(qr: unknown): Uint8Array<ArrayBuffer> | null {
@@ -173,14 +173,6 @@ function SignInCard({ state }: { state: HomeState }) {
   );
 }
 
-function SiteButton({ state, label, path }: { state: HomeState; label: string; path: string }) {
-  return (
-    <Button variant="outlined" disabled={state.busy || !state.sitePagesAvailable} onClick={() => void state.run(() => state.openFolianPage(state.api, path))}>
-      {label}
-    </Button>
-  );
-}
-
 function OpenAccount({ state, data }: { state: HomeState; data: unknown[] }) {
   const account = state.account ?? {};
   const [loans, reservations] = data;
@@ -191,17 +183,17 @@ function OpenAccount({ state, data }: { state: HomeState; data: unknown[] }) {
         <Words>{`Réseau du compte : ${networkName(state.api.country)}`}</Words>
         <BiometricLine state={state} />
         <ButtonRow>
-          <SiteButton state={state} label="Mes réservations Folianthe Car" path="/mes-reservations-cars" />
-          <SiteButton state={state} label="Mon établissement / mes classes" path="/etablissements" />
-          <SiteButton state={state} label="Livre du mois" path="/livre-du-mois" />
-          <SiteButton state={state} label="Mes cartes enfants" path="/famille" />
-          <SiteButton state={state} label="Clubs de lecture" path="/clubs" />
-          <SiteButton state={state} label="Mes documents et factures" path="/facturation" />
+          <SitePageButton state={state} label="Mes réservations Folianthe Car" path="/mes-reservations-cars" />
+          <SitePageButton state={state} label="Mon établissement / mes classes" path="/etablissements" />
+          <SitePageButton state={state} label="Livre du mois" path="/livre-du-mois" />
+          <SitePageButton state={state} label="Mes cartes enfants" path="/famille" />
+          <SitePageButton state={state} label="Clubs de lecture" path="/clubs" />
+          <SitePageButton state={state} label="Mes documents et factures" path="/facturation" />
         </ButtonRow>
         {staff ? (
           <>
             <ButtonRow>
-              <SiteButton state={state} label="Gestion : livres, droits, logistique et équipe" path="/gestion" />
+              <SitePageButton state={state} label="Gestion : livres, droits, logistique et équipe" path="/gestion" />
             </ButtonRow>
             <Words>La gestion s’ouvre dans votre espace web sécurisé ; une connexion web peut être demandée.</Words>
           </>
@@ -221,7 +213,7 @@ function OpenAccount({ state, data }: { state: HomeState; data: unknown[] }) {
             <LiveTicket key={typeof ticket.id === 'string' ? ticket.id : index} ticket={ticket} />
           ))}
           {maps(asMap(data[2]).tickets).length === 0 ? <Words>Aucun retrait ou retour à effectuer.</Words> : null}
-          <SiteButton state={state} label="Téléphone perdu : révoquer mes anciens QR et sessions" path="/retraits" />
+          <SitePageButton state={state} label="Téléphone perdu : révoquer mes anciens QR et sessions" path="/retraits" />
         </HomeCard>
       ) : null}
       <HomeCard title="Mes prêts">

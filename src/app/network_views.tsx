@@ -17,7 +17,7 @@ import type { HomeState } from './home_state';
 import { ButtonRow, HomeCard, Words } from './home_widgets';
 
 /** A button that opens a page of the network's site through the action wrapper. */
-function SitePageButton({
+export function SitePageButton({
   state,
   label,
   path,

@@ -1,5 +1,6 @@
 // The platform in the app window: every capability is a call to the host over the bridge.
 
+import { ListHeaders } from './http_headers';
 import {
   bridgePath,
   bridgeProtocol,
@@ -21,7 +22,6 @@ import {
   type HttpBodyStream,
   type HttpClient,
   type HttpFacility,
-  type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
   type Lifecycle,
@@ -126,21 +126,6 @@ export class BridgeConnection {
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(listener);
     return () => set.delete(listener);
-  }
-}
-
-class ListHeaders implements HttpHeaders {
-  constructor(private readonly list: Array<[string, string]>) {}
-  get(name: string): string | null {
-    const lower = name.toLowerCase();
-    return this.list.find(([n]) => n === lower)?.[1] ?? null;
-  }
-  getAll(name: string): string[] {
-    const lower = name.toLowerCase();
-    return this.list.filter(([n]) => n === lower).map(([, v]) => v);
-  }
-  entries(): Array<[string, string]> {
-    return this.list.map(([n, v]) => [n, v]);
   }
 }
 
