@@ -2,6 +2,7 @@
 // the purchases saved on the device and the user's own files).
 
 import { AppBar, Box, Button, Card, CardContent, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
+import AddOutlined from '@mui/icons-material/AddOutlined';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
@@ -135,6 +136,16 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
                 </Box>
               </Box>
             ))}
+          </Section>
+          <Section title={audio ? 'Mes livres audio personnels' : 'Mes livres personnels'}>
+            <Message>
+              {audio ? 'Ajoutez vos livres audio MP3, M4B ou M4A pour les écouter dans ce lecteur.' : 'Ajoutez vos livres PDF ou EPUB pour les lire dans ce lecteur.'}
+            </Message>
+            <Message>Vos fichiers restent sur cet appareil, sans envoi à Folianthe. Lecture personnelle disponible sans abonnement.</Message>
+            {/* Personal files come with the personal library. */}
+            <Button variant="outlined" startIcon={<AddOutlined />} disabled>
+              {state.addLabel}
+            </Button>
           </Section>
         </Box>
       </Box>
