@@ -49,6 +49,16 @@ describe('home screen', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('lists the licences of what the application ships from its version', async () => {
+    await page.getByRole('button', { name: 'Version 0.10.8' }).click();
+    const about = page.getByRole('dialog', { name: 'Folianthe 0.10.8' });
+    await about.getByText('FolianSerif (Libre Baskerville)').waitFor();
+    await about.getByText('SIL Open Font License', { exact: false }).first().waitFor();
+    await about.getByText('PDFium', { exact: true }).waitFor();
+    await about.getByRole('button', { name: 'Fermer' }).click();
+    await about.waitFor({ state: 'detached' });
+  });
+
   it('shows the dashboard with its hero and its three destinations', async () => {
     await page.getByText('FOLIANTHE · LIRE, ÉCOUTER, APPRENDRE').waitFor();
     await page.getByRole('heading', { name: /Des livres\. Des voix\./ }).waitFor();

@@ -4,6 +4,7 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import fontLicenceUrl from '../../assets/fonts/OFL-LibreBaskerville.txt?url';
 import { connectBridgePlatform } from '../platform/bridge_platform';
@@ -19,9 +20,22 @@ import { folianTheme } from './theme';
 
 const theme = folianTheme();
 
+/** The licences of the libraries compiled into the PDF engine, shipped beside the application. */
+const thirdPartyLicences: Array<[readonly string[], string]> = [
+  [['PDFium'], 'pdfium.txt'],
+  [['FreeType'], 'freetype-ftl.txt'],
+  [['libjpeg-turbo'], 'libjpeg-turbo.txt'],
+  [['OpenJPEG'], 'openjpeg-bsd-2-clause.txt'],
+  [['zlib'], 'zlib.txt'],
+  [['libpng'], 'libpng.txt'],
+  [['Little CMS'], 'little-cms-mit.txt'],
+  [['EmbedPDF'], 'embedpdf-mit.txt'],
+];
+const licenceFiles = import.meta.glob<string>('../../assets/licenses/*.txt', { query: '?url', import: 'default', eager: true });
+
 /** The root view: the theme, the messenger, the navigator and the home screen. */
 export function FolianApp({ services, environment, nonce }: { services: AppServices; environment: HomeEnvironment; nonce?: string }) {
-  const cache = createCache({ key: 'folian', nonce });
+  const cache = useMemo(() => createCache({ key: 'folian', nonce }), [nonce]);
   return (
     <CacheProvider value={cache}>
       <ThemeProvider theme={theme}>
@@ -52,7 +66,13 @@ async function main(): Promise<void> {
     initializeBinding: async () => {
       platform = await connectBridgePlatform();
     },
-    registerLicences: () => licences.add(['FolianSerif (Libre Baskerville)'], () => readAssetText(fontLicenceUrl)),
+    registerLicences: () => {
+      licences.add(['FolianSerif (Libre Baskerville)'], () => readAssetText(fontLicenceUrl));
+      for (const [packages, file] of thirdPartyLicences) {
+        const url = licenceFiles[`../../assets/licenses/${file}`];
+        if (url) licences.add(packages, () => readAssetText(url));
+      }
+    },
     show: () => {
       document.title = 'Folianthe';
       const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
