@@ -50,7 +50,8 @@ function kindLine(ticket: JsonMap): string {
 function LiveTicket({ ticket }: { ticket: JsonMap }) {
   const assigned = ticket.assigned;
   let box: string;
-  if (assigned === undefined) {
+  // A null field is read as an absent one.
+  if (assigned === undefined || assigned === null) {
     box = ticket.kind === 'pickup' ? 'Préparation du retrait à confirmer par l’équipe.' : 'Toute Box Folianthe raccordée disposant de place.';
   } else {
     const place = asMap(assigned);
@@ -60,7 +61,7 @@ function LiveTicket({ ticket }: { ticket: JsonMap }) {
     <Box sx={{ mb: '20px' }} data-testid="live-ticket">
       <Typography sx={{ fontWeight: 700 }}>{kindLine(ticket)}</Typography>
       <QrImage qr={ticket.qr} label={`QR ${kindLine(ticket)}`} />
-      <Typography>{ticket.expires === undefined ? 'Valable jusqu’au retour effectif.' : expiryLine(ticket.expires)}</Typography>
+      <Typography>{ticket.expires === undefined || ticket.expires === null ? 'Valable jusqu’au retour effectif.' : expiryLine(ticket.expires)}</Typography>
       <Typography>{box}</Typography>
     </Box>
   );

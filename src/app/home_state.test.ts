@@ -551,6 +551,20 @@ describe('biometric reopening', () => {
     expect(await fixture.platform.preferences.getBool('folianthe_device_CG')).toBeNull();
   });
 
+  it('keeps the newest codes when an older load’s answer arrives late', async () => {
+    const { state } = await withDevice();
+    state.selectSection('account');
+    await signIn(state);
+    await settled(state);
+    fixture.world.faults.add({ path: '/api/pickup/mine', delayMs: 600, times: 1, status: 200, body: JSON.stringify({ tickets: [] }), contentType: 'application/json' });
+    state.retry();
+    state.retry();
+    const latest = await settled(state);
+    const fresh = (latest.value as [unknown, unknown, { tickets: Array<{ qr: string }> }])[2].tickets;
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect((await state.savedQrCodes())?.tickets.map((ticket) => ticket.qr)).toEqual(fresh.map((ticket) => ticket.qr));
+  });
+
   it('clears the device record and switches reopening off on a 401 during unlock', async () => {
     const { state, ports } = await withDevice();
     await restored(state);
@@ -563,5 +577,40 @@ describe('biometric reopening', () => {
     await state.run(() => state.unlockBiometric());
     expect([state.notice, state.biometricEnabled, state.biometricBusy]).toEqual(['Appareil révoqué.', false, false]);
     expect(await fixture.platform.preferences.getBool('folianthe_device_CG')).toBeNull();
+  });
+});
+
+describe('update checks', () => {
+  it('says so when a manual check finds nothing or fails, and does not overlap checks', async () => {
+    let release: (() => void) | null = null;
+    let answer: 'none' | 'fail' | 'hold' = 'hold';
+    const calls: boolean[] = [];
+    const { state, ports } = home({
+      updateChecks: {
+        next: async (_api, manual) => {
+          calls.push(manual);
+          if (answer === 'hold') await new Promise<void>((resolve) => (release = resolve));
+          if (answer === 'fail') throw new Error('réseau');
+          return null;
+        },
+        offered: () => undefined,
+        offer: async () => undefined,
+      },
+    });
+    await vi.waitFor(() => expect(calls).toEqual([false]));
+    // The automatic check after the first frame is still running: a manual one does nothing.
+    await state.checkUpdates(true);
+    expect(calls).toEqual([false]);
+    answer = 'none';
+    release!();
+    await vi.waitFor(() => expect(state.checkingUpdates).toBe(false));
+    expect(ports.snacks).toEqual([]);
+    await state.checkUpdates(true);
+    expect(ports.snacks).toEqual(['Aucune version plus récente n’est proposée pour cet appareil.']);
+    answer = 'fail';
+    await state.checkUpdates(true);
+    await state.checkUpdates(false);
+    expect(ports.snacks.at(-1)).toBe('Vérification impossible pour le moment. Vérifiez votre connexion puis réessayez.');
+    expect(ports.snacks).toHaveLength(2);
   });
 });

@@ -351,16 +351,21 @@ export class HomeState extends ScreenState {
 
   async loadAccountData(): Promise<unknown[]> {
     const api = this.api;
+    // The codes are saved for the account and network this load was started for, and only while it
+    // is the latest load: an older answer arriving late must not replace newer codes or land under
+    // another account.
+    const generation = this.loadGeneration;
+    const id = this.account?.id;
+    const country = api.country;
     const loans = api.request('/api/loans');
     const reservations = api.request('/api/reservations');
     // Both are awaited below; until then their failures must not count as unhandled.
     loans.catch(() => undefined);
     reservations.catch(() => undefined);
     const pickup = await api.request('/api/pickup/mine');
-    const id = this.account?.id;
-    if (typeof id === 'string' && isMap(pickup)) {
+    if (typeof id === 'string' && isMap(pickup) && generation === this.loadGeneration) {
       try {
-        await this.offlineQrCache?.save(api.country, id, pickup);
+        await this.offlineQrCache?.save(country, id, pickup);
       } catch {
         // The saved codes stay as they were.
       }
@@ -417,16 +422,21 @@ export class HomeState extends ScreenState {
     if (!checks || !this.mounted || this.checkingUpdates || this.biometricBusy || this.filePickerOpen) return;
     this.checkingUpdates = true;
     try {
-      const update = await checks.next(this.api, manual);
+      let update: { readonly version: string } | null;
+      try {
+        update = await checks.next(this.api, manual);
+      } catch {
+        if (manual && this.mounted) this.ports.snack('Vérification impossible pour le moment. Vérifiez votre connexion puis réessayez.', 4000);
+        return;
+      }
       if (!this.mounted) return;
       if (update) {
         checks.offered(update.version);
-        await checks.offer(this.api, update);
+        // The update dialog tells its own failures.
+        await checks.offer(this.api, update).catch(() => undefined);
       } else if (manual) {
         this.ports.snack('Aucune version plus récente n’est proposée pour cet appareil.', 4000);
       }
-    } catch {
-      if (manual && this.mounted) this.ports.snack('Vérification impossible pour le moment. Vérifiez votre connexion puis réessayez.', 4000);
     } finally {
       this.checkingUpdates = false;
     }

@@ -38,7 +38,7 @@ describe('uri', () => {
     expect(api.uri('/api/offers')).toBe(`https://${folianSiteHost}/api/offers?country=CM`);
   });
 
-  it.each(['https://evil.example/api/offers', '/files/x', 'api/offers', '//evil.example/api/x', 'javascript:alert(1)'])(
+  it.each(['https://evil.example/api/offers', '/files/x', 'api/offers', '//evil.example/api/x', 'javascript:alert(1)', '/api/../files/x', '/api/%2e%2e/admin'])(
     'refuses %s',
     (path) => {
       expect(() => api.uri(path)).toThrow(new ArgumentError('Chemin Folianthe requis.'));

@@ -171,6 +171,8 @@ export class FolianApi {
     if (!networkServiceEnabled(this.country)) throw new ApiFailure(403, messages.closedNetwork);
     if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(path) || !path.startsWith('/api/')) throw new ArgumentError(messages.pathRequired);
     const resolved = new URL(path, this.base);
+    // Dot segments ("/api/../x", "/api/%2e%2e/x") must not lead out of the API.
+    if (!resolved.pathname.startsWith('/api/')) throw new ArgumentError(messages.pathRequired);
     resolved.searchParams.set('country', this.country);
     return resolved.toString();
   }

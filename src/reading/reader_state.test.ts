@@ -109,6 +109,28 @@ describe('a remote title', () => {
     expect([reader.error, reader.text]).toEqual([message, null]);
   });
 
+  it('does not open on a progress answer that is not a map', async () => {
+    fixture.world.faults.add({ path: '/api/library/progress', method: 'GET', status: 200, body: '[]', contentType: 'application/json', times: 1 });
+    const reader = await open({ api, assetId: 'fleuve-texte' });
+    expect([reader.error, reader.text]).toEqual(['Impossible de lire ce fichier.', null]);
+  });
+
+  it('stays stopped when the right is lost while the title is still opening', async () => {
+    fixture.world.faults.add({ path: '/api/library/assets/fleuve-texte', delayMs: 400, times: 1, status: 200, body: 'Texte tardif', contentType: 'text/plain' });
+    const reader = new ReaderState({ platform: fixture.platform, params: { ...base, api, assetId: 'fleuve-texte' } });
+    readers.push(reader);
+    reader.attach();
+    await vi.waitFor(() => expect(fixture.world.requests.some((r) => r.path === '/api/library/assets/fleuve-texte')).toBe(true));
+    fixture.world.commands.get('withdraw-right')!({ asset: 'fleuve-texte' });
+    fixture.platform.lifecycle.go('resumed');
+    await vi.waitFor(() => expect(reader.stopped).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect([reader.loading, reader.error, reader.text, reader.pdfBytes]).toEqual([false, stopMessage, null, null]);
+    const after = fixture.world.requests.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fixture.world.requests.length).toBe(after);
+  });
+
   it('does not open a title whose right was withdrawn', async () => {
     fixture.world.commands.get('withdraw-right')!({ asset: 'fleuve-texte' });
     const reader = await open({ api, assetId: 'fleuve-texte' });

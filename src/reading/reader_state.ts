@@ -3,7 +3,7 @@
 // is checked again every 30 seconds, and a lost right stops the reading for good.
 
 import { ApiFailure } from '../network/api';
-import type { JsonMap } from '../common/json';
+import { isMap, type JsonMap } from '../common/json';
 import type { LifecycleState, Platform } from '../platform/platform';
 import { ScreenState } from '../ui/screen_state';
 
@@ -137,28 +137,33 @@ export class ReaderState extends ScreenState {
       let position: number;
       if (this.remote) {
         const answer = await params.api!.request(this.progressPath);
-        const value = answer !== null && typeof answer === 'object' ? (answer as JsonMap).value : undefined;
+        // The answer proves the right: it must be a map whose "value" is a number or null.
+        if (!isMap(answer)) throw new Error('progress');
+        const value = answer.value;
         if (value !== null && value !== undefined && (typeof value !== 'number' || !Number.isFinite(value))) throw new Error('progress');
         position = typeof value === 'number' ? value : 0;
       } else {
         position = (await this.platform.preferences.getNumber(this.localKey)) ?? 0;
       }
-      if (!this.mounted) return;
+      // A rights check (on return to the foreground) may have stopped the reading meanwhile.
+      if (!this.mounted || this.stopped) return;
       if (params.preview) position = Math.min(previewSeconds, Math.max(0, position));
       this.page = Math.min(100_000, Math.max(1, Math.trunc(position)));
       if (params.audio) {
         if (!this.audioHalf) throw new Error('audio');
         if (!(await this.audioHalf.open(this, position))) return;
       } else if (this.remote) {
-        this.pdfBytes = await params.api!.pdfBytes(params.assetId!);
-        if (params.mime === 'text/plain') this.text = decodeStrict(this.pdfBytes);
+        const bytes = await params.api!.pdfBytes(params.assetId!);
+        if (this.stopped) return;
+        this.pdfBytes = bytes;
+        if (params.mime === 'text/plain') this.text = decodeStrict(bytes);
       } else if (params.mime === 'text/plain') {
         const file = params.file ?? '';
         const info = await this.platform.files.stat(file);
         if (info && info.size > textLimit) throw new ApiFailure(413, 'Ce texte dépasse la taille disponible dans ce lecteur.');
         this.text = decodeStrict(await this.platform.files.readBytes(file, textLimit));
       }
-      if (!this.mounted) return;
+      if (!this.mounted || this.stopped) return;
       this.update(() => (this.loading = false));
       if (this.remote) this.rightsTimer = this.every(this.periods.rightsMs, () => void this.checkRights());
       this.saveTimer = this.every(this.periods.saveMs, () => void this.save());
@@ -166,7 +171,8 @@ export class ReaderState extends ScreenState {
       if (!this.mounted) return;
       this.update(() => {
         this.loading = false;
-        this.error = error instanceof ApiFailure ? error.message : unreadable;
+        // Once stopped, the stop message stays.
+        if (!this.stopped) this.error = error instanceof ApiFailure ? error.message : unreadable;
       });
     }
   }
@@ -189,6 +195,8 @@ export class ReaderState extends ScreenState {
     if (this.mounted) {
       this.update(() => {
         this.stopped = true;
+        // A check during the opening ends the opening too.
+        this.loading = false;
         this.pdfBytes = null;
         this.text = null;
         this.error = stopMessage;

@@ -175,7 +175,7 @@ export class ServiceBrowserState extends ScreenState {
   newWindow(url: string, windowId: number): boolean {
     const decision = decideNewWindow(url, this.request.uri);
     if (decision.kind === 'open') {
-      if (!this.mounted) return false;
+      if (!this.mounted) return true;
       this.ports.openService({
         site: this.request.site,
         title: this.request.title,
@@ -287,6 +287,7 @@ export class ServiceBrowserState extends ScreenState {
       await files.rename(partial, target);
       if (this.mounted) {
         this.ports.snack(`${name} est enregistré.`, {
+          persistent: true,
           durationMs: 10_000,
           action: { label: 'Ouvrir', onPress: () => this.openDownloaded(target, name) },
         });

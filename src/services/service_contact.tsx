@@ -18,7 +18,7 @@ export function showServiceContact(messenger: Messenger, platform: Pick<Platform
       await platform.clipboard.writeText(site.contact);
       messenger.snack('Adresse copiée.', { durationMs: 4000 });
     } catch {
-      messenger.snack('Ouvrez votre messagerie et utilisez cette adresse.', { durationMs: 4000 });
+      // Nothing was copied; the address stays selectable in the dialog.
     }
   };
   const write = async () => {
