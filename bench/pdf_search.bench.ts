@@ -3,7 +3,7 @@
 
 import { PdfViewController, type PdfDocument } from '../src/reading/pdf_engine';
 import { LoadedPdfTextSearcher } from '../src/reading/pdf_navigation_state';
-import { openDemoPdf } from './pdf_node_engine';
+import { idleBinding, openDemoPdf } from '../src/test/pdf_node_engine';
 import type { Bench } from './run';
 
 const query = 'Grâce';
@@ -25,14 +25,7 @@ async function timed<T>(work: (document: PdfDocument) => Promise<T>): Promise<{ 
 
 function searchWithSearcher(document: PdfDocument): Promise<number> {
   const controller = new PdfViewController();
-  controller.attach(document, {
-    goToPage: async () => undefined,
-    zoomUp: () => undefined,
-    zoomDown: () => undefined,
-    ensureVisible: async () => undefined,
-    setCurrentPage: () => undefined,
-    invalidate: () => undefined,
-  });
+  controller.attach(document, idleBinding);
   const searcher = new LoadedPdfTextSearcher(controller);
   return new Promise((resolve) => {
     searcher.subscribe(() => {

@@ -1,7 +1,7 @@
 // The members' reading rights in the demo world: positions, asset downloads, and the switches
 // tests use to take a right away while a title is open.
 
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Router, sendJson, type DemoRequest, type DemoResponse } from '../http_kit';
@@ -112,10 +112,4 @@ export function createLibraryApi(context: ApiContext): Router {
   commands.set('end-loan', (args) => items(args).forEach((item) => (item.end = new Date(Date.now() - 60_000).toISOString())));
   commands.set('progress', (args) => state.progress.get(`${String(args.account)}:${String(args.asset)}`) ?? null);
   return router;
-}
-
-export async function demoAsset(reference: string): Promise<Buffer | null> {
-  const source = assetFiles[reference];
-  if (!source) return null;
-  return source.generate ? source.generate() : readFile(join(contentRoot, source.file!)).catch(() => null);
 }

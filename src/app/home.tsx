@@ -32,14 +32,14 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PublicOutlined from '@mui/icons-material/PublicOutlined';
 import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { appVersion } from '../config';
 import { ApiFailure } from '../network/api';
 import { NetworkFlag } from '../network/network_flag';
 import { networkChoiceLabel, networkCountries, networkServiceEnabled } from '../network/network_policy';
 import { ConvergentDashboard, DashboardAccountAccess, EditionsPage, PageTitle, Panel, SefaniPage, useWideScreen } from '../services/convergence_views';
 import { showServiceContact } from '../services/service_contact';
-import { folianSite } from '../services/service_policy';
+import { folianSite, type ServiceSite } from '../services/service_policy';
 import { useMessenger } from '../ui/messenger';
 import { useNavigator } from '../ui/navigator';
 import { useScreenState } from '../ui/screen_hooks';
@@ -247,7 +247,7 @@ function SectionContent({ state, onContact, environment }: { state: HomeState; o
   const messenger = useMessenger();
   const { platform } = useAppServices();
   const onSpace = environment.openPublicSpace;
-  const contactSite = useMemo(() => (site: Parameters<typeof showServiceContact>[2]) => void showServiceContact(messenger, platform, site), [messenger, platform]);
+  const contactSite = (site: ServiceSite) => void showServiceContact(messenger, platform, site);
   switch (state.section) {
     case 'home':
       return (

@@ -122,7 +122,7 @@ export class HomeState extends ScreenState {
   section: AppSection = 'home';
   view: number = ViewCode.discovery;
   loadGeneration = 0;
-  pending: Promise<unknown> = Promise.resolve(null);
+  /** The last load, as the content area shows it (the result of `pending`). */
   pendingView: PendingView = { key: '0:0', status: 'done', value: null };
   account: JsonMap | null = null;
   accountNetworkChosen = false;
@@ -322,7 +322,6 @@ export class HomeState extends ScreenState {
           pending = this.account === null || this.requiresPasswordChange ? Promise.resolve(null) : this.loadAccountData();
       }
     }
-    this.pending = pending;
     const key = `${this.view}:${generation}`;
     this.pendingView = { key, status: 'waiting' };
     pending.then(

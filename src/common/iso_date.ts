@@ -56,8 +56,3 @@ export function localTimestamp(date: Date): string {
 export function localDayAndTime(date: Date): string {
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} à ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
-
-/** UTC ISO text with a trailing Z (2025-07-03T12:30:00.000Z). */
-export function utcIso(date: Date): string {
-  return date.toISOString();
-}

@@ -27,10 +27,6 @@ export function stringOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
-export function optionalString(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** The JSON value as text, the way a template would show it ("null" for null). */
 export function text(value: unknown): string {
   if (value === undefined || value === null) return 'null';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDemoPdf } from '../../bench/pdf_node_engine';
+import { openDemoPdf } from '../test/pdf_node_engine';
 import type { PdfDocument, PdfOutlineNode, PdfRect, PdfViewBinding } from './pdf_engine';
 import { NavigablePdfReaderState } from './pdf_navigation_state';
 import type { PdfTextMatch } from './pdf_text_searcher';

@@ -1,8 +1,8 @@
 // The searcher on the demo book of 500 pages, through the real PDFium engine (in-process).
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDemoPdf } from '../../bench/pdf_node_engine';
-import { PdfViewController, type PdfDocument, type PdfViewBinding } from './pdf_engine';
+import { idleBinding, openDemoPdf } from '../test/pdf_node_engine';
+import { PdfViewController, type PdfDocument } from './pdf_engine';
 import { LoadedPdfTextSearcher } from './pdf_navigation_state';
 import { pdfSearchDelayMs, type PdfTextSearcher } from './pdf_text_searcher';
 
@@ -18,14 +18,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const binding: PdfViewBinding = {
-  goToPage: async () => undefined,
-  zoomUp: () => undefined,
-  zoomDown: () => undefined,
-  ensureVisible: async () => undefined,
-  setCurrentPage: () => undefined,
-  invalidate: () => undefined,
-};
+const binding = idleBinding;
 
 function searcherOn(document: PdfDocument): { controller: PdfViewController; searcher: LoadedPdfTextSearcher } {
   const controller = new PdfViewController();

@@ -1,20 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolianApi } from '../network/api';
-import { signedInApi } from '../test/accounts';
-import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
+import { useSignedInFixture } from '../test/accounts';
+import type { PlatformFixture } from '../test/platform_fixture';
 import type { ReaderParams } from './reader_state';
 import { assetKind, ReaderWorkspaceState, sizeLabel, type ReaderWorkspaceParams } from './reader_workspace_state';
 
+const signedIn = useSignedInFixture();
 let fixture: PlatformFixture;
 let api: FolianApi;
-
-beforeAll(async () => {
-  fixture = await platformFixture();
-  api = await signedInApi(fixture);
-});
-afterAll(async () => {
-  api.dispose();
-  await fixture.close();
+beforeAll(() => {
+  ({ fixture, api } = signedIn);
 });
 beforeEach(() => fixture.world.faults.clear());
 const states: ReaderWorkspaceState[] = [];

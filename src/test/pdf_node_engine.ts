@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { PdfEngine, PdfiumNative } from '@embedpdf/engines/pdfium';
 import { init } from '@embedpdf/pdfium';
-import { openPdfDocument, type PdfDocument, type PdfiumEngine } from '../src/reading/pdf_engine';
+import { openPdfDocument, type PdfDocument, type PdfiumEngine, type PdfViewBinding } from '../reading/pdf_engine';
 
 let engine: Promise<PdfiumEngine> | null = null;
 
@@ -22,10 +22,20 @@ export function nodePdfEngine(): Promise<PdfiumEngine> {
   return engine;
 }
 
-export const demoPdfDir = resolve(import.meta.dirname, '..', 'demo', 'content', 'pdf');
+export const demoPdfDir = resolve(import.meta.dirname, '..', '..', 'demo', 'content', 'pdf');
 
 /** Opens one of the demo PDFs (sommaire.pdf, recherche.pdf). */
 export async function openDemoPdf(name: string): Promise<PdfDocument> {
   const bytes = new Uint8Array(await readFile(join(demoPdfDir, name)));
   return openPdfDocument(await nodePdfEngine(), bytes, name);
 }
+
+/** A view that does nothing: the searcher and the state run without a page on screen. */
+export const idleBinding: PdfViewBinding = {
+  goToPage: async () => undefined,
+  zoomUp: () => undefined,
+  zoomDown: () => undefined,
+  ensureVisible: async () => undefined,
+  setCurrentPage: () => undefined,
+  invalidate: () => undefined,
+};
