@@ -8,7 +8,10 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { WebSocket } from 'ws';
 import type { Fault } from '../demo/faults';
+import { CdpConnection, type CdpMessage } from '../host/cdp';
+import { bridgeLaunchGlobal } from '../src/platform/bridge_protocol';
 
 export interface AutomationInfo {
   readonly appUrl: string;
@@ -26,6 +29,13 @@ export interface RunningApp {
   /** JSON lines the host printed after the first one (addresses handed to the system…). */
   readonly events: Array<Record<string, unknown>>;
   readonly demo: DemoControl;
+  /**
+   * The launch secret of the bridge, as only a driver with DevTools access can see it: the app
+   * window is reloaded with a script of the driver's own that reads what the host handed over.
+   */
+  bridgeSecret(): Promise<string>;
+  /** A raw DevTools connection to the browser, through the automation endpoint. */
+  cdp(): Promise<CdpConnection>;
   stop(): Promise<number | null>;
 }
 
@@ -100,6 +110,17 @@ export async function startApp(options: { windowSize?: readonly [number, number]
     process: child,
     events,
     demo: new DemoControl(info.demo),
+    async bridgeSecret() {
+      await page.context().addInitScript((name) => {
+        const holder = window as unknown as Record<string, unknown>;
+        holder.__driverSeen = holder[name];
+      }, bridgeLaunchGlobal);
+      await page.reload();
+      return page.evaluate(() => String((window as unknown as Record<string, unknown>).__driverSeen ?? ''));
+    },
+    async cdp() {
+      return connectCdp(info.cdpEndpoint);
+    },
     async stop() {
       await browser.close().catch(() => undefined);
       if (child.exitCode === null) child.kill('SIGTERM');
@@ -108,6 +129,30 @@ export async function startApp(options: { windowSize?: readonly [number, number]
       return code;
     },
   };
+}
+
+/** A DevTools connection over a WebSocket (the automation endpoint). */
+export async function connectCdp(endpoint: string): Promise<CdpConnection> {
+  const socket = new WebSocket(endpoint, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  socket.on('error', () => undefined);
+  return new CdpConnection({
+    send: (message) => socket.send(JSON.stringify(message)),
+    open(receive, closed) {
+      socket.on('message', (data: Buffer) => {
+        try {
+          receive(JSON.parse(data.toString('utf8')) as CdpMessage);
+        } catch {
+          // not a message
+        }
+      });
+      socket.once('close', closed);
+    },
+    close: () => socket.close(),
+  });
 }
 
 /** Starts the application for the tests of a file and stops it after them; the home screen is shown. */

@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 it('opens a web view for the app window, with a cookie store apart from the app window’s', async () => {
-  const secret = new URL(app.info.appUrl).hash.slice('#k='.length);
+  const secret = await app.bridgeSecret();
   const socket = new WebSocket(`ws://${new URL(app.info.origin).host}/bridge`, [bridgeProtocol, `secret.${secret}`], {
     headers: { origin: app.info.origin },
   });
@@ -37,10 +37,10 @@ it('opens a web view for the app window, with a cookie store apart from the app 
 
   const seen = (await app.demo.command('demo-cookies')) as Record<string, string>;
   expect(seen[folianSiteHost]).toBe('folianthe=jeton-e2e');
-  expect(await viewWindows({ browser: app.browser, appPage: app.page })).toEqual([`${site}/demo/cookies`]);
+  expect(await viewWindows(await app.cdp())).toEqual([`${site}/demo/cookies`]);
   expect((await app.page.context().cookies()).map((cookie) => cookie.name)).not.toContain('folianthe');
   expect(await view.userAgent()).not.toContain('Headless');
 
   socket.close();
-  await expect.poll(async () => (await viewWindows({ browser: app.browser, appPage: app.page })).length).toBe(0);
+  await expect.poll(async () => (await viewWindows(await app.cdp())).length).toBe(0);
 });

@@ -19,7 +19,7 @@ beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), 'folianthe-dist-'));
   await writeFile(join(dist, 'index.html'), '<!doctype html><html><head><title>Folianthe</title></head><body></body></html>');
   bridge = await startBridgeServer({ distDir: dist, capabilities: fixture.platform });
-  secret = new URL(bridge.appUrl).hash.slice('#k='.length);
+  secret = bridge.secret;
   host = new URL(bridge.origin).host;
 });
 afterAll(async () => {

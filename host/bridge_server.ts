@@ -10,6 +10,8 @@ import type { Duplex } from 'node:stream';
 import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  bridgeLaunchGlobal,
+  bridgeLaunchPath,
   bridgePath,
   bridgeProtocol,
   bridgeSecretPrefix,
@@ -41,8 +43,17 @@ const contentTypes: Record<string, string> = {
 export interface BridgeServer {
   /** http://127.0.0.1:port */
   readonly origin: string;
-  /** The address the app window opens (the secret travels in the fragment, never to a server). */
+  /** The address of the application (it holds no secret). */
   readonly appUrl: string;
+  /** The blank page the app window opens on, before the host has prepared it. */
+  readonly launchUrl: string;
+  /**
+   * The script the host installs in the app window over its own DevTools session: it hands this
+   * launch's secret to documents of the app's origin only, so the secret is never in an address.
+   */
+  readonly launchScript: string;
+  /** This launch's secret (for the host's own use: it is never printed or put in an address). */
+  readonly secret: string;
   /** Sends an event to every connected window. */
   broadcast(name: string, data: unknown): void;
   close(): Promise<void>;
@@ -90,6 +101,14 @@ function contentSecurityPolicy(nonce: string): string {
   ].join('; ');
 }
 
+function isCall(message: unknown): message is Extract<BridgeMessage, { t: 'call' }> {
+  if (typeof message !== 'object' || message === null) return false;
+  const call = message as { t?: unknown; id?: unknown; m?: unknown; a?: unknown };
+  return call.t === 'call' && Number.isSafeInteger(call.id) && typeof call.m === 'string' && Array.isArray(call.a);
+}
+
+const launchPage = '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Folianthe</title></head><body></body></html>';
+
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const files = await listFiles(options.distDir);
   const indexPath = files.get('/index.html');
@@ -121,6 +140,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       'cross-origin-opener-policy': 'same-origin',
       'cross-origin-resource-policy': 'same-origin',
     };
+    if (path === bridgeLaunchPath) {
+      res.writeHead(200, {
+        ...common,
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      });
+      return res.end(req.method === 'HEAD' ? undefined : launchPage);
+    }
     if (path === '/' || path === '/index.html') {
       const nonce = randomBytes(16).toString('base64');
       const html = indexTemplate.replace('<head>', `<head><meta name="csp-nonce" content="${nonce}">`);
@@ -166,7 +194,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     socket.destroy();
   };
 
+  server.on('clientError', (_error, socket) => socket.destroy());
   server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', origin()).pathname;
     const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
@@ -185,11 +215,21 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const accept = (ws: WebSocket) => {
     sockets.add(ws);
     const send = (message: BridgeMessage) => {
-      if (ws.readyState === ws.OPEN) ws.send(encodeMessage(message));
+      if (ws.readyState !== ws.OPEN) return;
+      let frame: Uint8Array;
+      try {
+        frame = encodeMessage(message);
+      } catch {
+        if (message.t !== 'ok') return;
+        frame = encodeMessage({ t: 'err', id: message.id, e: serializeError(null) });
+      }
+      ws.send(frame);
     };
     const session = new BridgeSession(options.capabilities, (n, d) => send({ t: 'ev', n, d }));
+    // A broken frame (unmasked, over the size limit…) ends this connection, never the host.
+    ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) return;
+      if (!isBinary) return ws.close(1003);
       const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
       let message: BridgeMessage;
       try {
@@ -197,7 +237,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       } catch {
         return ws.close(1003);
       }
-      if (message.t !== 'call' || typeof message.m !== 'string' || !Array.isArray(message.a)) return;
+      if (!isCall(message)) return ws.close(1003);
       const id = message.id;
       session.call(message.m, message.a).then(
         (result) => send({ t: 'ok', id, r: result ?? null }),
@@ -218,9 +258,16 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   if (!address || typeof address === 'string') throw new Error('Adresse du pont inconnue.');
   port = address.port;
 
+  const launchScript = `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(origin())}) return;
+  Object.defineProperty(window, ${JSON.stringify(bridgeLaunchGlobal)}, { value: ${JSON.stringify(secret)}, configurable: true });
+})();`;
   return {
     origin: origin(),
-    appUrl: `${origin()}/#k=${secret}`,
+    appUrl: `${origin()}/`,
+    launchUrl: `${origin()}${bridgeLaunchPath}`,
+    launchScript,
+    secret,
     broadcast(name, data) {
       const frame = encodeMessage({ t: 'ev', n: name, d: data });
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(frame);

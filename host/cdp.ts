@@ -1,12 +1,28 @@
-// A small DevTools protocol client on its own connection to the browser, with flat sessions. The
-// web views need it where playwright's pages come too late: a window a page opened has no
-// playwright page until its first document commits, yet its script and interception must be in
-// place before that.
-
-import { WebSocket } from 'ws';
+// A small DevTools protocol client with flat sessions, over any message channel: the host drives
+// Chromium through the pipe of chromium_pipe.ts, never through a TCP port. The web views need
+// raw sessions of their own: a window a page opened must have its script and interception in
+// place before its first document commits.
 
 type Params = Record<string, unknown>;
 export type CdpListener = (method: string, params: Params, sessionId: string | undefined) => void;
+
+/** One DevTools message as it travels (commands carry an id, events a method). */
+export interface CdpMessage {
+  id?: number;
+  method?: string;
+  params?: Params;
+  result?: Params;
+  error?: { message: string };
+  sessionId?: string;
+}
+
+/** Where a connection's messages go and come from. */
+export interface CdpChannel {
+  send(message: CdpMessage): void;
+  /** Called once: the receiver of every message, and of the end of the channel. */
+  open(receive: (message: CdpMessage) => void, closed: () => void): void;
+  close(): void;
+}
 
 export class CdpError extends Error {
   override readonly name = 'CdpError';
@@ -15,7 +31,7 @@ export class CdpError extends Error {
 interface Pending {
   resolve: (value: Params) => void;
   reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
+  timer: NodeJS.Timeout | undefined;
 }
 
 /** Longest wait for one command; a renderer that never answers must not hang its caller. */
@@ -28,39 +44,29 @@ export class CdpConnection {
   private closedError: Error | null = null;
   readonly closed: Promise<void>;
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => this.receive(data));
+  constructor(private readonly channel: CdpChannel) {
     this.closed = new Promise((resolve) => {
-      socket.once('close', () => {
-        this.closedError = new CdpError('DevTools connection closed.');
-        for (const { reject, timer } of this.pending.values()) {
-          clearTimeout(timer);
-          reject(this.closedError);
-        }
-        this.pending.clear();
-        resolve();
-      });
+      channel.open(
+        (message) => this.receive(message),
+        () => {
+          if (this.closedError) return;
+          this.closedError = new CdpError('DevTools connection closed.');
+          for (const { reject, timer } of this.pending.values()) {
+            clearTimeout(timer);
+            reject(this.closedError);
+          }
+          this.pending.clear();
+          resolve();
+        },
+      );
     });
   }
 
-  static async connect(endpoint: string): Promise<CdpConnection> {
-    // Page data (a saved blob as a data address) can be large: allow up to 256 MiB a message.
-    const socket = new WebSocket(endpoint, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    socket.on('error', () => undefined);
-    return new CdpConnection(socket);
+  get isClosed(): boolean {
+    return this.closedError !== null;
   }
 
-  private receive(data: Buffer): void {
-    let message: { id?: number; method?: string; params?: Params; result?: Params; error?: { message: string }; sessionId?: string };
-    try {
-      message = JSON.parse(data.toString('utf8')) as typeof message;
-    } catch {
-      return;
-    }
+  private receive(message: CdpMessage): void {
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
       if (!pending) return;
@@ -80,16 +86,20 @@ export class CdpConnection {
     }
   }
 
+  /** Sends a command; `timeoutMs` 0 waits as long as the browser lives (a prompt the user answers). */
   send<T = Params>(method: string, params: Params = {}, sessionId?: string, timeoutMs = commandTimeoutMs): Promise<T> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new CdpError(`${method}: no answer within ${timeoutMs} ms.`));
-      }, timeoutMs);
+      const timer =
+        timeoutMs > 0
+          ? setTimeout(() => {
+              this.pending.delete(id);
+              reject(new CdpError(`${method}: no answer within ${timeoutMs} ms.`));
+            }, timeoutMs)
+          : undefined;
       this.pending.set(id, { resolve: resolve as (value: Params) => void, reject, timer });
-      this.socket.send(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
+      this.channel.send(sessionId ? { id, method, params, sessionId } : { id, method, params });
     });
   }
 
@@ -99,6 +109,6 @@ export class CdpConnection {
   }
 
   close(): void {
-    this.socket.close();
+    this.channel.close();
   }
 }

@@ -1,13 +1,25 @@
-// Starts the system Chromium with the application in its own window and connects to it over the
-// DevTools protocol; the same connection later drives the web view windows.
+// Starts the system Chromium and drives it over the DevTools pipe (no debugging port). With an
+// app window, the window opens on a blank page of the bridge's origin; the host then hands it the
+// launch secret through a script only its own DevTools session installs, and loads the app.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { access, constants, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, constants, lstat, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp';
+import { ChromiumPipe } from './chromium_pipe';
+
+export interface AppWindowOptions {
+  /** Shown at once by the window: a blank page of the app's origin. */
+  readonly startUrl: string;
+  /** The application, loaded once the launch script is in place. */
+  readonly url: string;
+  /** Runs before every document of the window (it checks the origin itself). */
+  readonly launchScript: string;
+}
 
 export interface ChromiumOptions {
-  readonly appUrl: string;
   readonly userDataDir: string;
   readonly headless: boolean;
   /** Explicit executable; otherwise FOLIANTHE_CHROMIUM, then chromium on PATH. */
@@ -15,12 +27,19 @@ export interface ChromiumOptions {
   /** Demo mode: host names sent to loopback ports, and the one leaf key to accept. */
   readonly demo?: { readonly ports: ReadonlyMap<string, number>; readonly spkiHash: string };
   readonly windowSize?: readonly [number, number];
+  readonly app?: AppWindowOptions;
+  /** The app window's renderer died again and again: the host should stop. */
+  readonly onFatal?: (message: string) => void;
 }
 
 export interface ChromiumSession {
-  readonly browser: Browser;
-  readonly appPage: Page;
-  readonly cdpEndpoint: string;
+  readonly pipe: ChromiumPipe;
+  /** The host's own DevTools connection. */
+  readonly cdp: CdpConnection;
+  /** The app window, when one was asked for. */
+  readonly app: AppWindow | null;
+  /** Another connection of the host's own (each user of the browser keeps its listeners apart). */
+  connect(): Promise<CdpConnection>;
   /** Resolves when the app window or the browser has gone. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -46,20 +65,56 @@ export async function findChromium(explicit?: string): Promise<string | null> {
   return null;
 }
 
-async function waitForDevTools(userDataDir: string, child: ChildProcess, timeoutMs: number): Promise<string> {
-  const file = join(userDataDir, 'DevToolsActivePort');
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`Chromium s’est arrêté au démarrage (code ${child.exitCode}).`);
-    try {
-      const [port, path] = (await readFile(file, 'utf8')).split('\n');
-      if (port && path) return `ws://127.0.0.1:${port.trim()}${path.trim()}`;
-    } catch {
-      // not written yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+// --- the temporary profile ----------------------------------------------------------------------
+
+const profilePrefix = 'folianthe-chromium-';
+const ownerFile = 'owner';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
-  throw new Error('Chromium ne répond pas sur son port de débogage.');
+}
+
+/**
+ * Removes the temporary profiles of hosts that died without cleaning up (a crash, SIGKILL on a
+ * system without the shell that normally removes them). Only this user's folders whose owner is
+ * gone are touched.
+ */
+export async function removeStaleProfiles(root = tmpdir()): Promise<void> {
+  const uid = process.getuid?.();
+  let names: string[];
+  try {
+    names = (await readdir(root)).filter((name) => name.startsWith(profilePrefix));
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names.map(async (name) => {
+      const dir = join(root, name);
+      try {
+        const info = await lstat(dir);
+        if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) return;
+        const owner = Number((await readFile(join(dir, ownerFile), 'utf8').catch(() => '')).trim());
+        if (Number.isSafeInteger(owner) && owner > 0 && alive(owner)) return;
+        // A folder being made right now has no owner file yet: leave young ones alone.
+        if (!(owner > 0) && Date.now() - info.mtimeMs < 60_000) return;
+        await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // another host's folder, or gone already
+      }
+    }),
+  );
+}
+
+/** A fresh profile folder in the system's temporary folder, marked with this process as its owner. */
+export async function createProfileDir(root = tmpdir()): Promise<string> {
+  const dir = await mkdtemp(join(root, profilePrefix));
+  await writeFile(join(dir, ownerFile), String(process.pid), { mode: 0o600 });
+  return dir;
 }
 
 /**
@@ -85,9 +140,10 @@ async function preparePreferences(userDataDir: string): Promise<void> {
 export function chromiumArguments(options: ChromiumOptions): string[] {
   const [width, height] = options.windowSize ?? [1280, 860];
   const args = [
-    `--app=${options.appUrl}`,
-    '--remote-debugging-port=0',
+    '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
+    // Crash reports stay in the temporary profile and go with it.
+    `--crash-dumps-dir=${join(options.userDataDir, 'crashes')}`,
     `--window-size=${width},${height}`,
     '--test-type',
     '--disable-back-forward-cache',
@@ -110,7 +166,147 @@ export function chromiumArguments(options: ChromiumOptions): string[] {
     args.push(`--host-resolver-rules=${rules.join(', ')}`);
     args.push(`--ignore-certificate-errors-spki-list=${options.demo.spkiHash}`);
   }
+  args.push(options.app ? `--app=${options.app.startUrl}` : 'about:blank');
   return args;
+}
+
+/**
+ * Chromium in its own process group, under a shell that removes the profile once the browser has
+ * exited: if the host dies, its end of the pipe closes, Chromium quits and the shell cleans up.
+ */
+function spawnBrowser(executable: string, args: string[], userDataDir: string): ChildProcess {
+  const stdio: Array<'ignore' | 'pipe'> = ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'];
+  if (process.platform === 'win32') return spawn(executable, args, { stdio });
+  const script = 'dir=$1; shift; trap true INT TERM HUP; "$@"; status=$?; rm -rf -- "$dir"; exit $status';
+  return spawn('/bin/sh', ['-c', script, 'folianthe-chromium', userDataDir, executable, ...args], { stdio, detached: true });
+}
+
+function stopProcess(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') child.kill(signal);
+    else process.kill(-child.pid, signal);
+  } catch {
+    // gone already
+  }
+}
+
+interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly url: string;
+}
+
+/** Renderer crashes of the app window within this time count together. */
+const crashWindowMs = 60_000;
+const crashesAllowed = 2;
+
+/** The app window: its page target, the host's session on it, crash recovery and the isolated prompts. */
+export class AppWindow {
+  private crashes: number[] = [];
+
+  constructor(
+    private readonly cdp: CdpConnection,
+    readonly targetId: string,
+    readonly sessionId: string,
+    private readonly options: AppWindowOptions,
+    private readonly onFatal: (message: string) => void,
+  ) {}
+
+  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}, timeoutMs?: number): Promise<T> {
+    return this.cdp.send<T>(method, params, this.sessionId, timeoutMs);
+  }
+
+  async load(): Promise<void> {
+    await this.send('Page.enable');
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.launchScript });
+    await this.send('Page.navigate', { url: this.options.url });
+  }
+
+  /** The window's renderer died: load the application again, or give up when it keeps dying. */
+  crashed(): void {
+    const now = Date.now();
+    this.crashes = [...this.crashes.filter((at) => now - at < crashWindowMs), now];
+    if (this.crashes.length > crashesAllowed) {
+      this.onFatal('La fenêtre de Folianthe s’est arrêtée plusieurs fois de suite.');
+      return;
+    }
+    process.stderr.write('Folianthe : la fenêtre de l’application s’est arrêtée ; elle est rechargée.\n');
+    void this.send('Page.navigate', { url: this.options.url }).catch(() =>
+      this.onFatal('La fenêtre de Folianthe ne peut pas être rechargée.'),
+    );
+  }
+
+  /**
+   * Runs `expression` in a world of the window's main frame that the page's own scripts cannot
+   * reach, and waits for the promise it gives (no time limit: a user may take long to answer).
+   */
+  async evaluateIsolated<T>(expression: string, worldName: string): Promise<T> {
+    const { executionContextId } = await this.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
+      frameId: this.targetId,
+      worldName,
+      grantUniveralAccess: false,
+    });
+    const result = await this.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
+      'Runtime.evaluate',
+      { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true },
+      0,
+    );
+    if (result.exceptionDetails) throw new Error('isolated script failed');
+    return result.result.value as T;
+  }
+
+  /** The window's place on the screen (the web views are placed against it). */
+  async windowId(): Promise<number> {
+    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    return windowId;
+  }
+}
+
+async function firstAnswer(cdp: CdpConnection, child: ChildProcess, timeoutMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const exited = new Promise<never>((_, reject) => {
+    child.once('exit', (code) => reject(new Error(`Chromium s’est arrêté au démarrage (code ${code}).`)));
+  });
+  try {
+    await Promise.race([
+      cdp.send('Browser.getVersion', {}, undefined, timeoutMs),
+      exited,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('Chromium ne répond pas.')), timeoutMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function openAppWindow(cdp: CdpConnection, options: ChromiumOptions, app: AppWindowOptions): Promise<AppWindow> {
+  // The browser's one page at start is the --app window.
+  let found: ((target: TargetInfo) => void) | null = null;
+  const first = new Promise<TargetInfo>((resolve) => (found = resolve));
+  const stopListening = cdp.on((method, params) => {
+    if (method !== 'Target.targetCreated') return;
+    const info = params.targetInfo as TargetInfo;
+    if (info.type === 'page') found?.(info);
+  });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const target = await Promise.race([
+      first,
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), 10_000))),
+    ]);
+    // Some builds open no --app window in headless mode: open the page ourselves.
+    const targetId = target?.targetId ?? (await cdp.send<{ targetId: string }>('Target.createTarget', { url: app.startUrl })).targetId;
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const window = new AppWindow(cdp, targetId, sessionId, app, options.onFatal ?? (() => undefined));
+    await window.load();
+    return window;
+  } finally {
+    clearTimeout(timer);
+    stopListening();
+  }
 }
 
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumSession> {
@@ -119,7 +315,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     throw new Error('Chromium est introuvable. Installez le paquet « chromium » ou indiquez son chemin dans FOLIANTHE_CHROMIUM.');
   }
   await preparePreferences(options.userDataDir);
-  const child = spawn(executable, chromiumArguments(options), { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawnBrowser(executable, chromiumArguments(options), options.userDataDir);
   // Chromium's own messages are noise for users; keep the last ones for a start-up failure.
   const tail: string[] = [];
   child.stderr?.on('data', (data: Buffer) => {
@@ -127,43 +323,39 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     if (tail.length > 20) tail.shift();
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let cdpEndpoint: string;
-  let browser: Browser;
+  const pipe = new ChromiumPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const cdp = new CdpConnection(pipe.channel());
+  let app: AppWindow | null = null;
   try {
-    cdpEndpoint = await waitForDevTools(options.userDataDir, child, 30_000);
-    browser = await chromium.connectOverCDP(cdpEndpoint);
+    await firstAnswer(cdp, child, 30_000);
+    if (options.app) app = await openAppWindow(cdp, options, options.app);
   } catch (error) {
-    child.kill('SIGKILL');
+    stopProcess(child, 'SIGKILL');
     throw new Error(`${(error as Error).message}\n${tail.join('').slice(-2000)}`, { cause: error });
   }
-  const context = browser.contexts()[0];
-  // A browser for tests alone opens about:blank (an opaque origin): its first page will do.
-  const appOrigin = new URL(options.appUrl).origin;
-  const isApp = (page: Page) => appOrigin === 'null' || page.url().startsWith(appOrigin);
-  let appPage = context.pages().find(isApp);
-  if (!appPage) {
-    appPage = await context.waitForEvent('page', { predicate: isApp, timeout: 30_000 }).catch(async () => {
-      // Some builds open --app windows blank in headless mode: load the app ourselves.
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(options.appUrl);
-      return page;
+  const appGone = new Promise<void>((resolve) => {
+    if (!app) return;
+    const window = app;
+    cdp.on((method, params) => {
+      if (method === 'Target.targetDestroyed' && params.targetId === window.targetId) resolve();
+      if (method === 'Target.targetCrashed' && params.targetId === window.targetId) window.crashed();
     });
-  }
-  const page = appPage;
-  const closed = Promise.race([exited, new Promise<void>((resolve) => page.once('close', () => resolve()))]);
+  });
+  const closed = Promise.race([exited, pipe.closed, appGone]);
   return {
-    browser,
-    appPage: page,
-    cdpEndpoint,
+    pipe,
+    cdp,
+    app,
+    connect: async () => new CdpConnection(pipe.channel()),
     closed,
     async close() {
-      await browser.close().catch(() => undefined);
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      if (child.exitCode === null && child.signalCode === null) {
+        await cdp.send('Browser.close', {}, undefined, 3000).catch(() => undefined);
+        const timer = setTimeout(() => stopProcess(child, 'SIGKILL'), 5000);
         await exited;
         clearTimeout(timer);
       }
+      pipe.close();
     },
   };
 }

@@ -1,15 +1,18 @@
 // Folianthe on the desktop: starts the demo world (in demo builds), the host's capabilities and
-// bridge, and the app window. `--headless` runs without a window and prints one JSON line with
-// the addresses a script needs to drive the application.
+// bridge, and the app window. `--headless` runs without a window, `--automation` with it; both
+// print one JSON line with the addresses a script needs to drive the application, among them a
+// DevTools endpoint of the host's own. A normal start opens no debugging endpoint at all.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allServiceHosts, folianSiteHost } from '../src/config';
 import type { DemoWorld } from '../demo/world';
 import { startBridgeServer } from './bridge_server';
-import { launchChromium, type ChromiumSession } from './chromium';
+import { startAutomationEndpoint } from './automation';
+import { biometricPromptScript, biometricPromptWorld } from './biometric_prompt';
+import { createProfileDir, launchChromium, removeStaleProfiles, type ChromiumSession } from './chromium';
 import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
 import { NodePreferences } from './node_preferences';
@@ -21,6 +24,8 @@ import { ChromiumWebViews } from './web_view';
 
 export interface HostArguments {
   readonly headless: boolean;
+  /** Prints the automation line and opens the host's DevTools endpoint (implied by `headless`). */
+  readonly automation: boolean;
   /** Folder for this profile's data and keys (tests use a fresh one). */
   readonly profile?: string;
   /** Demo world on or off; by default on when the build's hosts are the demo names. */
@@ -32,6 +37,7 @@ export interface HostArguments {
 
 export function parseArguments(argv: readonly string[]): HostArguments {
   let headless = false;
+  let automation = false;
   let profile: string | undefined;
   let demo = folianSiteHost.endsWith('.example');
   let biometric = true;
@@ -39,6 +45,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--headless') headless = true;
+    else if (arg === '--automation') automation = true;
     else if (arg === '--profile') profile = argv[++i];
     else if (arg.startsWith('--profile=')) profile = arg.slice('--profile='.length);
     else if (arg === '--demo') demo = true;
@@ -49,7 +56,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
       if (w > 0 && h > 0) windowSize = [w, h];
     } else throw new Error(`Option inconnue : ${arg}`);
   }
-  return { headless, profile: profile ? resolve(profile) : undefined, demo, biometric, windowSize };
+  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, biometric, windowSize };
 }
 
 /** Where data and keys live: apart from each other, so copying the data never copies its keys. */
@@ -79,8 +86,17 @@ export async function runHost(args: HostArguments): Promise<void> {
   };
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
+  process.once('SIGHUP', () => void stop(0));
+  // Whatever goes wrong inside, Chromium and the temporary profile go with the host.
+  const fail = (error: unknown) => {
+    process.stderr.write(`Folianthe s’arrête après une erreur interne : ${(error as Error)?.message ?? String(error)}\n`);
+    void stop(1);
+  };
+  process.on('uncaughtException', fail);
+  process.on('unhandledRejection', fail);
 
   try {
+    await removeStaleProfiles();
     let demo: DemoWorld | null = null;
     if (args.demo) {
       const { startDemoWorld } = await import('../demo/world');
@@ -88,25 +104,30 @@ export async function runHost(args: HostArguments): Promise<void> {
       const world = demo;
       cleanups.push(() => world.close());
     }
-    const control = demo && args.headless ? await demo.startControl() : null;
+    const control = demo && args.automation ? await demo.startControl() : null;
 
     const guard = new PathGuard([supportDir]);
-    const reportLaunch = args.headless
+    const reportLaunch = args.automation
       ? (url: string) => process.stdout.write(`${JSON.stringify({ event: 'url-launch', url })}\n`)
       : undefined;
-    // The web views live in the Chromium that the app window opens, which starts after the bridge.
+    // The web views and the prompt live in the Chromium that opens the app window, which starts
+    // after the bridge.
     let chromiumStarted!: (session: ChromiumSession) => void;
     const chromium = new Promise<ChromiumSession>((resolve) => (chromiumStarted = resolve));
     const webView = new ChromiumWebViews(() => chromium);
+    const showPrompt = async () => {
+      const app = (await chromium).app;
+      return app ? (await app.evaluateIsolated<boolean>(biometricPromptScript, biometricPromptWorld)) === true : false;
+    };
     const capabilities = {
       http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
       files: new NodeFiles(supportDir, guard),
       preferences: new NodePreferences(join(paths.data, 'preferences.json')),
       secureStore: new NodeSecureStore('folianthe', join(paths.data, 'secure', 'plain.json'), join(paths.keys, 'plain.key')),
-      vault: new NodeVault({
+      vault: NodeVault.open({
         dataPath: join(paths.data, 'secure', 'vault.json'),
         keyPath: join(paths.keys, 'vault.key'),
-        enabled: args.demo && args.biometric,
+        check: args.demo && args.biometric ? showPrompt : null,
       }),
       urlLauncher: new DesktopUrlLauncher(reportLaunch),
       webView,
@@ -114,28 +135,36 @@ export async function runHost(args: HostArguments): Promise<void> {
     const bridge = await startBridgeServer({ distDir: join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());
 
-    const userDataDir = await mkdtemp(join(tmpdir(), 'folianthe-chromium-'));
+    const userDataDir = await createProfileDir();
     cleanups.push(() => rm(userDataDir, { recursive: true, force: true, maxRetries: 3 }));
     const session = await launchChromium({
-      appUrl: bridge.appUrl,
       userDataDir,
       headless: args.headless,
       windowSize: args.windowSize,
       demo: demo ? { ports: new Map(allServiceHosts().map((h) => [h, demo.port])), spkiHash: demo.certificates.spkiHash } : undefined,
+      app: { startUrl: bridge.launchUrl, url: bridge.appUrl, launchScript: bridge.launchScript },
+      onFatal: (message) => {
+        process.stderr.write(`Folianthe s’arrête : ${message}\n`);
+        void stop(1);
+      },
     });
     cleanups.push(() => session.close());
     cleanups.push(() => webView.close());
     chromiumStarted(session);
 
-    process.stdout.write(
-      `${JSON.stringify({
-        appUrl: bridge.appUrl,
-        cdpEndpoint: session.cdpEndpoint,
-        origin: bridge.origin,
-        dataDir: paths.data,
-        demo: control ? { control: control.url, token: control.token } : null,
-      })}\n`,
-    );
+    if (args.automation) {
+      const endpoint = await startAutomationEndpoint(session.pipe);
+      cleanups.push(() => endpoint.close());
+      process.stdout.write(
+        `${JSON.stringify({
+          appUrl: bridge.appUrl,
+          cdpEndpoint: endpoint.url,
+          origin: bridge.origin,
+          dataDir: paths.data,
+          demo: control ? { control: control.url, token: control.token } : null,
+        })}\n`,
+      );
+    }
     await session.closed;
     await stop(0);
   } catch (error) {

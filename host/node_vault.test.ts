@@ -14,7 +14,8 @@ const paths = () => ({
   vaultKey: join(dir, 'keys', 'vault.key'),
 });
 const plainStore = () => new NodeSecureStore('folianthe', paths().plainData, paths().plainKey);
-const vaultStore = (enabled = true) => new NodeVault({ dataPath: paths().vaultData, keyPath: paths().vaultKey, enabled });
+const vaultStore = (enabled = true) =>
+  NodeVault.open({ dataPath: paths().vaultData, keyPath: paths().vaultKey, check: enabled ? async () => true : null });
 
 async function allFiles(root: string): Promise<string[]> {
   const found: string[] = [];

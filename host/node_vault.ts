@@ -1,49 +1,70 @@
 // The vault store on the desktop: the same sealed store as the plain one, in its own namespace,
-// data file and key. A desktop has no fingerprint sensor: the app window's prompt stands in for
-// it, and only where that stand-in is switched on (demo mode) does the store answer at all.
+// data file and key. A desktop has no fingerprint sensor: the host's stand-in prompt takes its
+// place, and the host itself asks it before every read and write, so no caller on the bridge
+// reaches the entries without the user's confirmation. Without a check the vault is unsupported.
 
 import type { Vault } from '../src/platform/platform';
-import { PlatformError, biometricUnavailableCode } from '../src/platform/platform';
+import { PlatformError, biometricCancelledCode, biometricUnavailableCode } from '../src/platform/platform';
 import { NodeSecureStore } from './node_secure_store';
 
 export const vaultNamespace = 'folianthe_biometric_v1';
 
+/** Asks the user once; true only when they confirmed. */
+export type BiometricCheck = () => Promise<boolean>;
+
 export interface NodeVaultOptions {
   readonly dataPath: string;
   readonly keyPath: string;
-  /** Whether the desktop's stand-in for the biometric check is switched on. */
-  readonly enabled: boolean;
+  /** The desktop's stand-in for the biometric check; none means the vault is not available. */
+  readonly check: BiometricCheck | null;
 }
 
 export class NodeVault implements Vault {
-  private readonly store: NodeSecureStore;
-  private readonly enabled: boolean;
+  /** One prompt at a time: a second read or write waits for the first to finish. */
+  private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(options: NodeVaultOptions) {
-    this.store = new NodeSecureStore(vaultNamespace, options.dataPath, options.keyPath);
-    this.enabled = options.enabled;
+  private constructor(
+    private readonly store: NodeSecureStore,
+    private readonly check: BiometricCheck | null,
+  ) {}
+
+  static open(options: NodeVaultOptions): NodeVault {
+    return new NodeVault(new NodeSecureStore(vaultNamespace, options.dataPath, options.keyPath), options.check);
+  }
+
+  /** The same entries behind another check (each confirmation still opens one operation). */
+  withCheck(check: BiometricCheck | null): NodeVault {
+    return new NodeVault(this.store, check);
   }
 
   async supported(): Promise<boolean> {
-    return this.enabled;
+    return this.check !== null;
   }
 
-  private ensureEnabled(): void {
-    if (!this.enabled) throw new PlatformError(biometricUnavailableCode, 'La biométrie n’est pas disponible sur cet appareil.');
+  read(key: string): Promise<string | null> {
+    return this.afterCheck(() => this.store.read(String(key)));
   }
 
-  async read(key: string): Promise<string | null> {
-    this.ensureEnabled();
-    return this.store.read(key);
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.ensureEnabled();
-    await this.store.write(key, value);
+  write(key: string, value: string): Promise<void> {
+    return this.afterCheck(() => this.store.write(String(key), String(value)));
   }
 
   /** Removing an entry needs no check, so signing out works even without the stand-in. */
   delete(key: string): Promise<void> {
-    return this.store.delete(key);
+    return this.store.delete(String(key));
+  }
+
+  private afterCheck<T>(operation: () => Promise<T>): Promise<T> {
+    const check = this.check;
+    if (!check) {
+      return Promise.reject(new PlatformError(biometricUnavailableCode, 'La biométrie n’est pas disponible sur cet appareil.'));
+    }
+    const run = this.queue.then(async () => {
+      const confirmed = await check().catch(() => false);
+      if (!confirmed) throw new PlatformError(biometricCancelledCode, 'Vérification biométrique annulée.');
+      return operation();
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 }

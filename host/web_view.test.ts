@@ -233,12 +233,12 @@ describe('web view windows', () => {
     const opener = new Recorder();
     const view = await openView(opener, { url: `${site}/demo/liens` });
     await opener.stopped(`${site}/demo/liens`);
-    const before = (await viewWindows(fixture.chromium()!)).length;
+    const before = (await viewWindows(fixture.chromium()!.cdp)).length;
     await click(view, 'fenetre-vide');
     await expect.poll(() => opener.of('newWindow').map((told) => told.url)).toEqual(['about:blank']);
     await click(view, 'lien-fenetre');
     await expect.poll(() => opener.of('newWindow').map((told) => told.url)).toEqual(['about:blank', `${site}/demo/suite`]);
-    await expect.poll(async () => (await viewWindows(fixture.chromium()!)).length).toBe(before);
+    await expect.poll(async () => (await viewWindows(fixture.chromium()!.cdp)).length).toBe(before);
     const ids = opener.of('newWindow').map((told) => told.windowId);
     expect(new Set(ids).size).toBe(2);
     await expect(fixture.platform.webView.create({ environment, windowId: 9999, handlers: new Recorder() })).rejects.toMatchObject({
@@ -250,7 +250,7 @@ describe('web view windows', () => {
     const first = new Recorder();
     const view = await openView(first, { url: `${site}/demo/suite` });
     await first.stopped(`${site}/demo/suite`);
-    const before = (await viewWindows(fixture.chromium()!)).length;
+    const before = (await viewWindows(fixture.chromium()!.cdp)).length;
     await view.evaluate('() => setTimeout(() => window.close(), 0)');
     await expect.poll(() => first.of('closed')).toHaveLength(1);
     await expect(view.canGoBack()).resolves.toBe(false);
@@ -264,7 +264,7 @@ describe('web view windows', () => {
     await second.stopped(`${site}/demo/suite`);
     expect(await other.evaluate('() => [window.outerWidth, window.outerHeight]')).toEqual([640, 480]);
     await other.close();
-    await expect.poll(async () => (await viewWindows(fixture.chromium()!)).length).toBe(before - 1);
+    await expect.poll(async () => (await viewWindows(fixture.chromium()!.cdp)).length).toBe(before - 1);
     expect(second.of('closed')).toEqual([]);
   });
 });
@@ -338,7 +338,7 @@ describe('web view downloads and failures', () => {
 
   it.each([
     ['an unknown host', () => foreign, 'NameNotResolved'],
-    ['a certificate from another authority', () => otherUrl, 'Failed'],
+    ['a certificate from another authority', () => otherUrl, 'ERR_CERT_AUTHORITY_INVALID'],
   ])('tells a load error for %s and never bypasses it', async (_label, url, description) => {
     const recorder = new Recorder();
     const view = await openView(recorder, { url: url() });
@@ -346,6 +346,11 @@ describe('web view downloads and failures', () => {
     await expect.poll(() => recorder.of('loadStop')).toHaveLength(1);
     expect(recorder.of('loadStart')).toEqual([]);
     expect(await view.evaluate('() => document.body.innerText')).not.toContain('bonjour');
+    if (!description.startsWith('ERR_CERT')) return;
+    // No browser warning page, and so no way past it, in any window.
+    expect(await view.evaluate('() => location.protocol')).not.toBe('chrome-error:');
+    const { targetInfos } = await fixture.chromium()!.cdp.send<{ targetInfos: Array<{ url: string }> }>('Target.getTargets');
+    expect(targetInfos.filter((target) => target.url.startsWith('chrome-error:'))).toEqual([]);
   });
 
   it('tells a load error when a demo host drops the connection', async () => {
@@ -402,7 +407,7 @@ describe('web view page control', () => {
     await recorder.stopped(`${site}/demo/ecoute`);
     await view.evaluate('() => { HTMLMediaElement.prototype.pause = () => undefined; }');
     // Sound starts on a real click only.
-    const page = fixture.chromium()!.browser.contexts().flatMap((context) => context.pages()).find((p) => p.url() === `${site}/demo/ecoute`);
+    const page = (await fixture.driver()).contexts().flatMap((context) => context.pages()).find((p) => p.url() === `${site}/demo/ecoute`);
     await page!.click('#ecouter');
     await expect.poll(() => view.evaluate("() => document.getElementById('son').currentTime > 0")).toBe(true);
     expect(await view.evaluate("() => document.getElementById('son').paused")).toBe(false);

@@ -4,11 +4,9 @@
 // Navigation decisions use the browser-wide Fetch domain for Document requests only (redirect
 // hops included), so a window that a page opens is caught from its very first request. That first
 // request is always cancelled and remembered: the window is offered to the opener's handler, and a
-// view that attaches to it installs its script before loading the address itself. Playwright's
-// context holds the environment; the windows themselves are driven on a connection of our own
-// (see cdp.ts for why).
+// view that attaches to it installs its script before loading the address itself. A certificate
+// failure ends the navigation: Chromium's warning page, with its way past the warning, never shows.
 
-import type { Browser, BrowserContext } from 'playwright-core';
 import {
   PlatformError,
   type WebView,
@@ -21,12 +19,11 @@ import {
   type WebViewNavigation,
   type WebViewOptions,
 } from '../src/platform/platform';
-import { CdpConnection } from './cdp';
+import type { CdpConnection } from './cdp';
 
 export interface ChromiumHandle {
-  readonly browser: Browser;
-  /** The browser's DevTools endpoint (ws://…/devtools/browser/…). */
-  readonly cdpEndpoint: string;
+  /** A DevTools connection of the host's own to the browser. */
+  connect(): Promise<CdpConnection>;
 }
 
 /** How long a page waits for the app's answer before the navigation is cancelled. */
@@ -200,26 +197,21 @@ class ChromiumEnvironment implements WebViewEnvironment {
 
   private constructor(
     readonly cdp: CdpConnection,
-    readonly context: BrowserContext,
     readonly contextId: string,
     readonly userAgent: string,
   ) {}
 
   static async start(handle: ChromiumHandle): Promise<ChromiumEnvironment> {
-    const cdp = await CdpConnection.connect(handle.cdpEndpoint);
+    const cdp = await handle.connect();
     try {
       const version = await cdp.send<{ userAgent: string }>('Browser.getVersion');
       const userAgent = ordinaryUserAgent(version.userAgent);
-      const before = new Set((await cdp.send<{ browserContextIds: string[] }>('Target.getBrowserContexts')).browserContextIds);
-      // No fixed viewport: the page fills its window. Downloads are never written by the browser.
-      const context = await handle.browser.newContext({ viewport: null, acceptDownloads: false, userAgent, locale: 'fr-FR' });
-      const after = (await cdp.send<{ browserContextIds: string[] }>('Target.getBrowserContexts')).browserContextIds;
-      const created = after.filter((id) => !before.has(id));
-      if (created.length !== 1) {
-        await context.close().catch(() => undefined);
-        throw new PlatformError('web-view', 'Environnement de navigation introuvable.');
-      }
-      const environment = new ChromiumEnvironment(cdp, context, created[0], userAgent);
+      const { browserContextId } = await cdp.send<{ browserContextId: string }>('Target.createBrowserContext', {
+        disposeOnDetach: true,
+      });
+      // Downloads are told, never written by the browser.
+      await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId, eventsEnabled: true });
+      const environment = new ChromiumEnvironment(cdp, browserContextId, userAgent);
       cdp.on((method, params, sessionId) => environment.dispatch(method, params, sessionId));
       void cdp.closed.then(() => environment.lost());
       await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -587,7 +579,7 @@ class ChromiumEnvironment implements WebViewEnvironment {
     const decision = await owner.view.decide({ url: event.request.url, mainFrame: owner.mainFrame });
     if (decision === 'allow') {
       this.continueRequest(requestId);
-      if (owner.mainFrame) owner.view.started();
+      if (owner.mainFrame) owner.view.started(event.request.url);
     } else this.cancelRequest(requestId);
   }
 
@@ -595,7 +587,7 @@ class ChromiumEnvironment implements WebViewEnvironment {
     this.closing = true;
     await Promise.all([...this.views.values()].map((view) => view.close()));
     for (const popup of [...this.popups.values()]) this.dropPopup(popup);
-    await this.context.close().catch(() => undefined);
+    await this.cdp.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => undefined);
     this.cdp.close();
   }
 }
@@ -635,6 +627,8 @@ class ChromiumWebView implements WebView {
   /** The HTTP error of a main-frame document not yet started. */
   private pendingHttpError: { url: string; status: number } | null = null;
   private readonly windowOpens: Array<{ url: string; at: number }> = [];
+  /** The address of the main-frame document last let go. */
+  private mainRequest: string | null = null;
   /** The last document answer of each frame, for the media type of a download. */
   private readonly documents = new Map<string, { url: string; mimeType: string }>();
 
@@ -660,6 +654,10 @@ class ChromiumWebView implements WebView {
   }
 
   async setUp(options: WebViewOptions): Promise<void> {
+    await this.send('Emulation.setUserAgentOverride', { userAgent: this.environment.userAgent, acceptLanguage: 'fr-FR,fr' });
+    // Certificate failures are ours to answer: each is refused, so no warning page can be passed.
+    await this.send('Security.enable');
+    await this.send('Security.setOverrideCertificateErrors', { override: true });
     await this.send('Page.enable');
     await this.send('Runtime.addBinding', { name: linkBinding });
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: linkGuard });
@@ -715,7 +713,8 @@ class ChromiumWebView implements WebView {
     void this.decide({ url, mainFrame });
   }
 
-  started(): void {
+  started(url?: string): void {
+    if (url !== undefined) this.mainRequest = url;
     this.loading = true;
     this.tell((h) => h.progress?.(10));
   }
@@ -823,6 +822,14 @@ class ChromiumWebView implements WebView {
         } catch {
           // not ours
         }
+        return;
+      }
+      case 'Security.certificateError': {
+        const url = params.requestURL as string;
+        void this.send('Security.handleCertificateError', { eventId: params.eventId, action: 'cancel' }).catch(() => undefined);
+        const mainFrame = url === this.mainRequest;
+        if (mainFrame) this.mainRequest = null;
+        this.tell((h) => h.loadError?.({ url, mainFrame, description: String(params.errorType ?? 'certificate') }));
         return;
       }
       case 'Inspector.targetCrashed': {

@@ -32,7 +32,7 @@ afterAll(async () => {
 
 /** An app window's side of the bridge, opened from Node with the window's headers. */
 async function appWindow(): Promise<{ socket: WebSocket; webView: BridgeWebViews }> {
-  const secret = new URL(bridge.appUrl).hash.slice('#k='.length);
+  const secret = bridge.secret;
   const socket = new WebSocket(`ws://${new URL(bridge.origin).host}/bridge`, [bridgeProtocol, `secret.${secret}`], {
     headers: { origin: bridge.origin },
   });
@@ -89,9 +89,9 @@ describe('web view over the bridge', () => {
     // A window id that was never offered to this window is refused.
     await expect(webView.create({ environment, windowId: windowId + 100, handlers: new Recorder() })).rejects.toMatchObject({ code: 'no-window' });
 
-    expect(await viewWindows(fixture.chromium()!)).toHaveLength(2);
+    expect(await viewWindows(fixture.chromium()!.cdp)).toHaveLength(2);
     socket.close();
-    await expect.poll(async () => (await viewWindows(fixture.chromium()!)).length).toBe(0);
+    await expect.poll(async () => (await viewWindows(fixture.chromium()!.cdp)).length).toBe(0);
   });
 
   it('tells the window when the user closes a view', async () => {

@@ -103,7 +103,7 @@ describe('enroll', () => {
 
   it('gives up before asking the server when no strong biometric is available', async () => {
     await signIn();
-    const off = new NodeVault({ dataPath: join(fixture.dir, 'off.json'), keyPath: join(fixture.dir, 'off.key'), enabled: false });
+    const off = NodeVault.open({ dataPath: join(fixture.dir, 'off.json'), keyPath: join(fixture.dir, 'off.key'), check: null });
     const withoutBiometric = new DeviceAccess(api, new OsDeviceVault(off), fixture.platform.secureStore, fixture.platform.preferences);
     expect(await failure(withoutBiometric.enroll())).toBeInstanceOf(BiometricCancelled);
     expect(sent('/api/devices/enroll')).toEqual([]);

@@ -2,6 +2,7 @@
 
 import { ListHeaders } from './http_headers';
 import {
+  bridgeLaunchGlobal,
   bridgePath,
   bridgeProtocol,
   bridgeSecretPrefix,
@@ -39,21 +40,19 @@ import {
   type WebViewHandlers,
   type WebViewOptions,
 } from './platform';
-import { showBiometricPrompt } from './biometric_prompt';
-import { PromptedVault } from './prompted_vault';
 
-const secretKey = 'folianthe-bridge';
-
-/** The launch secret: from the address fragment on first load, then from this tab's session. */
+/**
+ * The launch secret, left by the host's own script before any of the page's scripts ran (it never
+ * travels in an address, so no history or command line holds it). Taken once and removed; a
+ * reload gets it again from the host.
+ */
+let launchSecret: string | null = null;
 function takeSecret(): string | null {
-  const match = /(?:^#|&)k=([0-9a-f]{64})(?:&|$)/.exec(window.location.hash);
-  if (match) {
-    sessionStorage.setItem(secretKey, match[1]);
-    // Keep the secret out of the visible address and the history.
-    history.replaceState(null, '', window.location.pathname + window.location.search);
-    return match[1];
-  }
-  return sessionStorage.getItem(secretKey);
+  const holder = window as unknown as Record<string, unknown>;
+  const value = holder[bridgeLaunchGlobal];
+  if (typeof value === 'string' && /^[0-9a-f]{64}$/.test(value)) launchSecret = value;
+  delete holder[bridgeLaunchGlobal];
+  return launchSecret;
 }
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
@@ -298,8 +297,8 @@ class BridgeSecureStore implements SecureStore {
   }
 }
 
-/** The host's vault store; the window reaches it only through the prompt (PromptedVault). */
-class BridgeVaultStore implements Vault {
+/** The host's vault: the host itself shows the biometric prompt before each read and write. */
+class BridgeVault implements Vault {
   constructor(private readonly bridge: BridgeConnection) {}
   supported() {
     return this.bridge.call<boolean>('vault.supported');
@@ -539,7 +538,7 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     files: new BridgeFiles(bridge),
     preferences: new BridgePreferences(bridge),
     secureStore: new BridgeSecureStore(bridge),
-    vault: new PromptedVault(new BridgeVaultStore(bridge), () => showBiometricPrompt(document)),
+    vault: new BridgeVault(bridge),
     lifecycle: new WindowLifecycle(),
     urlLauncher,
     clipboard: new WindowClipboard(),

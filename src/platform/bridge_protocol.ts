@@ -7,6 +7,10 @@ import { HttpError, PlatformError } from './platform';
 export const bridgeProtocol = 'folianthe.v1';
 export const bridgeSecretPrefix = 'secret.';
 export const bridgePath = '/bridge';
+/** The blank page of the app's origin that the window shows while the host prepares it. */
+export const bridgeLaunchPath = '/launch';
+/** Where the host's launch script leaves the secret for the page (taken and removed at once). */
+export const bridgeLaunchGlobal = '__foliantheLaunch';
 
 export type BridgeMessage =
   | { t: 'call'; id: number; m: string; a: unknown[] }

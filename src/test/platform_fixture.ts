@@ -7,6 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoWorld, type DemoWorld } from '../../demo/world';
+import { chromium as playwright, type Browser } from 'playwright-core';
+import { startAutomationEndpoint, type AutomationEndpoint } from '../../host/automation';
 import { launchChromium, type ChromiumSession } from '../../host/chromium';
 import { NodeFiles } from '../../host/node_files';
 import { NodeHttp } from '../../host/node_http';
@@ -16,7 +18,6 @@ import { NodeVault } from '../../host/node_vault';
 import { PathGuard } from '../../host/paths';
 import { ChromiumWebViews } from '../../host/web_view';
 import type { Clipboard, Lifecycle, LifecycleState, Platform, UrlLauncher } from '../platform/platform';
-import { PromptedVault } from '../platform/prompted_vault';
 
 export class TestLifecycle implements Lifecycle {
   state: LifecycleState = 'resumed';
@@ -70,7 +71,7 @@ export interface TestPlatform extends Platform {
   readonly lifecycle: TestLifecycle;
   readonly urlLauncher: RecordingLauncher;
   readonly clipboard: RecordingClipboard;
-  /** The vault behind the prompt, with the desktop's stand-in switched on. */
+  /** The vault's entries without the prompt (what a test looks at or prepares). */
   readonly vaultStore: NodeVault;
   readonly biometric: TestBiometric;
   readonly webView: ChromiumWebViews;
@@ -84,6 +85,8 @@ export interface PlatformFixture {
   readonly supportDir: string;
   /** The Chromium behind the web view, once a test has used it. */
   chromium(): ChromiumSession | null;
+  /** Playwright on that Chromium, for input as a user gives it (a real click). */
+  driver(): Promise<Browser>;
   close(): Promise<void>;
 }
 
@@ -92,12 +95,13 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
   const dir = await mkdtemp(join(tmpdir(), 'folianthe-test-'));
   const supportDir = join(dir, 'support');
   const guard = new PathGuard([supportDir]);
-  const vaultStore = new NodeVault({ dataPath: join(dir, 'secure', 'vault.json'), keyPath: join(dir, 'keys', 'vault.key'), enabled: true });
+  const vaultStore = NodeVault.open({ dataPath: join(dir, 'secure', 'vault.json'), keyPath: join(dir, 'keys', 'vault.key'), check: async () => true });
   const biometric = new TestBiometric();
   let chromium: ChromiumSession | null = null;
+  let endpoint: AutomationEndpoint | null = null;
+  let driver: Browser | null = null;
   const webView = new ChromiumWebViews(async () => {
     chromium = await launchChromium({
-      appUrl: 'about:blank',
       userDataDir: await mkdtemp(join(dir, 'chromium-')),
       headless: true,
       demo: { ports: new Map(world.hosts.map((host) => [host, world.port])), spkiHash: world.certificates.spkiHash },
@@ -109,7 +113,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     files: new NodeFiles(supportDir, guard),
     preferences: new NodePreferences(join(dir, 'preferences.json')),
     secureStore: new NodeSecureStore('folianthe', join(dir, 'secure', 'plain.json'), join(dir, 'keys', 'plain.key')),
-    vault: new PromptedVault(vaultStore, () => biometric.check()),
+    vault: vaultStore.withCheck(() => biometric.check()),
     vaultStore,
     biometric,
     lifecycle: new TestLifecycle(),
@@ -123,7 +127,16 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     dir,
     supportDir,
     chromium: () => chromium,
+    async driver() {
+      const session = chromium;
+      if (!session) throw new Error('no Chromium yet');
+      endpoint ??= await startAutomationEndpoint(session.pipe);
+      driver ??= await playwright.connectOverCDP(endpoint.url);
+      return driver;
+    },
     async close() {
+      await driver?.close().catch(() => undefined);
+      await endpoint?.close();
       await webView.close();
       await chromium?.close();
       if (!options.world) await world.close();

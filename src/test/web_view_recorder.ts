@@ -1,7 +1,7 @@
 // Web view handlers for tests: they record what a view tells and answer by rule.
 
 import { expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { CdpConnection } from '../../host/cdp';
 import type { WebViewDecision, WebViewHandlers, WebViewNavigation } from '../platform/platform';
 
 export type Told = { readonly type: string } & Record<string, unknown>;
@@ -46,18 +46,11 @@ export class Recorder implements WebViewHandlers {
 }
 
 
-/** Addresses of the web views' windows: every page outside the context of `appPage`. */
-export async function viewWindows(chromium: { readonly browser: Browser; readonly appPage: Page }): Promise<string[]> {
-  const cdp = await chromium.browser.newBrowserCDPSession();
-  try {
-    const own = await chromium.appPage.context().newCDPSession(chromium.appPage);
-    const { targetInfo } = (await own.send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
-    await own.detach();
-    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
-      targetInfos: Array<{ type: string; url: string; browserContextId: string }>;
-    };
-    return targetInfos.filter((t) => t.type === 'page' && t.browserContextId !== targetInfo.browserContextId).map((t) => t.url);
-  } finally {
-    await cdp.detach();
-  }
+/** Addresses of the web views' windows: every page of a browser context the host created. */
+export async function viewWindows(cdp: CdpConnection): Promise<string[]> {
+  const { browserContextIds } = await cdp.send<{ browserContextIds: string[] }>('Target.getBrowserContexts');
+  const { targetInfos } = await cdp.send<{ targetInfos: Array<{ type: string; url: string; browserContextId: string }> }>(
+    'Target.getTargets',
+  );
+  return targetInfos.filter((t) => t.type === 'page' && browserContextIds.includes(t.browserContextId)).map((t) => t.url);
 }
