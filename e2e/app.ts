@@ -75,11 +75,20 @@ export class DemoControl {
 
 const root = resolve(import.meta.dirname, '..');
 
-export async function startApp(options: { windowSize?: readonly [number, number] } = {}): Promise<RunningApp> {
+export interface StartOptions {
+  readonly windowSize?: readonly [number, number];
+  /** Real windows on this X display (`--automation`) instead of a headless browser. */
+  readonly display?: string;
+  readonly extraArgs?: readonly string[];
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const profile = await mkdtemp(join(tmpdir(), 'folianthe-e2e-'));
-  const args = ['--import', 'tsx', join(root, 'host', 'main.ts'), '--headless', '--profile', profile];
+  const args = ['--import', 'tsx', join(root, 'host', 'main.ts'), options.display ? '--automation' : '--headless', '--profile', profile];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.join(',')}`);
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  args.push(...(options.extraArgs ?? []));
+  const env = options.display ? { ...process.env, DISPLAY: options.display } : process.env;
+  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => (stderr += data.toString()));
   const events: Array<Record<string, unknown>> = [];
@@ -156,10 +165,10 @@ export async function connectCdp(endpoint: string): Promise<CdpConnection> {
 }
 
 /** Starts the application for the tests of a file and stops it after them; the home screen is shown. */
-export function useApp(options: { windowSize?: readonly [number, number] } = {}): { readonly app: RunningApp; readonly page: Page } {
+export function useApp(options: StartOptions = {}): { readonly app: RunningApp; readonly page: Page } {
   let running: RunningApp | null = null;
   beforeAll(async () => {
-    running = await startApp({ windowSize: options.windowSize ?? [1280, 900] });
+    running = await startApp({ ...options, windowSize: options.windowSize ?? [1280, 900] });
     await running.page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
   });
   afterAll(async () => {

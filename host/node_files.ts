@@ -12,7 +12,7 @@ import {
   type FileWriter,
   type FilesFacility,
 } from '../src/platform/platform';
-import type { PathGuard } from './paths';
+import { writeFlags, type PathGuard } from './paths';
 
 function typeOf(info: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileType {
   if (info.isSymbolicLink()) return 'link';
@@ -100,14 +100,14 @@ export class NodeFiles implements FilesFacility {
     return guarded(async () => {
       const target = await this.paths.writable(path);
       await fs.mkdir(dirname(target), { recursive: true });
-      await fs.writeFile(target, data);
+      await fs.writeFile(target, data, { flag: writeFlags });
     });
   }
 
   openWrite(path: string): Promise<FileWriter> {
     return guarded(async () => {
       const target = await this.paths.writable(path);
-      const handle = await fs.open(target, 'w');
+      const handle = await fs.open(target, writeFlags);
       let closed = false;
       return {
         write: (chunk) =>

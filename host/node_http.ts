@@ -18,7 +18,7 @@ import {
   type HttpResponse,
 } from '../src/platform/platform';
 import { ListHeaders } from '../src/platform/http_headers';
-import type { PathGuard } from './paths';
+import { writeFlags, type PathGuard } from './paths';
 
 /** Where host names are sent instead of the system's resolver (demo mode only). */
 export interface HostMapping {
@@ -149,7 +149,8 @@ class NodeBodyStream implements HttpBodyStream {
   async pipeToFile(path: string, options: FilePipeOptions): Promise<number> {
     const target = this.paths ? await this.paths.writable(path) : path;
     // A large buffer lets the disk keep up with loopback TLS (measured 3 to 4 times faster).
-    const out = createWriteStream(target, { highWaterMark: 16 * 1024 * 1024 });
+    // Numeric flags (no link followed) are what fs.open takes; the stream passes them on.
+    const out = createWriteStream(target, { highWaterMark: 16 * 1024 * 1024, flags: writeFlags as unknown as string });
     const opened = new Promise<void>((resolve, reject) => {
       out.once('open', () => resolve());
       out.once('error', reject);

@@ -1,6 +1,7 @@
 // Confines the app window's file access to the support directory and to files the user picked.
 
-import { realpath } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { PlatformError } from '../src/platform/platform';
 
@@ -44,8 +45,15 @@ export class PathGuard {
     return this.check(resolved);
   }
 
+  /**
+   * A path the app may write, rename, copy to or pipe into. A link as the last component is
+   * refused even when it dangles: writing through it would create a file wherever it points.
+   */
   async writable(path: string): Promise<string> {
-    return this.check(this.absolute(path));
+    const target = await this.check(this.absolute(path));
+    const info = await lstat(target).catch(() => null);
+    if (info?.isSymbolicLink()) throw new PlatformError('link', 'Chemin refusé.');
+    return target;
   }
 
   private absolute(path: string): string {
@@ -65,3 +73,6 @@ export class PathGuard {
     throw new PlatformError('outside', 'Chemin refusé.');
   }
 }
+
+/** Open flags for writing a file that never follow a link put there after the check. */
+export const writeFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { UrlLauncher } from '../src/platform/platform';
 
-const allowedSchemes = new Set(['https:', 'http:', 'mailto:']);
+const allowedSchemes = new Set(['https:', 'mailto:']);
 
 export function launchable(url: string): boolean {
   try {

@@ -15,6 +15,9 @@ else
 fi
 [ -n "$chromium_found" ] || missing+=(chromium)
 command -v mpv >/dev/null 2>&1 || missing+=(mpv)
+if [ "${1:-}" = "--test" ]; then
+  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+fi
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 
