@@ -551,6 +551,18 @@ describe('biometric reopening', () => {
     expect(state.biometricSupported).toBe(true);
   }
 
+  /** Reopening enabled after a password sign-in, then the account locked (signed in no more). */
+  async function enrolledThenLocked() {
+    const device = await withDevice();
+    await restored(device.state);
+    device.state.selectSection('account');
+    device.ports.offerAnswer = true;
+    await signIn(device.state);
+    device.state.api.token = null;
+    device.state.account = null;
+    return device;
+  }
+
   it('offers reopening after a password sign-in only when supported and not yet enabled', async () => {
     const { state, ports } = await withDevice();
     await restored(state);
@@ -696,13 +708,7 @@ describe('biometric reopening', () => {
   });
 
   it('ends the offline identity with the sign-in form once the network is back and the server says 401', async () => {
-    const { state, ports } = await withDevice();
-    await restored(state);
-    state.selectSection('account');
-    ports.offerAnswer = true;
-    await signIn(state);
-    state.api.token = null;
-    state.account = null;
+    const { state } = await enrolledThenLocked();
     fixture.world.setOffline([folianSiteHost], true);
     try {
       await state.run(() => state.unlockBiometric());
@@ -720,13 +726,7 @@ describe('biometric reopening', () => {
   });
 
   it('clears the device record and switches reopening off on a 401 during unlock', async () => {
-    const { state, ports } = await withDevice();
-    await restored(state);
-    state.selectSection('account');
-    ports.offerAnswer = true;
-    await signIn(state);
-    state.api.token = null;
-    state.account = null;
+    const { state } = await enrolledThenLocked();
     fixture.world.faults.add({ path: '/api/devices/unlock', status: 401, body: '{"error":"Appareil révoqué."}', times: 1 });
     await state.run(() => state.unlockBiometric());
     expect([state.notice, state.biometricEnabled, state.biometricBusy]).toEqual(['Appareil révoqué.', false, false]);
