@@ -62,7 +62,15 @@ export async function startDemoWorld(): Promise<DemoWorld> {
   const payments = createPaymentPages();
   for (const host of paymentHosts) handlers.set(host, payments);
 
+  const isOffline = (name: unknown) => typeof name === 'string' && offline.has(name.toLowerCase());
+
   const server: Server = createHttpsServer({ cert: certificates.cert, key: certificates.key }, (raw, res) => {
+    // A request can arrive with the handshake, before the connection check below has run: an
+    // offline host still neither reads nor answers it.
+    if (isOffline((raw.socket as TLSSocket).servername) || isOffline(String(raw.headers.host ?? '').replace(/:\d+$/, ''))) {
+      raw.socket.destroy();
+      return;
+    }
     const req = wrapRequest(raw);
     const seen: SeenRequest = {
       method: req.method,
@@ -91,9 +99,9 @@ export async function startDemoWorld(): Promise<DemoWorld> {
   });
   server.keepAliveTimeout = 5000;
 
-  server.on('secureConnection', (socket: TLSSocket) => {
-    const name = typeof socket.servername === 'string' ? socket.servername.toLowerCase() : '';
-    if (offline.has(name)) {
+  // Before the HTTP server takes the connection.
+  server.prependListener('secureConnection', (socket: TLSSocket) => {
+    if (isOffline(socket.servername)) {
       socket.destroy();
       return;
     }
@@ -125,7 +133,7 @@ export async function startDemoWorld(): Promise<DemoWorld> {
       }
       if (value) {
         for (const socket of sockets) {
-          if (offline.has(String(socket.servername).toLowerCase())) socket.destroy();
+          if (isOffline(socket.servername)) socket.destroy();
         }
       }
     },

@@ -6,9 +6,16 @@ import { signIn as signInOn, useApp, type RunningApp } from './app';
 const session = useApp();
 let app: RunningApp;
 let page: Page;
-beforeAll(() => {
+beforeAll(async () => {
   ({ app, page } = session);
+  // The window's timers run on a test clock (time still flows), so the 30-second refresh is
+  // reached by moving the clock on instead of waiting: the application's own timer fires.
+  await page.clock.install();
+  await page.reload();
+  await page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
 });
+
+const pickupRequests = async () => (await app.demo.requests()).filter((r) => r.path === '/api/pickup/mine').length;
 
 const rail = () => page.getByRole('navigation', { name: 'Sections' });
 
@@ -48,13 +55,18 @@ describe('network account', () => {
     const images = await ticketImages();
     expect(images).toHaveLength(3);
     expect(images.every((src) => src.startsWith('blob:'))).toBe(true);
+    const lostPhone = page.getByRole('button', { name: 'Téléphone perdu : révoquer mes anciens QR et sessions' });
+    expect(await lostPhone.getAttribute('class')).toContain('MuiButton-text');
   });
 
   it('renews the codes with the 30-second refresh', async () => {
-    const before = (await app.demo.requests()).filter((r) => r.path === '/api/pickup/mine').length;
-    await expect.poll(async () => (await app.demo.requests()).filter((r) => r.path === '/api/pickup/mine').length, { timeout: 40_000, interval: 1000 }).toBe(before + 1);
+    const before = await pickupRequests();
+    const codes = await ticketImages();
+    await page.clock.fastForward(30_000);
+    await expect.poll(pickupRequests, { timeout: 10_000 }).toBeGreaterThan(before);
+    await expect.poll(async () => (await ticketImages()).some((src, index) => src !== codes[index]), { timeout: 10_000 }).toBe(true);
     await page.getByText('Retrait · Les Enfants du train Océan').waitFor();
-  }, 60_000);
+  });
 
   it('lists the library with its rights and one button per asset', async () => {
     await rail().getByRole('button', { name: 'Bibliothèque' }).click();
@@ -97,8 +109,31 @@ describe('network account', () => {
       await page.getByRole('heading', { name: 'Derniers QR de retrait et de retour' }).waitFor();
       await page.getByText(/^Codes enregistrés le \d{2}\/\d{2}\/\d{4} à \d{2}:\d{2}\./).waitFor();
       expect(await page.getByTestId('saved-ticket').count()).toBe(3);
+
+      // The 30-second refresh reloads in place: no waiting indicator, the saved codes stay on screen.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seenWhileRefreshing: string[] }).seenWhileRefreshing = seen;
+        new MutationObserver(() => {
+          if (document.querySelector('[aria-label="Chargement"]')) seen.push('chargement');
+          if (document.body.textContent?.includes('Aucun QR n’est enregistré sur cet appareil.')) seen.push('aucun QR');
+          if (document.querySelectorAll('[data-testid="saved-ticket"]').length !== 3) seen.push('codes retirés');
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      // The site answers again, but every connection of the account's data is cut, so the reload
+      // can be seen arriving and still fails as without a network.
+      for (const path of ['/api/loans', '/api/reservations', '/api/pickup/mine']) await app.demo.fault({ path, drop: true });
+      await app.demo.offline([folianSiteHost], false);
+      const before = await pickupRequests();
+      await page.clock.fastForward(30_000);
+      await expect.poll(pickupRequests, { timeout: 10_000 }).toBeGreaterThan(before);
+      await failure.getByText('Connexion au service impossible. Vous pouvez toujours tester vos fichiers locaux.').waitFor();
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (window as unknown as { seenWhileRefreshing: string[] }).seenWhileRefreshing)).toEqual([]);
+      expect(await page.getByTestId('saved-ticket').count()).toBe(3);
     } finally {
       await app.demo.offline([folianSiteHost], false);
+      await app.demo.clearFaults();
     }
   });
 });

@@ -8,6 +8,11 @@ let page: Page;
 
 beforeAll(async () => {
   ({ app, page } = session);
+  // The window's timers run on a test clock (time still flows): the reader's 30-second rights check
+  // is reached by moving the clock on, and it is the reader's own timer that fires.
+  await page.clock.install();
+  await page.reload();
+  await page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
   const rail = page.getByRole('navigation', { name: 'Sections' });
   await rail.getByRole('button', { name: 'Mon compte' }).click();
   await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
@@ -48,14 +53,15 @@ describe('reading a network title', () => {
   it('stops the reading for good once the right is withdrawn', async () => {
     await app.demo.command('withdraw-right', { asset: 'fleuve-pdf' });
     try {
+      await page.clock.fastForward(30_000);
       await page
         .getByText('La lecture est arrêtée : vos droits ne peuvent plus être confirmés. Reconnectez-vous à votre espace.')
-        .waitFor({ timeout: 40_000 });
+        .waitFor({ timeout: 10_000 });
       expect(await counter().count()).toBe(0);
     } finally {
       await app.demo.command('restore-right', { asset: 'fleuve-pdf' });
     }
-  }, 60_000);
+  });
 
   it('reads a plain text title, and says so when a text cannot be read', async () => {
     await page.getByRole('button', { name: 'Retour' }).click();

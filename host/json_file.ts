@@ -1,32 +1,115 @@
-// A small JSON document on disk, written atomically (temporary name, then rename), one write at a time.
+// A small JSON document on disk, written atomically (temporary file, flushed to disk, then renamed
+// over the old one), one write at a time. Reading tells a missing file from one that cannot be
+// used: a damaged file is moved aside, kept under a dated name, and a read error fails the read.
 
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+/** Whether the parsed document has the shape its store expects. */
+export type JsonShape<T> = (value: unknown) => value is T;
 
 export class JsonFile<T> {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly path: string,
+    private readonly shape: JsonShape<T>,
     private readonly mode = 0o600,
   ) {}
 
-  async read(): Promise<T | null> {
-    try {
-      return JSON.parse(await readFile(this.path, 'utf8')) as T;
-    } catch {
+  /**
+   * The document, or null when there is none yet. A file that is not a document of this store
+   * (half written by an older version, damaged) is moved aside first and also reads as null. Any
+   * other failure (no permission, a directory in the file's place, an I/O error) rejects, so
+   * nothing is started afresh over data that may still be there.
+   */
+  read(): Promise<T | null> {
+    return this.serial(async () => {
+      let text: string;
+      try {
+        text = await readFile(this.path, 'utf8');
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') return null;
+        throw error;
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        value = undefined;
+      }
+      if (value !== undefined && this.shape(value)) return value;
+      await moveAside(this.path);
       return null;
-    }
+    });
+  }
+
+  /** Moves the current file aside under a dated name (its contents kept), so a fresh one can start. */
+  moveAside(): Promise<string | null> {
+    return this.serial(() => moveAside(this.path));
   }
 
   write(value: T): Promise<void> {
-    const next = this.queue.then(async () => {
-      await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
-      const temporary = `${this.path}.part`;
-      await writeFile(temporary, JSON.stringify(value), { mode: this.mode });
-      await rename(temporary, this.path);
-    });
+    return this.serial(() => writeAtomically(this.path, JSON.stringify(value), this.mode));
+  }
+
+  private serial<R>(operation: () => Promise<R>): Promise<R> {
+    const next = this.queue.then(operation);
     this.queue = next.catch(() => undefined);
     return next;
   }
+}
+
+/** Writes a file so that it is either the old one or the whole new one, even after a crash. */
+export async function writeAtomically(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+  const directory = dirname(path);
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  const temporary = join(directory, `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+  try {
+    const file = await open(temporary, 'wx', mode);
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncDirectory(directory);
+}
+
+/** Makes the rename itself durable; not every system lets a directory be opened for that. */
+async function syncDirectory(directory: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await open(directory, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // The data itself is on disk; only the rename may be replayed by the file system.
+  }
+}
+
+/** The dated name a file unusable by its store is kept under, beside it. */
+async function moveAside(path: string): Promise<string | null> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const aside = `${path}.unreadable-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+    if (await stat(aside).then(() => true, () => false)) continue;
+    try {
+      await rename(path, aside);
+      return aside;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+  throw new Error('Aucun nom libre pour mettre le fichier de côté.');
 }

@@ -6,7 +6,7 @@ import { folianSiteHost } from '../src/config';
 import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/platform';
 import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
 import { createDemoCertificates } from '../demo/tls';
-import { NodeHttp } from './node_http';
+import { classifyHttpError, NodeHttp } from './node_http';
 
 const site = `https://${folianSiteHost}`;
 let fixture: PlatformFixture;
@@ -110,6 +110,17 @@ describe('HTTP capability against the demo world', () => {
     const tls = await failure(tlsHttp.createClient().send({ method: 'GET', url: `${site}/`, headTimeoutMs: 3000, gapTimeoutMs: 3000 }));
     expect(tls.kind).toBe('tls');
   });
+
+  it.each(['ETIMEDOUT', 'ENETDOWN', 'ENETUNREACH', 'EHOSTUNREACH', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'EAI_AGAIN', 'ENOTFOUND', 'ECONNRESET'])(
+    'counts a socket that fails with %s as a connection failure, also inside an aggregate',
+    (code) => {
+      const socketError = Object.assign(new Error(`connect ${code}`), { code });
+      expect(classifyHttpError(socketError, 'head').kind).toBe('connection');
+      // Several addresses tried in turn report an AggregateError wrapped in undici's own error.
+      const wrapped = Object.assign(new TypeError('fetch failed'), { cause: new AggregateError([socketError, socketError]) });
+      expect(classifyHttpError(wrapped, 'head').kind).toBe('connection');
+    },
+  );
 
   it('reports an unreachable host as a connection failure', async () => {
     fixture.world.setOffline([folianSiteHost], true);

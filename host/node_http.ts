@@ -34,15 +34,26 @@ export interface NodeHttpOptions {
   readonly paths?: PathGuard;
 }
 
+/** Every way of not reaching the server: no route, no network, no answer to the connection. */
 const connectionCodes = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'ENOTFOUND',
   'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
   'EHOSTUNREACH',
+  'EHOSTDOWN',
   'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'ENONET',
+  'EADDRNOTAVAIL',
+  'ETIMEDOUT',
   'EPIPE',
   'ECONNABORTED',
+  'ERR_SOCKET_CONNECTION_TIMEOUT',
   'UND_ERR_SOCKET',
   'UND_ERR_CLOSED',
 ]);

@@ -69,6 +69,8 @@ function LiveTicket({ ticket }: { ticket: JsonMap }) {
 
 export function OfflineQrCard({ state }: { state: HomeState }) {
   const [saved, setSaved] = useState<SavedQrCodes | null>(null);
+  // Read again after every load (expired codes drop out); the codes on screen stay meanwhile.
+  const load = state.pendingView;
   useEffect(() => {
     let shown = true;
     state.savedQrCodes().then(
@@ -78,7 +80,7 @@ export function OfflineQrCard({ state }: { state: HomeState }) {
     return () => {
       shown = false;
     };
-  }, [state]);
+  }, [state, load]);
   if (!saved) {
     return (
       <HomeCard title="Mes QR de retrait et de retour">
@@ -214,7 +216,7 @@ function OpenAccount({ state, data }: { state: HomeState; data: unknown[] }) {
             <LiveTicket key={typeof ticket.id === 'string' ? ticket.id : index} ticket={ticket} />
           ))}
           {maps(asMap(data[2]).tickets).length === 0 ? <Words>Aucun retrait ou retour à effectuer.</Words> : null}
-          <SitePageButton state={state} label="Téléphone perdu : révoquer mes anciens QR et sessions" path="/retraits" />
+          <SitePageButton state={state} label="Téléphone perdu : révoquer mes anciens QR et sessions" path="/retraits" variant="text" />
         </HomeCard>
       ) : null}
       <HomeCard title="Mes prêts">

@@ -138,6 +138,25 @@ describe('sections and loads', () => {
     expect(state.loadGeneration).toBe(loads);
   });
 
+  it('keeps the account view on screen while the period’s refresh reloads it', async () => {
+    const { state } = home({ periods: { refreshMs: 150, updateMs: 60_000 } });
+    state.selectSection('account');
+    await signIn(state);
+    const first = await settled(state);
+    const seen: string[] = [];
+    const unsubscribe = state.subscribe(() => seen.push(`${state.pendingView.key}:${state.pendingView.status}`));
+    const before = requestsTo('/api/pickup/mine');
+    await vi.waitFor(() => expect(requestsTo('/api/pickup/mine')).toBeGreaterThan(before + 1), { timeout: 5000 });
+    await vi.waitFor(() => expect(state.pendingView.value).not.toBe(first.value));
+    unsubscribe();
+    // Same key (the view is not rebuilt) and never the waiting indicator; the codes are the new ones.
+    expect(new Set(seen)).toEqual(new Set([`${first.key}:done`]));
+    expect(state.pendingView.key).toBe(first.key);
+    // A reload the member asks for still starts from the waiting indicator.
+    state.retry();
+    expect(state.pendingView.status).toBe('waiting');
+  });
+
   it('refreshes the account view every period only while it is shown and no action runs', async () => {
     const { state } = home({ periods: { refreshMs: 100, updateMs: 60_000 } });
     state.selectSection('account');
@@ -168,10 +187,10 @@ describe('run', () => {
     });
     expect(state.notice).toBe('Exemplaire déjà réservé.');
     await state.run(async () => {
-      throw new PlatformError('biometric-cancelled', 'refusé');
+      throw new PlatformError('installation-failed', 'refusé');
     });
     expect(state.notice).toBe('L’action n’a pas abouti. Réessayez.');
-    expect(debugLines).toContain('Folianthe platform code: biometric-cancelled');
+    expect(debugLines).toContain('Folianthe platform code: installation-failed');
     expect(debugLines.some((line) => line.startsWith('Folianthe action: PlatformError'))).toBe(true);
   });
 
@@ -183,6 +202,39 @@ describe('run', () => {
     fixture.world.faults.add({ path: '/api/reservations', method: 'POST', status: 401, body: '{"error":"Session expirée."}' });
     await state.run(() => state.reserve({ id: 'cg-liv-0001-ex1' }));
     expect([state.api.token, state.account, state.notice]).toEqual([null, null, 'Session expirée.']);
+  });
+});
+
+describe('a 401 during a load', () => {
+  it.each<[string, 'account' | 'library', string]>([
+    ['the pickup codes', 'account', '/api/pickup/mine'],
+    ['the loans', 'account', '/api/loans'],
+    ['the library', 'library', '/api/library/mine'],
+  ])('on %s ends the session as an action’s would, and shows the signed-out section', async (_label, section, path) => {
+    const { state } = home();
+    state.selectSection(section);
+    await signIn(state);
+    await settled(state);
+    fixture.world.faults.add({ path, status: 401, body: '{"error":"Session expirée. Reconnectez-vous."}', times: 1 });
+    state.retry();
+    await vi.waitFor(() => expect(state.account).toBeNull());
+    expect([state.api.token, state.notice, state.section]).toEqual([null, 'Session expirée. Reconnectez-vous.', section]);
+    // The section shows what a signed-out member sees (the sign-in form), not a failure to retry.
+    const shown = await settled(state);
+    expect(shown.status).toBe('done');
+  });
+
+  it('on the public network’s catalogue leaves the account open', async () => {
+    const { state } = home();
+    state.selectSection('account');
+    await signIn(state);
+    state.selectSection('network');
+    await state.run(() => state.choosePublicNetwork('CM'));
+    await settled(state);
+    fixture.world.faults.add({ path: '/api/catalog', status: 401, body: '{"error":"Accès refusé au catalogue."}', times: 1 });
+    state.retry();
+    expect((await settled(state)).status).toBe('failed');
+    expect([state.account !== null, state.api.token !== null, state.notice]).toEqual([true, true, null]);
   });
 });
 
@@ -258,8 +310,22 @@ describe('networks', () => {
     await state.openFolianPage(state.publicApi, '/lecteur?x=1#fin');
     expect(ports.services[0]).toMatchObject({ title: 'Folianthe', uri: `https://${folianSiteHost}/lecteur?country=CM#fin`, paymentReturn: false, windowId: null });
     expect(ports.services[0].api).toBe(state.publicApi);
-    for (const path of ['//evil.example/x', 'folianthe-cars', 'https://evil.example/']) await state.openFolianPage(state.api, path);
+    for (const path of ['//evil.example/x', '/\\evil.example/x', 'folianthe-cars', 'https://evil.example/']) await state.openFolianPage(state.api, path);
     expect(ports.services).toHaveLength(1);
+  });
+});
+
+describe('covers', () => {
+  it.each<[unknown, string | null]>([
+    ['/media/couvertures/fleuve.png', `https://${folianSiteHost}/media/couvertures/fleuve.png`],
+    ['//other.example/x.png', null],
+    ['/\\other.example/x.png', null],
+    ['https://other.example/x.png', null],
+    ['couverture.png', null],
+    [42, null],
+  ])('takes the cover %j only from the site itself', (cover, address) => {
+    const { state } = home();
+    expect(state.coverAddress(cover)).toBe(address);
   });
 });
 
@@ -318,6 +384,40 @@ describe('account', () => {
     expect(state.passwordField).toBe('');
     await settled(state);
     expect(fixture.world.requests.filter((r) => r.path === '/api/loans').at(-1)?.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['an empty map', '{}'],
+    ['a list', '[1,2,3]'],
+    ['a token without its account', '{"token":"jeton-seul"}'],
+    ['an account that is not a map', '{"token":"t","user":"lecteur"}'],
+  ])('refuses a sign-in answer that is %s with the format sentence, opening nothing', async (_label, body) => {
+    const { state, ports } = home({ biometricSupported: async () => true });
+    await state.restoreAccess();
+    state.selectSection('account');
+    fixture.world.faults.add({ path: '/api/login', status: 200, body, times: 1 });
+    await signIn(state);
+    expect([state.account, state.api.token, state.notice, ports.offers]).toEqual([null, null, 'Le service ne répond pas dans le format attendu.', 0]);
+  });
+
+  it.each([
+    ['tickets that are not a list', '{"tickets":"nope"}'],
+    ['an answer that is not a map', '[{"kind":"pickup"}]'],
+  ])('keeps the saved codes and says the codes were not refreshed for %s', async (_label, body) => {
+    const { OfflineQrCache, SecureOfflineSecretStore } = await import('../device/offline_qr_cache');
+    const { state } = home({ offlineQrCache: () => new OfflineQrCache(new SecureOfflineSecretStore(fixture.platform.secureStore)) });
+    state.selectSection('account');
+    await signIn(state);
+    await settled(state);
+    const saved = (await state.savedQrCodes())!;
+    expect(saved.tickets.length).toBe(3);
+    fixture.world.faults.add({ path: '/api/pickup/mine', status: 200, body, times: 1 });
+    state.retry();
+    const failed = await settled(state);
+    expect(failed.status).toBe('failed');
+    expect((failed.error as ApiFailure).message).toBe('Vos QR de retrait et de retour n’ont pas pu être actualisés. Réessayez dans quelques instants.');
+    expect((await state.savedQrCodes())?.cachedAt).toEqual(saved.cachedAt);
+    expect(state.account).not.toBeNull();
   });
 
   it('signs in, keeps the e-mail, and loads loans, reservations and fresh pickup codes', async () => {
@@ -451,6 +551,18 @@ describe('biometric reopening', () => {
     expect(state.biometricSupported).toBe(true);
   }
 
+  /** Reopening enabled after a password sign-in, then the account locked (signed in no more). */
+  async function enrolledThenLocked() {
+    const device = await withDevice();
+    await restored(device.state);
+    device.state.selectSection('account');
+    device.ports.offerAnswer = true;
+    await signIn(device.state);
+    device.state.api.token = null;
+    device.state.account = null;
+    return device;
+  }
+
   it('offers reopening after a password sign-in only when supported and not yet enabled', async () => {
     const { state, ports } = await withDevice();
     await restored(state);
@@ -479,6 +591,36 @@ describe('biometric reopening', () => {
     plain.state.selectSection('account');
     await signIn(plain.state);
     expect(plain.ports.offers).toBe(0);
+    await state.run(() => state.signOut());
+  });
+
+  it('falls back quietly to the password when the fingerprint prompt is dismissed', async () => {
+    const { state, ports } = await withDevice();
+    await restored(state);
+    state.selectSection('account');
+
+    // The offer after a sign-in: the account stays open, nothing is said, reopening stays off.
+    ports.offerAnswer = true;
+    fixture.platform.biometric.next(false);
+    await signIn(state);
+    expect([state.account?.id, state.notice, state.biometricEnabled]).toEqual(['u_lecteur', null, false]);
+
+    // "Activer mon empreinte".
+    fixture.platform.biometric.next(false);
+    await state.run(() => state.enableBiometric());
+    expect([state.account?.id, state.notice, state.biometricEnabled, state.biometricBusy]).toEqual(['u_lecteur', null, false, false]);
+    expect(await fixture.platform.preferences.getBool('folianthe_device_CG')).toBeNull();
+
+    // "Ouvrir avec mon empreinte": the sign-in form stays, and so does the device record.
+    await state.run(() => state.enableBiometric());
+    expect(state.biometricEnabled).toBe(true);
+    state.api.token = null;
+    state.account = null;
+    fixture.platform.biometric.next(false);
+    await state.run(() => state.unlockBiometric());
+    expect([state.account, state.notice, state.biometricEnabled, state.biometricBusy]).toEqual([null, null, true, false]);
+    await state.run(() => state.unlockBiometric());
+    expect(state.signedIn).toBe(true);
     await state.run(() => state.signOut());
   });
 
@@ -565,14 +707,26 @@ describe('biometric reopening', () => {
     expect((await state.savedQrCodes())?.tickets.map((ticket) => ticket.qr)).toEqual(fresh.map((ticket) => ticket.qr));
   });
 
+  it('ends the offline identity with the sign-in form once the network is back and the server says 401', async () => {
+    const { state } = await enrolledThenLocked();
+    fixture.world.setOffline([folianSiteHost], true);
+    try {
+      await state.run(() => state.unlockBiometric());
+      expect(state.account).toMatchObject({ offline: true });
+      expect((await settled(state)).status).toBe('failed');
+    } finally {
+      fixture.world.setOffline([folianSiteHost], false);
+    }
+    // The offline identity holds no session: the server refuses the next load.
+    state.retry();
+    await vi.waitFor(() => expect(state.account).toBeNull());
+    expect(state.notice).toBe('Session expirée. Reconnectez-vous.');
+    expect((await settled(state)).status).toBe('done');
+    expect(state.biometricEnabled).toBe(true);
+  });
+
   it('clears the device record and switches reopening off on a 401 during unlock', async () => {
-    const { state, ports } = await withDevice();
-    await restored(state);
-    state.selectSection('account');
-    ports.offerAnswer = true;
-    await signIn(state);
-    state.api.token = null;
-    state.account = null;
+    const { state } = await enrolledThenLocked();
     fixture.world.faults.add({ path: '/api/devices/unlock', status: 401, body: '{"error":"Appareil révoqué."}', times: 1 });
     await state.run(() => state.unlockBiometric());
     expect([state.notice, state.biometricEnabled, state.biometricBusy]).toEqual(['Appareil révoqué.', false, false]);

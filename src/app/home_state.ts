@@ -2,7 +2,8 @@
 // runs through, the network and account operations, the lock on return to the foreground.
 
 import { debugLog } from '../common/debug_log';
-import { asMap, isMap, isTrue, type JsonMap } from '../common/json';
+import { isMap, isTrue, type JsonMap } from '../common/json';
+import { isBiometricCancellation } from '../device/device_access';
 import { ApiFailure, FolianApi } from '../network/api';
 import { networkServiceEnabled } from '../network/network_policy';
 import { PlatformError, type LifecycleState, type Platform } from '../platform/platform';
@@ -99,6 +100,19 @@ export interface HomeDependencies {
 }
 
 const genericFailure = 'L’action n’a pas abouti. Réessayez.';
+const formatFailure = 'Le service ne répond pas dans le format attendu.';
+const codesNotRefreshed = 'Vos QR de retrait et de retour n’ont pas pu être actualisés. Réessayez dans quelques instants.';
+
+/**
+ * The address of a page or an image of the network's site: a path that stays on the client's own
+ * site ("//other.host/…" and "/\\other.host/…" resolve elsewhere and are refused).
+ */
+export function sitePageAddress(client: FolianApi, path: string): URL | null {
+  if (!path.startsWith('/') || path.startsWith('//')) return null;
+  const base = new URL(client.base);
+  const address = new URL(path, base);
+  return address.origin === base.origin ? address : null;
+}
 
 function stackLines(error: unknown): string {
   if (!(error instanceof Error) || !error.stack) return '';
@@ -209,7 +223,8 @@ export class HomeState extends ScreenState {
     this.stopLifecycle = this.platform.lifecycle.subscribe((state) => this.lifecycleChanged(state));
     this.load();
     this.every(this.periods.refreshMs, () => {
-      if (this.mounted && this.view === ViewCode.account && this.signedIn && !this.busy) this.update(() => this.load());
+      // The view on screen stays while it is reloaded, so the codes do not blink every period.
+      if (this.mounted && this.view === ViewCode.account && this.signedIn && !this.busy) this.update(() => this.startLoad(true));
     });
     this.every(this.periods.updateMs, () => {
       if (this.platform.lifecycle.state === 'resumed') void this.checkUpdates();
@@ -293,8 +308,20 @@ export class HomeState extends ScreenState {
   }
 
   load(): void {
+    this.startLoad(false);
+  }
+
+  /**
+   * A quiet load keeps the settled result of the same view on screen (under the same key) until
+   * the new one arrives, in place of the waiting indicator.
+   */
+  private startLoad(quiet: boolean): void {
     const generation = ++this.loadGeneration;
+    const shown = this.pendingView;
+    const keepShown = quiet && shown.status !== 'waiting' && shown.key.startsWith(`${this.view}:`);
     let pending: Promise<unknown>;
+    // Whether this load asks the account client for an open account: its 401 ends the session.
+    let accountClient = false;
     if (
       this.section === 'home' ||
       this.section === 'editions' ||
@@ -305,6 +332,7 @@ export class HomeState extends ScreenState {
     } else {
       const browsing = this.browsingApi;
       const both = (first: string, second: string) => Promise.all([browsing.request(first), browsing.request(second)]);
+      accountClient = browsing === this.api && this.account !== null;
       switch (this.view) {
         case ViewCode.discovery:
           pending = both('/api/offers', '/api/agenda');
@@ -322,19 +350,36 @@ export class HomeState extends ScreenState {
           pending = this.account === null || this.requiresPasswordChange ? Promise.resolve(null) : this.loadAccountData();
       }
     }
-    const key = `${this.view}:${generation}`;
-    this.pendingView = { key, status: 'waiting' };
+    const key = keepShown ? shown.key : `${this.view}:${generation}`;
+    if (!keepShown) this.pendingView = { key, status: 'waiting' };
     pending.then(
       (value) => this.settle(generation, { key, status: 'done', value }),
-      (error: unknown) => this.settle(generation, { key, status: 'failed', error }),
+      (error: unknown) => this.settle(generation, { key, status: 'failed', error }, accountClient),
     );
     this.changed();
   }
 
-  private settle(generation: number, view: PendingView): void {
+  private settle(generation: number, view: PendingView, accountClient = false): void {
     // Only the latest load may change the screen.
     if (generation !== this.loadGeneration || !this.mounted) return;
+    if (accountClient && view.error instanceof ApiFailure && view.error.status === 401) {
+      // The server no longer knows this session: it ends here as after an action, and the
+      // section shows its signed-out content with the server's message.
+      const message = view.error.message;
+      this.update(() => {
+        this.endSession();
+        this.notice = message;
+        this.load();
+      });
+      return;
+    }
     this.update(() => (this.pendingView = view));
+  }
+
+  /** A 401 from the account client: the session is over on this device. */
+  private endSession(): void {
+    this.api.token = null;
+    this.account = null;
   }
 
   /** Reloads the content area (the "Réessayer" button). */
@@ -362,7 +407,12 @@ export class HomeState extends ScreenState {
     loans.catch(() => undefined);
     reservations.catch(() => undefined);
     const pickup = await api.request('/api/pickup/mine');
-    if (typeof id === 'string' && isMap(pickup) && generation === this.loadGeneration) {
+    // A malformed answer must neither replace the saved codes nor show as "no code".
+    const tickets = isMap(pickup) ? pickup.tickets : undefined;
+    if (!isMap(pickup) || (tickets !== undefined && tickets !== null && !Array.isArray(tickets))) {
+      throw new ApiFailure(502, codesNotRefreshed);
+    }
+    if (typeof id === 'string' && generation === this.loadGeneration) {
       try {
         await this.offlineQrCache?.save(country, id, pickup);
       } catch {
@@ -385,11 +435,11 @@ export class HomeState extends ScreenState {
       if (error instanceof PlatformError) debugLog('Folianthe platform code: ', error.code);
       debugLog('Folianthe action: ', `${error instanceof Error ? error.name : typeof error}\n${stackLines(error)}`);
       if (this.mounted) {
-        if (error instanceof ApiFailure && error.status === 401) {
-          this.api.token = null;
-          this.account = null;
+        if (error instanceof ApiFailure && error.status === 401) this.endSession();
+        // A cancelled biometric prompt is no failure: the password stays the way in.
+        if (!isBiometricCancellation(error)) {
+          this.update(() => (this.notice = error instanceof ApiFailure ? error.message : genericFailure));
         }
-        this.update(() => (this.notice = error instanceof ApiFailure ? error.message : genericFailure));
       }
     } finally {
       if (this.mounted) this.update(() => (this.busy = false));
@@ -528,21 +578,28 @@ export class HomeState extends ScreenState {
 
   /** Opens a page of the network's site in the service browser and waits until it is closed. */
   async openFolianPage(client: FolianApi, path: string): Promise<void> {
-    if (!path.startsWith('/') || path.startsWith('//')) return;
     const open = this.ports.openService;
-    if (!open) return;
-    const address = new URL(path, client.base);
+    const address = sitePageAddress(client, path);
+    if (!open || !address) return;
     address.search = new URLSearchParams({ country: client.country }).toString();
     await open({ site: folianSite, title: 'Folianthe', uri: address.toString(), api: client, windowId: null, paymentReturn: false });
+  }
+
+  /** The address of a catalogue title's cover on the browsing client's site, or null. */
+  coverAddress(cover: unknown): string | null {
+    return typeof cover === 'string' ? (sitePageAddress(this.browsingApi, cover)?.toString() ?? null) : null;
   }
 
   // -- the account ----------------------------------------------------------------------------
 
   async signIn(): Promise<void> {
-    const answer = asMap(await this.api.request('/api/login', 'POST', { email: this.emailField.trim(), password: this.passwordField }));
+    const answer = await this.api.request('/api/login', 'POST', { email: this.emailField.trim(), password: this.passwordField });
+    // Without its account record the answer opens nothing (a missing token is allowed).
+    if (!isMap(answer) || !isMap(answer.user)) throw new ApiFailure(502, formatFailure);
+    const user = answer.user;
     this.api.token = typeof answer.token === 'string' ? answer.token : null;
     this.update(() => {
-      this.account = { ...asMap(answer.user) };
+      this.account = { ...user };
       if (!this.requiresPasswordChange) this.passwordField = '';
       this.load();
     });

@@ -52,7 +52,7 @@ export function LibraryView({ state, data }: { state: HomeState; data: unknown }
       {titles.map((title, index) => (
         <HomeCard key={typeof title.id === 'string' ? title.id : index} title={text(title.title)}>
           {title.baseCode !== undefined && title.baseCode !== null ? <Words>{text(title.baseCode)}</Words> : null}
-          <Words>{text(title.author)}</Words>
+          {text(title.author) !== '' ? <Words>{text(title.author)}</Words> : null}
           <Words>{rightLabel(title)}</Words>
           <ButtonRow>
             {maps(title.assets).map((asset, position) => (

@@ -1,4 +1,4 @@
-// The entry point: prepares the platform in its fixed order, registers the serif family's licence,
+// The entry point: runs the start-up steps in their fixed order (the platform, the licences),
 // then shows the root view.
 
 import createCache from '@emotion/cache';
@@ -6,32 +6,18 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
-import fontLicenceUrl from '../../assets/fonts/OFL-LibreBaskerville.txt?url';
 import { connectBridgePlatform } from '../platform/bridge_platform';
-import type { Platform } from '../platform/platform';
 import { MessengerHost } from '../ui/messenger';
 import { NavigatorHost } from '../ui/navigator';
 import { AppServicesContext, type AppServices } from './app_context';
 import { FolianHome } from './home';
 import { defaultHomeEnvironment, type HomeEnvironment } from './home_environment';
 import { LicenceRegistry } from './licences';
-import { startUp, type StartUpSteps } from './start_up';
+import { applicationSteps } from './application_start';
+import { startUp } from './start_up';
 import { folianTheme } from './theme';
 
 const theme = folianTheme();
-
-/** The licences of the libraries compiled into the PDF engine, shipped beside the application. */
-const thirdPartyLicences: Array<[readonly string[], string]> = [
-  [['PDFium'], 'pdfium.txt'],
-  [['FreeType'], 'freetype-ftl.txt'],
-  [['libjpeg-turbo'], 'libjpeg-turbo.txt'],
-  [['OpenJPEG'], 'openjpeg-bsd-2-clause.txt'],
-  [['zlib'], 'zlib.txt'],
-  [['libpng'], 'libpng.txt'],
-  [['Little CMS'], 'little-cms-mit.txt'],
-  [['EmbedPDF'], 'embedpdf-mit.txt'],
-];
-const licenceFiles = import.meta.glob<string>('../../assets/licenses/*.txt', { query: '?url', import: 'default', eager: true });
 
 /** The root view: the theme, the messenger, the navigator and the home screen. */
 export function FolianApp({ services, environment, nonce }: { services: AppServices; environment: HomeEnvironment; nonce?: string }) {
@@ -59,28 +45,21 @@ async function readAssetText(url: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  let platform: Platform | null = null;
-  const licences = new LicenceRegistry();
-  const steps: StartUpSteps = {
-    // The window's own document is the user-interface binding; the platform comes over the bridge.
-    initializeBinding: async () => {
-      platform = await connectBridgePlatform();
+  const steps = applicationSteps(
+    {
+      // The window's own document is the user-interface binding; the platform comes over the bridge.
+      connect: connectBridgePlatform,
+      readAsset: readAssetText,
+      show: (platform, licences) => {
+        document.title = 'Folianthe';
+        const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
+        createRoot(document.getElementById('root')!).render(
+          <FolianApp services={{ platform, licences }} environment={defaultHomeEnvironment(platform)} nonce={nonce} />,
+        );
+      },
     },
-    registerLicences: () => {
-      licences.add(['FolianSerif (Libre Baskerville)'], () => readAssetText(fontLicenceUrl));
-      for (const [packages, file] of thirdPartyLicences) {
-        const url = licenceFiles[`../../assets/licenses/${file}`];
-        if (url) licences.add(packages, () => readAssetText(url));
-      }
-    },
-    show: () => {
-      document.title = 'Folianthe';
-      const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
-      createRoot(document.getElementById('root')!).render(
-        <FolianApp services={{ platform: platform!, licences }} environment={defaultHomeEnvironment(platform!)} nonce={nonce} />,
-      );
-    },
-  };
+    new LicenceRegistry(),
+  );
   await startUp(steps);
 }
 

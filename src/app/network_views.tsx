@@ -7,7 +7,7 @@ import FingerprintOutlined from '@mui/icons-material/FingerprintOutlined';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import heroImage from '../../assets/images/lecture.webp';
-import { asList, asMap, isMap, isTrue, maps, text, type JsonMap } from '../common/json';
+import { asList, asMap, isMap, isTrue, joinedPresent, maps, text, type JsonMap } from '../common/json';
 import type { FolianApi } from '../network/api';
 import { NetworkFlag } from '../network/network_flag';
 import { networkChoiceLabel, networkCountries } from '../network/network_policy';
@@ -218,13 +218,12 @@ function FilterField({ state, label, taxonomy, taxonomyKey, field }: { state: Ho
 
 function TitleCard({ state, title, video }: { state: HomeState; title: JsonMap; video: boolean }) {
   const client = state.browsingApi;
+  const cover = state.coverAddress(title.cover);
   const formats = title.formats;
   return (
     <HomeCard title={text(title.title)} code={typeof title.baseCode === 'string' ? title.baseCode : title.baseCode === undefined || title.baseCode === null ? null : text(title.baseCode)}>
-      {typeof title.cover === 'string' && title.cover.startsWith('/') ? (
-        <RemoteImage client={client.client} url={new URL(title.cover, client.base).toString()} alt="" sx={{ height: 210, display: 'block', mb: '12px' }} />
-      ) : null}
-      <Words>{`${text(title.author)} · ${text(title.language)}`}</Words>
+      {cover ? <RemoteImage client={client.client} url={cover} alt="" sx={{ height: 210, display: 'block', mb: '12px' }} /> : null}
+      <Words>{joinedPresent(text(title.author), text(title.language))}</Words>
       {typeof title.description === 'string' ? <Words>{title.description}</Words> : null}
       {Array.isArray(formats) ? (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', mb: '12px' }}>

@@ -1,4 +1,8 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Platform } from '../platform/platform';
+import { applicationSteps } from './application_start';
 import { startUp, type StartUpSteps } from './start_up';
 import { LicenceRegistry } from './licences';
 
@@ -52,5 +56,50 @@ describe('start-up', () => {
     registry.add(['A'], () => Promise.reject(new Error('absent')));
     registry.add(['B'], async () => 'texte');
     expect(await registry.entries()).toEqual([{ packages: ['A'], error: true }, { packages: ['B'], text: 'texte' }]);
+  });
+
+  it('composes the application’s own steps: the platform, then the licences, then the root view', async () => {
+    const log: string[] = [];
+    const platform = { name: 'pont' } as unknown as Platform;
+    const licences = new LicenceRegistry();
+    const steps = applicationSteps(
+      {
+        connect: async () => {
+          log.push('binding');
+          return platform;
+        },
+        // The build serves the assets from the project's root.
+        readAsset: async (url) => {
+          log.push('read');
+          return readFile(join(import.meta.dirname, '..', '..', url), 'utf8');
+        },
+        show: (shown, registry) => {
+          log.push('show');
+          expect([shown, registry]).toEqual([platform, licences]);
+        },
+      },
+      licences,
+    );
+    // The audio engine, the background session and the end of an update join here as they are built.
+    expect([steps.initializeMediaEngine, steps.initializeAudioBackground, steps.resumeInstalledUpdate]).toEqual([undefined, undefined, undefined]);
+    expect(await startUp(steps)).toBe(true);
+    // Nothing is read before the licence list is consulted.
+    expect(log).toEqual(['binding', 'show']);
+
+    const entries = await licences.entries();
+    expect(entries.map((entry) => entry.packages[0])).toEqual([
+      'FolianSerif (Libre Baskerville)',
+      'PDFium',
+      'FreeType',
+      'libjpeg-turbo',
+      'OpenJPEG',
+      'zlib',
+      'libpng',
+      'Little CMS',
+      'EmbedPDF',
+    ]);
+    const font = entries[0];
+    expect('text' in font && font.text).toContain('SIL OPEN FONT LICENSE');
+    expect(entries.every((entry) => 'text' in entry)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 // Tolerant readers for JSON answers: a value is a map only when it is a plain object, "true" only
-// when it is the boolean true; missing lists count as empty.
+// when it is the boolean true; missing lists count as empty, missing texts as empty.
 
 export type JsonMap = Record<string, unknown>;
 
@@ -27,10 +27,15 @@ export function stringOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
-/** The JSON value as text, the way a template would show it ("null" for null). */
+/** The JSON value as text; a missing or null value reads as empty, never as "null". */
 export function text(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
+  if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
+}
+
+/** The texts that are present, joined by " · ". */
+export function joinedPresent(...parts: string[]): string {
+  return parts.filter((part) => part !== '').join(' · ');
 }

@@ -6,7 +6,15 @@
 import { isMap, stringOr, text, type JsonMap } from '../common/json';
 import { parseIsoDateTime } from '../common/iso_date';
 import { ApiFailure, type FolianApi } from '../network/api';
-import type { Platform, Preferences, SecureStore, Vault } from '../platform/platform';
+import {
+  PlatformError,
+  biometricCancelledCode,
+  biometricUnavailableCode,
+  type Platform,
+  type Preferences,
+  type SecureStore,
+  type Vault,
+} from '../platform/platform';
 
 /** The biometric-bound store, as the device access and the Qev quick access use it. */
 export interface DeviceVault {
@@ -26,6 +34,15 @@ export class BiometricCancelled extends Error {
   constructor() {
     super('BiometricCancelled');
   }
+}
+
+/**
+ * Whether biometric use was abandoned or is not possible here: `BiometricCancelled`, or the
+ * platform's error for a dismissed prompt or a missing check. Screens fall back to the password.
+ */
+export function isBiometricCancellation(error: unknown): boolean {
+  if (error instanceof BiometricCancelled) return true;
+  return error instanceof PlatformError && (error.code === biometricCancelledCode || error.code === biometricUnavailableCode);
 }
 
 export class OsDeviceVault implements DeviceVault {

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { folianSiteHost } from '../config';
-import { HttpError } from '../platform/platform';
+import { HttpError, PlatformError, type FilesFacility } from '../platform/platform';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { ApiFailure, ArgumentError, FolianApi, rightLabel, timeLabel } from './api';
 
@@ -75,7 +75,11 @@ describe('request', () => {
   it.each<[string, { status: number; body?: string; bodyBase64?: string; type?: string }, number, string]>([
     ['an HTML error page', { status: 502, body: '<html>Bad gateway</html>', type: 'text/html' }, 502, 'Le service ne répond pas dans le format attendu.'],
     ['a JSON refusal with its text', { status: 409, body: '{"error":"Exemplaire déjà réservé."}' }, 409, 'Exemplaire déjà réservé.'],
-    ['a JSON refusal whose error is not text', { status: 422, body: '{"error":{"code":7}}' }, 422, '{"code":7}'],
+    ['a JSON refusal whose error is not text', { status: 422, body: '{"error":{"code":7}}' }, 422, 'Demande refusée.'],
+    ['a server error whose text is a code and a trace', { status: 500, body: '{"error":"internal","trace":"at db.js:12"}' }, 500, 'Demande refusée.'],
+    ['a server error whose text is a stack', { status: 500, body: JSON.stringify({ error: 'TypeError: x is undefined\n    at handler (api.js:3:9).' }) }, 500, 'Demande refusée.'],
+    ['a server error whose text is markup', { status: 503, body: JSON.stringify({ error: '<b>Maintenance</b> en cours.' }) }, 503, 'Demande refusée.'],
+    ['a refusal whose text is a plain sentence', { status: 401, body: '{"error":"Session expirée. Reconnectez-vous."}' }, 401, 'Session expirée. Reconnectez-vous.'],
     ['a refusal that is a JSON list', { status: 400, body: '[1,2]' }, 400, 'Demande refusée.'],
     ['a refusal whose error is null', { status: 403, body: '{"error":null}' }, 403, 'Demande refusée.'],
     ['a 200 that is not JSON', { status: 200, body: 'plain text' }, 200, 'Le service ne répond pas dans le format attendu.'],
@@ -84,6 +88,23 @@ describe('request', () => {
     fixture.world.faults.add({ path: '/api/catalog', ...answer, contentType: answer.type ?? 'application/json' });
     const error = await failure(api.request('/api/catalog'));
     expect([error.status, error.message]).toEqual([status, message]);
+  });
+
+  it('reports a secure connection that cannot be made as a server that cannot be reached', async () => {
+    const { createDemoCertificates } = await import('../../demo/tls');
+    const { NodeHttp } = await import('../../host/node_http');
+    // A network that answers in the site's place with a certificate of its own (a captive portal).
+    const portal = await createDemoCertificates(['portail.example']);
+    const elsewhere = new FolianApi({ http: new NodeHttp({ mapping: { ports: fixture.world.mapping.ports, ca: portal.ca } }), files: fixture.platform.files });
+    elsewhere.token = 'session-token';
+    try {
+      const error = await failure(elsewhere.request('/api/devices/unlock', 'POST', { deviceToken: 'x' }));
+      expect([error.status, error.message]).toEqual([0, 'Connexion au service impossible. Vous pouvez toujours tester vos fichiers locaux.']);
+      const download = await failure(elsewhere.downloadAssetToFile('achat-1', join(fixture.supportDir, 'media', 'portail.pdf')));
+      expect([download.status, download.message]).toEqual([0, 'Connexion impossible. Le téléchargement hors connexion nécessite un réseau.']);
+    } finally {
+      elsewhere.dispose();
+    }
   });
 
   it('reports a server that is too slow and one that cannot be reached with status 0', async () => {
@@ -180,6 +201,22 @@ describe('downloadAssetToFile', () => {
     fixture.world.setOffline([folianSiteHost], false);
     expect(error.status).toBe(0);
     expect((await readFile(target)).byteLength).toBe(3 * 1024 * 1024);
+    expect(await leftovers()).toEqual([target.split('/').at(-1)]);
+  });
+
+  it('keeps the older copy when the complete download cannot take its place', async () => {
+    await mkdir(join(fixture.supportDir, 'media', 'achats'), { recursive: true });
+    await writeFile(target, 'ancienne copie');
+    // The system refuses the rename (a file held open elsewhere, a full directory entry table…).
+    const files = fixture.platform.files;
+    const refusing: FilesFacility = Object.assign(Object.create(files) as FilesFacility, {
+      rename: () => Promise.reject(new PlatformError('io', 'Renommage refusé.')),
+    });
+    const client = new FolianApi({ client: api.client, files: refusing });
+    client.token = 'session-token';
+    fixture.world.faults.add({ path, bytes: 4096 });
+    await expect(client.downloadAssetToFile('achat-1', target)).rejects.toMatchObject({ code: 'io' });
+    expect(await readFile(target, 'utf8')).toBe('ancienne copie');
     expect(await leftovers()).toEqual([target.split('/').at(-1)]);
   });
 

@@ -63,6 +63,23 @@ const messages = {
 class TooLarge extends Error {}
 
 /**
+ * The server could not be reached: no connection, or a secure connection that could not be made
+ * (a network that answers in the server's place, such as a captive portal, fails here).
+ */
+function unreachable(error: unknown): boolean {
+  return error instanceof HttpError && (error.kind === 'connection' || error.kind === 'tls');
+}
+
+/**
+ * Whether a refusal's "error" reads as a sentence meant for the member: one line that begins with
+ * a capital and ends like a sentence. Codes ("internal"), structures, traces and markup are not shown.
+ */
+function isPlainSentence(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > 300) return false;
+  return /^\p{Lu}/u.test(value) && /[.!?…]$/.test(value) && !/[\p{Cc}<>{}[\]]/u.test(value);
+}
+
+/**
  * Reads a whole body into memory, refusing it as soon as it passes `maxBytes` (the stream is
  * cancelled), and within `deadlineMs` overall when given.
  */
@@ -198,7 +215,7 @@ export class FolianApi {
       }
     } catch (error) {
       if (error instanceof HttpError && error.kind === 'timeout') throw new ApiFailure(0, messages.timeout);
-      if (error instanceof HttpError && error.kind === 'connection') throw new ApiFailure(0, messages.connection);
+      if (unreachable(error)) throw new ApiFailure(0, messages.connection);
       throw error;
     }
     let value: unknown;
@@ -209,10 +226,7 @@ export class FolianApi {
     }
     if (response.status < 400) return value;
     const error = isMap(value) ? value.error : undefined;
-    throw new ApiFailure(
-      response.status,
-      error !== undefined && error !== null ? (typeof error === 'string' ? error : JSON.stringify(error)) : messages.refused,
-    );
+    throw new ApiFailure(response.status, isPlainSentence(error) ? error : messages.refused);
   }
 
   async assetBytes(reference: string, maxBytes = defaultAssetLimit, tooLarge: string = messages.mediaTooLarge): Promise<Uint8Array> {
@@ -276,12 +290,12 @@ export class FolianApi {
         throw error;
       }
       if (count === 0 || (announced > 0 && count !== announced)) throw new ApiFailure(502, messages.offlineIncomplete);
-      if (await files.stat(target)) await files.delete(target);
+      // Renamed over the older copy in one step: when the rename fails, that copy is still there.
       await files.rename(partial, target);
       return count;
     } catch (error) {
       if (error instanceof HttpError && error.kind === 'timeout') throw new ApiFailure(0, messages.offlineTimeout);
-      if (error instanceof HttpError && error.kind === 'connection') throw new ApiFailure(0, messages.offlineConnection);
+      if (unreachable(error)) throw new ApiFailure(0, messages.offlineConnection);
       throw error;
     } finally {
       await files.delete(partial).catch(() => undefined);

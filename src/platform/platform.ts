@@ -164,6 +164,7 @@ export interface FilesFacility {
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /** Opens a file for writing in chunks (created or truncated). */
   openWrite(path: string): Promise<FileWriter>;
+  /** Moves a file; a file already at `to` is replaced in the same step. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file or an empty directory; nothing happens when the path does not exist. */
   delete(path: string): Promise<void>;

@@ -12,7 +12,6 @@ import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
 import type { ReactNode } from 'react';
 import { brandBlue } from '../app/theme';
 import { text } from '../common/json';
-import { rightLabel } from '../network/api';
 import { NetworkFlag } from '../network/network_flag';
 import { networkName } from '../network/network_policy';
 import { useRoute } from '../ui/navigator';
@@ -113,7 +112,7 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
                 <Typography variant="titleMedium" component="h3">
                   {text(item.title)}
                 </Typography>
-                <Typography sx={{ mb: 1 }}>{`${text(item.author)} · ${rightLabel(item)}`}</Typography>
+                <Typography sx={{ mb: 1 }}>{state.detailLine(item)}</Typography>
                 <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px' }}>
                   {state.assets(item).map((asset, position) => (
                     <Box key={position} sx={{ display: 'contents' }}>

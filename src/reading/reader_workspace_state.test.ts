@@ -79,6 +79,22 @@ describe('reader workspace', () => {
     expect(rental.opened[0].endsAt).toBeInstanceOf(Date);
   });
 
+  it('shows a title without author, title or right end as absent, never as "null"', async () => {
+    fixture.world.faults.add({
+      path: '/api/library/mine',
+      status: 200,
+      body: JSON.stringify([
+        { id: 'sans-rien', type: 'rental', assets: [{ id: 'fleuve-pdf', format: 'pdf', mime: 'application/pdf' }] },
+        { id: 'complet', title: 'Le Fleuve', author: 'Aïcha', type: 'purchase', assets: [{ id: 'fleuve-pdf', format: 'pdf', mime: 'application/pdf' }] },
+      ]),
+      times: 1,
+    });
+    const { state, opened } = await workspace({});
+    expect(state.library.map((item) => state.detailLine(item))).toEqual(['Location · jusqu’au ', 'Aïcha · Achat · accès permanent']);
+    await state.openFolian(state.library[0], state.assets(state.library[0])[0]);
+    expect(opened[0].title).toBe('Livre Folianthe');
+  });
+
   it('just shows the list for an asset it does not have, and refreshes when a reader closes', async () => {
     const { state, opened } = await workspace({ asset: 'inconnu' });
     expect(opened).toHaveLength(0);

@@ -3,8 +3,8 @@
 
 import { AudioBookAssets } from '../audio/audio_book_assets';
 import { parseIsoDateTime } from '../common/iso_date';
-import { asList, isMap, text, type JsonMap } from '../common/json';
-import { ApiFailure, type FolianApi } from '../network/api';
+import { asList, isMap, joinedPresent, text, type JsonMap } from '../common/json';
+import { ApiFailure, rightLabel, type FolianApi } from '../network/api';
 import { ScreenState } from '../ui/screen_state';
 import type { ReaderParams } from './reader_state';
 
@@ -130,11 +130,17 @@ export class ReaderWorkspaceState extends ScreenState {
     }
   }
 
+  /** The line under a network title: its author (when known) and its reading right. */
+  detailLine(item: JsonMap): string {
+    return joinedPresent(text(item.author), rightLabel(item));
+  }
+
   async openFolian(item: JsonMap, asset: JsonMap): Promise<void> {
     const companions = AudioBookAssets.resolve(item, asset);
     const end = item.end === undefined || item.end === null ? null : parseIsoDateTime(text(item.end));
     const result = await this.openReaderRoute({
-      title: text(item.title),
+      // A title without one is named as its saved copy would be.
+      title: text(item.title) || 'Livre Folianthe',
       audio: this.params.audio,
       api: this.params.api,
       assetId: text(asset.id),

@@ -1,0 +1,51 @@
+// The application's own start-up steps, in the order of `startUp`: the platform over the bridge,
+// then the licence entries, then the root view. The steps that prepare audio and finish an update
+// take their places below as those parts are built.
+
+import fontLicenceUrl from '../../assets/fonts/OFL-LibreBaskerville.txt?url';
+import type { Platform } from '../platform/platform';
+import type { LicenceRegistry } from './licences';
+import type { StartUpSteps } from './start_up';
+
+/** What the start-up is made of on this runtime; main.tsx gives the real ones. */
+export interface ApplicationParts {
+  /** The user-interface binding: on the desktop, the platform reached over the bridge. */
+  connect(): Promise<Platform>;
+  /** Reads a text asset shipped with the application (only when the licence list is read). */
+  readAsset(url: string): Promise<string>;
+  /** Shows the root view. */
+  show(platform: Platform, licences: LicenceRegistry): void;
+}
+
+/** The licences of the libraries compiled into the PDF engine, shipped beside the application. */
+const thirdPartyLicences: Array<[readonly string[], string]> = [
+  [['PDFium'], 'pdfium.txt'],
+  [['FreeType'], 'freetype-ftl.txt'],
+  [['libjpeg-turbo'], 'libjpeg-turbo.txt'],
+  [['OpenJPEG'], 'openjpeg-bsd-2-clause.txt'],
+  [['zlib'], 'zlib.txt'],
+  [['libpng'], 'libpng.txt'],
+  [['Little CMS'], 'little-cms-mit.txt'],
+  [['EmbedPDF'], 'embedpdf-mit.txt'],
+];
+const licenceFiles = import.meta.glob<string>('../../assets/licenses/*.txt', { query: '?url', import: 'default', eager: true });
+
+export function applicationSteps(parts: ApplicationParts, licences: LicenceRegistry): StartUpSteps {
+  let platform: Platform | null = null;
+  return {
+    initializeBinding: async () => {
+      platform = await parts.connect();
+    },
+    // initializeMediaEngine: the audio player's engine, with the audio host.
+    // initializeAudioBackground: the background audio session.
+    // resumeInstalledUpdate: the end of an update installation, with the installer.
+    registerLicences: () => {
+      licences.add(['FolianSerif (Libre Baskerville)'], () => parts.readAsset(fontLicenceUrl));
+      for (const [packages, file] of thirdPartyLicences) {
+        const url = licenceFiles[`../../assets/licenses/${file}`];
+        if (url) licences.add(packages, () => parts.readAsset(url));
+      }
+    },
+    show: () => parts.show(platform!, licences),
+  };
+}
