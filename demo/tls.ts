@@ -2,8 +2,9 @@
 // host. The host's HTTP client trusts that authority; Chromium trusts the leaf's key.
 
 import 'reflect-metadata';
-import { createHash, KeyObject, webcrypto } from 'node:crypto';
+import { createPrivateKey, createPublicKey, KeyObject, webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
+import { spkiHashOf } from './leaf_key';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -19,7 +20,20 @@ export interface DemoCertificates {
   readonly spkiHash: string;
 }
 
-export async function createDemoCertificates(hosts: readonly string[]): Promise<DemoCertificates> {
+/** The leaf's key pair from its private key (PKCS #8 PEM), as Web Crypto keys. */
+async function importLeafKeys(pem: string): Promise<CryptoKeyPair> {
+  const subtle = webcrypto.subtle;
+  const ec = { name: 'ECDSA', namedCurve: 'P-256' };
+  const pkcs8 = createPrivateKey(pem).export({ type: 'pkcs8', format: 'der' });
+  const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+  return {
+    privateKey: await subtle.importKey('pkcs8', pkcs8, ec, true, ['sign']),
+    publicKey: await subtle.importKey('spki', spki, ec, true, ['verify']),
+  };
+}
+
+/** `leafKey`: the leaf's private key (PKCS #8 PEM) when the caller made it; otherwise a new one. */
+export async function createDemoCertificates(hosts: readonly string[], leafKey?: string): Promise<DemoCertificates> {
   const subtle = webcrypto.subtle;
   const notBefore = new Date(Date.now() - 24 * 3600 * 1000);
   const notAfter = new Date(Date.now() + 30 * 24 * 3600 * 1000);
@@ -36,7 +50,7 @@ export async function createDemoCertificates(hosts: readonly string[]): Promise<
       await x509.SubjectKeyIdentifierExtension.create(caKeys.publicKey),
     ],
   });
-  const leafKeys = (await subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const leafKeys = leafKey ? await importLeafKeys(leafKey) : ((await subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair);
   const leaf = await x509.X509CertificateGenerator.create({
     subject: `CN=${hosts[0]}`,
     issuer: ca.subject,
@@ -54,11 +68,5 @@ export async function createDemoCertificates(hosts: readonly string[]): Promise<
     ],
   });
   const key = KeyObject.from(leafKeys.privateKey).export({ type: 'pkcs8', format: 'pem' }).toString();
-  const spki = Buffer.from(await subtle.exportKey('spki', leafKeys.publicKey));
-  return {
-    ca: ca.toString('pem'),
-    cert: leaf.toString('pem'),
-    key,
-    spkiHash: createHash('sha256').update(spki).digest('base64'),
-  };
+  return { ca: ca.toString('pem'), cert: leaf.toString('pem'), key, spkiHash: spkiHashOf(key) };
 }

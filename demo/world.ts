@@ -2,6 +2,7 @@
 // names, over HTTPS with an authority made at start.
 
 import { createServer as createHttpsServer, type Server } from 'node:https';
+import type { Server as ListeningSocket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { allServiceHosts, folianSiteHosts, paymentHosts, qevMainHost, qevPublishingHost, qevSchoolHost } from '../src/config';
 import type { HostMapping } from '../host/node_http';
@@ -45,9 +46,16 @@ export interface DemoWorld {
   close(): Promise<void>;
 }
 
-export async function startDemoWorld(): Promise<DemoWorld> {
+export interface DemoWorldOptions {
+  /** A socket already listening on 127.0.0.1, handed over by a host that chose the port itself. */
+  readonly listening?: ListeningSocket;
+  /** The leaf's private key (PKCS #8 PEM), when the host made it to tell Chromium its hash early. */
+  readonly leafKey?: string;
+}
+
+export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<DemoWorld> {
   const hosts = allServiceHosts();
-  const certificates = await createDemoCertificates(hosts);
+  const certificates = await createDemoCertificates(hosts, options.leafKey);
   const faults = new Faults();
   const commands = new Map<string, Command>();
   const offline = new Set<string>();
@@ -111,7 +119,8 @@ export async function startDemoWorld(): Promise<DemoWorld> {
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    if (options.listening) server.listen(options.listening, () => resolve());
+    else server.listen(0, '127.0.0.1', () => resolve());
   });
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('Adresse du monde de démonstration inconnue.');

@@ -84,7 +84,8 @@ export interface StartOptions {
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const profile = await mkdtemp(join(tmpdir(), 'folianthe-e2e-'));
-  const args = ['--import', 'tsx', join(root, 'host', 'main.ts'), options.display ? '--automation' : '--headless', '--profile', profile];
+  // The start users get from `npm start` (the build is current: the global setup saw to it).
+  const args = [join(root, 'scripts', 'start.mjs'), options.display ? '--automation' : '--headless', '--profile', profile];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.join(',')}`);
   args.push(...(options.extraArgs ?? []));
   const env = options.display ? { ...process.env, DISPLAY: options.display } : process.env;

@@ -39,6 +39,14 @@ async function descendants(root: number): Promise<number[]> {
 
 const commandLine = (pid: number) => readFile(`/proc/${pid}/cmdline`, 'utf8').then((text) => text.replaceAll('\0', ' '), () => '');
 
+/** The host's descendants: the demo world's process, and the others (Chromium and its helpers). */
+async function hostChildren(host: number): Promise<{ demo: number[]; others: number[] }> {
+  const pids = await descendants(host);
+  const commands = await Promise.all(pids.map(commandLine));
+  const demo = pids.filter((_, i) => commands[i].includes('demo.mjs'));
+  return { demo, others: pids.filter((pid) => !demo.includes(pid)) };
+}
+
 /** Inodes of the listening TCP sockets of the machine. */
 async function listeningInodes(): Promise<Set<string>> {
   const inodes = new Set<string>();
@@ -137,8 +145,11 @@ describe('the shell in a headless run', () => {
     for (const command of commands) expect(command).not.toContain(secret);
     expect(JSON.stringify([app.info, ...app.events])).not.toContain(secret);
     expect(commands.join('\n')).not.toMatch(/remote-debugging-port/);
-    // Chromium listens nowhere; only the host serves (its bridge, the demo world, the automation endpoint).
-    expect(await listeners(pids)).toEqual([]);
+    // Chromium listens nowhere; only the host (its bridge, the automation endpoint) and the demo
+    // world's process (its servers, its control endpoint) serve.
+    const { demo, others } = await hostChildren(app.process.pid!);
+    expect(demo).toHaveLength(1);
+    expect(await listeners(others)).toEqual([]);
   });
 
   it('answers only the exact automation path: no listing, no other token, no page', async () => {
@@ -234,9 +245,11 @@ describe('the shell in a headless run', () => {
 });
 
 describe('the shell killed outright', () => {
-  it('leaves no Chromium and no temporary profile behind', async () => {
+  it('leaves no Chromium, no demo world and no temporary profile behind', async () => {
     const app = await startApp();
     const pids = await descendants(app.process.pid!);
+    const { demo } = await hostChildren(app.process.pid!);
+    expect(demo).toHaveLength(1);
     const profile = (await Promise.all(pids.map(commandLine)))
       .map((command) => /--user-data-dir=(\S+)/.exec(command)?.[1])
       .find((dir) => dir !== undefined)!;
@@ -247,9 +260,10 @@ describe('the shell killed outright', () => {
     await expect
       .poll(async () => {
         const alive = (await Promise.all(pids.map(commandLine))).filter((command) => command.includes(profile));
-        return { alive: alive.length, profile: existsSync(profile) };
+        const demoAlive = (await Promise.all(demo.map(commandLine))).filter((command) => command.includes('demo.mjs'));
+        return { alive: alive.length, demo: demoAlive.length, profile: existsSync(profile) };
       }, { timeout: 10_000 })
-      .toEqual({ alive: 0, profile: false });
+      .toEqual({ alive: 0, demo: 0, profile: false });
     await app.stop().catch(() => undefined);
   });
 });
@@ -270,7 +284,7 @@ describe('the shell in a normal run', () => {
     const { join, resolve } = await import('node:path');
     const root = resolve(import.meta.dirname, '..');
     const profile = await mkdtemp(join(tmpdir(), 'folianthe-e2e-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), '--profile', profile], {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--profile', profile], {
       cwd: root,
       env: { ...process.env, DISPLAY: display.name },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -285,10 +299,13 @@ describe('the shell in a normal run', () => {
         })
         .toBe(true);
       const pids = await descendants(child.pid!);
-      expect(await listeners(pids)).toEqual([]);
-      // The host's own listeners: the bridge and the demo world's servers, no DevTools relay.
-      const own = await listeners([child.pid!]);
-      expect(own.length).toBeGreaterThan(0);
+      // Chromium and its helpers listen nowhere; the demo world's process serves its one port.
+      const { demo, others } = await hostChildren(child.pid!);
+      expect(demo).toHaveLength(1);
+      expect(await listeners(others)).toEqual([]);
+      expect(await listeners(demo)).toHaveLength(1);
+      // The host's own listeners: the bridge, no DevTools relay.
+      expect((await listeners([child.pid!])).length).toBeGreaterThan(0);
       for (const command of await Promise.all(pids.map(commandLine))) expect(command).not.toMatch(/remote-debugging-port|#k=/);
       expect(output).toBe('');
     } finally {

@@ -30,6 +30,8 @@ export interface ChromiumOptions {
   readonly app?: AppWindowOptions;
   /** The app window's renderer died again and again: the host should stop. */
   readonly onFatal?: (message: string) => void;
+  /** The browser's process runs: the host can do other work while the browser starts. */
+  readonly onSpawned?: () => void;
 }
 
 export interface ChromiumSession {
@@ -316,6 +318,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   }
   await preparePreferences(options.userDataDir);
   const child = spawnBrowser(executable, chromiumArguments(options), options.userDataDir);
+  options.onSpawned?.();
   // Chromium's own messages are noise for users; keep the last ones for a start-up failure.
   const tail: string[] = [];
   child.stderr?.on('data', (data: Buffer) => {

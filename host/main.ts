@@ -8,13 +8,13 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allServiceHosts, folianSiteHost } from '../src/config';
-import type { DemoWorld } from '../demo/world';
 import { startBridgeServer } from './bridge_server';
 import { startAutomationEndpoint } from './automation';
 import { biometricPromptScript, biometricPromptWorld } from './biometric_prompt';
 import { createProfileDir, launchChromium, removeStaleProfiles, type ChromiumSession } from './chromium';
+import { startDemoWorldProcess, type DemoWorldProcess } from './demo_world_process';
 import { NodeFiles } from './node_files';
-import { NodeHttp } from './node_http';
+import { loadUndici, NodeHttp } from './node_http';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeVault } from './node_vault';
@@ -97,14 +97,19 @@ export async function runHost(args: HostArguments): Promise<void> {
 
   try {
     await removeStaleProfiles();
-    let demo: DemoWorld | null = null;
+    let demo: DemoWorldProcess | null = null;
     if (args.demo) {
-      const { startDemoWorld } = await import('../demo/world');
-      demo = await startDemoWorld();
+      // In a process of its own; it starts while Chromium does.
+      demo = await startDemoWorldProcess({ onExit: (message) => fail(new Error(message)) });
       const world = demo;
       cleanups.push(() => world.close());
+      world.ready.catch((error: unknown) => {
+        process.stderr.write(`Folianthe ne peut pas démarrer : ${(error as Error).message}\n`);
+        void stop(1);
+      });
     }
-    const control = demo && args.automation ? await demo.startControl() : null;
+    const control = demo && args.automation ? demo.startControl() : null;
+    control?.catch(() => undefined);
 
     const guard = new PathGuard([supportDir]);
     const reportLaunch = args.automation
@@ -147,6 +152,8 @@ export async function runHost(args: HostArguments): Promise<void> {
         process.stderr.write(`Folianthe s’arrête : ${message}\n`);
         void stop(1);
       },
+      // The HTTP client's library loads while Chromium starts, not before.
+      onSpawned: () => void loadUndici(),
     });
     cleanups.push(() => session.close());
     cleanups.push(() => webView.close());
@@ -155,13 +162,14 @@ export async function runHost(args: HostArguments): Promise<void> {
     if (args.automation) {
       const endpoint = await startAutomationEndpoint(session.pipe);
       cleanups.push(() => endpoint.close());
+      const demoControl = await control;
       process.stdout.write(
         `${JSON.stringify({
           appUrl: bridge.appUrl,
           cdpEndpoint: endpoint.url,
           origin: bridge.origin,
           dataDir: paths.data,
-          demo: control ? { control: control.url, token: control.token } : null,
+          demo: demoControl ? { control: demoControl.url, token: demoControl.token } : null,
         })}\n`,
       );
     }
@@ -173,13 +181,16 @@ export async function runHost(args: HostArguments): Promise<void> {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** The host started from a command line (this file run directly, or the precompiled host). */
+export function runFromCommandLine(argv: readonly string[]): void {
   let parsed: HostArguments;
   try {
-    parsed = parseArguments(process.argv.slice(2));
+    parsed = parseArguments(argv);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(2);
   }
   void runHost(parsed);
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) runFromCommandLine(process.argv.slice(2));

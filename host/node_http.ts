@@ -6,7 +6,8 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { Agent, buildConnector, request, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
+import type * as Undici from 'undici';
 import {
   HttpError,
   type FilePipeOptions,
@@ -20,12 +21,23 @@ import {
 import { ListHeaders } from '../src/platform/http_headers';
 import { writeFlags, type PathGuard } from './paths';
 
+// undici is most of what the host loads at start: it is evaluated when the first request is made,
+// or earlier when the host asks for it (once Chromium is starting, off the way to the window).
+let undici: Promise<typeof Undici> | null = null;
+export function loadUndici(): Promise<typeof Undici> {
+  undici ??= import('undici');
+  return undici;
+}
+
 /** Where host names are sent instead of the system's resolver (demo mode only). */
 export interface HostMapping {
   /** Host name (lower case) to the loopback port that serves it. */
   readonly ports: ReadonlyMap<string, number>;
-  /** The only certificate authority trusted for mapped hosts, in PEM. */
-  readonly ca: string;
+  /**
+   * The only certificate authority trusted for mapped hosts, in PEM. A promise while the demo
+   * world is still starting: connections to mapped hosts wait for it.
+   */
+  readonly ca: string | Promise<string>;
 }
 
 export interface NodeHttpOptions {
@@ -279,12 +291,13 @@ async function encodeBody(body: HttpRequestBody, paths: PathGuard | undefined): 
   }
 }
 
-function buildAgent(mapping: HostMapping | undefined): Agent {
+function buildAgent({ Agent, buildConnector }: typeof Undici, mapping: HostMapping | undefined): Agent {
   if (!mapping) {
     return new Agent({ connections: 16, headersTimeout: 0, bodyTimeout: 0, connectTimeout: 30_000 });
   }
   const direct = buildConnector({ timeout: 30_000 });
-  const mapped = buildConnector({ ca: mapping.ca, timeout: 30_000 });
+  const mapped = Promise.resolve(mapping.ca).then((ca) => buildConnector({ ca, timeout: 30_000 }));
+  mapped.catch(() => undefined);
   return new Agent({
     connections: 16,
     headersTimeout: 0,
@@ -293,18 +306,25 @@ function buildAgent(mapping: HostMapping | undefined): Agent {
       const port = mapping.ports.get(options.hostname.toLowerCase());
       if (port === undefined) return direct(options, callback);
       // The certificate name check and SNI stay on the real host name.
-      return mapped({ ...options, hostname: '127.0.0.1', port: String(port), servername: options.hostname }, callback);
+      const target = { ...options, hostname: '127.0.0.1', port: String(port), servername: options.hostname };
+      mapped.then(
+        (connect) => connect(target, callback),
+        (error: Error) => callback(error, null),
+      );
     },
   });
 }
 
 class NodeHttpClient implements HttpClient {
-  private readonly agent: Agent;
+  private agent: Promise<Agent> | null = null;
   private closed = false;
   private readonly live = new Set<(why: HttpError) => void>();
 
-  constructor(private readonly options: NodeHttpOptions) {
-    this.agent = buildAgent(options.mapping);
+  constructor(private readonly options: NodeHttpOptions) {}
+
+  private dispatcher(): Promise<Agent> {
+    this.agent ??= loadUndici().then((module) => buildAgent(module, this.options.mapping));
+    return this.agent;
   }
 
   async send(req: HttpRequest): Promise<HttpResponse> {
@@ -342,11 +362,12 @@ class NodeHttpClient implements HttpClient {
         if (encoded.contentType && !hasType) headers['content-type'] = encoded.contentType;
         if (encoded.length !== undefined) headers['content-length'] = String(encoded.length);
       }
+      const [{ request }, dispatcher] = await Promise.all([loadUndici(), this.dispatcher()]);
       const answer = await request(url, {
         method: req.method as Dispatcher.HttpMethod,
         headers,
         body,
-        dispatcher: this.agent,
+        dispatcher,
         signal: controller.signal,
       });
       clearTimeout(headTimer);
@@ -368,7 +389,7 @@ class NodeHttpClient implements HttpClient {
     this.closed = true;
     for (const abort of [...this.live]) abort(new HttpError('cancelled', 'Client HTTP fermé.', 'closed'));
     this.live.clear();
-    void this.agent.destroy().catch(() => undefined);
+    void this.agent?.then((agent) => agent.destroy()).catch(() => undefined);
   }
 }
 

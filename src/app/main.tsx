@@ -4,7 +4,7 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useMemo } from 'react';
+import { useLayoutEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridgePlatform } from '../platform/bridge_platform';
 import { MessengerHost } from '../ui/messenger';
@@ -19,9 +19,16 @@ import { folianTheme } from './theme';
 
 const theme = folianTheme();
 
+const homeShownMark = 'folianthe-home-shown';
+
 /** The root view: the theme, the messenger, the navigator and the home screen. */
 export function FolianApp({ services, environment, nonce }: { services: AppServices; environment: HomeEnvironment; nonce?: string }) {
   const cache = useMemo(() => createCache({ key: 'folian', nonce }), [nonce]);
+  // Once the first frame with the home screen is painted: a user timing mark the start-up
+  // benchmark reads.
+  useLayoutEffect(() => {
+    requestAnimationFrame(() => setTimeout(() => performance.mark(homeShownMark), 0));
+  }, []);
   return (
     <CacheProvider value={cache}>
       <ThemeProvider theme={theme}>

@@ -1,0 +1,133 @@
+// Runs the demo world in a child process: its servers, content and certificate work stay out of
+// the host. The host chooses the port and makes the leaf key itself, so Chromium can be started
+// with both while the demo world is still starting; HTTP requests wait for its authority.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { createServer, type Server } from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { allServiceHosts } from '../src/config';
+import { makeDemoLeafKey } from '../demo/leaf_key';
+import type { FromDemoWorld, ToDemoWorld } from '../demo/world_process';
+import type { HostMapping } from './node_http';
+
+/** Set by the host's build: the demo world then runs from its own precompiled file. */
+declare const __FOLIANTHE_BUNDLE__: boolean | undefined;
+
+export interface DemoWorldProcess {
+  /** The demo world's process. */
+  readonly pid: number | undefined;
+  readonly port: number;
+  readonly hosts: readonly string[];
+  readonly certificates: { readonly spkiHash: string };
+  /** How the host's HTTP client reaches the demo names (the authority comes once the world runs). */
+  readonly mapping: HostMapping;
+  /** Resolves once the servers answer; rejects when the demo world cannot start. */
+  readonly ready: Promise<void>;
+  /** The control endpoint for tests in another process. */
+  startControl(): Promise<{ readonly url: string; readonly token: string }>;
+  close(): Promise<void>;
+}
+
+export interface DemoWorldProcessOptions {
+  /** The demo world stopped on its own (it crashed, or could not start). */
+  readonly onExit?: (message: string) => void;
+}
+
+function childEntry(): { path: string; execArgv: string[] } {
+  if (typeof __FOLIANTHE_BUNDLE__ !== 'undefined' && __FOLIANTHE_BUNDLE__) {
+    return { path: fileURLToPath(new URL('../build/demo.mjs', import.meta.url)), execArgv: [] };
+  }
+  // From the sources (tests, development): the same TypeScript loader as the host's.
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return { path: fileURLToPath(new URL('../demo/world_process.ts', import.meta.url)), execArgv: ['--import', tsx] };
+}
+
+async function listenOnLoopback(): Promise<{ server: Server; port: number }> {
+  // Connections go to the demo world once it has the socket; none may wait here.
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('Adresse du monde de démonstration inconnue.');
+  return { server, port: address.port };
+}
+
+export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {}): Promise<DemoWorldProcess> {
+  const hosts = allServiceHosts();
+  const leafKey = makeDemoLeafKey();
+  const { server, port } = await listenOnLoopback();
+  const entry = childEntry();
+  const child: ChildProcess = fork(entry.path, [], {
+    execArgv: entry.execArgv,
+    // Its own process group: the terminal's Ctrl+C is the host's, which then closes it.
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+
+  let closing = false;
+  let started = false;
+  let ended: Error | null = null;
+  let setReady!: (ca: string) => void;
+  let setFailed!: (error: Error) => void;
+  const ca = new Promise<string>((resolve, reject) => {
+    setReady = resolve;
+    setFailed = reject;
+  });
+  ca.catch(() => undefined);
+  const controls: Array<{ resolve: (value: { url: string; token: string }) => void; reject: (error: Error) => void }> = [];
+
+  child.on('message', (message: FromDemoWorld) => {
+    if (message.t === 'ready') {
+      started = true;
+      setReady(message.ca);
+    } else if (message.t === 'control') controls.shift()?.resolve({ url: message.url, token: message.token });
+    else if (message.t === 'failed') {
+      const error = new Error(`Le monde de démonstration ne peut pas démarrer : ${message.message}`);
+      if (!started) setFailed(error);
+      else controls.shift()?.reject(error);
+    }
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      const error = new Error(`Le monde de démonstration s’est arrêté (${signal ?? `code ${code}`}).`);
+      ended = error;
+      setFailed(error);
+      for (const pending of controls.splice(0)) pending.reject(error);
+      if (!closing) options.onExit?.(error.message);
+      resolve();
+    });
+  });
+  child.once('error', (error) => setFailed(error));
+
+  const message: ToDemoWorld = { t: 'start', leafKey: leafKey.pem };
+  // The socket now belongs to the child: this process stops accepting on it.
+  child.send(message, server, () => server.close());
+
+  return {
+    pid: child.pid,
+    port,
+    hosts,
+    certificates: { spkiHash: leafKey.spkiHash },
+    mapping: { ports: new Map(hosts.map((host) => [host, port])), ca },
+    ready: ca.then(() => undefined),
+    async startControl() {
+      await ca;
+      if (ended) throw ended;
+      return new Promise((resolve, reject) => {
+        controls.push({ resolve, reject });
+        child.send({ t: 'control' } satisfies ToDemoWorld);
+      });
+    },
+    async close() {
+      closing = true;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (child.connected) child.send({ t: 'close' } satisfies ToDemoWorld);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,16 @@
+// @ts-check
+// `npm start`: builds the application and the host only when something they were built from has
+// changed, then runs the precompiled host in this process.
+
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ensureBuilt, hostBundle, projectRoot } from './build.mjs';
+
+try {
+  await ensureBuilt();
+} catch (error) {
+  process.stderr.write(`Folianthe ne peut pas démarrer : ${/** @type {Error} */ (error).message}\n`);
+  process.exit(1);
+}
+// The host reads its command line itself.
+await import(pathToFileURL(join(projectRoot, hostBundle)).href);
