@@ -260,6 +260,8 @@ export class BridgeSession {
       'webview.pauseMedia': (key: string) => this.view(key).pauseMedia(),
       'webview.focus': (key: string) => this.view(key).focus(),
       'webview.setBounds': (key: string, bounds: WebViewBounds) => this.view(key).setBounds(bounds),
+      'webview.setVisible': (key: string, visible: boolean) => this.view(key).setVisible(visible === true),
+      'webview.returnFocus': (key: string) => this.view(key).returnFocus(),
       'webview.close': async (key: string) => {
         const view = this.views.get(key);
         this.views.delete(key);

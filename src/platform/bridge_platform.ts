@@ -355,6 +355,12 @@ class BridgeWebView implements WebView {
   focus() {
     return this.bridge.call<void>('webview.focus', this.key);
   }
+  returnFocus() {
+    return this.bridge.call<void>('webview.returnFocus', this.key);
+  }
+  setVisible(visible: boolean) {
+    return this.bridge.call<void>('webview.setVisible', this.key, visible === true);
+  }
   setBounds(bounds: WebViewBounds) {
     return this.bridge.call<void>('webview.setBounds', this.key, { ...bounds });
   }

@@ -326,9 +326,17 @@ export interface WebView {
   evaluate<T = unknown>(functionSource: string, argument?: unknown): Promise<T>;
   /** Pauses every audio and video element of the page and its frames (on the desktop, frames of another site excepted). */
   pauseMedia(): Promise<void>;
-  /** Brings the view's window to the front. */
+  /** Brings the page to the front and gives it the keyboard. */
   focus(): Promise<void>;
+  /**
+   * Gives the keyboard back to the application's own controls (on the desktop the page is a
+   * window of its own: the app window is brought to the front; inside the app it does nothing).
+   */
+  returnFocus(): Promise<void>;
+  /** The page's place on the screen: the slot its screen keeps for it, in screen pixels. */
   setBounds(bounds: WebViewBounds): Promise<void>;
+  /** Hides the page while the screen shows something in its place (an error, a dialog), and shows it again. */
+  setVisible(visible: boolean): Promise<void>;
   /** Closes the view and its window; nothing more is told. Safe to call more than once. */
   close(): Promise<void>;
 }

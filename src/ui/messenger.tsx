@@ -2,7 +2,7 @@
 
 import { Button, Dialog, IconButton, Snackbar } from '@mui/material';
 import CloseOutlined from '@mui/icons-material/CloseOutlined';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export interface SnackOptions {
   /** How long the bar stays, in milliseconds (4 s by default). */
@@ -10,6 +10,15 @@ export interface SnackOptions {
   readonly action?: { readonly label: string; readonly onPress: () => void };
   /** Stays until the user dismisses it or presses its action. */
   readonly persistent?: boolean;
+  /** The action takes the keyboard when the bar appears (the user came from somewhere else). */
+  readonly takeFocus?: boolean;
+}
+
+/** A shown snack bar as the screens under it see it. */
+export interface SnackPresence {
+  readonly hasAction: boolean;
+  /** Pixels it covers from the bottom of the window, margin included: room a screen keeps free. */
+  readonly space: number;
 }
 
 export interface Messenger {
@@ -17,6 +26,8 @@ export interface Messenger {
   hideSnack(): void;
   /** Shows a dialog; resolves with the value it was closed with, undefined when dismissed. */
   dialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** Told when a snack bar appears, changes size or goes (null); returns the function that stops it. */
+  observeSnack(listener: (snack: SnackPresence | null) => void): () => void;
 }
 
 interface SnackEntry {
@@ -43,6 +54,10 @@ export function MessengerHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<SnackEntry | null>(null);
   const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
   const nextId = useRef(1);
+  const snackListeners = useRef(new Set<(snack: SnackPresence | null) => void>());
+  const presence = useRef<SnackPresence | null>(null);
+  const snackElement = useRef<HTMLDivElement | null>(null);
+  const actionButton = useRef<HTMLButtonElement | null>(null);
 
   const hideSnack = useCallback(() => setSnack(null), []);
 
@@ -52,6 +67,11 @@ export function MessengerHost({ children }: { children: ReactNode }) {
         setSnack({ id: nextId.current++, message, options });
       },
       hideSnack,
+      observeSnack(listener) {
+        snackListeners.current.add(listener);
+        listener(presence.current);
+        return () => snackListeners.current.delete(listener);
+      },
       dialog<T>(render: (close: (value?: T) => void) => ReactNode) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
@@ -68,6 +88,34 @@ export function MessengerHost({ children }: { children: ReactNode }) {
     }),
     [hideSnack],
   );
+
+  // Screens that keep something on the screen beside the app (the service browser's page window)
+  // make room for the bar and give it the keyboard.
+  useLayoutEffect(() => {
+    const publish = (next: SnackPresence | null) => {
+      const previous = presence.current;
+      if (previous?.hasAction === next?.hasAction && previous?.space === next?.space) return;
+      presence.current = next;
+      for (const listener of [...snackListeners.current]) listener(next);
+    };
+    const element = snackElement.current;
+    if (!snack || !element) {
+      publish(null);
+      return;
+    }
+    const measure = () => {
+      const bottom = parseFloat(getComputedStyle(element).bottom) || 0;
+      publish({ hasAction: snack.options.action !== undefined, space: Math.ceil(element.offsetHeight + bottom + 8) });
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => observer?.disconnect();
+  }, [snack]);
+
+  useEffect(() => {
+    if (snack?.options.takeFocus) actionButton.current?.focus();
+  }, [snack]);
 
   const action = snack?.options.action;
   return (
@@ -89,10 +137,12 @@ export function MessengerHost({ children }: { children: ReactNode }) {
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ zIndex: 2000 }}
+        ref={snackElement}
         action={
           <>
             {action && (
               <Button
+                ref={actionButton}
                 color="secondary"
                 size="small"
                 onClick={() => {

@@ -37,6 +37,7 @@ interface Entry {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteControl<unknown> | null>(null);
+const CoveredContext = createContext(false);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -47,6 +48,11 @@ export function useNavigator(): Navigator {
 /** The route the calling view is shown in, or null on the home screen. */
 export function useRoute<T>(): RouteControl<T> | null {
   return useContext(RouteContext) as RouteControl<T> | null;
+}
+
+/** Whether another route lies above the calling view's route (or above the home screen). */
+export function useRouteCovered(): boolean {
+  return useContext(CoveredContext);
 }
 
 function isSystemBack(event: KeyboardEvent): boolean {
@@ -129,7 +135,7 @@ export function NavigatorHost({ children, onReady }: { children: ReactNode; onRe
     <NavigatorContext.Provider value={navigator}>
       {/* Covered screens stay mounted (their state lives on) but are hidden from view and input. */}
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', visibility: entries.length > 0 ? 'hidden' : 'visible' }} inert={entries.length > 0 ? true : undefined}>
-        {children}
+        <CoveredContext.Provider value={entries.length > 0}>{children}</CoveredContext.Provider>
       </Box>
       {entries.map((entry, index) => (
         <Box
@@ -146,7 +152,9 @@ export function NavigatorHost({ children, onReady }: { children: ReactNode; onRe
             visibility: index < entries.length - 1 ? 'hidden' : 'visible',
           }}
         >
-          <RouteContext.Provider value={entry.control}>{entry.render(entry.control)}</RouteContext.Provider>
+          <CoveredContext.Provider value={index < entries.length - 1}>
+            <RouteContext.Provider value={entry.control}>{entry.render(entry.control)}</RouteContext.Provider>
+          </CoveredContext.Provider>
         </Box>
       ))}
     </NavigatorContext.Provider>
