@@ -182,8 +182,10 @@ export class QevAccountClient {
   // -------------------------------------------------------------------------------------------
   // Plain fetches
 
+  /** One exchange, redirects followed; with `fields` a form post. Any final status is returned. */
   page(uri: string, options: { fields?: QevFields | null; maxBytes?: number; method?: string } = {}): Promise<QevResponse> {
-    return this._send(uri, { fields: options.fields ?? null, maxBytes: options.maxBytes ?? pageLimit, method: options.method ?? 'GET' });
+    const fields = options.fields ?? null;
+    return this._send(uri, { fields, maxBytes: options.maxBytes ?? pageLimit, method: options.method ?? (fields === null ? 'GET' : 'POST') });
   }
 
   async readBytes(uri: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {

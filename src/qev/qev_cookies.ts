@@ -38,19 +38,26 @@ export interface ParsedSetCookie {
   readonly httpOnly: boolean;
 }
 
-// RFC 6265: the name is a token, the value cookie-octets, optionally in double quotes.
-const cookieName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** A control character (tab aside), which may not travel in a Cookie header. */
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code < 0x20 && code !== 0x09) || code === 0x7f) return true;
+  }
+  return false;
+}
+// What the jar sends back: RFC 6265 cookie-octets, optionally in double quotes.
 const cookieValue = /^(?:"[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*"|[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*)$/;
 
-/** Parses one Set-Cookie header; throws CookieFormatError when its name or value is malformed. */
+/**
+ * Parses one Set-Cookie header. Throws CookieFormatError when it is not a name=value pair with a
+ * name, or carries a control character; anything else a browser would read is read.
+ */
 export function parseSetCookie(header: string): ParsedSetCookie {
   const pair = header.split(';', 1)[0];
   const equals = pair.indexOf('=');
-  if (equals < 0) throw new CookieFormatError('no "=" in the name-value pair');
-  const name = pair.slice(0, equals).trim();
-  const value = pair.slice(equals + 1).trim();
-  if (!cookieName.test(name)) throw new CookieFormatError('malformed cookie name');
-  if (!cookieValue.test(value)) throw new CookieFormatError('malformed cookie value');
+  if (equals < 0 || pair.slice(0, equals).trim() === '') throw new CookieFormatError('not a name=value pair');
+  if (hasControl(header)) throw new CookieFormatError('control character');
   // Values stay as sent (no decoding) and the parser never writes to the console.
   const parsed = parseString(header, { decodeValues: false, silent: true });
   if (!parsed) throw new CookieFormatError('unreadable cookie');
@@ -88,6 +95,8 @@ export function receiveCookies(jar: QevCookieJar, host: string, lines: readonly 
       if (piece === '') continue;
       const cookie = parseSetCookie(piece);
       if (!acceptable(cookie, realm)) continue;
+      // A session cookie of ours that could not be sent back as it came is no session.
+      if (!cookieValue.test(cookie.value)) throw new CookieFormatError('malformed session value');
       let cookies = jar.get(host);
       if (!cookies) jar.set(host, (cookies = new Map()));
       const maxAge = cookie.maxAge ?? null;
