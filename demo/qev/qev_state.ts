@@ -36,8 +36,9 @@ export interface QevUpload {
   readonly files: Array<{ field: string; filename: string; contentType: string; size: number; sha256: string }>;
 }
 
-/** Failed sign-ins of one e-mail after which the platform answers 429. */
+/** Failed sign-ins of one e-mail after which the platform answers 429, for a while. */
 export const attemptLimit = 5;
+const blockMs = 60_000;
 
 function token(bytes = 32): string {
   return randomBytes(bytes).toString('hex');
@@ -55,7 +56,7 @@ export class QevPlatformState {
   private readonly tokens = new Map<string, string>();
   private readonly nonces = new Map<string, Nonce>();
   private readonly handovers = new Map<string, Handover>();
-  private readonly failures = new Map<string, number>();
+  private readonly failures = new Map<string, { count: number; blockedUntil: number }>();
   readonly uploads: QevUpload[] = [];
   /** Media answers still being sent. */
   openMedia = 0;
@@ -84,12 +85,18 @@ export class QevPlatformState {
   }
 
   blocked(email: string): boolean {
-    return (this.failures.get(email.trim().toLowerCase()) ?? 0) >= attemptLimit;
+    const key = email.trim().toLowerCase();
+    const failures = this.failures.get(key);
+    if (!failures || failures.count < attemptLimit) return false;
+    if (failures.blockedUntil > Date.now()) return true;
+    this.failures.delete(key);
+    return false;
   }
 
   failed(email: string): void {
     const key = email.trim().toLowerCase();
-    bounded(this.failures, key, (this.failures.get(key) ?? 0) + 1);
+    const count = (this.failures.get(key)?.count ?? 0) + 1;
+    bounded(this.failures, key, { count, blockedUntil: Date.now() + blockMs });
   }
 
   /** The account when the credentials are right for this realm; counts a failure otherwise. */
