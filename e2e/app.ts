@@ -65,10 +65,11 @@ export class DemoControl {
 
 const root = resolve(import.meta.dirname, '..');
 
-export async function startApp(options: { windowSize?: readonly [number, number] } = {}): Promise<RunningApp> {
+export async function startApp(options: { windowSize?: readonly [number, number]; appDir?: string } = {}): Promise<RunningApp> {
   const profile = await mkdtemp(join(tmpdir(), 'folianthe-e2e-'));
   const args = ['--import', 'tsx', join(root, 'host', 'main.ts'), '--headless', '--profile', profile];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.join(',')}`);
+  if (options.appDir) args.push(`--app-dir=${options.appDir}`);
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => (stderr += data.toString()));
