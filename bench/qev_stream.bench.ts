@@ -14,19 +14,8 @@ import { bridgeProtocol, bridgeSecretPrefix } from '../src/platform/bridge_proto
 import { QevAccountClient } from '../src/qev/qev_accounts';
 import { platformFixture } from '../src/test/platform_fixture';
 import { qevAccounts } from '../src/test/qev';
+import { peakRss } from './memory';
 import type { Bench } from './run';
-
-function peakRss(): { stop(): number } {
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  return {
-    stop() {
-      clearInterval(timer);
-      return Math.max(peak, process.memoryUsage().rss) - start;
-    },
-  };
-}
 
 const bench: Bench = async () => {
   const fixture = await platformFixture();

@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DemoRequest, DemoResponse } from '../http_kit';
+import { writeWithPressure, type DemoRequest, type DemoResponse } from '../http_kit';
 
 export interface QevMediaFile {
   readonly name: string;
@@ -83,19 +83,6 @@ export function parseRange(header: string | undefined, size: number): { start: n
   const last = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
   if (start >= size || last < start) return 'unsatisfiable';
   return { start, end: last + 1 };
-}
-
-async function writeWithPressure(res: DemoResponse, piece: Buffer): Promise<void> {
-  if (res.write(piece)) return;
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
 }
 
 /** Sends a media file, whole or the asked range; `onOpen`/`onClose` count the answers under way. */

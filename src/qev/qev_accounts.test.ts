@@ -4,7 +4,7 @@ import { setDebugSink } from '../common/debug_log';
 import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../config';
 import type { HttpClient, HttpRequest } from '../platform/platform';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
-import { qevAccounts, signedInQev } from '../test/qev';
+import { qevAccounts, qevFailure as failure, signedInQev } from '../test/qev';
 import { QevAccountClient, QevSignInFailure, qevMessages as m, type QevSpace } from './qev_accounts';
 import { QevSessions, appQevSessions } from './qev_sessions';
 
@@ -44,16 +44,6 @@ class RecordingClient implements HttpClient {
 function recorded(space: QevSpace | null = null, timeouts?: { headMs?: number; gapMs?: number }) {
   const http = new RecordingClient(fixture.platform.http.createClient());
   return { http, client: new QevAccountClient(space, { client: http, timeouts }) };
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof QevSignInFailure) return error.message;
-    throw error;
-  }
-  throw new Error('expected a QevSignInFailure');
 }
 
 const seen = (path: string) => fixture.world.requests.filter((request) => request.path === path);

@@ -52,6 +52,16 @@ export class QevDeviceAccess {
     return (await this.preferences.getBool(quickAccessKey(space))) === true;
   }
 
+  /** Both answers at once, as a screen reads them at start; any error leaves both false. */
+  async status(space: QevSpace): Promise<{ supported: boolean; enabled: boolean }> {
+    try {
+      const [supported, enabled] = await Promise.all([this.supported(), this.enabled(space)]);
+      return { supported, enabled };
+    } catch {
+      return { supported: false, enabled: false };
+    }
+  }
+
   async enroll(space: QevSpace, email: string, password: string, isCancelled: () => boolean): Promise<void> {
     if (this.client.account?.space !== space) throw new QevSignInFailure(quickAccessMessages.signInFirst);
     if (!credentialsAcceptable(email, password)) throw new QevSignInFailure(quickAccessMessages.checkCredentials);

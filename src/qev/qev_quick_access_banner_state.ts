@@ -22,14 +22,7 @@ export class QevQuickAccessBannerState extends ScreenState {
 
   /** Reads both answers again (after the sign-in screen changed them). */
   async read(): Promise<void> {
-    let supported = false;
-    let enabled = false;
-    try {
-      [supported, enabled] = await Promise.all([this.access.supported(), this.access.enabled(this.space)]);
-    } catch {
-      supported = false;
-      enabled = false;
-    }
+    const { supported, enabled } = await this.access.status(this.space);
     if (!this.mounted) return;
     this.update(() => {
       this.supported = supported;

@@ -1,6 +1,7 @@
 // What every exchange with the Qev platform shares: the failure and its French sentences, the
 // answer of a request, the time and size limits, and the capped reading of a body.
 
+import { joinChunks } from '../common/bytes';
 import type { HttpHeaders, HttpResponse } from '../platform/platform';
 
 /** Form fields in order: a Map, or a record whose keys are not numbers. */
@@ -128,14 +129,7 @@ export async function readCapped(response: HttpResponse, maxBytes: number): Prom
     }
     parts.push(chunk);
   }
-  if (parts.length === 1) return parts[0];
-  const all = new Uint8Array(held);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.byteLength;
-  }
-  return all;
+  return joinChunks(parts, held);
 }
 
 export function isTooLarge(error: unknown): boolean {

@@ -105,14 +105,7 @@ export class QevSignInPageState extends ScreenState {
   }
 
   private async readQuickAccess(): Promise<void> {
-    let supported = false;
-    let enabled = false;
-    try {
-      [supported, enabled] = await Promise.all([this.access.supported(), this.access.enabled(this.settings.space)]);
-    } catch {
-      supported = false;
-      enabled = false;
-    }
+    const { supported, enabled } = await this.access.status(this.settings.space);
     if (!this.mounted) return;
     this.update(() => {
       this.quickAccessSupported = supported;

@@ -7,8 +7,8 @@ import type { QevUpload } from '../../demo/qev/qev_state';
 import { qevMainHost, qevSchoolHost } from '../config';
 import { HttpError } from '../platform/platform';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
-import { signedInQev } from '../test/qev';
-import { QevAccountClient, QevSignInFailure, qevMessages as m, type QevStream } from './qev_accounts';
+import { qevFailure as failure, signedInQev } from '../test/qev';
+import { QevAccountClient, qevMessages as m, type QevStream } from './qev_accounts';
 
 let fixture: PlatformFixture;
 let reader: QevAccountClient;
@@ -25,16 +25,6 @@ const main = (path: string) => `https://${qevMainHost}${path}`;
 const media = (name: string, query = '') => main(`/qev-v9/media.php?fichier=${name}${query}`);
 const command = (name: string, args: Record<string, unknown> = {}) => fixture.world.commands.get(name)!(args);
 const lastMedia = () => fixture.world.requests.filter((request) => request.path === '/qev-v9/media.php').at(-1)!;
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof QevSignInFailure) return error.message;
-    throw error;
-  }
-  throw new Error('expected a QevSignInFailure');
-}
 
 async function readAll(stream: QevStream): Promise<Buffer> {
   const parts: Uint8Array[] = [];

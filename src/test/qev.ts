@@ -1,6 +1,6 @@
 // The demo Qev platform's accounts, and a Qev client signed in to one of them.
 
-import { QevAccountClient, type QevClientOptions, type QevSpace } from '../qev/qev_accounts';
+import { QevAccountClient, QevSignInFailure, type QevClientOptions, type QevSpace } from '../qev/qev_accounts';
 import type { PlatformFixture } from './platform_fixture';
 
 export const qevAccounts = {
@@ -34,4 +34,15 @@ export async function signedInQev(
   const [email, password] = qevAccounts[who];
   await client.signIn(space, email, password);
   return client;
+}
+
+/** The sentence of the QevSignInFailure the promise ends with. */
+export async function qevFailure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof QevSignInFailure) return error.message;
+    throw error;
+  }
+  throw new Error('expected a QevSignInFailure');
 }
