@@ -10,21 +10,10 @@ import { Agent, buildConnector, request } from 'undici';
 import { folianSiteHost } from '../src/config';
 import { startDemoWorld } from '../demo/world';
 import { NodeHttp } from '../host/node_http';
+import { peakRss } from './memory';
 import type { Bench } from './run';
 
 const size = 500 * 1024 * 1024;
-
-function peakRss(): { stop(): number } {
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  return {
-    stop() {
-      clearInterval(timer);
-      return Math.max(peak, process.memoryUsage().rss) - start;
-    },
-  };
-}
 
 const bench: Bench = async () => {
   const world = await startDemoWorld();

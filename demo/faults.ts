@@ -1,7 +1,7 @@
 // Scripted answers that tests put in front of any demo path: an error status, a body that is not
 // JSON, a stall before the head or in the middle of the body, a dropped connection, a large body.
 
-import type { DemoRequest, DemoResponse } from './http_kit';
+import { writeWithPressure, type DemoRequest, type DemoResponse } from './http_kit';
 
 export interface Fault {
   /** Host the fault applies to; every host when absent. */
@@ -109,17 +109,7 @@ export class Faults {
       while (left > 0 && !res.destroyed) {
         const piece = left >= chunk.byteLength ? chunk : chunk.subarray(0, left);
         left -= piece.byteLength;
-        if (!res.write(piece)) {
-          await new Promise<void>((resolve) => {
-            const done = () => {
-              res.off('drain', done);
-              res.off('close', done);
-              resolve();
-            };
-            res.on('drain', done);
-            res.on('close', done);
-          });
-        }
+        await writeWithPressure(res, piece);
       }
       res.end();
       return true;

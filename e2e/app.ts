@@ -79,6 +79,8 @@ export interface StartOptions {
   readonly windowSize?: readonly [number, number];
   /** Real windows on this X display (`--automation`) instead of a headless browser. */
   readonly display?: string;
+  /** A built page of this folder in place of the application (harness pages). */
+  readonly appDir?: string;
   readonly extraArgs?: readonly string[];
 }
 
@@ -86,6 +88,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const profile = await mkdtemp(join(tmpdir(), 'folianthe-e2e-'));
   const args = ['--import', 'tsx', join(root, 'host', 'main.ts'), options.display ? '--automation' : '--headless', '--profile', profile];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.join(',')}`);
+  if (options.appDir) args.push(`--app-dir=${options.appDir}`);
   args.push(...(options.extraArgs ?? []));
   const env = options.display ? { ...process.env, DISPLAY: options.display } : process.env;
   const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });

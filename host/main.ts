@@ -33,6 +33,8 @@ export interface HostArguments {
   /** The desktop's stand-in for the fingerprint sensor; on in demo mode unless `--no-biometric`. */
   readonly biometric: boolean;
   readonly windowSize?: readonly [number, number];
+  /** A built page to open in place of the application (the end-to-end harnesses). */
+  readonly appDir?: string;
 }
 
 export function parseArguments(argv: readonly string[]): HostArguments {
@@ -42,6 +44,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
   let demo = folianSiteHost.endsWith('.example');
   let biometric = true;
   let windowSize: [number, number] | undefined;
+  let appDir: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--headless') headless = true;
@@ -54,9 +57,12 @@ export function parseArguments(argv: readonly string[]): HostArguments {
     else if (arg.startsWith('--window-size=')) {
       const [w, h] = arg.slice('--window-size='.length).split(',').map(Number);
       if (w > 0 && h > 0) windowSize = [w, h];
-    } else throw new Error(`Option inconnue : ${arg}`);
+    } else if (arg.startsWith('--app-dir=')) appDir = resolve(arg.slice('--app-dir='.length));
+    else throw new Error(`Option inconnue : ${arg}`);
   }
-  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, biometric, windowSize };
+  // Another page in place of the application is for drivers (tests' harness pages) only.
+  if (appDir && !(automation || headless)) throw new Error('--app-dir ne sert qu’avec --headless ou --automation.');
+  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, biometric, windowSize, appDir };
 }
 
 /** Where data and keys live: apart from each other, so copying the data never copies its keys. */
@@ -132,7 +138,7 @@ export async function runHost(args: HostArguments): Promise<void> {
       urlLauncher: new DesktopUrlLauncher(reportLaunch),
       webView,
     };
-    const bridge = await startBridgeServer({ distDir: join(projectRoot, 'dist'), capabilities });
+    const bridge = await startBridgeServer({ distDir: args.appDir ?? join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());
 
     const userDataDir = await createProfileDir();

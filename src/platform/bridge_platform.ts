@@ -551,3 +551,8 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     webView: new BridgeWebViews(bridge),
   };
 }
+
+/** The HTTP facility over a bridge connection opened elsewhere (benchmarks open it from Node). */
+export function bridgeHttp(bridge: BridgeConnection): HttpFacility {
+  return { createClient: () => new BridgeHttpClient(bridge) };
+}
