@@ -16,6 +16,7 @@ import { FolianHome } from './home';
 import { defaultHomeEnvironment, type HomeEnvironment } from './home_environment';
 import { LicenceRegistry } from './licences';
 import { startUp, type StartUpSteps } from './start_up';
+import { resumeInstalledUpdate } from '../updates/update_install';
 import { folianTheme } from './theme';
 
 const theme = folianTheme();
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
     initializeBinding: async () => {
       platform = await connectBridgePlatform();
     },
+    resumeInstalledUpdate: () => resumeInstalledUpdate(platform!.installer),
     registerLicences: () => {
       licences.add(['FolianSerif (Libre Baskerville)'], () => readAssetText(fontLicenceUrl));
       for (const [packages, file] of thirdPartyLicences) {

@@ -24,6 +24,7 @@ import {
   type HttpFacility,
   type HttpRequest,
   type HttpResponse,
+  type InstallerChannel,
   type Lifecycle,
   type LifecycleState,
   type Platform,
@@ -533,6 +534,7 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
   const bridge = await BridgeConnection.open();
   const http: HttpFacility = { createClient: () => new BridgeHttpClient(bridge) };
   const urlLauncher: UrlLauncher = { launch: (url) => bridge.call<boolean>('url.launch', url) };
+  const installer: InstallerChannel = { invoke: (method, args) => bridge.call<unknown>('updates.invoke', method, args ? { ...args } : null) };
   return {
     bridge,
     http,
@@ -544,5 +546,6 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     urlLauncher,
     clipboard: new WindowClipboard(),
     webView: new BridgeWebViews(bridge),
+    installer,
   };
 }

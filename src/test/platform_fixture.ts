@@ -10,6 +10,7 @@ import { startDemoWorld, type DemoWorld } from '../../demo/world';
 import { launchChromium, type ChromiumSession } from '../../host/chromium';
 import { NodeFiles } from '../../host/node_files';
 import { NodeHttp } from '../../host/node_http';
+import { DesktopInstaller } from '../../host/node_installer';
 import { NodePreferences } from '../../host/node_preferences';
 import { NodeSecureStore } from '../../host/node_secure_store';
 import { NodeVault } from '../../host/node_vault';
@@ -74,6 +75,8 @@ export interface TestPlatform extends Platform {
   readonly vaultStore: NodeVault;
   readonly biometric: TestBiometric;
   readonly webView: ChromiumWebViews;
+  /** Packages the installer was handed, instead of opening them. */
+  readonly installed: Array<{ readonly path: string; readonly version: string }>;
 }
 
 export interface PlatformFixture {
@@ -104,6 +107,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     });
     return chromium;
   });
+  const installed: Array<{ path: string; version: string }> = [];
   const platform: TestPlatform = {
     http: new NodeHttp({ mapping: world.mapping, paths: guard }),
     files: new NodeFiles(supportDir, guard),
@@ -116,6 +120,8 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     urlLauncher: new RecordingLauncher(),
     clipboard: new RecordingClipboard(),
     webView,
+    installed,
+    installer: new DesktopInstaller({ supportDir, paths: guard, report: (handOver) => installed.push(handOver), standIn: () => world.releases.installer }),
   };
   return {
     world,

@@ -49,7 +49,8 @@ export function useRoute<T>(): RouteControl<T> | null {
   return useContext(RouteContext) as RouteControl<T> | null;
 }
 
-function isSystemBack(event: KeyboardEvent): boolean {
+/** The keys that stand for the system back gesture. */
+export function isSystemBack(event: KeyboardEvent): boolean {
   return (event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack' || event.key === 'GoBack';
 }
 
