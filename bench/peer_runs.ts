@@ -14,6 +14,8 @@ export interface RunFigures {
   readonly cpuMs: number;
   /** Peak resident memory above the process's memory before the work, in bytes (ours only). */
   readonly grownBytes?: number;
+  /** Peak resident memory of the process, in bytes (ours only). */
+  readonly peakBytes?: number;
 }
 
 function collect(command: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ stdout: string; stderr: string }> {

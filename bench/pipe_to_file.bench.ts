@@ -1,6 +1,7 @@
 // A 1 GiB body piped into a file by the host's HTTP capability, against `curl -o` on the same
 // address in the same run: wall time and processor time, each side in a process of its own,
-// rounds interleaved.
+// rounds interleaved. BENCH_NODE_FLAGS gives our process Node options (for example
+// "--single-threaded-gc", to see what V8's parallel collector threads cost).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -69,7 +69,10 @@ export async function startApp(options: { windowSize?: readonly [number, number]
   const profile = await mkdtemp(join(tmpdir(), 'folianthe-e2e-'));
   const args = ['--import', 'tsx', join(root, 'host', 'main.ts'), '--headless', '--profile', profile];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.join(',')}`);
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The demo site offers no newer version until a test asks for one: an update dialog at start
+  // would cover the screens the tests drive.
+  const env = { ...process.env, FOLIANTHE_DEMO_UPDATE_OFFER: 'off' };
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env });
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => (stderr += data.toString()));
   const events: Array<Record<string, unknown>> = [];

@@ -6,6 +6,7 @@ import { createCipheriv, createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { InstallerStandIn } from '../../host/node_installer';
+import { appVersion } from '../../src/config';
 import { Router, sendJson, type DemoRequest, type DemoResponse } from '../http_kit';
 import type { Command } from '../world';
 
@@ -63,7 +64,15 @@ function packageStream(bytes: number, seed: string, paceMs = 0, pieceBytes = pie
   });
 }
 
+/**
+ * Whether the site offers the newer version from the start. End-to-end runs start without it
+ * (FOLIANTHE_DEMO_UPDATE_OFFER=off), so that no update dialog covers the screens their tests drive.
+ */
+const offeredAtStart = process.env.FOLIANTHE_DEMO_UPDATE_OFFER !== 'off';
+
 export class DemoReleases {
+  /** Whether the manifest offers 0.10.9; otherwise it names this build's own version. */
+  offered = offeredAtStart;
   /** The package's size: 50,000,000 bytes ("48 Mio"); benchmarks make it larger. */
   bytes = 50_000_000;
   fault: ReleaseFault | null = null;
@@ -82,6 +91,7 @@ export class DemoReleases {
       this.fault = faults.includes(fault as ReleaseFault) ? (fault as ReleaseFault) : null;
       return this.fault;
     });
+    commands.set('update-offer', (args) => (this.offered = args.offered !== false));
     commands.set('update-notes', (args) => (this.notes = args.notes !== false));
     commands.set('update-package', (args) => {
       const bytes = Number(args.bytes);
@@ -100,6 +110,7 @@ export class DemoReleases {
   }
 
   reset(): void {
+    this.offered = offeredAtStart;
     this.bytes = 50_000_000;
     this.fault = null;
     this.notes = true;
@@ -122,6 +133,13 @@ export class DemoReleases {
   }
 
   async manifest(): Promise<unknown> {
+    if (!this.offered) {
+      return {
+        schema: 'folianthe.apps.v1',
+        version: appVersion,
+        platforms: { android: { file: `Folianthe-Android-${appVersion}.apk`, sha256: 'b'.repeat(64), bytes: this.bytes } },
+      };
+    }
     const entry: Record<string, unknown> = { file: packageName, sha256: await this.packageDigest(), bytes: this.bytes };
     if (this.notes) entry.releaseNotes = platformNotes;
     return {
