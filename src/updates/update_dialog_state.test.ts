@@ -1,32 +1,17 @@
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FolianApi } from '../network/api';
-import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlatformFixture } from '../test/platform_fixture';
+import { useUpdateWorld } from '../test/update_world';
 import { AppUpdateDialogState, roundedMebibytes, type UpdateStage } from './update_dialog_state';
 import { UpdateDownloader } from './update_download';
 import { NativeUpdateRuntime } from './update_install';
 import { AppUpdate, type UpdateChannel } from './update_model';
 
+const world = useUpdateWorld(2_000_000);
 let fixture: PlatformFixture;
-let api: FolianApi;
 let update: AppUpdate;
-
-beforeAll(async () => {
-  fixture = await platformFixture();
-  api = new FolianApi({ http: fixture.platform.http });
-});
-afterAll(async () => {
-  api.dispose();
-  await fixture.close();
-});
 beforeEach(async () => {
-  fixture.world.faults.clear();
-  fixture.world.releases.reset();
-  fixture.world.releases.bytes = 2_000_000;
-  fixture.platform.installed.length = 0;
-  await fixture.platform.files.deleteTree(join(fixture.supportDir, 'updates'));
-  update = AppUpdate.parse(await api.request('/api/apps/releases'), api.base)!;
+  fixture = world.fixture;
+  update = await world.offered();
 });
 
 const states: AppUpdateDialogState[] = [];
@@ -56,11 +41,8 @@ function dialog(channel: UpdateChannel = 'direct', offer: AppUpdate = update) {
   return { state, seen, closed: () => closed };
 }
 
-const packageRequests = () => fixture.world.requests.filter((r) => r.path.startsWith('/downloads/')).length;
-
-async function leftOnDisk(): Promise<string[]> {
-  return (await readdir(join(fixture.supportDir, 'updates'), { recursive: true }).catch(() => [] as string[])).map(String);
-}
+const packageRequests = () => world.packageRequests();
+const leftOnDisk = () => world.leftOnDisk();
 
 describe('the update dialog', () => {
   it('goes from the offer through download, check and installation, with its buttons at each stage', async () => {
@@ -87,8 +69,8 @@ describe('the update dialog', () => {
 
   it('returns to "ready" when the download is cancelled, with nothing left on disk', async () => {
     fixture.world.releases.bytes = 20_000_000;
-    update = AppUpdate.parse(await api.request('/api/apps/releases'), api.base)!;
-    fixture.world.commands.get('update-fault')!({ fault: 'slow' });
+    update = await world.offered();
+    world.command('update-fault', { fault: 'slow' });
     const { state } = dialog();
     const installing = state.install();
     await vi.waitFor(() => expect(state.received).toBeGreaterThan(0));
@@ -99,7 +81,7 @@ describe('the update dialog', () => {
   });
 
   it('shows a digest mismatch, and "Réessayer" downloads again', async () => {
-    fixture.world.commands.get('update-fault')!({ fault: 'digest' });
+    world.command('update-fault', { fault: 'digest' });
     const { state } = dialog();
     const before = packageRequests();
     await state.install();
@@ -109,13 +91,13 @@ describe('the update dialog', () => {
       null,
       'Réessayer',
     ]);
-    fixture.world.commands.get('update-fault')!({ fault: null });
+    world.command('update-fault', { fault: null });
     await state.install();
     expect([state.stage, state.error, packageRequests() - before]).toEqual(['installed', null, 2]);
   });
 
   it('after "permission", resumes the installation with the verified file without downloading again', async () => {
-    fixture.world.commands.get('update-installer')!({ installAnswers: ['permissionRequired'] });
+    world.command('update-installer', { installAnswers: ['permissionRequired'] });
     const { state } = dialog();
     const before = packageRequests();
     await state.install();
@@ -130,15 +112,15 @@ describe('the update dialog', () => {
   });
 
   it('tells a failed installation in its fixed words and forgets the file', async () => {
-    fixture.world.commands.get('update-installer')!({ installAnswers: ['refusé'] });
+    world.command('update-installer', { installAnswers: ['refusé'] });
     const { state } = dialog();
     await state.install();
     expect([state.stage, state.error, state.file]).toEqual(['error', 'La mise à jour n’a pas pu être installée. Votre version actuelle reste disponible. Réessayez.', null]);
   });
 
   it('hands a store update to the store, and waits for it when the store has nothing yet', async () => {
-    fixture.world.commands.get('update-installer')!({ channel: 'googlePlay', storeAnswer: 'noUpdate' });
-    const { state, seen, closed } = dialog('googlePlay', new AppUpdate('0.10.9', '', api.base, 0));
+    world.command('update-installer', { channel: 'googlePlay', storeAnswer: 'noUpdate' });
+    const { state, seen, closed } = dialog('googlePlay', new AppUpdate('0.10.9', '', world.api.base, 0));
     expect([state.sizeLine, state.explanation]).toEqual(['Google Play', 'Google Play assure le téléchargement et l’installation. Vos comptes et vos lectures sont conservés.']);
     const before = packageRequests();
     await state.install();
@@ -153,8 +135,8 @@ describe('the update dialog', () => {
 
   it('keeps itself open while busy, and stops the download when it goes away', async () => {
     fixture.world.releases.bytes = 20_000_000;
-    update = AppUpdate.parse(await api.request('/api/apps/releases'), api.base)!;
-    fixture.world.commands.get('update-fault')!({ fault: 'slow' });
+    update = await world.offered();
+    world.command('update-fault', { fault: 'slow' });
     const { state, closed } = dialog();
     const installing = state.install();
     await vi.waitFor(() => expect(state.received).toBeGreaterThan(0));

@@ -1,46 +1,22 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { folianSiteHost } from '../config';
-import { FolianApi } from '../network/api';
-import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
+import type { PlatformFixture } from '../test/platform_fixture';
+import { useUpdateWorld } from '../test/update_world';
 import { AppUpdate, UpdateCancelled, UpdateDownloadException } from './update_model';
 import { downloadMessages, UpdateDownloader } from './update_download';
 
+const world = useUpdateWorld(3_000_000);
+const offered = () => world.offered();
+const leftOnDisk = () => world.leftOnDisk();
 let fixture: PlatformFixture;
-let api: FolianApi;
-
-beforeAll(async () => {
-  fixture = await platformFixture();
-  api = new FolianApi({ http: fixture.platform.http });
+beforeEach(() => {
+  fixture = world.fixture;
 });
-afterAll(async () => {
-  api.dispose();
-  await fixture.close();
-});
-beforeEach(async () => {
-  fixture.world.faults.clear();
-  fixture.world.releases.reset();
-  fixture.world.releases.bytes = 3_000_000;
-  await fixture.platform.files.deleteTree(join(fixture.supportDir, 'updates'));
-});
-
-async function offered(): Promise<AppUpdate> {
-  const update = AppUpdate.parse(await api.request('/api/apps/releases'), api.base);
-  if (!update) throw new Error('no offer');
-  return update;
-}
 
 function downloader(limits?: { headMs: number; gapMs: number }) {
   return new UpdateDownloader({ http: fixture.platform.http, files: fixture.platform.files, limits });
-}
-
-/** Every file and folder under the updates folder, relative to it. */
-async function leftOnDisk(): Promise<string[]> {
-  const root = join(fixture.supportDir, 'updates');
-  const entries = await readdir(root, { recursive: true }).catch(() => [] as string[]);
-  return entries.map(String).sort();
 }
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
@@ -96,12 +72,12 @@ describe('UpdateDownloader', () => {
   });
 
   it.each<[string, () => void, string, { headMs: number; gapMs: number }?]>([
-    ['a digest mismatch', () => fixture.world.commands.get('update-fault')!({ fault: 'digest' }), downloadMessages.unverified],
-    ['a 302, not followed', () => fixture.world.commands.get('update-fault')!({ fault: 'redirect' }), downloadMessages.unavailable],
+    ['a digest mismatch', () => world.command('update-fault', { fault: 'digest' }), downloadMessages.unverified],
+    ['a 302, not followed', () => world.command('update-fault', { fault: 'redirect' }), downloadMessages.unavailable],
     ['a 404', () => fixture.world.faults.add({ path: packagePath, status: 404, body: 'absent' }), downloadMessages.unavailable],
     ['another announced length', () => fixture.world.faults.add({ path: packagePath, bytes: 2_999_999 }), downloadMessages.unavailable],
     // The extra byte comes without a length and the answer never ends: only counting catches it.
-    ['one byte more than the manifest', () => fixture.world.commands.get('update-fault')!({ fault: 'extra-byte' }), downloadMessages.mismatch],
+    ['one byte more than the manifest', () => world.command('update-fault', { fault: 'extra-byte' }), downloadMessages.mismatch],
     ['fewer bytes without a length', () => fixture.world.faults.add({ path: packagePath, bytes: 2_000_000, announce: false }), downloadMessages.incomplete],
     ['a stalled head', () => fixture.world.faults.add({ path: packagePath, stall: 'head' }), downloadMessages.interrupted, { headMs: 300, gapMs: 300 }],
     ['a stalled body', () => fixture.world.faults.add({ path: packagePath, stall: 'body', bytes: 3_000_000 }), downloadMessages.interrupted, { headMs: 2000, gapMs: 300 }],
@@ -119,7 +95,7 @@ describe('UpdateDownloader', () => {
   it('ends as cancelled during the transfer and during the check, leaving nothing', async () => {
     fixture.world.releases.bytes = 20_000_000;
     const update = await offered();
-    fixture.world.commands.get('update-fault')!({ fault: 'slow' });
+    world.command('update-fault', { fault: 'slow' });
     const loader = downloader();
     let progressed = 0;
     const transfer = loader.download(
@@ -134,7 +110,7 @@ describe('UpdateDownloader', () => {
     expect(progressed).toBeLessThan(update.bytes);
     expect(await leftOnDisk()).toEqual([]);
 
-    fixture.world.commands.get('update-fault')!({ fault: null });
+    world.command('update-fault', { fault: null });
     const checking = loader.download(update, () => undefined, () => loader.cancel());
     expect(await failure(checking)).toBeInstanceOf(UpdateCancelled);
     expect([loader.downloading, await leftOnDisk()]).toEqual([false, []]);

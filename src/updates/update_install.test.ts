@@ -1,38 +1,25 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FolianApi } from '../network/api';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/platform';
-import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
+import type { PlatformFixture } from '../test/platform_fixture';
+import { useUpdateWorld } from '../test/update_world';
 import { NativeUpdateRuntime, resumeInstalledUpdate } from './update_install';
 import { AppUpdate } from './update_model';
 import { UpdateDownloader } from './update_download';
 
+const world = useUpdateWorld(500_000);
 let fixture: PlatformFixture;
-let api: FolianApi;
 let runtime: NativeUpdateRuntime;
-
-beforeAll(async () => {
-  fixture = await platformFixture();
-  api = new FolianApi({ http: fixture.platform.http });
+beforeEach(() => {
+  fixture = world.fixture;
   runtime = new NativeUpdateRuntime(fixture.platform.installer);
 });
-afterAll(async () => {
-  api.dispose();
-  await fixture.close();
-});
-beforeEach(() => {
-  fixture.world.releases.reset();
-  fixture.world.releases.bytes = 500_000;
-  fixture.platform.installed.length = 0;
-});
 
-function installer(settings: Record<string, unknown>) {
-  fixture.world.commands.get('update-installer')!(settings);
-}
+const installer = (settings: Record<string, unknown>) => world.command('update-installer', settings);
 
 async function verifiedPackage(): Promise<{ update: AppUpdate; file: string }> {
-  const update = AppUpdate.parse(await api.request('/api/apps/releases'), api.base)!;
+  const update = await world.offered();
   const file = await new UpdateDownloader({ http: fixture.platform.http, files: fixture.platform.files }).download(update, () => undefined, () => undefined);
   return { update, file };
 }

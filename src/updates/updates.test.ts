@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { folianSiteHost } from '../config';
-import { ApiFailure, FolianApi } from '../network/api';
-import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
+import { ApiFailure, type FolianApi } from '../network/api';
+import type { PlatformFixture } from '../test/platform_fixture';
+import { useUpdateWorld } from '../test/update_world';
 import { NativeUpdateRuntime } from './update_install';
 import { AppUpdate } from './update_model';
 import { checkAppUpdate, UpdateChecks, type AppUpdateDialogParams, type UpdateOfferContext } from './updates';
 
+const world = useUpdateWorld(1_000_000);
 let fixture: PlatformFixture;
 let api: FolianApi;
-
-beforeAll(async () => {
-  fixture = await platformFixture();
-  api = new FolianApi({ http: fixture.platform.http });
-});
-afterAll(async () => {
-  api.dispose();
-  await fixture.close();
-});
 beforeEach(() => {
-  fixture.world.faults.clear();
-  fixture.world.releases.reset();
-  fixture.world.releases.bytes = 1_000_000;
+  ({ fixture, api } = world);
 });
 
 const manifestRequests = () => fixture.world.requests.filter((r) => r.path === '/api/apps/releases').length;
@@ -80,9 +71,7 @@ describe('checkAppUpdate', () => {
     };
   }
 
-  function installer(settings: Record<string, unknown>) {
-    fixture.world.commands.get('update-installer')!(settings);
-  }
+  const installer = (settings: Record<string, unknown>) => world.command('update-installer', settings);
 
   it('opens the dialog with the update and the channel, unless the screen has gone', async () => {
     const shownScreen = context();
