@@ -20,6 +20,10 @@ export interface Fault {
   /** Send this many bytes as the body (zeros), with or without announcing the length. */
   readonly bytes?: number;
   readonly announce?: boolean;
+  /** Send a `bytes` body in pieces of this size (1 MiB by default)… */
+  readonly chunkBytes?: number;
+  /** …waiting this long before each piece. */
+  readonly paceMs?: number;
   /** Destroy the connection without answering. */
   readonly drop?: boolean;
   /** Wait this long before answering. */
@@ -106,8 +110,10 @@ export class Faults {
       headers['content-type'] ??= 'application/octet-stream';
       res.writeHead(status, headers);
       let left = total;
+      const size = Math.min(fault.chunkBytes ?? chunk.byteLength, chunk.byteLength);
       while (left > 0 && !res.destroyed) {
-        const piece = left >= chunk.byteLength ? chunk : chunk.subarray(0, left);
+        if (fault.paceMs) await new Promise((resolve) => setTimeout(resolve, fault.paceMs));
+        const piece = chunk.subarray(0, Math.min(left, size));
         left -= piece.byteLength;
         await writeWithPressure(res, piece);
       }

@@ -90,7 +90,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   if (options.windowSize) args.push(`--window-size=${options.windowSize.join(',')}`);
   if (options.appDir) args.push(`--app-dir=${options.appDir}`);
   args.push(...(options.extraArgs ?? []));
-  const env = options.display ? { ...process.env, DISPLAY: options.display } : process.env;
+  // The demo site offers no newer version until a test asks for one: an update dialog at start
+  // would cover the screens the tests drive.
+  const env = { ...process.env, FOLIANTHE_DEMO_UPDATE_OFFER: 'off', ...(options.display ? { DISPLAY: options.display } : {}) };
   const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => (stderr += data.toString()));

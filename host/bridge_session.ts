@@ -2,6 +2,7 @@
 // (HTTP clients, response bodies, file writers, web views), all released when the window goes away.
 
 import type {
+  InstallerChannel,
   FileWriter,
   FilesFacility,
   HttpBodyStream,
@@ -30,6 +31,8 @@ export interface HostCapabilities {
   readonly vault: Vault;
   readonly urlLauncher: UrlLauncher;
   readonly webView: WebViewFacility;
+  /** The installer channel "folianthe/updates". */
+  readonly installer: InstallerChannel;
 }
 
 /** What the app window sends to open a web view (the handlers stay in the window). */
@@ -235,6 +238,10 @@ export class BridgeSession {
       'vault.write': (key: string, value: string) => host.vault.write(key, value),
       'vault.delete': (key: string) => host.vault.delete(key),
       'url.launch': (url: string) => host.urlLauncher.launch(url),
+      'updates.invoke': async (method: string, args: Record<string, string> | null) => {
+        if (typeof method !== 'string') throw new PlatformError('unsupported', 'Fonction d’installation inconnue.');
+        return host.installer.invoke(method, args ?? undefined);
+      },
       'webview.environment': async () => {
         const environment = await host.webView.environment();
         let id = this.environments.indexOf(environment);

@@ -15,6 +15,7 @@ import { biometricPromptScript, biometricPromptWorld } from './biometric_prompt'
 import { createProfileDir, launchChromium, removeStaleProfiles, type ChromiumSession } from './chromium';
 import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
+import { DesktopInstaller } from './node_installer';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeVault } from './node_vault';
@@ -137,6 +138,14 @@ export async function runHost(args: HostArguments): Promise<void> {
       }),
       urlLauncher: new DesktopUrlLauncher(reportLaunch),
       webView,
+      // Demo runs take the installer's and the store's answers from the demo world's switches;
+      // headless runs report the hand-over of a package instead of opening it.
+      installer: new DesktopInstaller({
+        supportDir,
+        paths: guard,
+        report: args.headless ? (handOver) => process.stdout.write(`${JSON.stringify({ event: 'install-update', ...handOver })}\n`) : undefined,
+        standIn: demo ? () => demo!.releases.installer : undefined,
+      }),
     };
     const bridge = await startBridgeServer({ distDir: args.appDir ?? join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());

@@ -1,9 +1,10 @@
 // The application's own start-up steps, in the order of `startUp`: the platform over the bridge,
-// then the licence entries, then the root view. The steps that prepare audio and finish an update
-// take their places below as those parts are built.
+// then the end of an installed update, the licence entries, then the root view. The steps that
+// prepare audio take their places below as those parts are built.
 
 import fontLicenceUrl from '../../assets/fonts/OFL-LibreBaskerville.txt?url';
 import type { Platform } from '../platform/platform';
+import { resumeInstalledUpdate } from '../updates/update_install';
 import type { LicenceRegistry } from './licences';
 import type { StartUpSteps } from './start_up';
 
@@ -38,7 +39,7 @@ export function applicationSteps(parts: ApplicationParts, licences: LicenceRegis
     },
     // initializeMediaEngine: the audio player's engine, with the audio host.
     // initializeAudioBackground: the background audio session.
-    // resumeInstalledUpdate: the end of an update installation, with the installer.
+    resumeInstalledUpdate: () => resumeInstalledUpdate(platform!.installer),
     registerLicences: () => {
       licences.add(['FolianSerif (Libre Baskerville)'], () => parts.readAsset(fontLicenceUrl));
       for (const [packages, file] of thirdPartyLicences) {

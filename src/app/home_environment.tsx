@@ -12,7 +12,11 @@ import { downloadedKind } from '../services/service_browser_state';
 import type { PublicSpace } from '../services/convergence';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator } from '../ui/navigator';
-import type { HomeDependencies } from './home_state';
+import type { HomeDependencies, HomeUpdateChecks } from './home_state';
+import { AppUpdate } from '../updates/update_model';
+import { NativeUpdateRuntime } from '../updates/update_install';
+import { showAppUpdateDialog } from '../updates/update_dialog';
+import { checkAppUpdate, UpdateChecks } from '../updates/updates';
 
 export interface HomeUi {
   readonly navigator: Navigator;
@@ -47,6 +51,25 @@ export function offerBiometricDialog(messenger: Messenger): Promise<boolean | un
   ));
 }
 
+/** The update checks of the home screen, offering what they find in the update dialog. */
+export function homeUpdateChecks(platform: Platform, messenger: Messenger, checks: UpdateChecks = new UpdateChecks()): HomeUpdateChecks {
+  return {
+    next: (api, manual) => checks.next(api, manual),
+    offered: (version) => (checks.lastOffered = version),
+    offer: async (api, update, shown) => {
+      if (!(update instanceof AppUpdate)) return;
+      const context = {
+        get mounted() {
+          return shown();
+        },
+        createRuntime: () => new NativeUpdateRuntime(platform.installer),
+        showDialog: (params: Parameters<typeof showAppUpdateDialog>[2]) => showAppUpdateDialog(messenger, platform, params),
+      };
+      await checkAppUpdate(context, api, update);
+    },
+  };
+}
+
 export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
   return {
     dependencies: ({ navigator, messenger }) => {
@@ -70,6 +93,7 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
         deviceAccess: (api) => DeviceAccess.forPlatform(api, platform),
         biometricSupported: () => new OsDeviceVault(platform.vault).supported(),
         offlineQrCache: () => new OfflineQrCache(new SecureOfflineSecretStore(platform.secureStore)),
+        updateChecks: homeUpdateChecks(platform, messenger),
         ports: {
           openService: (request) => openService(browsers, request),
           openWorkspace: async (request) => {

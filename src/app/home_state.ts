@@ -72,7 +72,8 @@ export interface HomeQrCache {
 export interface HomeUpdateChecks {
   next(api: FolianApi, manual: boolean): Promise<{ readonly version: string } | null>;
   offered(version: string): void;
-  offer(api: FolianApi, update: { readonly version: string }): Promise<void>;
+  /** Offers the update in its dialog; `shown` tells whether the home screen is still shown. */
+  offer(api: FolianApi, update: { readonly version: string }, shown: () => boolean): Promise<void>;
 }
 
 /** What the home screen asks of the interface around it. */
@@ -482,7 +483,7 @@ export class HomeState extends ScreenState {
       if (update) {
         checks.offered(update.version);
         // The update dialog tells its own failures.
-        await checks.offer(this.api, update).catch(() => undefined);
+        await checks.offer(this.api, update, () => this.mounted).catch(() => undefined);
       } else if (manual) {
         this.ports.snack('Aucune version plus récente n’est proposée pour cet appareil.', 4000);
       }

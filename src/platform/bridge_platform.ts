@@ -25,6 +25,7 @@ import {
   type HttpFacility,
   type HttpRequest,
   type HttpResponse,
+  type InstallerChannel,
   type Lifecycle,
   type LifecycleState,
   type Platform,
@@ -538,6 +539,7 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
   const bridge = await BridgeConnection.open();
   const http: HttpFacility = { createClient: () => new BridgeHttpClient(bridge) };
   const urlLauncher: UrlLauncher = { launch: (url) => bridge.call<boolean>('url.launch', url) };
+  const installer: InstallerChannel = { invoke: (method, args) => bridge.call<unknown>('updates.invoke', method, args ? { ...args } : null) };
   return {
     bridge,
     http,
@@ -549,6 +551,7 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     urlLauncher,
     clipboard: new WindowClipboard(),
     webView: new BridgeWebViews(bridge),
+    installer,
   };
 }
 

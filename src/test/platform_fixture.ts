@@ -12,6 +12,7 @@ import { startAutomationEndpoint, type AutomationEndpoint } from '../../host/aut
 import { launchChromium, type ChromiumSession } from '../../host/chromium';
 import { NodeFiles } from '../../host/node_files';
 import { NodeHttp } from '../../host/node_http';
+import { DesktopInstaller } from '../../host/node_installer';
 import { NodePreferences } from '../../host/node_preferences';
 import { NodeSecureStore } from '../../host/node_secure_store';
 import { NodeVault } from '../../host/node_vault';
@@ -75,6 +76,8 @@ export interface TestPlatform extends Platform {
   readonly vaultStore: NodeVault;
   readonly biometric: TestBiometric;
   readonly webView: ChromiumWebViews;
+  /** Packages the installer was handed, instead of opening them. */
+  readonly installed: Array<{ readonly path: string; readonly version: string }>;
 }
 
 export interface PlatformFixture {
@@ -108,6 +111,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     });
     return chromium;
   });
+  const installed: Array<{ path: string; version: string }> = [];
   const platform: TestPlatform = {
     http: new NodeHttp({ mapping: world.mapping, paths: guard }),
     files: new NodeFiles(supportDir, guard),
@@ -120,6 +124,8 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     urlLauncher: new RecordingLauncher(),
     clipboard: new RecordingClipboard(),
     webView,
+    installed,
+    installer: new DesktopInstaller({ supportDir, paths: guard, report: (handOver) => installed.push(handOver), standIn: () => world.releases.installer }),
   };
   return {
     world,

@@ -1,6 +1,6 @@
 // Snack bars and dialogs, shown above every route.
 
-import { Button, Dialog, IconButton, Snackbar } from '@mui/material';
+import { Button, Dialog, IconButton, Snackbar, type SxProps, type Theme } from '@mui/material';
 import CloseOutlined from '@mui/icons-material/CloseOutlined';
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
@@ -21,11 +21,23 @@ export interface SnackPresence {
   readonly space: number;
 }
 
+export interface DialogOptions {
+  /**
+   * Told a tap outside or the Escape key instead of closing the dialog: a modal dialog decides
+   * itself whether to close.
+   */
+  readonly onDismiss?: (reason: 'backdropClick' | 'escapeKeyDown') => void;
+  /** The dialog's own look (its paper), in place of the default width. */
+  readonly paperSx?: SxProps<Theme>;
+  /** The accessible name's element inside the dialog. */
+  readonly labelledBy?: string;
+}
+
 export interface Messenger {
   snack(message: string, options?: SnackOptions): void;
   hideSnack(): void;
   /** Shows a dialog; resolves with the value it was closed with, undefined when dismissed. */
-  dialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+  dialog<T>(render: (close: (value?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined>;
   /** Told when a snack bar appears, changes size or goes (null); returns the function that stops it. */
   observeSnack(listener: (snack: SnackPresence | null) => void): () => void;
 }
@@ -40,6 +52,7 @@ interface DialogEntry {
   readonly id: number;
   readonly render: (close: (value?: unknown) => void) => ReactNode;
   readonly close: (value?: unknown) => void;
+  readonly options: DialogOptions;
 }
 
 const MessengerContext = createContext<Messenger | null>(null);
@@ -72,7 +85,7 @@ export function MessengerHost({ children }: { children: ReactNode }) {
         listener(presence.current);
         return () => snackListeners.current.delete(listener);
       },
-      dialog<T>(render: (close: (value?: T) => void) => ReactNode) {
+      dialog<T>(render: (close: (value?: T) => void) => ReactNode, options: DialogOptions = {}) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
           let closed = false;
@@ -82,7 +95,7 @@ export function MessengerHost({ children }: { children: ReactNode }) {
             setDialogs((list) => list.filter((d) => d.id !== id));
             resolve(value as T | undefined);
           };
-          setDialogs((list) => [...list, { id, render: render as DialogEntry['render'], close }]);
+          setDialogs((list) => [...list, { id, render: render as DialogEntry['render'], close, options }]);
         });
       },
     }),
@@ -122,7 +135,15 @@ export function MessengerHost({ children }: { children: ReactNode }) {
     <MessengerContext.Provider value={messenger}>
       {children}
       {dialogs.map((entry) => (
-        <Dialog key={entry.id} open onClose={() => entry.close(undefined)} maxWidth="sm" fullWidth>
+        <Dialog
+          key={entry.id}
+          open
+          onClose={(_event, reason) => (entry.options.onDismiss ? entry.options.onDismiss(reason) : entry.close(undefined))}
+          maxWidth={entry.options.paperSx ? false : 'sm'}
+          fullWidth
+          aria-labelledby={entry.options.labelledBy}
+          slotProps={entry.options.paperSx ? { paper: { sx: entry.options.paperSx } } : undefined}
+        >
           {entry.render(entry.close)}
         </Dialog>
       ))}

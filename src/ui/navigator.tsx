@@ -55,7 +55,8 @@ export function useRouteCovered(): boolean {
   return useContext(CoveredContext);
 }
 
-function isSystemBack(event: KeyboardEvent): boolean {
+/** The keys that stand for the system back gesture. */
+export function isSystemBack(event: KeyboardEvent): boolean {
   return (event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack' || event.key === 'GoBack';
 }
 
