@@ -160,9 +160,18 @@ describe('the check itself', () => {
       );
       expect(failure).toMatch(/^\s+region \(/m);
       expect(failure).toMatch(/^\s+button-name \(critical\)/m);
-      expect(failure).toContain('more than one first-level heading: “Bibliothèque”, “Un second titre”');
+      expect(failure).toContain('2 first-level headings: “Bibliothèque”, “Un second titre”');
     } finally {
       await page.evaluate(() => ['stray', 'strays'].forEach((id) => document.getElementById(id)?.remove()));
+    }
+  });
+
+  it('fails on a screen without its main region', async () => {
+    await page.evaluate(() => document.querySelector('main')!.setAttribute('role', 'none'));
+    try {
+      await expect(expectAccessible(page, { name: 'écran sans contenu principal' })).rejects.toThrow(/0 main regions/);
+    } finally {
+      await page.evaluate(() => document.querySelector('main')!.removeAttribute('role'));
     }
     await check('bibliothèque, réparée');
   });

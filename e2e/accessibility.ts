@@ -49,24 +49,35 @@ export async function runAxe(page: Page, disableRules: readonly string[] = []): 
   );
 }
 
-/** The first-level headings of the screen shown (covered screens are inert). */
-function screenTitles(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('h1'))
-      .filter((heading) => heading.closest('[inert]') === null && heading.checkVisibility({ visibilityProperty: true }))
-      .map((heading) => heading.textContent ?? ''),
-  );
+/**
+ * The main regions and first-level headings of the screen shown (covered screens are inert).
+ * The engine's own rules for them pass whenever it believes a modal is open, and it believes so
+ * of any fixed box that covers the window, which every screen of the application is.
+ */
+function screenStructure(page: Page): Promise<{ mains: number; titles: string[]; modal: boolean }> {
+  return page.evaluate(() => {
+    const shown = (element: Element) => element.closest('[inert]') === null && element.checkVisibility({ visibilityProperty: true });
+    return {
+      mains: Array.from(document.querySelectorAll("main:not([role]), [role='main']")).filter(shown).length,
+      titles: Array.from(document.querySelectorAll('h1'))
+        .filter(shown)
+        .map((heading) => heading.textContent ?? ''),
+      modal: Array.from(document.querySelectorAll("[role='dialog'][aria-modal='true'], [role='alertdialog'][aria-modal='true']")).some(shown),
+    };
+  });
 }
 
 /**
  * Fails with the list of findings when the screen shown has serious or critical ones, leaves
- * content outside landmarks, has its headings out of order or more than one title.
+ * content outside landmarks, has its headings out of order, or has not one main region and one
+ * title (a modal dialog may cover both).
  */
 export async function expectAccessible(page: Page, check: AccessibilityCheck): Promise<AxeResults> {
   const results = await runAxe(page, check.disableRules);
   const problems = fatalFindings(results).map(describe);
-  const titles = await screenTitles(page);
-  if (titles.length > 1) problems.push(`  more than one first-level heading: ${titles.map((title) => `“${title}”`).join(', ')}`);
+  const { mains, titles, modal } = await screenStructure(page);
+  if (mains > 1 || (mains === 0 && !modal)) problems.push(`  ${mains} main regions`);
+  if (titles.length > 1 || (titles.length === 0 && !modal)) problems.push(`  ${titles.length} first-level headings: ${titles.map((title) => `“${title}”`).join(', ')}`);
   if (problems.length > 0) throw new Error(`accessibility of “${check.name}”:\n${problems.join('\n')}`);
   return results;
 }
