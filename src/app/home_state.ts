@@ -150,6 +150,8 @@ export class HomeState extends ScreenState {
   busy = false;
   checkingUpdates = false;
   notice: string | null = null;
+  /** The notice an action's failure put up, so that it can be announced as a failure. */
+  private failureNotice: string | null = null;
   emailField = '';
   passwordField = '';
   cardNameField = '';
@@ -439,12 +441,17 @@ export class HomeState extends ScreenState {
         if (error instanceof ApiFailure && error.status === 401) this.endSession();
         // A cancelled biometric prompt is no failure: the password stays the way in.
         if (!isBiometricCancellation(error)) {
-          this.update(() => (this.notice = error instanceof ApiFailure ? error.message : genericFailure));
+          this.update(() => (this.notice = this.failureNotice = error instanceof ApiFailure ? error.message : genericFailure));
         }
       }
     } finally {
       if (this.mounted) this.update(() => (this.busy = false));
     }
+  }
+
+  /** Whether the notice shown is an action's failure (and not news such as a confirmation). */
+  get noticeIsFailure(): boolean {
+    return this.notice !== null && this.notice === this.failureNotice;
   }
 
   closeNotice(): void {

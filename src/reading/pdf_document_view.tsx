@@ -213,7 +213,8 @@ function LoadedDocument(props: LoadedDocumentProps) {
   );
 
   return (
-    <Viewport documentId={documentId} style={{ backgroundColor: '#e4e1da' }}>
+    // The pages scroll with the keyboard too, once the region has the focus.
+    <Viewport documentId={documentId} style={{ backgroundColor: '#e4e1da' }} tabIndex={0} role="region" aria-label="Pages du document">
       <Scroller documentId={documentId} renderPage={renderPage} />
     </Viewport>
   );
@@ -232,7 +233,7 @@ const PdfPage = memo(function PdfPage(props: PdfPageProps) {
   const { documentId, layout } = props;
   return (
     <div style={{ position: 'absolute', inset: 0, backgroundColor: '#fff', boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
-      <RenderLayer documentId={documentId} pageIndex={layout.pageIndex} style={{ width: '100%', height: '100%', display: 'block' }} />
+      <RenderLayer documentId={documentId} pageIndex={layout.pageIndex} aria-label={`Page ${layout.pageNumber}`} style={{ width: '100%', height: '100%', display: 'block' }} />
       <PageHighlights {...props} />
     </div>
   );

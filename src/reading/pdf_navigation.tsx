@@ -11,16 +11,18 @@ import ZoomOutOutlined from '@mui/icons-material/ZoomOutOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useMemo, useReducer, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
+import { IconAction } from '../ui/icon_action';
+import { LiveRegion } from '../ui/live_region';
+import { visuallyHidden } from '../ui/screen_frame';
 import type { PdfPagePainter } from './pdf_engine';
 import { PdfDocumentView, nextFrame } from './pdf_document_view';
 import {
@@ -97,6 +99,7 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box
         component="nav"
+        aria-label="Navigation dans le document"
         sx={{
           flex: 'none',
           maxHeight: 'min(138px, 35%)',
@@ -111,21 +114,21 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
           borderColor: 'divider',
         }}
       >
-        <ToolIcon label="Page précédente" disabled={!ready || state.page < 2} onClick={() => void state.go(state.page - 1)}>
+        <IconAction label="Page précédente" disabled={!ready || state.page < 2} onClick={() => void state.go(state.page - 1)}>
           <ChevronLeftOutlined />
-        </ToolIcon>
+        </IconAction>
         <Button data-testid="pdf-jump-toggle" disabled={!ready} onClick={() => state.toggle('page')} sx={{ textTransform: 'none', whiteSpace: 'nowrap' }}>
           {pdfPageCounter(state.page, pageCount)}
         </Button>
-        <ToolIcon label="Page suivante" disabled={!ready || state.page >= pageCount} onClick={() => void state.go(state.page + 1)}>
+        <IconAction label="Page suivante" disabled={!ready || state.page >= pageCount} onClick={() => void state.go(state.page + 1)}>
           <ChevronRightOutlined />
-        </ToolIcon>
-        <ToolIcon label="Agrandir" disabled={!ready} onClick={() => state.zoomUp()}>
+        </IconAction>
+        <IconAction label="Agrandir" disabled={!ready} onClick={() => state.zoomUp()}>
           <ZoomInOutlined />
-        </ToolIcon>
-        <ToolIcon label="Réduire" disabled={!ready} onClick={() => state.zoomDown()}>
+        </IconAction>
+        <IconAction label="Réduire" disabled={!ready} onClick={() => state.zoomDown()}>
           <ZoomOutOutlined />
-        </ToolIcon>
+        </IconAction>
         <Button
           data-testid="pdf-outline-toggle"
           variant="outlined"
@@ -147,9 +150,9 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
           Rechercher
         </Button>
         {panel !== '' && (
-          <ToolIcon label="Fermer le panneau" disabled={!ready} onClick={() => state.closePanel()}>
+          <IconAction label="Fermer le panneau" disabled={!ready} onClick={() => state.closePanel()}>
             <CloseOutlined />
-          </ToolIcon>
+          </IconAction>
         )}
       </Box>
       {panel === 'page' && (
@@ -182,19 +185,6 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
   );
 }
 
-function ToolIcon(props: { label: string; disabled: boolean; onClick: () => void; children: ReactElement }) {
-  return (
-    <Tooltip title={props.label}>
-      {/* A disabled button gets no pointer events: the span keeps the tooltip working. */}
-      <span>
-        <IconButton aria-label={props.label} disabled={props.disabled} onClick={props.onClick} size="medium">
-          {props.children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
 export function PdfPageJump(props: { page: number; pageCount: number; go: (page: number) => void }) {
   // Created once per opening of the panel, holding the page shown then.
   const [input, setInput] = useState(() => String(props.page));
@@ -219,7 +209,7 @@ export function PdfPageJump(props: { page: number; pageCount: number; go: (page:
         onChange={(event) => setInput(event.target.value)}
         error={error !== null}
         helperText={error ?? undefined}
-        slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'go' } }}
+        slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'go' }, formHelperText: { role: 'alert' } }}
         sx={{ flex: 1 }}
       />
       <Button type="submit" variant="contained">
@@ -255,7 +245,7 @@ export function PdfChapterPanel(props: { chapters: readonly PdfChapter[]; go: (p
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {props.outlineLoading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-            <CircularProgress size={28} />
+            <CircularProgress size={28} aria-label="Chargement du sommaire" />
           </Box>
         ) : shown.length === 0 ? (
           <Typography sx={{ p: 2 }} color="text.secondary">
@@ -264,12 +254,14 @@ export function PdfChapterPanel(props: { chapters: readonly PdfChapter[]; go: (p
         ) : (
           <List data-testid="pdf-chapter-list" dense disablePadding>
             {shown.map((chapter, i) => (
-              <ListItemButton key={`${i}-${chapter.page}-${chapter.title}`} dense onClick={() => props.go(chapter.page)} sx={{ pl: `${pdfChapterIndent(chapter.depth)}px` }}>
-                <ListItemText primary={chapter.title} />
-                <Typography variant="body2" color="text.secondary" sx={{ ml: 2, whiteSpace: 'nowrap' }}>
-                  p. {chapter.page}
-                </Typography>
-              </ListItemButton>
+              <ListItem key={`${i}-${chapter.page}-${chapter.title}`} disablePadding>
+                <ListItemButton dense onClick={() => props.go(chapter.page)} sx={{ pl: `${pdfChapterIndent(chapter.depth)}px` }}>
+                  <ListItemText primary={chapter.title} />
+                  <Typography variant="body2" color="text.secondary" sx={{ ml: 2, whiteSpace: 'nowrap' }}>
+                    p. {chapter.page}
+                  </Typography>
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
@@ -283,7 +275,7 @@ function PdfTextSearchPanel({ state }: { state: NavigablePdfReaderState }) {
   if (!searcher) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Préparation de la recherche" />
       </Box>
     );
   }
@@ -360,16 +352,16 @@ function SearchPanelBody({ state, searcher }: { state: NavigablePdfReaderState; 
           onChange={(event) => state.editSearch(event.target.value)}
           slotProps={{ htmlInput: { enterKeyHint: 'search' } }}
         />
-        <Tooltip title="Lancer la recherche">
-          <IconButton type="submit" aria-label="Lancer la recherche">
-            <SearchOutlined />
-          </IconButton>
-        </Tooltip>
+        <IconAction label="Lancer la recherche" type="submit">
+          <SearchOutlined />
+        </IconAction>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 30 }}>
         <Typography data-testid="pdf-search-status" variant="body2" color="text.secondary" sx={{ flex: 1 }}>
           {status}
         </Typography>
+        {/* Read out once a search has ended, not at every page it goes through. */}
+        <LiveRegion sx={visuallyHidden}>{searching || status === pdfSearchPreparing ? '' : status}</LiveRegion>
         {searching && (
           <Button size="small" onClick={() => state.stopSearch()}>
             Arrêter
@@ -378,9 +370,9 @@ function SearchPanelBody({ state, searcher }: { state: NavigablePdfReaderState; 
       </Box>
       {searching &&
         (searchingPage !== null && totalPages ? (
-          <LinearProgress variant="determinate" value={(100 * searchingPage) / totalPages} />
+          <LinearProgress aria-label="Recherche en cours" variant="determinate" value={(100 * searchingPage) / totalPages} />
         ) : (
-          <LinearProgress />
+          <LinearProgress aria-label="Recherche en cours" />
         ))}
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         <SearchResults matches={matches} rows={rows} searchNumber={searcher.searchNumber} version={searcher.version} reveal={(i, match) => void state.reveal(i, match)} />
@@ -427,15 +419,17 @@ const SearchResults = memo(
 const SearchResultRow = memo(
   function SearchResultRow({ index, match, reveal }: { index: number; match: PdfTextMatch; reveal: (index: number, match: PdfTextMatch) => void }) {
     return (
-      <ListItemButton dense onClick={() => reveal(index, match)} alignItems="flex-start">
-        <ListItemText
-          primary={`Page ${match.page}`}
-          secondary={pdfMatchExcerpt(match.pageText, match.start, match.end)}
-          slotProps={{
-            secondary: { sx: { display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } },
-          }}
-        />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton dense onClick={() => reveal(index, match)} alignItems="flex-start">
+          <ListItemText
+            primary={`Page ${match.page}`}
+            secondary={pdfMatchExcerpt(match.pageText, match.start, match.end)}
+            slotProps={{
+              secondary: { sx: { display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } },
+            }}
+          />
+        </ListItemButton>
+      </ListItem>
     );
   },
   (before, after) => before.index === after.index && before.match === after.match,

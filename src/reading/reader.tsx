@@ -1,12 +1,14 @@
 // The reader screen: one title, whatever its kind and wherever it comes from.
 
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import LocalLibraryOutlined from '@mui/icons-material/LocalLibraryOutlined';
 import { useCallback, useEffect } from 'react';
 import { usePlatform } from '../app/app_context';
+import { IconAction } from '../ui/icon_action';
 import { useRoute } from '../ui/navigator';
+import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { NavigablePdfReader } from './pdf_navigation';
 import { ReaderState, type ReaderAudio, type ReaderParams } from './reader_state';
@@ -42,7 +44,7 @@ export function NativeReader({ params, audio }: { params: ReaderParams; audio?: 
   } else if (state.stopped || state.error !== null) {
     content = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-        <Typography sx={{ textAlign: 'center', maxWidth: 640 }} data-testid="reader-message">
+        <Typography sx={{ textAlign: 'center', maxWidth: 640 }} data-testid="reader-message" role={state.error !== null ? 'alert' : 'status'}>
           {state.error ?? 'Lecture terminée.'}
         </Typography>
       </Box>
@@ -51,7 +53,8 @@ export function NativeReader({ params, audio }: { params: ReaderParams; audio?: 
     content = null;
   } else if (params.mime === 'text/plain') {
     content = (
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      // Focusable, so that the text scrolls with the keyboard.
+      <Box sx={{ flex: 1, overflowY: 'auto' }} tabIndex={0} role="region" aria-label="Texte du livre">
         <Typography component="div" sx={{ m: 3, whiteSpace: 'pre-wrap', userSelect: 'text', maxWidth: 820, lineHeight: 1.7 }} data-testid="reader-text">
           {state.text ?? ''}
         </Typography>
@@ -73,50 +76,39 @@ export function NativeReader({ params, audio }: { params: ReaderParams; audio?: 
     );
   }
 
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Retour">
-            <IconButton
-              edge="start"
+  const header = (
+    <AppBar position="static">
+      <Toolbar>
+        <IconAction
+          label="Retour"
+          edge="start"
+          color="inherit"
+          onClick={() => {
+            void state.save();
+            route?.pop(null);
+          }}
+        >
+          <ArrowBackOutlined />
+        </IconAction>
+        <ScreenTitle>{params.title}</ScreenTitle>
+        {params.inWorkspace ? (
+          <>
+            <IconAction label="Choisir un autre livre" color="inherit" onClick={() => leave(null)}>
+              <LocalLibraryOutlined />
+            </IconAction>
+            <IconAction
+              label={params.audio ? 'Ajouter un livre audio personnel' : 'Ajouter un livre personnel'}
               color="inherit"
-              aria-label="Retour"
-              onClick={() => {
-                void state.save();
-                route?.pop(null);
-              }}
+              disabled={!params.importAvailable}
+              onClick={() => leave('import')}
             >
-              <ArrowBackOutlined />
-            </IconButton>
-          </Tooltip>
-          <Typography noWrap sx={{ flex: 1, fontSize: 20, ml: 1 }} component="h1">
-            {params.title}
-          </Typography>
-          {params.inWorkspace ? (
-            <>
-              <Tooltip title="Choisir un autre livre">
-                <IconButton color="inherit" aria-label="Choisir un autre livre" onClick={() => leave(null)}>
-                  <LocalLibraryOutlined />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={params.audio ? 'Ajouter un livre audio personnel' : 'Ajouter un livre personnel'}>
-                <span>
-                  <IconButton
-                    color="inherit"
-                    aria-label={params.audio ? 'Ajouter un livre audio personnel' : 'Ajouter un livre personnel'}
-                    disabled={!params.importAvailable}
-                    onClick={() => leave('import')}
-                  >
-                    <AddOutlined />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </>
-          ) : null}
-        </Toolbar>
-      </AppBar>
-      {content}
-    </Box>
+              <AddOutlined />
+            </IconAction>
+          </>
+        ) : null}
+      </Toolbar>
+    </AppBar>
   );
+
+  return <ScreenFrame header={header}>{content}</ScreenFrame>;
 }

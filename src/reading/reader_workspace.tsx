@@ -1,7 +1,7 @@
 // The reader workspace: what to read or to listen to, from the network account (and, as they come,
 // the purchases saved on the device and the user's own files).
 
-import { AppBar, Box, Button, Card, CardContent, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Button, Card, CardContent, LinearProgress, Toolbar, Typography } from '@mui/material';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
@@ -14,7 +14,10 @@ import { brandBlue } from '../app/theme';
 import { text } from '../common/json';
 import { NetworkFlag } from '../network/network_flag';
 import { networkName } from '../network/network_policy';
+import { IconAction } from '../ui/icon_action';
+import { LiveRegion } from '../ui/live_region';
 import { useRoute } from '../ui/navigator';
+import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { ReaderWorkspaceState, type ReaderWorkspaceDependencies } from './reader_workspace_state';
 
@@ -40,27 +43,21 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
   const route = useRoute();
   const { audio, signedIn, offline, api } = state.params;
   const canPlay = !audio || state.audioAvailable;
+  const header = (
+    <AppBar position="static">
+      <Toolbar>
+        <IconAction label="Retour" edge="start" color="inherit" onClick={() => route?.pop()}>
+          <ArrowBackOutlined />
+        </IconAction>
+        <ScreenTitle>{state.readerTitle}</ScreenTitle>
+        <IconAction label="Actualiser ma bibliothèque" color="inherit" disabled={state.loading || state.busy} onClick={() => void state.refresh(false)}>
+          <RefreshOutlined />
+        </IconAction>
+      </Toolbar>
+    </AppBar>
+  );
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Retour">
-            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => route?.pop()}>
-              <ArrowBackOutlined />
-            </IconButton>
-          </Tooltip>
-          <Typography noWrap sx={{ flex: 1, fontSize: 20, ml: 1 }} component="h1">
-            {state.readerTitle}
-          </Typography>
-          <Tooltip title="Actualiser ma bibliothèque">
-            <span>
-              <IconButton color="inherit" aria-label="Actualiser ma bibliothèque" disabled={state.loading || state.busy} onClick={() => void state.refresh(false)}>
-                <RefreshOutlined />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame header={header}>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 980, mx: 'auto', p: '20px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -78,7 +75,7 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
           </Box>
           <Box sx={{ height: 18 }} />
           {state.loading || state.busy ? <LinearProgress aria-label="Chargement" sx={{ mb: 2 }} /> : null}
-          {state.notice ? <Message>{state.notice}</Message> : null}
+          <LiveRegion>{state.notice ? <Message>{state.notice}</Message> : null}</LiveRegion>
           <Section title={audio ? 'Mes livres audio Folianthe' : 'Mes livres Folianthe'}>
             {!signedIn ? (
               <>
@@ -95,13 +92,11 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
               </>
             ) : null}
             {offline ? <Message>Mode hors connexion : les achats déjà enregistrés sur cet appareil restent disponibles.</Message> : null}
+            <LiveRegion urgent>{state.networkError ? <Message>{state.networkError}</Message> : null}</LiveRegion>
             {state.networkError ? (
-              <>
-                <Message>{state.networkError}</Message>
-                <Button variant="outlined" disabled={state.loading} onClick={() => void state.refresh(false)}>
-                  Réessayer
-                </Button>
-              </>
+              <Button variant="outlined" disabled={state.loading} onClick={() => void state.refresh(false)}>
+                Réessayer
+              </Button>
             ) : null}
             {signedIn && !state.loading && !state.networkError && state.library.length === 0 ? (
               <Message>Aucun livre compatible associé à votre compte dans ce réseau.</Message>
@@ -148,6 +143,6 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
           </Section>
         </Box>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

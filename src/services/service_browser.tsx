@@ -2,19 +2,7 @@
 // placed over the slot this screen keeps for it: the screen's own lines and messages sit beside
 // the slot, never under the page, and the page makes way while a dialog or an error is shown.
 
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Menu,
-  MenuItem,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, LinearProgress, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
@@ -23,9 +11,11 @@ import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useOverlayOpen } from '../ui/overlays';
 import type { Platform, WebViewBounds } from '../platform/platform';
+import { IconAction } from '../ui/icon_action';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator } from '../ui/navigator';
 import { useRoute, useRouteCovered } from '../ui/navigator';
+import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { contactTitle, showServiceContact } from './service_contact';
 import { isServiceUri } from './service_policy';
@@ -141,7 +131,9 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
     content = (
       <Box sx={{ m: 'auto', textAlign: 'center', p: 4, maxWidth: 560 }} data-testid="browser-error">
         <CloudOffOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />
-        <Typography sx={{ my: 2 }}>{state.error}</Typography>
+        <Typography sx={{ my: 2 }} role="alert">
+          {state.error}
+        </Typography>
         <Button variant="outlined" onClick={() => state.retry()}>
           Réessayer
         </Button>
@@ -160,51 +152,46 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
     content = <CircularProgress sx={{ m: 'auto' }} aria-label="Ouverture" />;
   }
 
+  const header = (
+    <AppBar position="static">
+      <Toolbar>
+        <IconAction label="Retour" placement="right" edge="start" color="inherit" onClick={() => void state.back()}>
+          <ArrowBackOutlined />
+        </IconAction>
+        <ScreenTitle>{request.title}</ScreenTitle>
+        <IconAction label={contactTitle(request.site)} placement="left" color="inherit" onClick={() => void showServiceContact(messenger, platform, request.site)}>
+          <MailOutlined />
+        </IconAction>
+        <IconAction label="Actualiser" placement="left" color="inherit" onClick={() => state.reload()}>
+          <RefreshOutlined />
+        </IconAction>
+        <IconAction label="Plus d’options" placement="left" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
+          <MoreVertOutlined />
+        </IconAction>
+        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              state.visitWebsite();
+            }}
+          >
+            Visiter le site internet
+          </MenuItem>
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              route?.pop();
+            }}
+          >
+            Revenir à Folianthe
+          </MenuItem>
+        </Menu>
+      </Toolbar>
+    </AppBar>
+  );
+
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Retour" placement="right">
-            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => void state.back()}>
-              <ArrowBackOutlined />
-            </IconButton>
-          </Tooltip>
-          <Typography noWrap sx={{ flex: 1, fontSize: 20, ml: 1 }} component="h1">
-            {request.title}
-          </Typography>
-          <Tooltip title={contactTitle(request.site)} placement="left">
-            <IconButton color="inherit" aria-label={contactTitle(request.site)} onClick={() => void showServiceContact(messenger, platform, request.site)}>
-              <MailOutlined />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Actualiser" placement="left">
-            <IconButton color="inherit" aria-label="Actualiser" onClick={() => state.reload()}>
-              <RefreshOutlined />
-            </IconButton>
-          </Tooltip>
-          <IconButton color="inherit" aria-label="Plus d’options" onClick={(event) => setMenu(event.currentTarget)}>
-            <MoreVertOutlined />
-          </IconButton>
-          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-            <MenuItem
-              onClick={() => {
-                setMenu(null);
-                state.visitWebsite();
-              }}
-            >
-              Visiter le site internet
-            </MenuItem>
-            <MenuItem
-              onClick={() => {
-                setMenu(null);
-                route?.pop();
-              }}
-            >
-              Revenir à Folianthe
-            </MenuItem>
-          </Menu>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame header={header}>
       {state.ready && state.progress < 100 ? (
         <LinearProgress aria-label="Chargement de la page" variant={state.progress === 0 ? 'indeterminate' : 'determinate'} value={state.progress} />
       ) : null}
@@ -221,6 +208,6 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
         </Box>
       ) : null}
       <Box sx={{ height: snackSpace, flex: 'none' }} aria-hidden />
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -1,8 +1,11 @@
 // Snack bars and dialogs, shown above every route.
 
-import { Button, Dialog, IconButton, Snackbar, type SxProps, type Theme } from '@mui/material';
+import { Button, Dialog, Snackbar, type SxProps, type Theme } from '@mui/material';
 import CloseOutlined from '@mui/icons-material/CloseOutlined';
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { focusedElement, returnFocus } from './focus';
+import { IconAction } from './icon_action';
+import { LiveRegion } from './live_region';
 
 export interface SnackOptions {
   /** How long the bar stays, in milliseconds (4 s by default). */
@@ -71,6 +74,12 @@ export function MessengerHost({ children }: { children: ReactNode }) {
   const presence = useRef<SnackPresence | null>(null);
   const snackElement = useRef<HTMLDivElement | null>(null);
   const actionButton = useRef<HTMLButtonElement | null>(null);
+  // The controls that opened the dialogs closed since the last render, to take the focus back.
+  const openers = useRef<Array<HTMLElement | null>>([]);
+
+  useEffect(() => {
+    for (const opener of openers.current.splice(0)) returnFocus(opener);
+  }, [dialogs]);
 
   const hideSnack = useCallback(() => setSnack(null), []);
 
@@ -88,10 +97,12 @@ export function MessengerHost({ children }: { children: ReactNode }) {
       dialog<T>(render: (close: (value?: T) => void) => ReactNode, options: DialogOptions = {}) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
+          const opener = focusedElement();
           let closed = false;
           const close = (value?: unknown) => {
             if (closed) return;
             closed = true;
+            openers.current.push(opener);
             setDialogs((list) => list.filter((d) => d.id !== id));
             resolve(value as T | undefined);
           };
@@ -131,22 +142,10 @@ export function MessengerHost({ children }: { children: ReactNode }) {
   }, [snack]);
 
   const action = snack?.options.action;
-  return (
-    <MessengerContext.Provider value={messenger}>
-      {children}
-      {dialogs.map((entry) => (
-        <Dialog
-          key={entry.id}
-          open
-          onClose={(_event, reason) => (entry.options.onDismiss ? entry.options.onDismiss(reason) : entry.close(undefined))}
-          maxWidth={entry.options.paperSx ? false : 'sm'}
-          fullWidth
-          aria-labelledby={entry.options.labelledBy}
-          slotProps={entry.options.paperSx ? { paper: { sx: entry.options.paperSx } } : undefined}
-        >
-          {entry.render(entry.close)}
-        </Dialog>
-      ))}
+  // Snack bars are read out in their turn; the region stays so that each new one is heard. While
+  // a dialog is open the rest of the page is hidden from screen readers: the bar goes inside it.
+  const snackbar = (
+    <LiveRegion>
       <Snackbar
         key={snack?.id}
         open={snack !== null}
@@ -159,6 +158,7 @@ export function MessengerHost({ children }: { children: ReactNode }) {
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ zIndex: 2000 }}
         ref={snackElement}
+        slotProps={{ content: { role: 'presentation' } }}
         action={
           <>
             {action && (
@@ -175,13 +175,37 @@ export function MessengerHost({ children }: { children: ReactNode }) {
               </Button>
             )}
             {snack?.options.persistent && (
-              <IconButton size="small" color="inherit" aria-label="Fermer" onClick={hideSnack}>
+              <IconAction label="Fermer" size="small" color="inherit" onClick={hideSnack}>
                 <CloseOutlined fontSize="small" />
-              </IconButton>
+              </IconAction>
             )}
           </>
         }
       />
+    </LiveRegion>
+  );
+  const top = dialogs.at(-1);
+  return (
+    <MessengerContext.Provider value={messenger}>
+      {children}
+      {dialogs.map((entry) => (
+        // The focus stays inside while it is open and goes back to its opener after (done here, as
+        // the opener may have gone meanwhile).
+        <Dialog
+          key={entry.id}
+          open
+          onClose={(_event, reason) => (entry.options.onDismiss ? entry.options.onDismiss(reason) : entry.close(undefined))}
+          maxWidth={entry.options.paperSx ? false : 'sm'}
+          fullWidth
+          aria-labelledby={entry.options.labelledBy}
+          slotProps={entry.options.paperSx ? { paper: { sx: entry.options.paperSx } } : undefined}
+          disableRestoreFocus
+        >
+          {entry.render(entry.close)}
+          {entry === top ? snackbar : null}
+        </Dialog>
+      ))}
+      {top ? null : snackbar}
     </MessengerContext.Provider>
   );
 }
