@@ -169,12 +169,28 @@ export async function connectCdp(endpoint: string): Promise<CdpConnection> {
   });
 }
 
+/**
+ * Waits for the home screen's start-up work that reaches the demo world (the update check), so a
+ * test's own requests and dialogs do not race with it.
+ */
+export async function settled(app: RunningApp): Promise<void> {
+  if (!app.info.demo) return;
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if ((await app.demo.requests()).some((request) => request.path === '/api/apps/releases')) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  // The answer has yet to be taken in by the window.
+  await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+}
+
 /** Starts the application for the tests of a file and stops it after them; the home screen is shown. */
 export function useApp(options: StartOptions = {}): { readonly app: RunningApp; readonly page: Page } {
   let running: RunningApp | null = null;
   beforeAll(async () => {
     running = await startApp({ ...options, windowSize: options.windowSize ?? [1280, 900] });
     await running.page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
+    await settled(running);
   });
   afterAll(async () => {
     await running?.stop();

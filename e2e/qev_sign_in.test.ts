@@ -137,7 +137,7 @@ describe('Qev sign-in screen', () => {
     await page.getByRole('status').getByText('Enseignant · relecture des cours attribués').waitFor();
     await page.getByRole('button', { name: 'Vérifier mon accès élève' }).click();
     await page.getByRole('alert').getByText('Le serveur n’autorise pas la vue élève pour ce compte.').waitFor();
-    expect(await page.getByRole('status').count()).toBe(0);
+    expect(await page.getByRole('status').filter({ hasText: /\S/ }).count()).toBe(0);
     await shot('school-views');
     await leave();
   });

@@ -85,6 +85,8 @@ export function NavigatorHost({ children, onReady }: { children: ReactNode; onRe
       return;
     }
     const box = routeBoxes.current.get(move.enter);
+    // A screen that put the focus somewhere of its own (its first field) keeps it there.
+    if (box && box.contains(document.activeElement) && document.activeElement !== box) return;
     (box?.querySelector<HTMLElement>('[data-screen-title]') ?? box)?.focus();
   }, [entries]);
 
