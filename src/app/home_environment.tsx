@@ -5,6 +5,7 @@ import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@
 import { DeviceAccess, OsDeviceVault } from '../device/device_access';
 import { OfflineQrCache, SecureOfflineSecretStore } from '../device/offline_qr_cache';
 import type { Platform } from '../platform/platform';
+import { EpubReader } from '../reading/epub_reader';
 import { NativeReader } from '../reading/reader';
 import { ReaderWorkspace } from '../reading/reader_workspace';
 import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';
@@ -55,8 +56,12 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
         navigator,
         messenger,
         openDownloaded: (file, name) => {
-          // The EPUB and audio readers come later: those files are only reported as saved.
+          // The audio reader comes later: audio files are only reported as saved.
           const kind = downloadedKind(name);
+          if (kind === 'epub') {
+            void navigator.push(() => <EpubReader file={file} />);
+            return true;
+          }
           if (kind !== 'pdf' && kind !== 'text') return false;
           void navigator.push(() => (
             <NativeReader

@@ -228,7 +228,7 @@ function spineDocument(manifest: Map<string, ManifestItem>, idref: string): (Man
   for (;;) {
     if (item.remote) throw format(epubMessages.external);
     if (item.mediaType === null || documentTypes.has(item.mediaType)) return item;
-    const next = item.fallback;
+    const next: string | null = item.fallback;
     if (next === null || seen.has(next) || !manifest.has(next)) return null;
     seen.add(next);
     item = manifest.get(next)!;
