@@ -28,7 +28,7 @@ import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import TextDecreaseOutlined from '@mui/icons-material/TextDecreaseOutlined';
 import TextIncreaseOutlined from '@mui/icons-material/TextIncreaseOutlined';
 import TocOutlined from '@mui/icons-material/TocOutlined';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePlatform } from '../app/app_context';
 import { serifFamily } from '../app/theme';
 import { useRoute } from '../ui/navigator';
@@ -49,6 +49,22 @@ function Action({ label, onClick, disabled, children }: { label: string; onClick
       </span>
     </Tooltip>
   );
+}
+
+/** Paragraphs added to the page per frame: a long chapter arrives without one long task. */
+const firstBatch = 120;
+const nextBatch = 300;
+
+/** How many of `total` items to render: a first screenful at once, the rest a batch a frame. */
+function useProgressiveCount(total: number, key: unknown): number {
+  const [shown, setShown] = useState({ key, count: Math.min(total, firstBatch) });
+  const count = shown.key === key ? shown.count : Math.min(total, firstBatch);
+  useEffect(() => {
+    if (count >= total) return;
+    const frame = requestAnimationFrame(() => setShown({ key, count: Math.min(total, count + nextBatch) }));
+    return () => cancelAnimationFrame(frame);
+  }, [count, total, key]);
+  return count;
 }
 
 function isTyping(target: EventTarget | null): boolean {
@@ -92,6 +108,8 @@ export function EpubReader({ file, parse = browserEpubParse }: { file: string; p
   const document = state.document;
   const count = document?.chapters.length ?? 0;
   const chapter = document?.chapters[state.chapter];
+  const shown = state.document && chapter ? state.shownParagraphs : [];
+  const rendered = useProgressiveCount(shown.length, shown);
 
   let body: ReactNode;
   if (state.error !== null) {
@@ -109,7 +127,6 @@ export function EpubReader({ file, parse = browserEpubParse }: { file: string; p
       </Box>
     );
   } else {
-    const paragraphs = state.shownParagraphs;
     body = (
       <>
         {state.searchOpen ? (
@@ -147,7 +164,7 @@ export function EpubReader({ file, parse = browserEpubParse }: { file: string; p
                 },
               }}
             >
-              {paragraphs.map((paragraph, index) => (
+              {shown.slice(0, rendered).map((paragraph, index) => (
                 <p key={index} dir={paragraphIsRtl(paragraph) ? 'rtl' : 'ltr'}>
                   {paragraph}
                 </p>
