@@ -20,6 +20,7 @@ import type {
   WebViewHandlers,
 } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
+import type { HostFilePicker } from './file_picker';
 
 export interface HostCapabilities {
   readonly http: HttpFacility;
@@ -30,6 +31,8 @@ export interface HostCapabilities {
   readonly vault: Vault;
   readonly urlLauncher: UrlLauncher;
   readonly webView: WebViewFacility;
+  /** Resolves the files the window's file chooser gave (absent where no chooser can be shown). */
+  readonly chosenFiles?: HostFilePicker;
 }
 
 /** What the app window sends to open a web view (the handlers stay in the window). */
@@ -235,6 +238,10 @@ export class BridgeSession {
       'vault.write': (key: string, value: string) => host.vault.write(key, value),
       'vault.delete': (key: string) => host.vault.delete(key),
       'url.launch': (url: string) => host.urlLauncher.launch(url),
+      'picker.resolve': async (token: string) => {
+        if (!host.chosenFiles) throw new PlatformError('picker-failed', 'Aucune fenêtre de choix de fichier ici.');
+        return host.chosenFiles.resolve(token);
+      },
       'webview.environment': async () => {
         const environment = await host.webView.environment();
         let id = this.environments.indexOf(environment);

@@ -10,6 +10,7 @@ import { allServiceHosts, folianSiteHost } from '../src/config';
 import type { DemoWorld } from '../demo/world';
 import { startBridgeServer } from './bridge_server';
 import { launchChromium, type ChromiumSession } from './chromium';
+import { appPageSender, HostFilePicker } from './file_picker';
 import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
 import { NodePreferences } from './node_preferences';
@@ -110,6 +111,7 @@ export async function runHost(args: HostArguments): Promise<void> {
       }),
       urlLauncher: new DesktopUrlLauncher(reportLaunch),
       webView,
+      chosenFiles: new HostFilePicker(appPageSender(() => chromium), guard),
     };
     const bridge = await startBridgeServer({ distDir: join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());

@@ -7,7 +7,9 @@ import { OfflineQrCache, SecureOfflineSecretStore } from '../device/offline_qr_c
 import type { Platform } from '../platform/platform';
 import { EpubReader } from '../reading/epub_reader';
 import { NativeReader } from '../reading/reader';
-import { ReaderWorkspace } from '../reading/reader_workspace';
+import { confirmPersonalRemoval, ReaderWorkspace } from '../reading/reader_workspace';
+import { browserEpubParse } from '../reading/epub_worker_browser';
+import { PersonalLibrary } from '../library/personal_library';
 import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';
 import { downloadedKind } from '../services/service_browser_state';
 import type { PublicSpace } from '../services/convergence';
@@ -48,6 +50,9 @@ export function offerBiometricDialog(messenger: Messenger): Promise<boolean | un
   ));
 }
 
+/** The check of a personal EPUB before it is kept: the reader's own parse, on its worker. */
+const checkEpub = (bytes: Uint8Array) => browserEpubParse(bytes, new AbortController().signal);
+
 export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
   return {
     dependencies: ({ navigator, messenger }) => {
@@ -79,7 +84,14 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
           openService: (request) => openService(browsers, request),
           openWorkspace: async (request) => {
             await navigator.push<void>(() => (
-              <ReaderWorkspace params={request} openReader={(params) => navigator.push<'import' | null>(() => <NativeReader params={params} />)} />
+              <ReaderWorkspace
+                params={request}
+                openReader={(params) => navigator.push<'import' | null>(() => <NativeReader params={params} />)}
+                personalLibrary={(scope) => new PersonalLibrary(scope, { files: platform.files, preferences: platform.preferences, parseEpub: checkEpub })}
+                pickFile={(group) => platform.filePicker.pickFile(group)}
+                openEpub={async (file) => void (await navigator.push<void>(() => <EpubReader file={file} />))}
+                confirmRemoval={() => confirmPersonalRemoval(messenger)}
+              />
             ));
           },
           closeRoutes: () => navigator.popToRoot(),

@@ -363,6 +363,33 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** A file the user chose in the system's file chooser. */
+export interface PickedFile {
+  /** The file's own name (last part of its path). */
+  readonly name: string;
+  /** Absolute path; the files facility may read it (and, for an audio book, its side files). */
+  readonly path: string;
+  /** Length in bytes when it was chosen. */
+  readonly length: number;
+}
+
+export interface FileTypeGroup {
+  readonly label: string;
+  /** Extensions without the dot, in lower case ("pdf"). */
+  readonly extensions: readonly string[];
+}
+
+/**
+ * The system's file chooser. On the desktop it is Chromium's own chooser in the app window; the
+ * host resolves the chosen file to its path (DevTools `DOM.getFileInfo` on the page's `File`, which
+ * a script cannot forge) and only then lets the files facility read exactly that file and, beside
+ * an audio book, the side files of the personal library's names (cover, transcript, chapters).
+ */
+export interface FilePicker {
+  /** One file of the group, or null when the chooser was closed without a choice; rejects with a PlatformError ("picker-failed") otherwise. */
+  pickFile(group: FileTypeGroup): Promise<PickedFile | null>;
+}
+
 export interface Platform {
   readonly http: HttpFacility;
   readonly files: FilesFacility;
@@ -373,4 +400,5 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;
   readonly webView: WebViewFacility;
+  readonly filePicker: FilePicker;
 }
