@@ -384,6 +384,9 @@ export interface FileTypeGroup {
  * host resolves the chosen file to its path (DevTools `DOM.getFileInfo` on the page's `File`, which
  * a script cannot forge) and only then lets the files facility read exactly that file and, beside
  * an audio book, the side files of the personal library's names (cover, transcript, chapters).
+ * Measured on Chromium 156: a file set by path (the chooser, or DevTools `DOM.setFileInputFiles`)
+ * gives its path; a file given as bytes (Playwright's `setFiles` over a DevTools connection, a
+ * script's `new File`) gives an empty one and is refused.
  */
 export interface FilePicker {
   /** One file of the group, or null when the chooser was closed without a choice; rejects with a PlatformError ("picker-failed") otherwise. */
