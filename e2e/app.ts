@@ -65,8 +65,9 @@ export class DemoControl {
 
 const root = resolve(import.meta.dirname, '..');
 
-export async function startApp(options: { windowSize?: readonly [number, number] } = {}): Promise<RunningApp> {
-  const profile = await mkdtemp(join(tmpdir(), 'folianthe-e2e-'));
+/** `profile`: a folder of the caller's that outlives the run (a restart reuses it); a fresh one otherwise. */
+export async function startApp(options: { windowSize?: readonly [number, number]; profile?: string } = {}): Promise<RunningApp> {
+  const profile = options.profile ?? (await mkdtemp(join(tmpdir(), 'folianthe-e2e-')));
   const args = ['--import', 'tsx', join(root, 'host', 'main.ts'), '--headless', '--profile', profile];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.join(',')}`);
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -104,7 +105,7 @@ export async function startApp(options: { windowSize?: readonly [number, number]
       await browser.close().catch(() => undefined);
       if (child.exitCode === null) child.kill('SIGTERM');
       const code = await exited;
-      await rm(profile, { recursive: true, force: true });
+      if (!options.profile) await rm(profile, { recursive: true, force: true });
       return code;
     },
   };

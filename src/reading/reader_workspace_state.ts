@@ -198,6 +198,8 @@ export class ReaderWorkspaceState extends ScreenState {
   }
 
   async openPersonal(book: PersonalBook): Promise<void> {
+    // Personal audio books open once the player exists on this device.
+    if (book.audio && !this.audioAvailable) return;
     if (book.extension === 'epub') {
       await this.dependencies.openEpub?.(book.path);
       return;
