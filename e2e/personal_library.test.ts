@@ -41,7 +41,7 @@ async function chooseFile(path: string, open: () => Promise<void>): Promise<void
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.enable');
   await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
-  const opened = new Promise<{ backendNodeId: number }>((resolveOpened) => cdp.once('Page.fileChooserOpened', resolveOpened));
+  const opened = new Promise<{ backendNodeId?: number }>((resolveOpened) => cdp.once('Page.fileChooserOpened', (payload) => resolveOpened(payload)));
   await open();
   const { backendNodeId } = await opened;
   await cdp.send('DOM.setFileInputFiles', { files: [path], backendNodeId });

@@ -197,7 +197,7 @@ export function largeEpub(targetBytes = 60 * 1024 * 1024): Uint8Array {
     const data = strToU8(xhtml(`Chapitre ${i}`, `<h1>Chapitre ${i} : le voyage</h1>\n${paragraphs.join('\n')}`));
     textBytes += data.length;
     manifest.push({ id: `c${i}`, href: `chapitre-${i}.xhtml`, spine: true });
-    files.push({ name: `OEBPS/chapitre-${i}.xhtml`, data, deflated: deflateSync(data, { level: 6 }) });
+    files.push({ name: `OEBPS/chapitre-${i}.xhtml`, data, deflated: deflateSync(data, { level: 1 }) });
   }
   const nav = xhtml('Sommaire', `<nav epub:type="toc"><ol>${manifest.slice(1).map((item) => `<li><a href="${item.href}">${item.id}</a></li>`).join('')}</ol></nav>`);
   files.unshift({ name: 'OEBPS/nav.xhtml', data: nav });

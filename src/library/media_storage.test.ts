@@ -67,9 +67,13 @@ describe('media storage', () => {
     expect(await readFile(join(target, 'b.pdf'), 'utf8')).toBe('second');
   });
 
+  const collide = async (): Promise<void> => {
+    await mkdir(target, { recursive: true });
+    await writeFile(join(target, 'a.pdf'), 'autre');
+  };
   it.each([
-    ['a name collision with different content', migrationMessages.collision, async () => void (await mkdir(target, { recursive: true }), await writeFile(join(target, 'a.pdf'), 'autre'))],
-    ['a copy that does not verify', migrationMessages.unverified, async () => undefined],
+    ['a name collision with different content', migrationMessages.collision, collide],
+    ['a copy that does not verify', migrationMessages.unverified, async (): Promise<void> => undefined],
   ])('fails on %s, leaving no partial copy and no marker', async (_name, message, prepare) => {
     await writeFile(join(legacy, 'a.pdf'), 'contenu');
     await prepare();
