@@ -140,3 +140,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
 }
+
+/** Signs in the demo reader of Congo-Brazzaville, declines the biometric offer and waits for the account. */
+export async function signInReader(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
+  await signIn(page, 'lecteur@folianthe.example', 'lire-ensemble-2026');
+  await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
+  await page.getByRole('heading', { name: 'Bonjour Aïcha Mabiala' }).waitFor();
+}

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, startApp, type RunningApp } from './app';
+import { signInReader, startApp, type RunningApp } from './app';
 
 const demo = resolve(import.meta.dirname, '..', 'demo', 'content');
 let dir: string;
@@ -105,12 +105,7 @@ describe('personal books', () => {
   });
 
   it('does not show the device’s books to a signed-in member', async () => {
-    const rail = page.getByRole('navigation', { name: 'Sections' });
-    await rail.getByRole('button', { name: 'Mon compte' }).click();
-    await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
-    await signIn(page, 'lecteur@folianthe.example', 'lire-ensemble-2026');
-    await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
-    await page.getByRole('heading', { name: 'Bonjour Aïcha Mabiala' }).waitFor();
+    await signInReader(page);
     await openWorkspace(false);
     await page.getByRole('button', { name: 'Ajouter un livre personnel' }).waitFor();
     await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);

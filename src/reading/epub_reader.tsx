@@ -2,7 +2,6 @@
 // bookmarks, a filter inside the chapter, the font size and the page colour.
 
 import {
-  AppBar,
   Box,
   CircularProgress,
   Divider,
@@ -13,11 +12,9 @@ import {
   ListItemIcon,
   ListItemText,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import Bookmark from '@mui/icons-material/Bookmark';
 import BookmarkBorderOutlined from '@mui/icons-material/BookmarkBorderOutlined';
 import ChevronLeftOutlined from '@mui/icons-material/ChevronLeftOutlined';
@@ -32,6 +29,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePlatform } from '../app/app_context';
 import { serifFamily } from '../app/theme';
 import { useRoute } from '../ui/navigator';
+import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/screen_hooks';
 import { EpubReaderState, epubNoResult, paragraphIsRtl } from './epub_reader_state';
 import { browserEpubParse } from './epub_worker_browser';
@@ -197,31 +195,21 @@ export function EpubReader({ file, parse = browserEpubParse }: { file: string; p
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: state.paper ? paperColour : '#FFFFFF' }} data-testid="epub-reader">
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Retour">
-            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => route?.pop()}>
-              <ArrowBackOutlined />
-            </IconButton>
-          </Tooltip>
-          <Typography noWrap sx={{ flex: 1, fontSize: 20, ml: 1 }} component="h1">
-            {state.title}
-          </Typography>
-          {document ? (
-            <>
-              <Action label="Sommaire et signets" onClick={() => state.contents()}>
-                <TocOutlined />
-              </Action>
-              <Action label="Rechercher dans ce chapitre" onClick={() => state.toggleSearch()}>
-                <SearchOutlined />
-              </Action>
-              <Action label={state.bookmarked ? 'Retirer le signet' : 'Ajouter un signet'} onClick={() => state.mark()}>
-                {state.bookmarked ? <Bookmark /> : <BookmarkBorderOutlined />}
-              </Action>
-            </>
-          ) : null}
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title={state.title} onBack={() => route?.pop()}>
+        {document ? (
+          <>
+            <Action label="Sommaire et signets" onClick={() => state.contents()}>
+              <TocOutlined />
+            </Action>
+            <Action label="Rechercher dans ce chapitre" onClick={() => state.toggleSearch()}>
+              <SearchOutlined />
+            </Action>
+            <Action label={state.bookmarked ? 'Retirer le signet' : 'Ajouter un signet'} onClick={() => state.mark()}>
+              {state.bookmarked ? <Bookmark /> : <BookmarkBorderOutlined />}
+            </Action>
+          </>
+        ) : null}
+      </ScreenBar>
       {body}
       <Drawer
         anchor="bottom"

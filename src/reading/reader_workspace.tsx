@@ -1,9 +1,8 @@
 // The reader workspace: what to read or to listen to, from the network account and the user's own
 // files (and, as they come, the purchases saved on the device).
 
-import { AppBar, Box, Button, Card, CardContent, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import AddOutlined from '@mui/icons-material/AddOutlined';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
@@ -17,6 +16,7 @@ import { NetworkFlag } from '../network/network_flag';
 import { networkName } from '../network/network_policy';
 import type { Messenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator';
+import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/screen_hooks';
 import { ReaderWorkspaceState, sizeLabel, type ReaderWorkspaceDependencies } from './reader_workspace_state';
 
@@ -66,25 +66,15 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
   const canPlay = !audio || state.audioAvailable;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Retour">
-            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => route?.pop()}>
-              <ArrowBackOutlined />
+      <ScreenBar title={state.readerTitle} onBack={() => route?.pop()}>
+        <Tooltip title="Actualiser ma bibliothèque">
+          <span>
+            <IconButton color="inherit" aria-label="Actualiser ma bibliothèque" disabled={state.loading || state.busy} onClick={() => void state.refresh(false)}>
+              <RefreshOutlined />
             </IconButton>
-          </Tooltip>
-          <Typography noWrap sx={{ flex: 1, fontSize: 20, ml: 1 }} component="h1">
-            {state.readerTitle}
-          </Typography>
-          <Tooltip title="Actualiser ma bibliothèque">
-            <span>
-              <IconButton color="inherit" aria-label="Actualiser ma bibliothèque" disabled={state.loading || state.busy} onClick={() => void state.refresh(false)}>
-                <RefreshOutlined />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+          </span>
+        </Tooltip>
+      </ScreenBar>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 980, mx: 'auto', p: '20px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
