@@ -14,6 +14,8 @@ export interface PackedEpub {
   readonly text: Uint8Array<ArrayBuffer>;
   /** The end offset in `text` of each paragraph. */
   readonly ends: Uint32Array<ArrayBuffer>;
+  /** The end of each paragraph in UTF-16 units from the start of its chapter: a chapter decodes in one call. */
+  readonly units: Uint32Array<ArrayBuffer>;
 }
 
 /** What the worker answers. */
@@ -26,24 +28,29 @@ export function packEpub(document: EpubDocument): PackedEpub {
   const encoder = new TextEncoder();
   const encoded: Uint8Array[] = [];
   const chapters: Array<{ title: string; first: number; count: number }> = [];
+  const unitEnds: number[] = [];
   let total = 0;
   for (const chapter of document.chapters) {
     chapters.push({ title: chapter.title, first: encoded.length, count: chapter.paragraphs.length });
+    let units = 0;
     for (const paragraph of chapter.paragraphs) {
       const bytes = encoder.encode(paragraph);
       encoded.push(bytes);
       total += bytes.length;
+      units += paragraph.length;
+      unitEnds.push(units);
     }
   }
   const text = new Uint8Array(total);
   const ends = new Uint32Array(encoded.length);
+  const units = Uint32Array.from(unitEnds);
   let at = 0;
   encoded.forEach((bytes, index) => {
     text.set(bytes, at);
     at += bytes.length;
     ends[index] = at;
   });
-  return { title: document.title, id: document.id, chapters, text, ends };
+  return { title: document.title, id: document.id, chapters, text, ends, units };
 }
 
 /** The document over a packed book; each chapter's paragraphs are decoded on first use. */
@@ -55,11 +62,14 @@ export function unpackEpub(packed: PackedEpub): EpubDocument {
       title,
       get paragraphs() {
         if (paragraphs === null) {
+          const start = first === 0 ? 0 : packed.ends[first - 1];
+          const end = count === 0 ? start : packed.ends[first + count - 1];
+          const text = decoder.decode(packed.text.subarray(start, end));
           paragraphs = [];
-          let start = first === 0 ? 0 : packed.ends[first - 1];
+          let at = 0;
           for (let i = first; i < first + count; i++) {
-            paragraphs.push(decoder.decode(packed.text.subarray(start, packed.ends[i])));
-            start = packed.ends[i];
+            paragraphs.push(text.slice(at, packed.units[i]));
+            at = packed.units[i];
           }
         }
         return paragraphs;

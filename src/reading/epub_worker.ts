@@ -13,7 +13,7 @@ scope.onmessage = (event) => {
   void (async () => {
     try {
       const packed = packEpub(await parseEpub(event.data.bytes));
-      scope.postMessage({ ok: packed }, [packed.text.buffer, packed.ends.buffer]);
+      scope.postMessage({ ok: packed }, [packed.text.buffer, packed.ends.buffer, packed.units.buffer]);
     } catch (error) {
       if (error instanceof EpubFailure) scope.postMessage({ failure: { kind: error.kind, message: error.message } });
       else scope.postMessage({ error: true });

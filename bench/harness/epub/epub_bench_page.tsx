@@ -59,7 +59,7 @@ async function parseOnce(): Promise<{ parseMs: number; longestTaskMs: number; pa
 /** The reader screen on a book; resolves once all `paragraphs` of its first chapter are on the page. */
 async function showReader(bytes: Uint8Array, paragraphs: number, tasks?: { stop(): number }): Promise<{ scroller: HTMLElement; longestTaskMs: number }> {
   const stored = new Map<string, unknown>();
-  const files = { stat: async () => ({ type: 'file', size: bytes.length, modifiedMs: 0 }), readBytes: async () => bytes.slice() };
+  const files = { stat: async () => ({ type: 'file', size: bytes.length, modifiedMs: 0 }), readBytes: async () => bytes };
   const preferences = {
     getNumber: async (key: string) => (stored.get(key) as number | undefined) ?? null,
     setNumber: async (key: string, value: number) => void stored.set(key, value),
