@@ -1,8 +1,11 @@
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { folianSiteHost } from '../src/config';
 import { useApp, type RunningApp } from './app';
 
+/** Where to keep screenshots for a person to look at (none kept without it). */
+const shots = process.env.FOLIANTHE_E2E_SHOTS;
 const session = useApp();
 let app: RunningApp;
 let page: Page;
@@ -75,7 +78,7 @@ describe('EPUB reader', () => {
     expect(await hebrew.getAttribute('dir')).toBe('rtl');
     expect(await hebrew.evaluate((p) => getComputedStyle(p).direction)).toBe('rtl');
     expect(await paragraphs().nth(2).evaluate((p) => getComputedStyle(p).direction)).toBe('ltr');
-    await page.screenshot({ path: '/tmp/folianthe-epub-hebrew.png' });
+    if (shots) await page.screenshot({ path: join(shots, 'epub-hebrew.png') });
   });
 
   it('bookmarks a chapter and shows the bookmark in the table of contents only there', async () => {
@@ -86,6 +89,7 @@ describe('EPUB reader', () => {
     const rows = sheet.getByRole('button');
     expect(await rows.evaluateAll((list) => list.map((row) => row.querySelector('[aria-label="Signet"]') !== null))).toEqual([false, false, true, false, false]);
     expect(await rows.nth(2).getAttribute('class')).toMatch(/Mui-selected/);
+    if (shots) await page.screenshot({ path: join(shots, 'epub-contents.png') });
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
   });
@@ -97,6 +101,7 @@ describe('EPUB reader', () => {
     const field = reader().getByRole('textbox', { name: 'Rechercher dans ce chapitre' });
     await field.fill('grâce');
     await expect.poll(() => paragraphs().allTextContents()).toEqual(['« Grâce soit rendue à l’arbre qui écoute », répétaient les anciens.']);
+    if (shots) await page.screenshot({ path: join(shots, 'epub-filter.png') });
     await field.fill('mangrove');
     await reader().getByText('Aucun résultat dans ce chapitre.').waitFor();
     await button('Chapitre suivant').click();

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInReader, startApp, type RunningApp } from './app';
 
 const demo = resolve(import.meta.dirname, '..', 'demo', 'content');
+/** Where to keep screenshots for a person to look at (none kept without it). */
+const shots = process.env.FOLIANTHE_E2E_SHOTS;
 let dir: string;
 let books: string;
 let app: RunningApp;
@@ -75,7 +77,7 @@ describe('personal books', () => {
     await page.getByRole('heading', { name: 'Contes du fleuve', level: 1 }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Retour' }).click();
     await expect.poll(() => personalBooks().count()).toBe(2);
-    await page.screenshot({ path: '/tmp/folianthe-personal-books.png' });
+    if (shots) await page.screenshot({ path: join(shots, 'personal-books.png') });
   });
 
   it('finds the books again after a restart, and removes one with “Retirer”', async () => {

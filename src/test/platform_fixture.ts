@@ -68,7 +68,7 @@ export class ScriptedFilePicker implements FilePicker {
     if (chosen === null) return null;
     const info = await stat(chosen);
     this.guard.allowRead(chosen);
-    for (const side of audioSideFiles(chosen)) this.guard.allowRead(side);
+    if (/\.(mp3|m4b|m4a)$/i.test(chosen)) for (const side of audioSideFiles(chosen)) this.guard.allowRead(side);
     return { name: basename(chosen), path: chosen, length: info.size };
   }
 }
