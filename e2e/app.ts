@@ -81,11 +81,13 @@ export interface StartOptions {
   readonly display?: string;
   /** A built page of this folder in place of the application (harness pages). */
   readonly appDir?: string;
+  /** A folder of the caller's that outlives the run (a restart reuses it); a fresh one otherwise. */
+  readonly profile?: string;
   readonly extraArgs?: readonly string[];
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
-  const profile = await mkdtemp(join(tmpdir(), 'folianthe-e2e-'));
+  const profile = options.profile ?? (await mkdtemp(join(tmpdir(), 'folianthe-e2e-')));
   const args = ['--import', 'tsx', join(root, 'host', 'main.ts'), options.display ? '--automation' : '--headless', '--profile', profile];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.join(',')}`);
   if (options.appDir) args.push(`--app-dir=${options.appDir}`);
@@ -139,7 +141,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await browser.close().catch(() => undefined);
       if (child.exitCode === null) child.kill('SIGTERM');
       const code = await exited;
-      await rm(profile, { recursive: true, force: true });
+      if (!options.profile) await rm(profile, { recursive: true, force: true });
       return code;
     },
   };
@@ -213,4 +215,13 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Adresse e-mail').fill(email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** Signs in the demo reader of Congo-Brazzaville, declines the biometric offer and waits for the account. */
+export async function signInReader(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
+  await signIn(page, 'lecteur@folianthe.example', 'lire-ensemble-2026');
+  await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
+  await page.getByRole('heading', { name: 'Bonjour Aïcha Mabiala' }).waitFor();
 }

@@ -21,6 +21,7 @@ import type {
   WebViewHandlers,
 } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
+import type { HostFilePicker } from './file_picker';
 
 export interface HostCapabilities {
   readonly http: HttpFacility;
@@ -33,6 +34,8 @@ export interface HostCapabilities {
   readonly webView: WebViewFacility;
   /** The installer channel "folianthe/updates". */
   readonly installer: InstallerChannel;
+  /** Resolves the files the window's file chooser gave (absent where no chooser can be shown). */
+  readonly chosenFiles?: HostFilePicker;
 }
 
 /** What the app window sends to open a web view (the handlers stay in the window). */
@@ -241,6 +244,10 @@ export class BridgeSession {
       'updates.invoke': async (method: string, args: Record<string, string> | null) => {
         if (typeof method !== 'string') throw new PlatformError('unsupported', 'Fonction d’installation inconnue.');
         return host.installer.invoke(method, args ?? undefined);
+      },
+      'picker.resolve': async (token: string) => {
+        if (!host.chosenFiles) throw new PlatformError('picker-failed', 'Aucune fenêtre de choix de fichier ici.');
+        return host.chosenFiles.resolve(token);
       },
       'webview.environment': async () => {
         const environment = await host.webView.environment();

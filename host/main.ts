@@ -13,6 +13,7 @@ import { startBridgeServer } from './bridge_server';
 import { startAutomationEndpoint } from './automation';
 import { biometricPromptScript, biometricPromptWorld } from './biometric_prompt';
 import { createProfileDir, launchChromium, removeStaleProfiles, type ChromiumSession } from './chromium';
+import { appPageSender, HostFilePicker } from './file_picker';
 import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
 import { DesktopInstaller } from './node_installer';
@@ -146,6 +147,7 @@ export async function runHost(args: HostArguments): Promise<void> {
         report: args.headless ? (handOver) => process.stdout.write(`${JSON.stringify({ event: 'install-update', ...handOver })}\n`) : undefined,
         standIn: demo ? () => demo!.releases.installer : undefined,
       }),
+      chosenFiles: new HostFilePicker(appPageSender(() => chromium), guard),
     };
     const bridge = await startBridgeServer({ distDir: args.appDir ?? join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());

@@ -5,8 +5,11 @@ import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@
 import { DeviceAccess, OsDeviceVault } from '../device/device_access';
 import { OfflineQrCache, SecureOfflineSecretStore } from '../device/offline_qr_cache';
 import type { Platform } from '../platform/platform';
+import { EpubReader } from '../reading/epub_reader';
 import { NativeReader } from '../reading/reader';
-import { ReaderWorkspace } from '../reading/reader_workspace';
+import { confirmPersonalRemoval, ReaderWorkspace } from '../reading/reader_workspace';
+import { browserEpubParse } from '../reading/epub_worker_browser';
+import { PersonalLibrary } from '../library/personal_library';
 import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';
 import { downloadedKind } from '../services/service_browser_state';
 import type { PublicSpace } from '../services/convergence';
@@ -70,6 +73,9 @@ export function homeUpdateChecks(platform: Platform, messenger: Messenger, check
   };
 }
 
+/** The check of a personal EPUB before it is kept: the reader's own parse, on its worker. */
+const checkEpub = (bytes: Uint8Array) => browserEpubParse(bytes, new AbortController().signal);
+
 export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
   return {
     dependencies: ({ navigator, messenger }) => {
@@ -78,8 +84,12 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
         navigator,
         messenger,
         openDownloaded: (file, name) => {
-          // The EPUB and audio readers come later: those files are only reported as saved.
+          // The audio reader comes later: audio files are only reported as saved.
           const kind = downloadedKind(name);
+          if (kind === 'epub') {
+            void navigator.push(() => <EpubReader file={file} />);
+            return true;
+          }
           if (kind !== 'pdf' && kind !== 'text') return false;
           void navigator.push(() => (
             <NativeReader
@@ -98,7 +108,14 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
           openService: (request) => openService(browsers, request),
           openWorkspace: async (request) => {
             await navigator.push<void>(() => (
-              <ReaderWorkspace params={request} openReader={(params) => navigator.push<'import' | null>(() => <NativeReader params={params} />)} />
+              <ReaderWorkspace
+                params={request}
+                openReader={(params) => navigator.push<'import' | null>(() => <NativeReader params={params} />)}
+                personalLibrary={(scope) => new PersonalLibrary(scope, { files: platform.files, preferences: platform.preferences, parseEpub: checkEpub })}
+                pickFile={(group) => platform.filePicker.pickFile(group)}
+                openEpub={async (file) => void (await navigator.push<void>(() => <EpubReader file={file} />))}
+                confirmRemoval={() => confirmPersonalRemoval(messenger)}
+              />
             ));
           },
           closeRoutes: () => navigator.popToRoot(),

@@ -16,6 +16,9 @@ import {
   PlatformError,
   type Clipboard,
   type DirectoryEntry,
+  type FilePicker,
+  type FileTypeGroup,
+  type PickedFile,
   type FilePipeOptions,
   type FileStat,
   type FileWriter,
@@ -535,6 +538,59 @@ class WindowClipboard implements Clipboard {
   }
 }
 
+/**
+ * Chromium's own file chooser in the app window. The chosen `File` is kept under a token where the
+ * host finds it over DevTools; the host answers with its path and lets the files facility read it.
+ */
+export class WindowFilePicker implements FilePicker {
+  constructor(private readonly bridge: BridgeConnection) {}
+
+  pickFile(group: FileTypeGroup): Promise<PickedFile | null> {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = group.extensions.map((extension) => `.${extension}`).join(',');
+    input.setAttribute('aria-label', group.label);
+    input.style.display = 'none';
+    document.body.append(input);
+    const store = ((window as unknown as Record<string, Map<string, File>>).__folianthePicked ??= new Map<string, File>());
+    return new Promise<PickedFile | null>((resolve, reject) => {
+      const done = () => input.remove();
+      input.addEventListener(
+        'cancel',
+        () => {
+          done();
+          resolve(null);
+        },
+        { once: true },
+      );
+      input.addEventListener(
+        'change',
+        () => {
+          const file = input.files?.[0];
+          done();
+          if (!file) {
+            resolve(null);
+            return;
+          }
+          const token = randomId();
+          store.set(token, file);
+          this.bridge
+            .call<PickedFile>('picker.resolve', token)
+            .then(resolve, () => reject(new PlatformError('picker-failed', 'Le fichier choisi ne peut pas être lu.')))
+            .finally(() => store.delete(token));
+        },
+        { once: true },
+      );
+      try {
+        input.click();
+      } catch {
+        done();
+        reject(new PlatformError('picker-failed', 'La fenêtre de choix ne s’ouvre pas.'));
+      }
+    });
+  }
+}
+
 export async function connectBridgePlatform(): Promise<Platform & { bridge: BridgeConnection }> {
   const bridge = await BridgeConnection.open();
   const http: HttpFacility = { createClient: () => new BridgeHttpClient(bridge) };
@@ -552,6 +608,7 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     clipboard: new WindowClipboard(),
     webView: new BridgeWebViews(bridge),
     installer,
+    filePicker: new WindowFilePicker(bridge),
   };
 }
 

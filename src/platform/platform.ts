@@ -411,6 +411,36 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** A file the user chose in the system's file chooser. */
+export interface PickedFile {
+  /** The file's own name (last part of its path). */
+  readonly name: string;
+  /** Absolute path; the files facility may read it (and, for an audio book, its side files). */
+  readonly path: string;
+  /** Length in bytes when it was chosen. */
+  readonly length: number;
+}
+
+export interface FileTypeGroup {
+  readonly label: string;
+  /** Extensions without the dot, in lower case ("pdf"). */
+  readonly extensions: readonly string[];
+}
+
+/**
+ * The system's file chooser. On the desktop it is Chromium's own chooser in the app window; the
+ * host resolves the chosen file to its path (DevTools `DOM.getFileInfo` on the page's `File`, which
+ * a script cannot forge) and only then lets the files facility read exactly that file and, beside
+ * an audio book, the side files of the personal library's names (cover, transcript, chapters).
+ * Measured on Chromium 156: a file set by path (the chooser, or DevTools `DOM.setFileInputFiles`)
+ * gives its path; a file given as bytes (Playwright's `setFiles` over a DevTools connection, a
+ * script's `new File`) gives an empty one and is refused.
+ */
+export interface FilePicker {
+  /** One file of the group, or null when the chooser was closed without a choice; rejects with a PlatformError ("picker-failed") otherwise. */
+  pickFile(group: FileTypeGroup): Promise<PickedFile | null>;
+}
+
 export interface Platform {
   readonly http: HttpFacility;
   readonly files: FilesFacility;
@@ -422,4 +452,5 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly webView: WebViewFacility;
   readonly installer: InstallerChannel;
+  readonly filePicker: FilePicker;
 }

@@ -1,9 +1,9 @@
-// The reader workspace: what to read or to listen to, from the network account (and, as they come,
-// the purchases saved on the device and the user's own files).
+// The reader workspace: what to read or to listen to, from the network account and the user's own
+// files (and, as they come, the purchases saved on the device).
 
-import { AppBar, Box, Button, Card, CardContent, LinearProgress, Toolbar, Typography } from '@mui/material';
-import AddOutlined from '@mui/icons-material/AddOutlined';
+import { AppBar, Box, Button, Card, CardContent, DialogActions, DialogContent, DialogTitle, LinearProgress, Toolbar, Typography } from '@mui/material';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import AddOutlined from '@mui/icons-material/AddOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
@@ -16,10 +16,11 @@ import { NetworkFlag } from '../network/network_flag';
 import { networkName } from '../network/network_policy';
 import { IconAction } from '../ui/icon_action';
 import { LiveRegion } from '../ui/live_region';
+import type { Messenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator';
 import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
-import { ReaderWorkspaceState, type ReaderWorkspaceDependencies } from './reader_workspace_state';
+import { ReaderWorkspaceState, sizeLabel, type ReaderWorkspaceDependencies } from './reader_workspace_state';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -36,6 +37,28 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 function Message({ children }: { children: ReactNode }) {
   return <Typography sx={{ mb: '14px' }}>{children}</Typography>;
+}
+
+/** The confirmation before a personal book is removed: true for "Retirer". */
+export function confirmPersonalRemoval(messenger: Messenger): Promise<boolean> {
+  return messenger
+    .dialog<boolean>((close) => (
+      <>
+        <DialogTitle>Retirer ce livre personnel ?</DialogTitle>
+        <DialogContent>
+          <Typography>Seule la copie conservée par Folianthe sur cet appareil sera supprimée. Votre fichier d’origine sera conservé.</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => close(false)}>
+            Annuler
+          </Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Retirer
+          </Button>
+        </DialogActions>
+      </>
+    ))
+    .then((answer) => answer === true);
 }
 
 export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
@@ -136,10 +159,37 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
               {audio ? 'Ajoutez vos livres audio MP3, M4B ou M4A pour les écouter dans ce lecteur.' : 'Ajoutez vos livres PDF ou EPUB pour les lire dans ce lecteur.'}
             </Message>
             <Message>Vos fichiers restent sur cet appareil, sans envoi à Folianthe. Lecture personnelle disponible sans abonnement.</Message>
-            {/* Personal files come with the personal library. */}
-            <Button variant="outlined" startIcon={<AddOutlined />} disabled>
-              {state.addLabel}
+            {state.localError ? <Message>{state.localError}</Message> : null}
+            <Button
+              variant="outlined"
+              startIcon={<AddOutlined />}
+              disabled={!state.personalAvailable || state.busy || state.loading || state.localError !== null}
+              onClick={() => void state.addPersonal()}
+            >
+              {state.busy ? 'Ajout en cours…' : state.addLabel}
             </Button>
+            {state.personalBooks.map((book) => (
+              <Box key={book.id} sx={{ mt: 3 }} data-testid="personal-book">
+                <Typography variant="titleMedium" component="h3">
+                  {book.title}
+                </Typography>
+                <Typography sx={{ mb: 1 }}>{`${book.extension.toUpperCase()} · ${sizeLabel(book.bytes)} · sur cet appareil`}</Typography>
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px' }}>
+                  <Button
+                    variant="contained"
+                    startIcon={audio ? <PlayArrowOutlined /> : <MenuBookOutlined />}
+                    // Personal audio books open once the player exists on this device.
+                    disabled={state.busy || !canPlay}
+                    onClick={() => void state.openPersonal(book)}
+                  >
+                    {audio ? 'Écouter mon livre' : 'Lire mon livre'}
+                  </Button>
+                  <Button variant="text" disabled={state.busy} onClick={() => void state.removePersonal(book)}>
+                    Retirer de cet appareil
+                  </Button>
+                </Box>
+              </Box>
+            ))}
           </Section>
         </Box>
       </Box>

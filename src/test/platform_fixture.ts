@@ -18,7 +18,10 @@ import { NodeSecureStore } from '../../host/node_secure_store';
 import { NodeVault } from '../../host/node_vault';
 import { PathGuard } from '../../host/paths';
 import { ChromiumWebViews } from '../../host/web_view';
-import type { Clipboard, Lifecycle, LifecycleState, Platform, UrlLauncher } from '../platform/platform';
+import { audioSideFiles } from '../../host/file_picker';
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { PlatformError, type Clipboard, type FilePicker, type FileTypeGroup, type Lifecycle, type LifecycleState, type PickedFile, type Platform, type UrlLauncher } from '../platform/platform';
 
 export class TestLifecycle implements Lifecycle {
   state: LifecycleState = 'resumed';
@@ -52,6 +55,26 @@ export class RecordingClipboard implements Clipboard {
   }
 }
 
+/**
+ * The user's choices in the file chooser: a path, null for a closed chooser, or "fail". The chosen
+ * file (and an audio book's side files) becomes readable, as the host's picker makes it.
+ */
+export class ScriptedFilePicker implements FilePicker {
+  readonly groups: FileTypeGroup[] = [];
+  next: string | null | 'fail' = null;
+  constructor(private readonly guard: PathGuard) {}
+  async pickFile(group: FileTypeGroup): Promise<PickedFile | null> {
+    this.groups.push(group);
+    const chosen = this.next;
+    if (chosen === 'fail') throw new PlatformError('picker-failed', 'La fenêtre de choix ne s’ouvre pas.');
+    if (chosen === null) return null;
+    const info = await stat(chosen);
+    this.guard.allowRead(chosen);
+    if (/\.(mp3|m4b|m4a)$/i.test(chosen)) for (const side of audioSideFiles(chosen)) this.guard.allowRead(side);
+    return { name: basename(chosen), path: chosen, length: info.size };
+  }
+}
+
 /** The user's answers to the biometric prompt: scripted ones first, then `answer`. */
 export class TestBiometric {
   answer = true;
@@ -78,6 +101,7 @@ export interface TestPlatform extends Platform {
   readonly webView: ChromiumWebViews;
   /** Packages the installer was handed, instead of opening them. */
   readonly installed: Array<{ readonly path: string; readonly version: string }>;
+  readonly filePicker: ScriptedFilePicker;
 }
 
 export interface PlatformFixture {
@@ -126,6 +150,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     webView,
     installed,
     installer: new DesktopInstaller({ supportDir, paths: guard, report: (handOver) => installed.push(handOver), standIn: () => world.releases.installer }),
+    filePicker: new ScriptedFilePicker(guard),
   };
   return {
     world,
