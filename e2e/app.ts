@@ -69,7 +69,8 @@ export async function startApp(options: { windowSize?: readonly [number, number]
   const profile = await mkdtemp(join(tmpdir(), 'folianthe-e2e-'));
   const args = ['--import', 'tsx', join(root, 'host', 'main.ts'), '--headless', '--profile', profile];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.join(',')}`);
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  // No sound device on test machines: the audio engine plays to nothing, at the real pace.
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FOLIANTHE_AUDIO_OUTPUT: 'null' } });
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => (stderr += data.toString()));
   const events: Array<Record<string, unknown>> = [];

@@ -20,6 +20,8 @@ import type {
   WebViewHandlers,
 } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
+import type { MediaPlayerFacility, MediaSessionFacility } from '../src/platform/platform';
+import { BridgeAudio } from './bridge_audio';
 
 export interface HostCapabilities {
   readonly http: HttpFacility;
@@ -30,6 +32,8 @@ export interface HostCapabilities {
   readonly vault: Vault;
   readonly urlLauncher: UrlLauncher;
   readonly webView: WebViewFacility;
+  readonly media: MediaPlayerFacility;
+  readonly mediaSession: MediaSessionFacility;
 }
 
 /** What the app window sends to open a web view (the handlers stay in the window). */
@@ -147,6 +151,7 @@ export class BridgeSession {
   private nextDecision = 1;
   private disposed = false;
   readonly methods: Record<string, Method>;
+  private readonly audio: BridgeAudio;
 
   constructor(
     private readonly host: HostCapabilities,
@@ -155,7 +160,9 @@ export class BridgeSession {
     const files = host.files;
     const prefs = host.preferences;
     const secure = host.secureStore;
+    this.audio = new BridgeAudio(host.media, host.mediaSession, emit);
     this.methods = {
+      ...this.audio.methods,
       'http.createClient': async () => {
         const id = this.nextHandle++;
         this.clients.set(id, host.http.createClient());
@@ -388,6 +395,7 @@ export class BridgeSession {
   }
 
   dispose(): void {
+    this.audio.dispose();
     for (const controller of this.requests.values()) controller.abort();
     for (const body of this.bodies.values()) void body.stream.cancel().catch(() => undefined);
     for (const writer of this.writers.values()) void writer.close().catch(() => undefined);

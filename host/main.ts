@@ -18,6 +18,8 @@ import { NodeVault } from './node_vault';
 import { PathGuard } from './paths';
 import { DesktopUrlLauncher } from './url_launcher';
 import { ChromiumWebViews } from './web_view';
+import { mpvOutputArgs, MpvMediaPlayers } from './mpv_player';
+import { MprisMediaSessions } from './mpris_session';
 
 export interface HostArguments {
   readonly headless: boolean;
@@ -98,7 +100,13 @@ export async function runHost(args: HostArguments): Promise<void> {
     let chromiumStarted!: (session: ChromiumSession) => void;
     const chromium = new Promise<ChromiumSession>((resolve) => (chromiumStarted = resolve));
     const webView = new ChromiumWebViews(() => chromium);
+    // Audio: one mpv per player, and the desktop's media controls over the session bus.
+    const media = new MpvMediaPlayers({ http: new NodeHttp({ mapping: demo?.mapping }), paths: guard, extraArgs: mpvOutputArgs(process.env.FOLIANTHE_AUDIO_OUTPUT) });
+    const mediaSession = new MprisMediaSessions();
+    cleanups.push(() => media.close(), () => mediaSession.close());
     const capabilities = {
+      media,
+      mediaSession,
       http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
       files: new NodeFiles(supportDir, guard),
       preferences: new NodePreferences(join(paths.data, 'preferences.json')),

@@ -7,6 +7,8 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import fontLicenceUrl from '../../assets/fonts/OFL-LibreBaskerville.txt?url';
+import { audioBackground } from '../audio/audio_background';
+import { initializeMediaEngine } from '../audio/audio_host';
 import { connectBridgePlatform } from '../platform/bridge_platform';
 import type { Platform } from '../platform/platform';
 import { MessengerHost } from '../ui/messenger';
@@ -66,6 +68,11 @@ async function main(): Promise<void> {
     initializeBinding: async () => {
       platform = await connectBridgePlatform();
     },
+    initializeMediaEngine: async () => {
+      const media = platform!.media;
+      initializeMediaEngine(() => media.create());
+    },
+    initializeAudioBackground: () => audioBackground.initialize(platform!),
     registerLicences: () => {
       licences.add(['FolianSerif (Libre Baskerville)'], () => readAssetText(fontLicenceUrl));
       for (const [packages, file] of thirdPartyLicences) {

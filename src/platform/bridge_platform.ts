@@ -41,6 +41,7 @@ import {
 } from './platform';
 import { showBiometricPrompt } from './biometric_prompt';
 import { PromptedVault } from './prompted_vault';
+import { BridgeMediaPlayers, BridgeMediaSessions, DesktopAudioSessions } from './bridge_media';
 
 const secretKey = 'folianthe-bridge';
 
@@ -544,5 +545,8 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     urlLauncher,
     clipboard: new WindowClipboard(),
     webView: new BridgeWebViews(bridge),
+    media: new BridgeMediaPlayers(bridge),
+    mediaSession: new BridgeMediaSessions(bridge),
+    audioSession: new DesktopAudioSessions(),
   };
 }

@@ -40,7 +40,6 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
   const state = useScreenState(() => new ReaderWorkspaceState(dependencies));
   const route = useRoute();
   const { audio, signedIn, offline, api } = state.params;
-  const canPlay = !audio || state.audioAvailable;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -120,7 +119,7 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
                       <Button
                         variant="contained"
                         startIcon={audio ? <PlayArrowOutlined /> : <MenuBookOutlined />}
-                        disabled={state.busy || !canPlay}
+                        disabled={state.busy}
                         onClick={() => void state.openFolian(item, asset)}
                       >
                         {state.openLabel(item, asset)}

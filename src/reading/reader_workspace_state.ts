@@ -23,8 +23,6 @@ export interface ReaderWorkspaceDependencies {
   readonly params: ReaderWorkspaceParams;
   /** Pushes the reader and resolves with its result when it is closed. */
   readonly openReader: (params: ReaderParams) => Promise<'import' | null | undefined>;
-  /** Whether the player can play audio titles on this device. */
-  readonly audioAvailable?: boolean;
 }
 
 /** "MP3", "M4B", "PDF" or "Texte" for an asset's media type. */
@@ -49,7 +47,6 @@ export function sizeLabel(bytes: number): string {
 export class ReaderWorkspaceState extends ScreenState {
   readonly params: ReaderWorkspaceParams;
   private readonly openReaderRoute: ReaderWorkspaceDependencies['openReader'];
-  readonly audioAvailable: boolean;
 
   library: JsonMap[] = [];
   loading = true;
@@ -62,7 +59,6 @@ export class ReaderWorkspaceState extends ScreenState {
     super();
     this.params = dependencies.params;
     this.openReaderRoute = dependencies.openReader;
-    this.audioAvailable = dependencies.audioAvailable ?? false;
   }
 
   get readerTitle(): string {

@@ -15,6 +15,9 @@ import { NodeSecureStore } from '../../host/node_secure_store';
 import { NodeVault } from '../../host/node_vault';
 import { PathGuard } from '../../host/paths';
 import { ChromiumWebViews } from '../../host/web_view';
+import { mpvOutputArgs, MpvMediaPlayers } from '../../host/mpv_player';
+import { MprisMediaSessions } from '../../host/mpris_session';
+import { DesktopAudioSessions } from '../platform/bridge_media';
 import type { Clipboard, Lifecycle, LifecycleState, Platform, UrlLauncher } from '../platform/platform';
 import { PromptedVault } from '../platform/prompted_vault';
 
@@ -74,6 +77,7 @@ export interface TestPlatform extends Platform {
   readonly vaultStore: NodeVault;
   readonly biometric: TestBiometric;
   readonly webView: ChromiumWebViews;
+  readonly media: MpvMediaPlayers;
 }
 
 export interface PlatformFixture {
@@ -116,6 +120,10 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     urlLauncher: new RecordingLauncher(),
     clipboard: new RecordingClipboard(),
     webView,
+    // The real mpv, playing to no sound device; no session bus unless a test starts its own.
+    media: new MpvMediaPlayers({ http: new NodeHttp({ mapping: world.mapping }), extraArgs: mpvOutputArgs('null') }),
+    mediaSession: new MprisMediaSessions({ busAddress: '' }),
+    audioSession: new DesktopAudioSessions(),
   };
   return {
     world,
@@ -124,6 +132,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     supportDir,
     chromium: () => chromium,
     async close() {
+      await platform.media.close();
       await webView.close();
       await chromium?.close();
       if (!options.world) await world.close();
