@@ -65,12 +65,12 @@ export class DemoControl {
 
 const root = resolve(import.meta.dirname, '..');
 
-export async function startApp(options: { windowSize?: readonly [number, number] } = {}): Promise<RunningApp> {
+export async function startApp(options: { windowSize?: readonly [number, number]; env?: Readonly<Record<string, string>> } = {}): Promise<RunningApp> {
   const profile = await mkdtemp(join(tmpdir(), 'folianthe-e2e-'));
   const args = ['--import', 'tsx', join(root, 'host', 'main.ts'), '--headless', '--profile', profile];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.join(',')}`);
   // No sound device on test machines: the audio engine plays to nothing, at the real pace.
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FOLIANTHE_AUDIO_OUTPUT: 'null' } });
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FOLIANTHE_AUDIO_OUTPUT: 'null', ...options.env } });
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => (stderr += data.toString()));
   const events: Array<Record<string, unknown>> = [];
