@@ -102,7 +102,15 @@ export class MediaRelay {
         const chunk = await answer.body.read();
         if (chunk === null) break;
         // The engine's pace sets the download's: wait while its socket is full.
-        if (!res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+        if (!res.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off('drain', done).off('close', done);
+              resolve();
+            };
+            res.on('drain', done).on('close', done);
+          });
+        }
         if (controller.signal.aborted) {
           await answer.body.cancel();
           break;

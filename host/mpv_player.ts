@@ -56,8 +56,9 @@ const baseArgs = [
  */
 export function mpvOutputArgs(output: string | undefined): string[] {
   if (!output || !/^[a-z0-9_,-]{1,100}$/.test(output)) return [];
-  // The null output otherwise reports positions about 0.2 s early.
-  return output === 'null' ? ['--ao=null', '--ao-null-buffer=0.02'] : [`--ao=${output}`];
+  // The null output otherwise reports positions about 0.2 s early; its small buffer cannot hold
+  // one burst of a low sample rate (8 kHz books), so it is fed at 48 kHz.
+  return output === 'null' ? ['--ao=null', '--ao-null-buffer=0.02', '--audio-samplerate=48000'] : [`--ao=${output}`];
 }
 
 /** How often position events are told while playing. */
@@ -340,6 +341,7 @@ export class MpvPlayer implements MediaPlayer {
   async setRate(rate: number): Promise<void> {
     if (!Number.isFinite(rate) || rate <= 0) throw new PlatformError('media-rate', 'Vitesse refusée.');
     await this.live().command(['set_property', 'speed', rate]);
+    this.change({ rate });
   }
 
   async stop(): Promise<void> {
