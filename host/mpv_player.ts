@@ -288,6 +288,8 @@ export class MpvPlayer implements MediaPlayer {
         this.paused = data !== false;
         this.change({ playing: this.loaded && !this.paused && !this.snapshot.completed });
         this.tellPosition(true);
+        // The first move after playback starts is told at once.
+        if (!this.paused) this.lastPositionEvent = 0;
         return;
       case 'time-pos':
         // Unavailable while a file loads: the start offset stands until the engine tells.
