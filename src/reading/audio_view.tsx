@@ -27,7 +27,7 @@ import PauseOutlined from '@mui/icons-material/PauseOutlined';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
 import Replay30Outlined from '@mui/icons-material/Replay30Outlined';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AudioBookAssets } from '../audio/audio_book_assets';
 import { acceptedSpeeds } from '../audio/audio_background';
 import { timeLabel } from '../network/api';
@@ -98,23 +98,28 @@ export function AudioView({ audio, title, local, onChooseChapters }: { audio: Re
   const currentCue = hasCues ? AudioBookAssets.currentCue(audio.cues, audio.positionSeconds * 1000) : -1;
 
   // Space plays and pauses, the arrows jump 30 seconds (unless a field or a control has the key).
-  const onKeyDown = (event: ReactKeyboardEvent) => {
-    const target = event.target as HTMLElement;
-    if (target.closest('input, textarea, [role="slider"], [role="combobox"], [role="listbox"], button, [role="button"]')) return;
-    if (event.key === ' ') {
-      event.preventDefault();
-      void audio.toggle();
-    } else if (event.key === 'ArrowLeft') {
-      event.preventDefault();
-      void audio.seek(-30);
-    } else if (event.key === 'ArrowRight') {
-      event.preventDefault();
-      void audio.seek(30);
-    }
-  };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (target?.closest('input, textarea, select, [role="slider"], [role="combobox"], [role="listbox"], [role="menu"], [role="dialog"], button, [role="button"], a')) return;
+      if (event.key === ' ') {
+        event.preventDefault();
+        void audio.toggle();
+      } else if (event.key === 'ArrowLeft') {
+        event.preventDefault();
+        void audio.seek(-30);
+      } else if (event.key === 'ArrowRight') {
+        event.preventDefault();
+        void audio.seek(30);
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [audio]);
 
   const controls = (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', flex: 1, minWidth: 0 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', flex: wide ? 1 : 'none', minWidth: 0 }}>
       <Slider
         min={0}
         max={durationMs}
@@ -203,7 +208,7 @@ export function AudioView({ audio, title, local, onChooseChapters }: { audio: Re
   }
 
   return (
-    <Box ref={rootRef} onKeyDown={onKeyDown} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, gap: '4px', maxWidth: 980, width: '100%', mx: 'auto', boxSizing: 'border-box' }} data-testid="audio-view">
+    <Box ref={rootRef} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, gap: '4px', maxWidth: 980, width: '100%', mx: 'auto', boxSizing: 'border-box' }} data-testid="audio-view">
       {wide ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '20px' }}>
           <Cover bytes={audio.coverBytes} />

@@ -150,16 +150,25 @@ export function MobileTranscript({ cues, position, follow, onSeek, measure = mea
   });
 
   const current = AudioBookAssets.currentCue(cues as TranscriptCue[], position);
-  const generation = size.width > 0 ? state.decide(current, follow) : null;
+  const ready = size.width > 0;
 
-  // After the frame in which it was decided, unless a newer cue was decided meanwhile.
+  // Decided once the frame is built; carried out in the next frame unless a newer cue was decided.
   const followRef = useRef(follow);
   followRef.current = follow;
-  useEffect(() => {
+  const frames = useRef(new Set<number>());
+  useLayoutEffect(() => {
+    if (!ready) return;
+    const generation = state.decide(current, follow);
     if (generation === null) return;
     const element = scrollRef.current;
-    let frame = 0;
-    frame = requestAnimationFrame(() => {
+    const later = (work: (now: number) => void) => {
+      const frame = requestAnimationFrame((now) => {
+        frames.current.delete(frame);
+        work(now);
+      });
+      frames.current.add(frame);
+    };
+    later(() => {
       if (!element || !state.stillWanted(generation, followRef.current)) return;
       const to = state.target(current, element.clientHeight);
       const from = element.scrollTop;
@@ -171,14 +180,18 @@ export function MobileTranscript({ cues, position, follow, onSeek, measure = mea
       const step = (now: number) => {
         if (!state.stillWanted(generation, followRef.current)) return;
         const t = Math.min(1, (now - started) / scrollMs);
-        const eased = 1 - Math.pow(1 - t, 3);
-        element.scrollTop = from + (to - from) * eased;
-        if (t < 1) frame = requestAnimationFrame(step);
+        element.scrollTop = from + (to - from) * (1 - Math.pow(1 - t, 3));
+        if (t < 1) later(step);
       };
-      frame = requestAnimationFrame(step);
+      later(step);
     });
-    return () => cancelAnimationFrame(frame);
-  }, [generation, current, state]);
+  });
+  useEffect(() => {
+    const pending = frames.current;
+    return () => {
+      for (const frame of pending) cancelAnimationFrame(frame);
+    };
+  }, []);
 
   return (
     <Box ref={scrollRef} data-testid="mobile-transcript-viewport" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }} role="list" aria-label="Transcription">
