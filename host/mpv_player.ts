@@ -294,7 +294,8 @@ export class MpvPlayer implements MediaPlayer {
       case 'time-pos':
         // Unavailable while a file loads: the start offset stands until the engine tells.
         if (number === null) return;
-        this.snapshot = { ...this.snapshot, position: Math.max(0, number) };
+        // Milliseconds are the precision of positions (a seek to 590 s reads back as 589.9996).
+        this.snapshot = { ...this.snapshot, position: Math.max(0, Math.round(number * 1000) / 1000) };
         this.tellPosition();
         return;
       case 'duration':
@@ -396,7 +397,7 @@ export class MpvPlayer implements MediaPlayer {
         engine.command(['get_property', 'time-pos']).catch(() => null),
         engine.command(['get_property', 'duration']).catch(() => null),
       ]);
-      if (typeof position === 'number') this.snapshot = { ...this.snapshot, position };
+      if (typeof position === 'number') this.snapshot = { ...this.snapshot, position: Math.max(0, Math.round(position * 1000) / 1000) };
       if (typeof duration === 'number') this.change({ duration });
     } catch (error) {
       if (this.relayEntry === entry) {

@@ -145,6 +145,7 @@ export function createLibraryApi(context: ApiContext): Router {
   commands.set('withdraw-right', (args) => items(args).forEach((item) => (item.withdrawn = true)));
   commands.set('restore-right', (args) => items(args).forEach((item) => (item.withdrawn = false)));
   commands.set('end-loan', (args) => items(args).forEach((item) => (item.end = new Date(Date.now() - 60_000).toISOString())));
+  commands.set('set-progress', (args) => void state.progress.set(`${String(args.account)}:${String(args.asset)}`, Number(args.value)));
   commands.set('progress', (args) => state.progress.get(`${String(args.account)}:${String(args.asset)}`) ?? null);
   return router;
 }
