@@ -8,6 +8,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'rea
 import { AudioBookAssets, type TranscriptCue } from '../audio/audio_book_assets';
 import { timeLabel } from '../network/api';
 import { isTimed, MobileTranscriptState, type MeasureTexts, type TranscriptStyle } from './mobile_transcript_state';
+import { canvasMeasure } from './transcript_text_measure';
 
 const scrollMs = 220;
 
@@ -24,7 +25,10 @@ function textCss(style: TranscriptStyle, textScale: number): Partial<CSSStyleDec
   };
 }
 
-/** Measures every text in one hidden block of the row's width: one layout for the whole list. */
+/** The measure the list uses: canvas widths broken into lines as the rows break them. */
+export const measureWithCanvas: MeasureTexts = canvasMeasure();
+
+/** Measures every text in one hidden block of the row's width: exact, but a full layout of every row. */
 export const measureInDocument: MeasureTexts = (texts, style, width, textScale) => {
   if (texts.length === 0) return [];
   const host = document.createElement('div');
@@ -45,6 +49,11 @@ export const measureInDocument: MeasureTexts = (texts, style, width, textScale) 
   host.remove();
   return heights;
 };
+
+/** The two text styles of the rows, from the theme's body styles. */
+export function transcriptStyles(typography: { body1: object; body2: object }): { large: TranscriptStyle; small: TranscriptStyle } {
+  return { large: styleOf(typography.body1), small: styleOf(typography.body2) };
+}
 
 function styleOf(variant: { fontFamily?: string; fontSize?: string | number; lineHeight?: string | number; fontWeight?: string | number; letterSpacing?: string | number }): TranscriptStyle {
   const size = typeof variant.fontSize === 'number' ? variant.fontSize : parseFloat(String(variant.fontSize ?? '16')) * (String(variant.fontSize).endsWith('rem') ? 16 : 1);
@@ -93,6 +102,9 @@ const TranscriptRow = memo(function TranscriptRow({ cue, index, current, large, 
         m: '4px',
         px: '16px',
         py: '12px',
+        // The card's line is drawn inside it, so the text keeps the full inner width it was measured at.
+        border: 'none',
+        boxShadow: 'inset 0 0 0 1px #DCE0E5',
         boxSizing: 'border-box',
         height: 'calc(100% - 8px)',
         cursor: timed ? 'pointer' : 'default',
@@ -116,13 +128,12 @@ export interface MobileTranscriptProps {
   readonly measure?: MeasureTexts;
 }
 
-export function MobileTranscript({ cues, position, follow, onSeek, measure = measureInDocument }: MobileTranscriptProps) {
+export function MobileTranscript({ cues, position, follow, onSeek, measure = measureWithCanvas }: MobileTranscriptProps) {
   const theme = useTheme();
   const state = useMemo(() => new MobileTranscriptState(), []);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const large = useMemo(() => styleOf(theme.typography.body1 as never), [theme]);
-  const small = useMemo(() => styleOf(theme.typography.body2 as never), [theme]);
+  const { large, small } = useMemo(() => transcriptStyles(theme.typography), [theme]);
   const textScale = typeof document === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
 
   useLayoutEffect(() => {
