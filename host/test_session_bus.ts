@@ -39,7 +39,7 @@ function plain(signature: unknown, value: unknown): unknown {
 
 export async function privateSessionBus(): Promise<PrivateBus> {
   const dir = await mkdtemp(join(tmpdir(), 'folianthe-bus-'));
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: daemon.stdout! });
     lines.once('line', (line) => resolve(line.trim()));

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Makes sure the system programs Folianthe needs are present: Chromium (the app window and the
-# web views) and mpv (the audio engine). As root with apt-get they are installed; otherwise this
+# web views), mpv (the audio engine) and, for the tests, dbus-daemon. As root with apt-get they are installed; otherwise this
 # says what to install.
 set -u
 
@@ -15,6 +15,8 @@ else
 fi
 [ -n "$chromium_found" ] || missing+=(chromium)
 command -v mpv >/dev/null 2>&1 || missing+=(mpv)
+# The tests of the desktop's media controls start a private session bus.
+command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 

@@ -146,3 +146,60 @@ describe('an audio title', () => {
     await host.shutdown();
   });
 });
+
+describe('a chapter file chosen for a local title', () => {
+  const local = async (name: string, content: string | null, size?: number) => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const file = `${fixture.supportDir}/livres/${name}.mp3`;
+    await fixture.platform.files.writeBytes(file, new Uint8Array(10));
+    const { audio, reader } = await open({ api: null, assetId: null, file, companion: null }, host, background);
+    const chosen = `${fixture.supportDir}/livres/${name}-chapitres.json`;
+    if (content !== null) await fixture.platform.files.writeBytes(chosen, new TextEncoder().encode(content.padEnd(size ?? 0, ' ')));
+    return { audio, reader, chosen };
+  };
+
+  it('replaces the chapter list with a valid file, asking for the group "Liste de chapitres"', async () => {
+    const { audio, chosen } = await local('valide', '[{"title":"Début","start":0},{"title":"Suite","start":61.5}]');
+    const asked: unknown[] = [];
+    await audio.chooseChapters(async (group) => {
+      asked.push(group);
+      return chosen;
+    });
+    expect(asked).toEqual([{ label: 'Liste de chapitres', extensions: ['json'] }]);
+    expect(audio.chapters).toEqual([{ title: 'Début', start: 0 }, { title: 'Suite', start: 61.5 }]);
+  });
+
+  it('ignores a file of 2 MB and a dismissed picker without a word', async () => {
+    const { audio, reader, chosen } = await local('grand', '[{"title":"Début","start":0}]', 2_000_000);
+    await audio.chooseChapters(async () => chosen);
+    await audio.chooseChapters(async () => null);
+    expect([audio.chapters, reader.error]).toEqual([[], null]);
+  });
+
+  it('says "Le fichier de chapitres ne peut pas être lu." when the file cannot be read', async () => {
+    const { audio, reader } = await local('absent', null);
+    await audio.chooseChapters(async () => `${fixture.supportDir}/livres/nulle-part.json`);
+    expect(reader.error).toBe('Le fichier de chapitres ne peut pas être lu.');
+  });
+});
+
+describe('the side files of a local audio title', () => {
+  it('takes the first cover small enough, the transcript beside the file and the chapter file of its folder', async () => {
+    const dir = `${fixture.supportDir}/cote`;
+    const write = (name: string, bytes: Uint8Array | string) => fixture.platform.files.writeBytes(`${dir}/${name}`, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
+    await write('a.b.mp3', new Uint8Array(10));
+    await write('a.b.jpg', new Uint8Array(6 * 1024 * 1024));
+    await write('a.b.png', new Uint8Array([1, 2, 3]));
+    await write('a.jpg', new Uint8Array([9]));
+    await write('a.b.vtt', 'WEBVTT\n\n00:00.000 --> 00:02.000\nBonjour\n');
+    await write('chapitres.json', '{"chapters":[{"title":"Seul","start":0}]}');
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const { audio, reader } = await open({ api: null, assetId: null, file: `${dir}/a.b.mp3`, companion: null }, host, background);
+    expect(reader.error).toBeNull();
+    expect(Array.from(audio.coverBytes ?? [])).toEqual([1, 2, 3]);
+    expect([audio.cues.map((cue) => cue.text), audio.chapters, audio.showTranscript]).toEqual([['Bonjour'], [{ title: 'Seul', start: 0 }], true]);
+    expect(player.calls.find((call) => call.startsWith('open'))).toBe(`open ${dir}/a.b.mp3@0`);
+  });
+});

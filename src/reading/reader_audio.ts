@@ -16,6 +16,11 @@ const sideFileLimit = 5242880;
 const coverExtensions = ['jpg', 'jpeg', 'png', 'webp'];
 const transcriptExtensions = ['vtt', 'srt', 'lrc', 'txt'];
 
+/** Opens the system's file picker on one type group; the chosen file's path, or null. */
+export type ChapterFilePicker = (group: { readonly label: string; readonly extensions: readonly string[] }) => Promise<string | null>;
+
+const chapterFileLimit = 1048576;
+
 export interface ReaderAudioDependencies {
   readonly files: Pick<FilesFacility, 'stat' | 'readBytes'>;
   readonly host?: AudioHost;
@@ -247,6 +252,22 @@ export class ReaderAudioState implements ReaderAudio {
 
   setFollowPlayback(value: boolean | null): void {
     this.changed(() => (this.followPlayback = value ?? true));
+  }
+
+  /** "Ouvrir une liste de chapitres" (local titles): a JSON file under 1 MiB replaces the chapters. */
+  async chooseChapters(pick: ChapterFilePicker): Promise<void> {
+    const reader = this.reader;
+    try {
+      const path = await pick({ label: 'Liste de chapitres', extensions: ['json'] });
+      if (!path) return;
+      const info = await this.files.stat(path);
+      if (!info || info.type !== 'file') throw new Error('chapters');
+      // A larger file is ignored without a word.
+      if (info.size >= chapterFileLimit) return;
+      this.loadChapters(new TextDecoder().decode(await this.files.readBytes(path, chapterFileLimit)));
+    } catch {
+      if (reader) reader.audioChanged(() => (reader.error = chapterFileUnreadable));
+    }
   }
 
   loadChapters(text: string): void {
