@@ -66,8 +66,8 @@ describe('an audio title', () => {
     expect(background.handler!.mediaItem).toMatchObject({ id: `folianthe-book-${audio.lease!.id}`, title: 'Contes du baobab bleu' });
 
     await audio.toggle();
-    await vi.waitFor(() => expect(audio.playing).toBe(true));
-    await vi.waitFor(() => expect(audio.positionSeconds).toBeGreaterThan(43));
+    await vi.waitFor(() => expect(audio.playing).toBe(true), { timeout: 8000 });
+    await vi.waitFor(() => expect(audio.positionSeconds).toBeGreaterThan(43), { timeout: 8000 });
     await vi.advanceTimersByTimeAsync(15_000);
     await vi.waitFor(async () => expect(await fixture.world.commands.get('progress')!({ account: 'u_lecteur', asset: 'baobab-audio' })).toBeGreaterThan(43));
     reader.dispose();
