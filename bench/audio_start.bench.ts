@@ -30,13 +30,18 @@ async function mpvFromDisk(): Promise<number> {
   const lines = createInterface({ input: socket });
   const send = (command: unknown) => socket.write(`${JSON.stringify({ command })}\n`);
   let began = 0;
+  let settling = false;
   const result = new Promise<number>((done) => {
     lines.on('line', (line) => {
       const message = JSON.parse(line) as { event?: string; name?: string; data?: unknown };
-      // Loaded and settled at its start (the paused seek landed), as the reader's media is when "Écouter" is pressed.
-      if (message.event === 'playback-restart' && !began) {
-        began = performance.now();
-        send(['set_property', 'pause', false]);
+      // Loaded and settled at its start (the paused seek landed, the output opened), as the reader's
+      // media is by the time "Écouter" is pressed.
+      if (message.event === 'playback-restart' && !began && !settling) {
+        settling = true;
+        setTimeout(() => {
+          began = performance.now();
+          send(['set_property', 'pause', false]);
+        }, 300);
       }
       if (began && message.event === 'property-change' && message.name === 'time-pos' && typeof message.data === 'number' && message.data > start + 0.001) {
         done(performance.now() - began);
