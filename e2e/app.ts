@@ -140,3 +140,15 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
 }
+
+/** From the home screen: chooses Congo-Brazzaville, signs in, declines the fingerprint offer and opens the library. */
+export async function openNetworkLibrary(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
+  const rail = page.getByRole('navigation', { name: 'Sections' });
+  await rail.getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
+  await signIn(page, email, password);
+  await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
+  await rail.getByRole('button', { name: 'Bibliothèque' }).click();
+  await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type RunningApp } from './app';
+import { openNetworkLibrary, startApp, type RunningApp } from './app';
 import { privateSessionBus, type PrivateBus } from '../host/test_session_bus';
 
 let bus: PrivateBus;
@@ -11,14 +11,7 @@ beforeAll(async () => {
   bus = await privateSessionBus();
   app = await startApp({ windowSize: [1280, 900], env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
   page = app.page;
-  await page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
-  const rail = page.getByRole('navigation', { name: 'Sections' });
-  await rail.getByRole('button', { name: 'Mon compte' }).click();
-  await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
-  await signIn(page, 'lecteur@folianthe.example', 'lire-ensemble-2026');
-  await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
-  await page.getByRole('heading', { name: 'Bonjour Aïcha Mabiala' }).waitFor();
-  await rail.getByRole('button', { name: 'Bibliothèque' }).click();
+  await openNetworkLibrary(page, 'lecteur@folianthe.example', 'lire-ensemble-2026');
 });
 
 afterAll(async () => {

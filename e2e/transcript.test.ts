@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type RunningApp } from './app';
+import { openNetworkLibrary, startApp, type RunningApp } from './app';
 
 const seconds = (label: string | null) => {
   const [m, s] = (label ?? '').split(' / ')[0].split(':').map(Number);
@@ -11,13 +11,7 @@ const seconds = (label: string | null) => {
 };
 
 async function openBook(page: Page, email: string, password: string, title: string, button: string) {
-  await page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
-  const rail = page.getByRole('navigation', { name: 'Sections' });
-  await rail.getByRole('button', { name: 'Mon compte' }).click();
-  await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
-  await signIn(page, email, password);
-  await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
-  await rail.getByRole('button', { name: 'Bibliothèque' }).click();
+  await openNetworkLibrary(page, email, password);
   const card = page.locator('.MuiCard-root', { has: page.getByRole('heading', { name: title }) });
   await card.getByRole('button', { name: button }).first().click();
   await page.getByTestId('audio-view').waitFor({ timeout: 20_000 });
