@@ -105,8 +105,6 @@ export async function runHost(args: HostArguments): Promise<void> {
     const mediaSession = new MprisMediaSessions();
     cleanups.push(() => media.close(), () => mediaSession.close());
     const capabilities = {
-      media,
-      mediaSession,
       http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
       files: new NodeFiles(supportDir, guard),
       preferences: new NodePreferences(join(paths.data, 'preferences.json')),
@@ -118,6 +116,8 @@ export async function runHost(args: HostArguments): Promise<void> {
       }),
       urlLauncher: new DesktopUrlLauncher(reportLaunch),
       webView,
+      media,
+      mediaSession,
     };
     const bridge = await startBridgeServer({ distDir: join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());
