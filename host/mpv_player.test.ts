@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoWorld, type DemoWorld } from '../demo/world';
@@ -96,6 +97,26 @@ describe('the mpv player', () => {
     await expect(player.open({ ...item(), startSeconds: 0 })).rejects.toThrow();
     expect(player.state.playing).toBe(false);
     await player.dispose();
+  });
+
+  it('plays a truncated MP3 up to where it stops, and refuses an M4B cut before its index', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'folianthe-mpv-'));
+    try {
+      const mp3 = join(dir, 'coupe.mp3');
+      const m4b = join(dir, 'coupe.m4b');
+      await writeFile(mp3, (await readFile(book)).subarray(0, 60_000));
+      await writeFile(m4b, (await readFile(join(content, 'contes-du-baobab-bleu.m4b'))).subarray(0, 20_000));
+      const player = players.create();
+      await player.open({ url: mp3, startSeconds: 0 });
+      await player.play();
+      await player.seek(15);
+      await vi.waitFor(() => expect(player.state.completed).toBe(true), { timeout: 10_000 });
+      expect(player.state.playing).toBe(false);
+      await expect(player.open({ url: m4b, startSeconds: 0 })).rejects.toThrow('Ce média ne peut pas être lu.');
+      await player.dispose();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('tells an error when the engine dies, and starts a new one for the next call', async () => {
