@@ -55,12 +55,12 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
         navigator,
         messenger,
         openDownloaded: (file, name) => {
-          // The EPUB and audio readers come later: those files are only reported as saved.
+          // The EPUB reader comes later: those files are only reported as saved.
           const kind = downloadedKind(name);
-          if (kind !== 'pdf' && kind !== 'text') return false;
+          if (kind !== 'pdf' && kind !== 'text' && kind !== 'audio') return false;
           void navigator.push(() => (
             <NativeReader
-              params={{ title: name, file, audio: false, mime: kind === 'text' ? 'text/plain' : 'application/pdf', preview: false, inWorkspace: false }}
+              params={{ title: name, file, audio: kind === 'audio', mime: kind === 'text' ? 'text/plain' : 'application/pdf', preview: false, inWorkspace: false }}
             />
           ));
           return true;
