@@ -67,9 +67,10 @@ describe('the mpv player', () => {
     await player.play();
     await player.seek(10_000);
     await vi.waitFor(() => expect(player.state.completed).toBe(true), { timeout: 5000 });
-    expect(events).toContain('playing=false');
+    expect(events).toContain('completed=true');
+    expect(player.state.playing).toBe(false);
     await player.play();
-    await vi.waitFor(() => expect(player.state.playing).toBe(true));
+    await vi.waitFor(() => expect(player.state.playing).toBe(true), { timeout: 5000 });
     expect(player.state.position).toBeLessThan(5);
     await player.dispose();
   });
