@@ -84,6 +84,8 @@ export interface StartOptions {
   /** A folder of the caller's that outlives the run (a restart reuses it); a fresh one otherwise. */
   readonly profile?: string;
   readonly extraArgs?: readonly string[];
+  /** More environment for the host. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
@@ -94,7 +96,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   args.push(...(options.extraArgs ?? []));
   // The demo site offers no newer version until a test asks for one: an update dialog at start
   // would cover the screens the tests drive.
-  const env = { ...process.env, FOLIANTHE_DEMO_UPDATE_OFFER: 'off', ...(options.display ? { DISPLAY: options.display } : {}) };
+  // No sound device on test machines: the audio engine plays to nothing, at the real pace.
+  const env = {
+    ...process.env,
+    FOLIANTHE_DEMO_UPDATE_OFFER: 'off',
+    FOLIANTHE_AUDIO_OUTPUT: 'null',
+    ...(options.display ? { DISPLAY: options.display } : {}),
+    ...options.env,
+  };
   const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => (stderr += data.toString()));
@@ -224,4 +233,16 @@ export async function signInReader(page: Page): Promise<void> {
   await signIn(page, 'lecteur@folianthe.example', 'lire-ensemble-2026');
   await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
   await page.getByRole('heading', { name: 'Bonjour Aïcha Mabiala' }).waitFor();
+}
+
+/** From the home screen: chooses Congo-Brazzaville, signs in, declines the fingerprint offer and opens the library. */
+export async function openNetworkLibrary(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
+  const rail = page.getByRole('navigation', { name: 'Sections' });
+  await rail.getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
+  await signIn(page, email, password);
+  await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
+  await rail.getByRole('button', { name: 'Bibliothèque' }).click();
+  await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
 }

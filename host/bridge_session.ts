@@ -22,6 +22,8 @@ import type {
 } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
 import type { HostFilePicker } from './file_picker';
+import type { MediaPlayerFacility, MediaSessionFacility } from '../src/platform/platform';
+import { BridgeAudio } from './bridge_audio';
 
 export interface HostCapabilities {
   readonly http: HttpFacility;
@@ -36,6 +38,8 @@ export interface HostCapabilities {
   readonly installer: InstallerChannel;
   /** Resolves the files the window's file chooser gave (absent where no chooser can be shown). */
   readonly chosenFiles?: HostFilePicker;
+  readonly media: MediaPlayerFacility;
+  readonly mediaSession: MediaSessionFacility;
 }
 
 /** What the app window sends to open a web view (the handlers stay in the window). */
@@ -153,6 +157,7 @@ export class BridgeSession {
   private nextDecision = 1;
   private disposed = false;
   readonly methods: Record<string, Method>;
+  private readonly audio: BridgeAudio;
 
   constructor(
     private readonly host: HostCapabilities,
@@ -161,7 +166,9 @@ export class BridgeSession {
     const files = host.files;
     const prefs = host.preferences;
     const secure = host.secureStore;
+    this.audio = new BridgeAudio(host.media, host.mediaSession, emit);
     this.methods = {
+      ...this.audio.methods,
       'http.createClient': async () => {
         const id = this.nextHandle++;
         this.clients.set(id, host.http.createClient());
@@ -404,6 +411,7 @@ export class BridgeSession {
   }
 
   dispose(): void {
+    this.audio.dispose();
     for (const controller of this.requests.values()) controller.abort();
     for (const body of this.bodies.values()) void body.stream.cancel().catch(() => undefined);
     for (const writer of this.writers.values()) void writer.close().catch(() => undefined);

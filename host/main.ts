@@ -23,6 +23,8 @@ import { NodeVault } from './node_vault';
 import { PathGuard } from './paths';
 import { DesktopUrlLauncher } from './url_launcher';
 import { ChromiumWebViews } from './web_view';
+import { mpvOutputArgs, MpvMediaPlayers } from './mpv_player';
+import { MprisMediaSessions } from './mpris_session';
 
 export interface HostArguments {
   readonly headless: boolean;
@@ -127,6 +129,10 @@ export async function runHost(args: HostArguments): Promise<void> {
       const app = (await chromium).app;
       return app ? (await app.evaluateIsolated<boolean>(biometricPromptScript, biometricPromptWorld)) === true : false;
     };
+    // Audio: one mpv per player, and the desktop's media controls over the session bus.
+    const media = new MpvMediaPlayers({ http: new NodeHttp({ mapping: demo?.mapping }), paths: guard, extraArgs: mpvOutputArgs(process.env.FOLIANTHE_AUDIO_OUTPUT) });
+    const mediaSession = new MprisMediaSessions();
+    cleanups.push(() => media.close(), () => mediaSession.close());
     const capabilities = {
       http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
       files: new NodeFiles(supportDir, guard),
@@ -148,6 +154,8 @@ export async function runHost(args: HostArguments): Promise<void> {
         standIn: demo ? () => demo!.releases.installer : undefined,
       }),
       chosenFiles: new HostFilePicker(appPageSender(() => chromium), guard),
+      media,
+      mediaSession,
     };
     const bridge = await startBridgeServer({ distDir: args.appDir ?? join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());

@@ -84,16 +84,15 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
         navigator,
         messenger,
         openDownloaded: (file, name) => {
-          // The audio reader comes later: audio files are only reported as saved.
           const kind = downloadedKind(name);
           if (kind === 'epub') {
             void navigator.push(() => <EpubReader file={file} />);
             return true;
           }
-          if (kind !== 'pdf' && kind !== 'text') return false;
+          if (kind !== 'pdf' && kind !== 'text' && kind !== 'audio') return false;
           void navigator.push(() => (
             <NativeReader
-              params={{ title: name, file, audio: false, mime: kind === 'text' ? 'text/plain' : 'application/pdf', preview: false, inWorkspace: false }}
+              params={{ title: name, file, audio: kind === 'audio', mime: kind === 'text' ? 'text/plain' : 'application/pdf', preview: false, inWorkspace: false }}
             />
           ));
           return true;

@@ -10,6 +10,7 @@ import { PlatformError, type LifecycleState, type Platform } from '../platform/p
 import type { ServiceRequest } from '../services/service_request';
 import { folianSite } from '../services/service_policy';
 import { ScreenState } from '../ui/screen_state';
+import { nativeAudioHost } from '../audio/audio_host';
 
 export type AppSection = 'home' | 'network' | 'editions' | 'school' | 'library' | 'account';
 
@@ -243,6 +244,8 @@ export class HomeState extends ScreenState {
   protected override end(): void {
     this.stopLifecycle?.();
     this.apiValue?.dispose();
+    // The shared player ends with the home screen.
+    void nativeAudioHost.shutdown().catch(() => undefined);
   }
 
   async restoreAccess(): Promise<void> {

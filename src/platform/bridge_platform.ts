@@ -44,6 +44,7 @@ import {
   type WebViewHandlers,
   type WebViewOptions,
 } from './platform';
+import { BridgeMediaPlayers, BridgeMediaSessions, DesktopAudioSessions } from './bridge_media';
 
 /**
  * The launch secret, left by the host's own script before any of the page's scripts ran (it never
@@ -609,6 +610,9 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     webView: new BridgeWebViews(bridge),
     installer,
     filePicker: new WindowFilePicker(bridge),
+    media: new BridgeMediaPlayers(bridge),
+    mediaSession: new BridgeMediaSessions(bridge),
+    audioSession: new DesktopAudioSessions(),
   };
 }
 

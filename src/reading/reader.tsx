@@ -4,21 +4,25 @@ import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/materia
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import LocalLibraryOutlined from '@mui/icons-material/LocalLibraryOutlined';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { usePlatform } from '../app/app_context';
 import { IconAction } from '../ui/icon_action';
 import { useRoute } from '../ui/navigator';
 import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { NavigablePdfReader } from './pdf_navigation';
-import { ReaderState, type ReaderAudio, type ReaderParams } from './reader_state';
+import { AudioView } from './audio_view';
+import { ReaderAudioState } from './reader_audio';
+import { ReaderState, type ReaderParams } from './reader_state';
 
 /** The largest local PDF the view opens (it is held whole by the PDF engine). */
 const localPdfLimit = 256 * 1024 * 1024;
 
-export function NativeReader({ params, audio }: { params: ReaderParams; audio?: ReaderAudio | null }) {
+export function NativeReader({ params, audio: given }: { params: ReaderParams; audio?: ReaderAudioState | null }) {
   const platform = usePlatform();
   const route = useRoute<'import' | null>();
+  // The audio half lives as long as the screen; it takes the shared player while the screen is shown.
+  const [audio] = useState(() => given ?? (params.audio ? new ReaderAudioState({ files: platform.files }) : null));
   const state = useScreenState(() => new ReaderState({ platform, params, audio }));
 
   // The system back closes the screen; the position is saved on the way out.
@@ -49,8 +53,9 @@ export function NativeReader({ params, audio }: { params: ReaderParams; audio?: 
         </Typography>
       </Box>
     );
-  } else if (params.audio) {
-    content = null;
+  } else if (params.audio && audio) {
+    // The chapter file picker comes with the file picker facility; until then no local audio title opens.
+    content = <AudioView audio={audio} title={params.title} local={!state.remote} />;
   } else if (params.mime === 'text/plain') {
     content = (
       // Focusable, so that the text scrolls with the keyboard.

@@ -65,7 +65,6 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
   const state = useScreenState(() => new ReaderWorkspaceState(dependencies));
   const route = useRoute();
   const { audio, signedIn, offline, api } = state.params;
-  const canPlay = !audio || state.audioAvailable;
   const header = (
     <AppBar position="static">
       <Toolbar>
@@ -137,7 +136,7 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
                       <Button
                         variant="contained"
                         startIcon={audio ? <PlayArrowOutlined /> : <MenuBookOutlined />}
-                        disabled={state.busy || !canPlay}
+                        disabled={state.busy}
                         onClick={() => void state.openFolian(item, asset)}
                       >
                         {state.openLabel(item, asset)}
@@ -178,8 +177,7 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
                   <Button
                     variant="contained"
                     startIcon={audio ? <PlayArrowOutlined /> : <MenuBookOutlined />}
-                    // Personal audio books open once the player exists on this device.
-                    disabled={state.busy || !canPlay}
+                    disabled={state.busy}
                     onClick={() => void state.openPersonal(book)}
                   >
                     {audio ? 'Écouter mon livre' : 'Lire mon livre'}

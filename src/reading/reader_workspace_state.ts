@@ -26,8 +26,6 @@ export interface ReaderWorkspaceDependencies {
   readonly params: ReaderWorkspaceParams;
   /** Pushes the reader and resolves with its result when it is closed. */
   readonly openReader: (params: ReaderParams) => Promise<'import' | null | undefined>;
-  /** Whether the player can play audio titles on this device. */
-  readonly audioAvailable?: boolean;
   /** The user's own books of a scope; without it the personal section stays closed. */
   readonly personalLibrary?: (scope: string) => PersonalLibrary;
   /** The system's file chooser. */
@@ -67,7 +65,6 @@ export function sizeLabel(bytes: number): string {
 export class ReaderWorkspaceState extends ScreenState {
   readonly params: ReaderWorkspaceParams;
   private readonly openReaderRoute: ReaderWorkspaceDependencies['openReader'];
-  readonly audioAvailable: boolean;
   private readonly dependencies: ReaderWorkspaceDependencies;
   private personalValue: PersonalLibrary | null = null;
 
@@ -83,7 +80,6 @@ export class ReaderWorkspaceState extends ScreenState {
     super();
     this.params = dependencies.params;
     this.openReaderRoute = dependencies.openReader;
-    this.audioAvailable = dependencies.audioAvailable ?? false;
     this.dependencies = dependencies;
   }
 
@@ -204,8 +200,6 @@ export class ReaderWorkspaceState extends ScreenState {
   }
 
   async openPersonal(book: PersonalBook): Promise<void> {
-    // Personal audio books open once the player exists on this device.
-    if (book.audio && !this.audioAvailable) return;
     if (book.extension === 'epub') {
       await this.dependencies.openEpub?.(book.path);
       return;

@@ -22,6 +22,9 @@ import { audioSideFiles } from '../../host/file_picker';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { PlatformError, type Clipboard, type FilePicker, type FileTypeGroup, type Lifecycle, type LifecycleState, type PickedFile, type Platform, type UrlLauncher } from '../platform/platform';
+import { mpvOutputArgs, MpvMediaPlayers } from '../../host/mpv_player';
+import { MprisMediaSessions } from '../../host/mpris_session';
+import { DesktopAudioSessions } from '../platform/bridge_media';
 
 export class TestLifecycle implements Lifecycle {
   state: LifecycleState = 'resumed';
@@ -102,6 +105,7 @@ export interface TestPlatform extends Platform {
   /** Packages the installer was handed, instead of opening them. */
   readonly installed: Array<{ readonly path: string; readonly version: string }>;
   readonly filePicker: ScriptedFilePicker;
+  readonly media: MpvMediaPlayers;
 }
 
 export interface PlatformFixture {
@@ -151,6 +155,10 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     installed,
     installer: new DesktopInstaller({ supportDir, paths: guard, report: (handOver) => installed.push(handOver), standIn: () => world.releases.installer }),
     filePicker: new ScriptedFilePicker(guard),
+    // The real mpv, playing to no sound device; no session bus unless a test starts its own.
+    media: new MpvMediaPlayers({ http: new NodeHttp({ mapping: world.mapping }), extraArgs: mpvOutputArgs('null') }),
+    mediaSession: new MprisMediaSessions({ busAddress: '' }),
+    audioSession: new DesktopAudioSessions(),
   };
   return {
     world,
@@ -168,6 +176,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     async close() {
       await driver?.close().catch(() => undefined);
       await endpoint?.close();
+      await platform.media.close();
       await webView.close();
       await chromium?.close();
       if (!options.world) await world.close();
