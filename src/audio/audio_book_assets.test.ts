@@ -370,7 +370,6 @@ describe('on arbitrary input', () => {
   console.log(`fast-check seed ${seed} (FOLIANTHE_FC_SEED=${seed} replays it)`);
   const options = (numRuns: number) => ({ seed, numRuns });
 
-  const lrcRegex = /^\[(\d{1,3}):(\d{2})(?:[.:](\d{1,3}))?\]\s*(.*)$/;
   const space = /^[\s\u0085]$/;
   const trim = (text: string) => {
     let start = 0;
