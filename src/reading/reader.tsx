@@ -4,15 +4,12 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import LocalLibraryOutlined from '@mui/icons-material/LocalLibraryOutlined';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { usePlatform } from '../app/app_context';
 import { useRoute } from '../ui/navigator';
 import { useScreenState } from '../ui/screen_hooks';
 import { NavigablePdfReader } from './pdf_navigation';
 import { ReaderState, type ReaderAudio, type ReaderParams } from './reader_state';
-
-/** The largest local PDF the view opens (it is held whole by the PDF engine). */
-const localPdfLimit = 256 * 1024 * 1024;
 
 export function NativeReader({ params, audio }: { params: ReaderParams; audio?: ReaderAudio | null }) {
   const platform = usePlatform();
@@ -29,8 +26,9 @@ export function NativeReader({ params, audio }: { params: ReaderParams; audio?: 
   }, [route, state]);
 
   const leave = (result: 'import' | null) => void state.leave(result).then((value) => route?.pop(value));
-  const loadLocal = useCallback(() => platform.files.readBytes(params.file ?? '', localPdfLimit), [platform, params.file]);
+  const localFile = useMemo(() => ({ path: params.file ?? '', files: platform.files }), [platform, params.file]);
   const onPageChanged = useCallback((page: number) => state.pageChanged(page), [state]);
+  const onPdfFailed = useCallback((message: string) => state.contentFailed(message), [state]);
 
   let content;
   if (state.loading) {
@@ -64,7 +62,8 @@ export function NativeReader({ params, audio }: { params: ReaderParams; audio?: 
         <NavigablePdfReader
           key={key}
           bytes={state.pdfBytes ?? undefined}
-          load={state.remote ? undefined : loadLocal}
+          file={state.remote ? undefined : localFile}
+          onFailed={onPdfFailed}
           sourceName={params.assetId ?? params.file ?? ''}
           initialPage={state.page}
           onPageChanged={onPageChanged}

@@ -1,58 +1,104 @@
 // Mounts the navigable PDF view alone, under the application's content security policy.
-// Address parameters: file (a demo PDF beside this page), page (initial page), mode ("bytes":
-// the PDF in memory, "load": read through a loader as for a local file, "hold": a loader that
-// never answers, to look at the view before its document is ready).
+// Address parameters: file (a PDF beside this page), page (initial page), mode ("bytes": the PDF
+// in memory, "load": read whole through a loader, "file": read in ranges as a local file is,
+// "hold": a loader that never answers, to look at the view before its document is ready).
+// `window.harness.open(file, mode, limitMs)` mounts another document in the same page, with that
+// time limit on engine calls.
 
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { StrictMode, useState } from 'react';
+import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { PdfLocalFile } from '../../../src/reading/pdf_document_view';
+import { setPdfCallLimit } from '../../../src/reading/pdf_engine_browser';
 import { NavigablePdfReader } from '../../../src/reading/pdf_navigation';
 
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
 const cache = createCache({ key: 'fh', nonce });
 const params = new URLSearchParams(location.search);
-const file = params.get('file') ?? 'sommaire.pdf';
-const initialPage = Number(params.get('page') ?? '1');
-const mode = params.get('mode') ?? 'bytes';
 
-async function fetchPdf(): Promise<Uint8Array> {
+interface Shown {
+  readonly file: string;
+  readonly mode: string;
+  readonly key: number;
+}
+
+async function fetchPdf(file: string): Promise<Uint8Array> {
   const answer = await fetch(`/${encodeURIComponent(file)}`);
   if (!answer.ok) throw new Error(`${file}: ${answer.status}`);
   return new Uint8Array(await answer.arrayBuffer());
 }
 
-function Harness({ bytes }: { bytes?: Uint8Array }) {
+/** A local file as the platform would read it, from the PDF served beside this page. */
+function localFile(file: string, reads: number[]): PdfLocalFile {
+  const bytes = fetchPdf(file);
+  return {
+    path: file,
+    files: {
+      stat: async () => bytes.then((data) => ({ type: 'file' as const, size: data.length, modifiedMs: 0 }), () => null),
+      readRange: async (_path, offset, length) => {
+        reads.push(length);
+        return (await bytes).slice(offset, offset + length);
+      },
+      readBytes: async () => bytes,
+    },
+  };
+}
+
+function Harness({ shown, bytes }: { shown: Shown; bytes?: Uint8Array }) {
   const [pages, setPages] = useState<number[]>([]);
+  const [failures, setFailures] = useState<string[]>([]);
+  const reads = useMemo<number[]>(() => [], []);
+  const file = useMemo(() => (shown.mode === 'file' ? localFile(shown.file, reads) : undefined), [shown, reads]);
+  useEffect(() => {
+    (window as unknown as { harnessReads: number[] }).harnessReads = reads;
+  }, [reads]);
+  const load = bytes || file ? undefined : shown.mode === 'hold' ? () => new Promise<Uint8Array>(() => undefined) : () => fetchPdf(shown.file);
   return (
     <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 1, minHeight: 0 }}>
         <NavigablePdfReader
+          key={shown.key}
           bytes={bytes}
-          load={bytes ? undefined : mode === 'hold' ? () => new Promise<Uint8Array>(() => undefined) : fetchPdf}
-          sourceName={file}
-          initialPage={initialPage}
+          file={file}
+          load={load}
+          sourceName={shown.file}
+          initialPage={Number(params.get('page') ?? '1')}
           onPageChanged={(page) => setPages((seen) => [...seen, page])}
+          onFailed={(message) => setFailures((seen) => [...seen, message])}
         />
       </div>
       <output data-testid="harness-pages" style={{ fontSize: 10, padding: '0 4px' }}>
         {pages.join(',')}
       </output>
+      <output data-testid="harness-failures" style={{ fontSize: 10, padding: '0 4px' }}>
+        {failures.join('|')}
+      </output>
     </div>
   );
 }
 
-async function main(): Promise<void> {
-  const bytes = mode === 'bytes' ? await fetchPdf() : undefined;
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <CacheProvider value={cache}>
-        <CssBaseline />
-        <Harness bytes={bytes} />
-      </CacheProvider>
-    </StrictMode>,
-  );
+function App() {
+  const [shown, setShown] = useState<{ shown: Shown; bytes?: Uint8Array } | null>(null);
+  useEffect(() => {
+    let key = 0;
+    const open = async (file: string, mode: string, limitMs?: number) => {
+      if (limitMs !== undefined) setPdfCallLimit(limitMs);
+      const bytes = mode === 'bytes' ? await fetchPdf(file) : undefined;
+      setShown({ shown: { file, mode, key: ++key }, bytes });
+    };
+    (window as unknown as { harness: { open: typeof open } }).harness = { open };
+    void open(params.get('file') ?? 'sommaire.pdf', params.get('mode') ?? 'bytes', params.has('limit') ? Number(params.get('limit')) : undefined);
+  }, []);
+  return shown ? <Harness shown={shown.shown} bytes={shown.bytes} /> : null;
 }
 
-void main();
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <CacheProvider value={cache}>
+      <CssBaseline />
+      <App />
+    </CacheProvider>
+  </StrictMode>,
+);
