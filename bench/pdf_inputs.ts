@@ -1,6 +1,6 @@
 // PDF inputs of the benchmarks, made at bench time (never committed) and kept in the system's
 // temporary folder between runs: a 2000-page book with a rare word, a 2415-page manual, and a
-// 1 GiB file whose first page is small (the rest is one large image on its last page).
+// 1 GiB file of 1024 scanned-like pages (each a 1 MiB image under a line of text).
 
 import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, rename, stat } from 'node:fs/promises';
@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 
-const dir = join(tmpdir(), 'folianthe-bench-pdf-v1');
+const dir = join(tmpdir(), 'folianthe-bench-pdf-v2');
 const fixedDate = new Date('2026-01-15T09:00:00Z');
 
 /** The word of the rare-word search, on pages 7, 777, 1234 and 1999 of the book. */
@@ -70,11 +70,11 @@ export function manual2415(): Promise<string> {
   );
 }
 
-export const bigPdfBytes = 1024 * 1024 * 1024;
+export const bigPdfPages = 1024;
 
 /**
- * A PDF of about 1 GiB: a text first page, a second page that paints one large uncompressed
- * grey image. Written by hand so that it streams to disk.
+ * A PDF of about 1 GiB: 1024 pages, each painting an uncompressed 1024 × 1024 grey image (1 MiB)
+ * under a line of text. Written by hand so that it streams to disk.
  */
 export function big1GiB(): Promise<string> {
   return built('grand-1gio.pdf', async (path) => {
@@ -87,28 +87,29 @@ export function big1GiB(): Promise<string> {
         written += buffer.length;
         out.write(buffer, (error) => (error ? reject(error) : resolve()));
       });
-    const object = async (number: number, body: string) => {
+    const object = async (number: number, head: string, body?: Buffer) => {
       offsets[number] = written;
-      await write(`${number} 0 obj\n${body}\nendobj\n`);
+      await write(`${number} 0 obj\n${head}`);
+      if (body) await write(body);
+      await write(`${body ? '\nendstream' : ''}\nendobj\n`);
     };
-    const side = Math.floor(Math.sqrt(bigPdfBytes - 4096));
-    const imageBytes = side * side;
-    const text = 'BT /F1 18 Tf 40 500 Td (Premiere page du grand fichier) Tj ET';
+    const side = 1024;
+    const image = Buffer.alloc(side * side);
+    for (let i = 0; i < image.length; i++) image[i] = ((i >> 10) * 3 + (i & 1023)) & 0xff;
+    // Objects: 1 catalog, 2 pages, 3 font, then per page its page, contents and image.
+    const pageObject = (n: number) => 4 + n * 3;
     await write('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
     await object(1, '<< /Type /Catalog /Pages 2 0 R >>');
-    await object(2, '<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>');
-    await object(3, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Resources << /Font << /F1 5 0 R >> >> /Contents 6 0 R >>');
-    await object(4, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Resources << /XObject << /Im1 7 0 R >> >> /Contents 8 0 R >>');
-    await object(5, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
-    await object(6, `<< /Length ${text.length} >>\nstream\n${text}\nendstream`);
-    offsets[7] = written;
-    await write(`7 0 obj\n<< /Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${imageBytes} >>\nstream\n`);
-    const chunk = Buffer.alloc(8 * 1024 * 1024);
-    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff;
-    for (let left = imageBytes; left > 0; left -= chunk.length) await write(left >= chunk.length ? chunk : chunk.subarray(0, left));
-    await write('\nendstream\nendobj\n');
-    const paint = 'q 380 0 0 555 20 20 cm /Im1 Do Q';
-    await object(8, `<< /Length ${paint.length} >>\nstream\n${paint}\nendstream`);
+    const kids = Array.from({ length: bigPdfPages }, (_, n) => `${pageObject(n)} 0 R`).join(' ');
+    await object(2, `<< /Type /Pages /Kids [${kids}] /Count ${bigPdfPages} >>`);
+    await object(3, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+    for (let n = 0; n < bigPdfPages; n++) {
+      const page = pageObject(n);
+      await object(page, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Resources << /Font << /F1 3 0 R >> /XObject << /Im1 ${page + 2} 0 R >> >> /Contents ${page + 1} 0 R >>`);
+      const content = `BT /F1 14 Tf 40 560 Td (Page ${n + 1} du grand fichier) Tj ET q 380 0 0 500 20 40 cm /Im1 Do Q`;
+      await object(page + 1, `<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+      await object(page + 2, `<< /Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${image.length} >>\nstream\n`, image);
+    }
     const xref = written;
     const rows = offsets.slice(1).map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`);
     await write(`xref\n0 ${offsets.length}\n0000000000 65535 f \n${rows.join('')}trailer\n<< /Size ${offsets.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);

@@ -55,8 +55,10 @@ export const pdfTooLarge = 'Ce PDF dépasse la taille disponible dans ce lecteur
 const wholeFileLimit = 256 * 1024 * 1024;
 /** The largest file PDFium's 32-bit file access can read. */
 const rangedFileLimit = 0xffffffff;
-/** Pages measured per engine call once the document is shown. */
-const measureBatch = 256;
+/** Pages measured per engine call once the document is shown (renders come in between). */
+const measureBatch = 32;
+/** Time left to the first pages' drawing before the others are measured. */
+const measureDelayMs = 500;
 
 /** Resolves after the next frame has been laid out (two animation frames). */
 export function nextFrame(): Promise<void> {
@@ -264,7 +266,9 @@ function LoadedDocument(props: LoadedDocumentProps) {
     let current = true;
     void (async () => {
       const found: PdfPageObject[] = [];
+      await new Promise((resolve) => setTimeout(resolve, measureDelayMs));
       for (;;) {
+        if (!current) return;
         const pages = await engine.calls.measurePages(documentId, measureBatch).catch(() => []);
         if (!current || pages.length === 0) break;
         found.push(...pages);

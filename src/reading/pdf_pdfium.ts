@@ -59,8 +59,12 @@ interface NativeInside {
   ): Array<{ origin: { x: number; y: number }; size: { width: number; height: number } }>;
 }
 
-/** Pages whose size is read when the document opens; the others follow in the background. */
+/**
+ * Pages whose size is read when the document opens (fewer for a file read in ranges, where each
+ * page may cost a read of its own); the others follow in the background.
+ */
 export const pdfPagesReadAtOpen = 48;
+const pagesReadAtOpenFromSource = 4;
 /** Outline entries read at most, and nesting levels followed at most. */
 export const pdfOutlineLimits = { entries: 10000, depth: 32 } as const;
 /** Characters of page text kept before and after a match (what the excerpt of a row shows). */
@@ -135,7 +139,7 @@ export class FolianPdfium {
   /** Registers a document PDFium has opened: only its first pages are measured now. */
   private register(id: string, filePtr: number, docPtr: number, normalize: boolean, release?: () => void): PdfDocumentObject {
     const pageCount = this.call('FPDF_GetPageCount', docPtr);
-    const first = this.readPages(docPtr, 0, Math.min(pageCount, pdfPagesReadAtOpen), normalize);
+    const first = this.readPages(docPtr, 0, Math.min(pageCount, release ? pagesReadAtOpenFromSource : pdfPagesReadAtOpen), normalize);
     if (first.some((page) => page === null)) {
       const error = this.call('FPDF_GetLastError');
       this.call('FPDF_CloseDocument', docPtr);

@@ -35,11 +35,16 @@ function transferables(data: unknown, heap: ArrayBufferLike): Transferable[] {
   return [];
 }
 
-/** Blocks of a file, read from the app window in pieces of the channel's size and kept a while. */
+/**
+ * Blocks of a file, read from the app window and kept a while. A read that follows the previous
+ * one fetches a longer run ahead, up to the channel's size; scattered reads stay small.
+ */
 class RangedFile implements PdfByteSource {
-  private static readonly blockBytes = 256 * 1024;
-  private static readonly keptBlocks = 96;
+  private static readonly blockBytes = 64 * 1024;
+  private static readonly keptBlocks = 512;
   private readonly blocks = new Map<number, Uint8Array>();
+  private lastMiss = -2;
+  private run = 1;
 
   constructor(
     private readonly document: string,
@@ -54,13 +59,20 @@ class RangedFile implements PdfByteSource {
       this.blocks.set(index, kept);
       return kept;
     }
-    const offset = index * RangedFile.blockBytes;
-    const length = Math.min(RangedFile.blockBytes, this.size - offset);
+    const size = RangedFile.blockBytes;
+    this.run = index === this.lastMiss + 1 ? Math.min(this.run * 2, pdfRangeChannel.dataBytes / size) : 1;
+    const offset = index * size;
+    const length = Math.min(this.run * size, this.size - offset);
     const bytes = fetchRange(this.document, offset, length);
     if (!bytes) return null;
-    this.blocks.set(index, bytes);
-    if (this.blocks.size > RangedFile.keptBlocks) this.blocks.delete(this.blocks.keys().next().value!);
-    return bytes;
+    let last = index;
+    for (let at = 0; at < bytes.length; at += size) {
+      last = index + at / size;
+      this.blocks.set(last, bytes.subarray(at, Math.min(at + size, bytes.length)));
+    }
+    this.lastMiss = last;
+    while (this.blocks.size > RangedFile.keptBlocks) this.blocks.delete(this.blocks.keys().next().value!);
+    return this.blocks.get(index) ?? null;
   }
 
   read(offset: number, into: Uint8Array): boolean {

@@ -1,9 +1,11 @@
 // Mounts the navigable PDF view alone, under the application's content security policy.
 // Address parameters: file (a PDF beside this page), page (initial page), mode ("bytes": the PDF
 // in memory, "load": read whole through a loader, "file": read in ranges as a local file is,
+// "bridge": `file` is a path read in ranges through the host's files facility over the bridge,
 // "hold": a loader that never answers, to look at the view before its document is ready).
 // `window.harness.open(file, mode, limitMs)` mounts another document in the same page, with that
-// time limit on engine calls.
+// time limit on engine calls; `window.harness.reference(file, query)` times PDFium's own search of
+// all pages of a PDF on the same engine (for the benchmarks).
 
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
@@ -11,7 +13,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { PdfLocalFile } from '../../../src/reading/pdf_document_view';
-import { setPdfCallLimit } from '../../../src/reading/pdf_engine_browser';
+import { connectBridgePlatform } from '../../../src/platform/bridge_platform';
+import type { FilesFacility } from '../../../src/platform/platform';
+import { browserPdfEngine, setPdfCallLimit } from '../../../src/reading/pdf_engine_browser';
 import { NavigablePdfReader } from '../../../src/reading/pdf_navigation';
 
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
@@ -46,11 +50,16 @@ function localFile(file: string, reads: number[]): PdfLocalFile {
   };
 }
 
-function Harness({ shown, bytes }: { shown: Shown; bytes?: Uint8Array }) {
+let hostFiles: Promise<FilesFacility> | null = null;
+
+function Harness({ shown, bytes, files }: { shown: Shown; bytes?: Uint8Array; files?: FilesFacility }) {
   const [pages, setPages] = useState<number[]>([]);
   const [failures, setFailures] = useState<string[]>([]);
   const reads = useMemo<number[]>(() => [], []);
-  const file = useMemo(() => (shown.mode === 'file' ? localFile(shown.file, reads) : undefined), [shown, reads]);
+  const file = useMemo(
+    () => (shown.mode === 'file' ? localFile(shown.file, reads) : files ? { path: shown.file, files } : undefined),
+    [shown, reads, files],
+  );
   useEffect(() => {
     (window as unknown as { harnessReads: number[] }).harnessReads = reads;
   }, [reads]);
@@ -80,18 +89,31 @@ function Harness({ shown, bytes }: { shown: Shown; bytes?: Uint8Array }) {
 }
 
 function App() {
-  const [shown, setShown] = useState<{ shown: Shown; bytes?: Uint8Array } | null>(null);
+  const [shown, setShown] = useState<{ shown: Shown; bytes?: Uint8Array; files?: FilesFacility } | null>(null);
   useEffect(() => {
     let key = 0;
     const open = async (file: string, mode: string, limitMs?: number) => {
       if (limitMs !== undefined) setPdfCallLimit(limitMs);
       const bytes = mode === 'bytes' ? await fetchPdf(file) : undefined;
-      setShown({ shown: { file, mode, key: ++key }, bytes });
+      if (mode === 'bridge') hostFiles ??= connectBridgePlatform().then((platform) => platform.files);
+      const files = mode === 'bridge' ? await hostFiles! : undefined;
+      setShown({ shown: { file, mode, key: ++key }, bytes, files });
     };
-    (window as unknown as { harness: { open: typeof open } }).harness = { open };
+    let references = 0;
+    const reference = async (file: string, query: string) => {
+      const engine = browserPdfEngine();
+      const bytes = await fetchPdf(file);
+      const document = await engine.view.openDocumentBuffer({ id: `reference-${++references}`, content: bytes.buffer as ArrayBuffer }, { normalizeRotation: true }).toPromise();
+      const started = performance.now();
+      const found = await engine.view.searchAllPages(document, query, { flags: [] }).toPromise();
+      const ms = performance.now() - started;
+      await engine.view.closeDocument(document).toPromise();
+      return { ms, total: found.total };
+    };
+    (window as unknown as { harness: { open: typeof open; reference: typeof reference } }).harness = { open, reference };
     void open(params.get('file') ?? 'sommaire.pdf', params.get('mode') ?? 'bytes', params.has('limit') ? Number(params.get('limit')) : undefined);
   }, []);
-  return shown ? <Harness shown={shown.shown} bytes={shown.bytes} /> : null;
+  return shown ? <Harness shown={shown.shown} bytes={shown.bytes} files={shown.files} /> : null;
 }
 
 createRoot(document.getElementById('root')!).render(
