@@ -213,6 +213,7 @@ export class BridgeSession {
       'files.list': (path: string) => files.list(path),
       'files.createDirectory': (path: string) => files.createDirectory(path),
       'files.readBytes': (path: string, maxBytes: number) => files.readBytes(path, maxBytes),
+      'files.readRange': (path: string, offset: number, length: number) => files.readRange(path, offset, length),
       'files.writeBytes': (path: string, data: Uint8Array) => files.writeBytes(path, data),
       'files.openWrite': async (path: string) => {
         const id = this.nextHandle++;

@@ -230,6 +230,9 @@ class BridgeFiles implements FilesFacility {
   readBytes(path: string, maxBytes: number) {
     return this.bridge.call<Uint8Array>('files.readBytes', path, maxBytes);
   }
+  readRange(path: string, offset: number, length: number) {
+    return this.bridge.call<Uint8Array>('files.readRange', path, offset, length);
+  }
   writeBytes(path: string, data: Uint8Array) {
     return this.bridge.call<void>('files.writeBytes', path, data);
   }

@@ -160,6 +160,8 @@ export interface FilesFacility {
   createDirectory(path: string): Promise<void>;
   /** The whole file; fails with code "too-large" when it is longer than `maxBytes`. */
   readBytes(path: string, maxBytes: number): Promise<Uint8Array>;
+  /** Up to `length` bytes (at most 4 MiB) from `offset`; fewer at the end of the file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Creates or replaces a file with these bytes (creating its directory). */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /** Opens a file for writing in chunks (created or truncated). */

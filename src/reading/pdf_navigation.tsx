@@ -24,7 +24,7 @@ import { IconAction } from '../ui/icon_action';
 import { LiveRegion } from '../ui/live_region';
 import { visuallyHidden } from '../ui/screen_frame';
 import type { PdfPagePainter } from './pdf_engine';
-import { PdfDocumentView, nextFrame } from './pdf_document_view';
+import { PdfDocumentView, nextFrame, type PdfLocalFile } from './pdf_document_view';
 import {
   filterPdfChapters,
   parsePdfPage,
@@ -47,7 +47,9 @@ import type { PdfTextMatch, PdfTextSearcher } from './pdf_text_searcher';
 export interface NavigablePdfReaderProps {
   /** The whole PDF in memory (remote titles). */
   readonly bytes?: Uint8Array;
-  /** Reads the PDF (local titles: the file read through the platform), used without `bytes`. */
+  /** The PDF on the device (local titles), read as the engine needs it; used without `bytes`. */
+  readonly file?: PdfLocalFile;
+  /** Reads the whole PDF, used without `bytes` and `file`. */
   readonly load?: () => Promise<Uint8Array>;
   /** Identity of the document. */
   readonly sourceName: string;
@@ -55,6 +57,8 @@ export interface NavigablePdfReaderProps {
   readonly initialPage: number;
   /** Told each new current page. */
   readonly onPageChanged: (page: number) => void;
+  /** Told the sentence shown in place of a document that cannot be shown. */
+  readonly onFailed?: (message: string) => void;
 }
 
 /** Background of the chapter and search panels. */
@@ -172,7 +176,9 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
       <Box data-testid="pdf-document-viewport" sx={{ flex: panel === 'outline' || panel === 'search' ? 6 : 1, minHeight: 0, position: 'relative' }}>
         <PdfDocumentView
           bytes={props.bytes}
+          file={props.file}
           load={props.load}
+          onFailed={props.onFailed}
           sourceName={props.sourceName}
           initialPage={props.initialPage}
           controller={state.controller}
@@ -326,7 +332,7 @@ function SearchPanelBody({ state, searcher }: { state: NavigablePdfReaderState; 
     searchingPage: searcher.searchingPageNumber,
     totalPages: searcher.totalPageCount,
     pageCount: state.pageCount,
-    matchCount: matches.length,
+    matchCount: searcher.matchCount,
     stopped: state.searchStopped,
   });
   const searching = searcher.isSearching;
@@ -376,7 +382,7 @@ function SearchPanelBody({ state, searcher }: { state: NavigablePdfReaderState; 
         ))}
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         <SearchResults matches={matches} rows={rows} searchNumber={searcher.searchNumber} version={searcher.version} reveal={(i, match) => void state.reveal(i, match)} />
-        {matches.length > pdfMaxResultRows && status !== pdfSearchPreparing && (
+        {searcher.matchCount > pdfMaxResultRows && status !== pdfSearchPreparing && (
           <Typography data-testid="pdf-search-limit" variant="body2" color="text.secondary" sx={{ p: 1.5 }}>
             {pdfTooManyResults}
           </Typography>
@@ -397,12 +403,22 @@ interface SearchResultsProps {
   readonly reveal: (index: number, match: PdfTextMatch) => void;
 }
 
+/** Result rows built per frame: a long list comes in over a few frames, never in one long task. */
+const rowsPerFrame = 20;
+
 const SearchResults = memo(
-  function SearchResults({ matches, rows, reveal }: SearchResultsProps) {
-    if (rows === 0) return null;
+  function SearchResults({ matches, rows, searchNumber, reveal }: SearchResultsProps) {
+    const [built, setBuilt] = useState({ search: searchNumber, count: 0 });
+    const count = built.search === searchNumber ? Math.min(built.count, rows) : 0;
+    useEffect(() => {
+      if (count >= rows) return;
+      const frame = requestAnimationFrame(() => setBuilt({ search: searchNumber, count: Math.min(rows, count + rowsPerFrame) }));
+      return () => cancelAnimationFrame(frame);
+    }, [count, rows, searchNumber]);
+    if (count === 0) return null;
     return (
       <List data-testid="pdf-search-results" dense disablePadding>
-        {matches.slice(0, rows).map((match, i) => (
+        {matches.slice(0, count).map((match, i) => (
           <SearchResultRow key={i} index={i} match={match} reveal={reveal} />
         ))}
       </List>
@@ -423,7 +439,7 @@ const SearchResultRow = memo(
         <ListItemButton dense onClick={() => reveal(index, match)} alignItems="flex-start">
           <ListItemText
             primary={`Page ${match.page}`}
-            secondary={pdfMatchExcerpt(match.pageText, match.start, match.end)}
+            secondary={pdfMatchExcerpt(match.context, match.start, match.end)}
             slotProps={{
               secondary: { sx: { display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } },
             }}

@@ -4,7 +4,7 @@ import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/materia
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import LocalLibraryOutlined from '@mui/icons-material/LocalLibraryOutlined';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { usePlatform } from '../app/app_context';
 import { IconAction } from '../ui/icon_action';
 import { useRoute } from '../ui/navigator';
@@ -14,9 +14,6 @@ import { NavigablePdfReader } from './pdf_navigation';
 import { AudioView } from './audio_view';
 import { ReaderAudioState } from './reader_audio';
 import { ReaderState, type ReaderParams } from './reader_state';
-
-/** The largest local PDF the view opens (it is held whole by the PDF engine). */
-const localPdfLimit = 256 * 1024 * 1024;
 
 export function NativeReader({ params, audio: given }: { params: ReaderParams; audio?: ReaderAudioState | null }) {
   const platform = usePlatform();
@@ -35,8 +32,9 @@ export function NativeReader({ params, audio: given }: { params: ReaderParams; a
   }, [route, state]);
 
   const leave = (result: 'import' | null) => void state.leave(result).then((value) => route?.pop(value));
-  const loadLocal = useCallback(() => platform.files.readBytes(params.file ?? '', localPdfLimit), [platform, params.file]);
+  const localFile = useMemo(() => ({ path: params.file ?? '', files: platform.files }), [platform, params.file]);
   const onPageChanged = useCallback((page: number) => state.pageChanged(page), [state]);
+  const onPdfFailed = useCallback((message: string) => state.contentFailed(message), [state]);
 
   let content;
   if (state.loading) {
@@ -72,7 +70,8 @@ export function NativeReader({ params, audio: given }: { params: ReaderParams; a
         <NavigablePdfReader
           key={key}
           bytes={state.pdfBytes ?? undefined}
-          load={state.remote ? undefined : loadLocal}
+          file={state.remote ? undefined : localFile}
+          onFailed={onPdfFailed}
           sourceName={params.assetId ?? params.file ?? ''}
           initialPage={state.page}
           onPageChanged={onPageChanged}

@@ -228,6 +228,12 @@ export class ReaderState extends ScreenState {
     if (this.mounted) this.update(change);
   }
 
+  /** The PDF view could not show its document: its sentence takes the place of the content. */
+  contentFailed(message: string): void {
+    if (!this.mounted || this.stopped || this.error !== null) return;
+    this.update(() => (this.error = message));
+  }
+
   /** The PDF view's page-change callback. */
   pageChanged(page: number): void {
     if (!this.mounted) return;
