@@ -1,8 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { buildSettings } from './scripts/build_settings.mjs';
 
-// Build settings reach the application as one object of FOLIANTHE_* variables.
-const buildEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('FOLIANTHE_')));
+// Build settings reach the application as one object of FOLIANTHE_* variables (the same ones a
+// start compares with the last build's).
+const buildEnv = Object.fromEntries(buildSettings());
 
 export default defineConfig({
   plugins: [react()],

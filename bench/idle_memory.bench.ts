@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArguments, findChromium } from '../host/chromium';
 import { canReadMemory, ensureBuilt, privateBytes, processTree, startToHome, treePrivateBytes } from './app_start';
-import { median, spread } from './rounds';
+import { median, ratios } from './measure';
 import type { Bench } from './run';
 
 const rounds = 3;
@@ -86,8 +86,8 @@ const bench: Bench = async () => {
   return {
     name: `Private memory idle on the home screen (headless, after ${idleMs / 1000} s)`,
     ratios: {
-      ...spread('host / a bare Node process', hosts, nodes),
-      ...spread('whole application / Chromium on about:blank', totals, blanks),
+      ...ratios('host / a bare Node process', hosts, nodes),
+      ...ratios('whole application / Chromium on about:blank', totals, blanks),
     },
     details: {
       'host MB (median; goal 100)': mb(hosts),

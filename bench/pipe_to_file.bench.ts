@@ -1,30 +1,18 @@
-// A large body piped into a file by the HTTP capability, against undici's own stream into a file
-// (the floor): time ratio, and memory growth as a share of the body.
+// A 1 GiB body piped into a file by the host's HTTP capability, against `curl -o` on the same
+// address in the same run: wall time and processor time, each side in a process of its own,
+// rounds interleaved. BENCH_NODE_FLAGS gives our process Node options (for example
+// "--single-threaded-gc", to see what V8's parallel collector threads cost).
 
-import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Agent, buildConnector, request } from 'undici';
 import { folianSiteHost } from '../src/config';
 import { startDemoWorld } from '../demo/world';
-import { NodeHttp } from '../host/node_http';
+import { curlReaching, median, ratioSpread, runOurs, runShell, writeAuthority, type RunFigures } from './peer_runs';
 import type { Bench } from './run';
 
-const size = 500 * 1024 * 1024;
-
-function peakRss(): { stop(): number } {
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  return {
-    stop() {
-      clearInterval(timer);
-      return Math.max(peak, process.memoryUsage().rss) - start;
-    },
-  };
-}
+const size = 1024 * 1024 * 1024;
+const rounds = 5;
 
 const bench: Bench = async () => {
   const world = await startDemoWorld();
@@ -32,30 +20,41 @@ const bench: Bench = async () => {
   try {
     world.faults.add({ path: '/big', bytes: size });
     const url = `https://${folianSiteHost}/big`;
-
-    const connector = buildConnector({ ca: world.certificates.ca });
-    const agent = new Agent({
-      connect: (options, callback) => connector({ ...options, hostname: '127.0.0.1', port: String(world.port), servername: options.hostname }, callback),
-    });
-    let started = performance.now();
-    const raw = await request(url, { dispatcher: agent });
-    await pipeline(raw.body, createWriteStream(join(dir, 'floor.bin'), { highWaterMark: 16 * 1024 * 1024 }));
-    const floorMs = performance.now() - started;
-    await agent.close();
-
-    const client = new NodeHttp({ mapping: world.mapping }).createClient();
-    const memory = peakRss();
-    started = performance.now();
-    const response = await client.send({ method: 'GET', url, headTimeoutMs: 30_000, gapTimeoutMs: 30_000 });
-    await response.body.pipeToFile(join(dir, 'piped.bin'), { maxBytes: size });
-    const pipeMs = performance.now() - started;
-    const grown = memory.stop();
-    client.close();
-
+    const caPath = await writeAuthority(world, dir);
+    const target = join(dir, 'ours.bin');
+    const peerTarget = join(dir, 'curl.bin');
+    const flags = process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : [];
+    const ours = () =>
+      runOurs({ mode: 'pipe', url, target, bytes: size, port: world.port, host: folianSiteHost, ca: world.certificates.ca }, flags);
+    const curl = () => runShell(`${curlReaching(world, caPath)} -o ${peerTarget} ${url}`);
+    const mine: RunFigures[] = [];
+    const peer: RunFigures[] = [];
+    // A warm-up of each, then alternating rounds; each file is removed before the next round.
+    await ours();
+    await curl();
+    for (let round = 0; round < rounds; round++) {
+      await rm(target, { force: true });
+      mine.push(await ours());
+      await rm(peerTarget, { force: true });
+      peer.push(await curl());
+    }
+    const time = ratioSpread(mine.map((r) => r.ms), peer.map((r) => r.ms));
+    const cpu = ratioSpread(mine.map((r) => r.cpuMs), peer.map((r) => r.cpuMs));
     return {
-      name: `HTTP body of ${size / 1024 / 1024} MiB piped into a file`,
-      ratios: { 'time / undici stream into a file': pipeMs / floorMs, 'memory growth / body size': grown / size },
-      details: { 'pipe MB/s': Math.round(size / 1e6 / (pipeMs / 1000)), 'floor MB/s': Math.round(size / 1e6 / (floorMs / 1000)) },
+      name: `HTTP body of 1 GiB piped into a file, against curl -o (${rounds} interleaved rounds)`,
+      ratios: {
+        'time / curl (min)': time.min,
+        'time / curl (median)': time.median,
+        'processor time / curl (min)': cpu.min,
+        'processor time / curl (median)': cpu.median,
+        'memory growth / body size (median)': median(mine.map((r) => r.grownBytes ?? 0)) / size,
+      },
+      details: {
+        'ours s (median)': (median(mine.map((r) => r.ms)) / 1000).toFixed(2),
+        'curl s (median)': (median(peer.map((r) => r.ms)) / 1000).toFixed(2),
+        'ours CPU s (median)': (median(mine.map((r) => r.cpuMs)) / 1000).toFixed(2),
+        'curl CPU s (median)': (median(peer.map((r) => r.cpuMs)) / 1000).toFixed(2),
+      },
     };
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuilt, startToHome, timeCommand } from './app_start';
-import { median, spread } from './rounds';
+import { median, ratios } from './measure';
 import type { Bench } from './run';
 
 const rounds = 5;
@@ -43,8 +43,8 @@ const bench: Bench = async () => {
     return {
       name: '`npm start` to the home screen (headless, fresh profile each time)',
       ratios: {
-        ...spread('npm start / the host alone', times.npmStart, times.host),
-        ...spread('npm start less npm’s own start / the host alone', ours, times.host),
+        ...ratios('npm start / the host alone', times.npmStart, times.host),
+        ...ratios('npm start less npm’s own start / the host alone', ours, times.host),
       },
       details: {
         'npm start ms (median)': Math.round(median(times.npmStart)),

@@ -1,7 +1,10 @@
 // Parsing a WebVTT transcript as large as accepted (just under 5 MiB, 10 000 cues) against the floor
-// of any parser: decoding the same bytes and splitting them into lines.
+// of any parser (decoding the same bytes and splitting them into lines) and against a well-known npm
+// WebVTT parser given the same bytes.
 
+import nodeWebVtt from 'node-webvtt';
 import { AudioBookAssets } from '../src/audio/audio_book_assets';
+import { interleaved, median, ratios } from './measure';
 import type { Bench } from './run';
 
 const maxBytes = 5242880;
@@ -38,11 +41,6 @@ function webVtt(): Uint8Array {
   return encoder.encode(parts.join(''));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const bench: Bench = async () => {
   const bytes = webVtt();
   if (bytes.length > maxBytes) throw new Error(`generated file too large: ${bytes.length} bytes`);
@@ -55,30 +53,23 @@ const bench: Bench = async () => {
   const floor = () => {
     sink += new TextDecoder('utf-8').decode(bytes).split('\n').length;
   };
-  const time = (run: () => void) => {
-    const started = performance.now();
-    run();
-    return performance.now() - started;
+  const peer = () => {
+    const parsed = nodeWebVtt.parse(new TextDecoder('utf-8').decode(bytes), { strict: false });
+    if (parsed.cues.length !== cueCount) throw new Error(`the peer parsed ${parsed.cues.length} cues`);
+    sink += parsed.cues.length;
   };
 
-  for (let index = 0; index < warmUps; index += 1) {
-    parse();
-    floor();
-  }
-  const parseMs: number[] = [];
-  const floorMs: number[] = [];
-  for (let index = 0; index < rounds; index += 1) {
-    floorMs.push(time(floor));
-    parseMs.push(time(parse));
-  }
-  const parsed = median(parseMs);
-  const floored = median(floorMs);
+  const times = await interleaved(rounds, { parse, floor, peer }, warmUps);
   return {
     name: `WebVTT transcript of ${(bytes.length / 1024 / 1024).toFixed(2)} MiB, ${cueCount} cues`,
-    ratios: { 'time / TextDecoder + line split': parsed / floored },
+    ratios: {
+      ...ratios('time / TextDecoder + line split', times.parse, times.floor),
+      ...ratios('time / node-webvtt', times.parse, times.peer),
+    },
     details: {
-      'transcript median ms': parsed.toFixed(1),
-      'floor median ms': floored.toFixed(1),
+      'transcript median ms': median(times.parse).toFixed(1),
+      'floor median ms': median(times.floor).toFixed(1),
+      'node-webvtt median ms': median(times.peer).toFixed(1),
       rounds,
       checksum: sink,
     },

@@ -1,7 +1,7 @@
 // Scripted answers that tests put in front of any demo path: an error status, a body that is not
 // JSON, a stall before the head or in the middle of the body, a dropped connection, a large body.
 
-import type { DemoRequest, DemoResponse } from './http_kit';
+import { writeWithPressure, type DemoRequest, type DemoResponse } from './http_kit';
 
 export interface Fault {
   /** Host the fault applies to; every host when absent. */
@@ -20,6 +20,10 @@ export interface Fault {
   /** Send this many bytes as the body (zeros), with or without announcing the length. */
   readonly bytes?: number;
   readonly announce?: boolean;
+  /** Send a `bytes` body in pieces of this size (1 MiB by default)… */
+  readonly chunkBytes?: number;
+  /** …waiting this long before each piece. */
+  readonly paceMs?: number;
   /** Destroy the connection without answering. */
   readonly drop?: boolean;
   /** Wait this long before answering. */
@@ -106,20 +110,12 @@ export class Faults {
       headers['content-type'] ??= 'application/octet-stream';
       res.writeHead(status, headers);
       let left = total;
+      const size = Math.min(fault.chunkBytes ?? chunk.byteLength, chunk.byteLength);
       while (left > 0 && !res.destroyed) {
-        const piece = left >= chunk.byteLength ? chunk : chunk.subarray(0, left);
+        if (fault.paceMs) await new Promise((resolve) => setTimeout(resolve, fault.paceMs));
+        const piece = chunk.subarray(0, Math.min(left, size));
         left -= piece.byteLength;
-        if (!res.write(piece)) {
-          await new Promise<void>((resolve) => {
-            const done = () => {
-              res.off('drain', done);
-              res.off('close', done);
-              resolve();
-            };
-            res.on('drain', done);
-            res.on('close', done);
-          });
-        }
+        await writeWithPressure(res, piece);
       }
       res.end();
       return true;

@@ -98,6 +98,20 @@ export function sendHtml(res: DemoResponse, status: number, html: string, header
   res.end(body);
 }
 
+/** Writes a piece of a body, waiting while the client is slower (or until it has gone). */
+export async function writeWithPressure(res: DemoResponse, piece: Uint8Array): Promise<void> {
+  if (res.write(piece)) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

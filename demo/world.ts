@@ -12,6 +12,7 @@ import { sendHtml, wrapRequest, type Handler } from './http_kit';
 import { createPaymentPages } from './payments';
 import { createQevSite } from './qev/qev_site';
 import { createNetworkSite } from './site/network_site';
+import { DemoReleases } from './site/releases';
 import { createDemoCertificates, type DemoCertificates } from './tls';
 
 export type Command = (args: Record<string, unknown>) => unknown;
@@ -39,6 +40,8 @@ export interface DemoWorld {
   readonly requests: SeenRequest[];
   /** Named actions tests use to change the demo world (withdraw a right, …). */
   readonly commands: Map<string, Command>;
+  /** The releases of the network site, with their download faults and installer answers. */
+  readonly releases: DemoReleases;
   /** Makes hosts unreachable (connections are cut at once) or reachable again. */
   setOffline(hosts: readonly string[], offline: boolean): void;
   /** A plain HTTP control endpoint on 127.0.0.1 for tests in another process. */
@@ -63,7 +66,8 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   const requests: SeenRequest[] = [];
 
   const handlers = new Map<string, Handler>();
-  const network = createNetworkSite({ commands });
+  const releases = new DemoReleases(commands);
+  const network = createNetworkSite({ commands, releases });
   for (const host of folianSiteHosts) handlers.set(host, network);
   const qev = createQevSite({ commands });
   for (const host of [qevMainHost, qevPublishingHost, qevSchoolHost]) handlers.set(host, qev);
@@ -135,6 +139,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     faults,
     requests,
     commands,
+    releases,
     setOffline(names, value) {
       for (const name of names) {
         if (value) offline.add(name.toLowerCase());

@@ -1,24 +1,46 @@
 // The demo world in a process of its own, started by the host (host/demo_world_process.ts): it
 // takes the listening socket and the leaf key with the host's first message, answers with its
-// authority, and ends when the host tells it to or goes away.
+// authority, then answers the host's questions, and ends when the host tells it to or goes away.
 
 import type { Server } from 'node:net';
+import type { InstallerStandIn } from '../host/node_installer';
 import type { ControlServer } from './control';
 import { startDemoWorld, type DemoWorld } from './world';
 
+/** What the host asks about. */
+export type DemoQuestion = 'control' | 'installer';
+
 /** What the host sends. */
-export type ToDemoWorld = { readonly t: 'start'; readonly leafKey: string } | { readonly t: 'control' } | { readonly t: 'close' };
+export type ToDemoWorld =
+  | { readonly t: 'start'; readonly leafKey: string }
+  | { readonly t: 'ask'; readonly id: number; readonly what: DemoQuestion }
+  /** The installer's stand-in gave its next answer away. */
+  | { readonly t: 'installAnswerTaken' }
+  | { readonly t: 'close' };
 
 /** What the demo world answers. */
 export type FromDemoWorld =
   | { readonly t: 'ready'; readonly ca: string }
   | { readonly t: 'failed'; readonly message: string }
-  | { readonly t: 'control'; readonly url: string; readonly token: string };
+  | { readonly t: 'answer'; readonly id: number; readonly value: unknown }
+  | { readonly t: 'refused'; readonly id: number; readonly message: string };
+
+export type ControlAnswer = Pick<ControlServer, 'url' | 'token'>;
+export type InstallerAnswer = InstallerStandIn;
 
 const send = (message: FromDemoWorld) => process.send?.(message);
+const messageOf = (error: unknown) => (error as Error)?.message ?? String(error);
 
 let world: DemoWorld | null = null;
-let control: Promise<ControlServer> | null = null;
+
+async function answer(running: DemoWorld, what: DemoQuestion): Promise<ControlAnswer | InstallerAnswer> {
+  if (what === 'control') {
+    const control = await running.startControl();
+    return { url: control.url, token: control.token };
+  }
+  const installer = running.releases.installer;
+  return { ...installer, installAnswers: [...installer.installAnswers] };
+}
 
 async function closeAndExit(code: number): Promise<never> {
   await world?.close().catch(() => undefined);
@@ -37,17 +59,18 @@ process.on('message', (message: ToDemoWorld, handle?: Server) => {
         send({ t: 'ready', ca: started.certificates.ca });
       },
       (error: unknown) => {
-        send({ t: 'failed', message: (error as Error)?.message ?? String(error) });
+        send({ t: 'failed', message: messageOf(error) });
         void closeAndExit(1);
       },
     );
-  } else if (message.t === 'control' && world) {
-    const running = world;
-    control ??= running.startControl();
-    control.then(
-      (server) => send({ t: 'control', url: server.url, token: server.token }),
-      (error: unknown) => send({ t: 'failed', message: (error as Error)?.message ?? String(error) }),
+  } else if (message.t === 'ask' && world) {
+    const { id } = message;
+    answer(world, message.what).then(
+      (value) => send({ t: 'answer', id, value }),
+      (error: unknown) => send({ t: 'refused', id, message: messageOf(error) }),
     );
+  } else if (message.t === 'installAnswerTaken') {
+    world?.releases.installer.installAnswers.shift();
   } else if (message.t === 'close') {
     void closeAndExit(0);
   }

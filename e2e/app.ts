@@ -79,16 +79,32 @@ export interface StartOptions {
   readonly windowSize?: readonly [number, number];
   /** Real windows on this X display (`--automation`) instead of a headless browser. */
   readonly display?: string;
+  /** A built page of this folder in place of the application (harness pages). */
+  readonly appDir?: string;
+  /** A folder of the caller's that outlives the run (a restart reuses it); a fresh one otherwise. */
+  readonly profile?: string;
   readonly extraArgs?: readonly string[];
+  /** More environment for the host. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
-  const profile = await mkdtemp(join(tmpdir(), 'folianthe-e2e-'));
+  const profile = options.profile ?? (await mkdtemp(join(tmpdir(), 'folianthe-e2e-')));
   // The start users get from `npm start` (the build is current: the global setup saw to it).
   const args = [join(root, 'scripts', 'start.mjs'), options.display ? '--automation' : '--headless', '--profile', profile];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.join(',')}`);
+  if (options.appDir) args.push(`--app-dir=${options.appDir}`);
   args.push(...(options.extraArgs ?? []));
-  const env = options.display ? { ...process.env, DISPLAY: options.display } : process.env;
+  // The demo site offers no newer version until a test asks for one: an update dialog at start
+  // would cover the screens the tests drive.
+  // No sound device on test machines: the audio engine plays to nothing, at the real pace.
+  const env = {
+    ...process.env,
+    FOLIANTHE_DEMO_UPDATE_OFFER: 'off',
+    FOLIANTHE_AUDIO_OUTPUT: 'null',
+    ...(options.display ? { DISPLAY: options.display } : {}),
+    ...options.env,
+  };
   const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => (stderr += data.toString()));
@@ -135,7 +151,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await browser.close().catch(() => undefined);
       if (child.exitCode === null) child.kill('SIGTERM');
       const code = await exited;
-      await rm(profile, { recursive: true, force: true });
+      if (!options.profile) await rm(profile, { recursive: true, force: true });
       return code;
     },
   };
@@ -165,12 +181,28 @@ export async function connectCdp(endpoint: string): Promise<CdpConnection> {
   });
 }
 
+/**
+ * Waits for the home screen's start-up work that reaches the demo world (the update check), so a
+ * test's own requests and dialogs do not race with it.
+ */
+export async function settled(app: RunningApp): Promise<void> {
+  if (!app.info.demo) return;
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if ((await app.demo.requests()).some((request) => request.path === '/api/apps/releases')) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  // The answer has yet to be taken in by the window.
+  await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+}
+
 /** Starts the application for the tests of a file and stops it after them; the home screen is shown. */
 export function useApp(options: StartOptions = {}): { readonly app: RunningApp; readonly page: Page } {
   let running: RunningApp | null = null;
   beforeAll(async () => {
     running = await startApp({ ...options, windowSize: options.windowSize ?? [1280, 900] });
     await running.page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
+    await settled(running);
   });
   afterAll(async () => {
     await running?.stop();
@@ -193,4 +225,25 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Adresse e-mail').fill(email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** Signs in the demo reader of Congo-Brazzaville, declines the biometric offer and waits for the account. */
+export async function signInReader(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
+  await signIn(page, 'lecteur@folianthe.example', 'lire-ensemble-2026');
+  await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
+  await page.getByRole('heading', { name: 'Bonjour Aïcha Mabiala' }).waitFor();
+}
+
+/** From the home screen: chooses Congo-Brazzaville, signs in, declines the fingerprint offer and opens the library. */
+export async function openNetworkLibrary(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
+  const rail = page.getByRole('navigation', { name: 'Sections' });
+  await rail.getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
+  await signIn(page, email, password);
+  await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
+  await rail.getByRole('button', { name: 'Bibliothèque' }).click();
+  await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
 }

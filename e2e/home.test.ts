@@ -25,7 +25,9 @@ describe('home screen', () => {
 
     await setWidth(999);
     await page.locator('.MuiBottomNavigation-root').waitFor();
-    expect(await rail.count()).toBe(0);
+    expect(await page.getByTestId('navigation-rail').count()).toBe(0);
+    // The bottom bar is the sections' navigation now.
+    expect(await rail.evaluate((nav) => nav.classList.contains('MuiBottomNavigation-root'))).toBe(true);
     const labels = await page.locator('.MuiBottomNavigationAction-label').allTextContents();
     expect(labels).toEqual(['Accueil', 'Réseau', 'Éditions', 'Sefani', 'Livres', 'Compte']);
     // The full label is the tooltip.

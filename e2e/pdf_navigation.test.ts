@@ -2,14 +2,16 @@
 // application's own content security policy (served by the bridge server itself).
 
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import PDFDocument from 'pdfkit';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import type { HostCapabilities } from '../host/bridge_session';
 import { findChromium } from '../host/chromium';
+import { fixturePdf } from '../src/test/pdf_fixtures';
 
 const root = resolve(import.meta.dirname, '..');
 /** Where to keep screenshots for a person to look at (none kept without it). */
@@ -28,6 +30,9 @@ beforeAll(async () => {
     // The test runner's NODE_ENV would give a development build of React.
     env: { ...process.env, NODE_ENV: 'production' },
   });
+  // PDFs of our own beside the demo ones: an outline that loops, a password.
+  await writeFile(join(distDir, 'boucle.pdf'), fixturePdf({ pages: [{ text: 'Un' }, { text: 'Deux' }], outline: [{ title: 'Premier', page: 0, next: 1 }, { title: 'Second', page: 1, next: 0 }] }));
+  await writeFile(join(distDir, 'protege.pdf'), await passwordPdf());
   // The harness page opens no bridge connection: no capability is ever called.
   server = await startBridgeServer({ distDir, capabilities: {} as HostCapabilities });
   browser = await chromium.launch({ executablePath: (await findChromium()) ?? '/usr/bin/chromium' });
@@ -39,13 +44,23 @@ afterAll(async () => {
   if (distDir) await rm(distDir, { recursive: true, force: true });
 });
 
+function passwordPdf(): Promise<Uint8Array> {
+  const doc = new PDFDocument({ userPassword: 'ouvrir', pdfVersion: '1.7' });
+  const chunks: Buffer[] = [];
+  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const done = new Promise<Uint8Array>((resolve) => doc.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks)))));
+  doc.text('Secret');
+  doc.end();
+  return done;
+}
+
 interface Opened {
   readonly page: Page;
   /** Console errors and failures seen so far (content security policy refusals among them). */
   readonly problems: string[];
 }
 
-async function open(file: string, options: { page?: number; mode?: 'bytes' | 'load' | 'hold' } = {}): Promise<Opened> {
+async function open(file: string, options: { page?: number; mode?: 'bytes' | 'load' | 'file' | 'hold'; limit?: number } = {}): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -53,7 +68,8 @@ async function open(file: string, options: { page?: number; mode?: 'bytes' | 'lo
     if (message.type() === 'error' || message.text().includes('Content Security Policy')) problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(`${server.origin}/?file=${file}&page=${options.page ?? 1}&mode=${options.mode ?? 'bytes'}`);
+  const limit = options.limit === undefined ? '' : `&limit=${options.limit}`;
+  await page.goto(`${server.origin}/?file=${file}&page=${options.page ?? 1}&mode=${options.mode ?? 'bytes'}${limit}`);
   return { page, problems };
 }
 
@@ -130,15 +146,56 @@ describe('navigation', () => {
 });
 
 describe('failures', () => {
-  it('says so when the file cannot be read or is no PDF', async () => {
-    const message = 'Le contenu n’a pas pu être chargé. Vérifiez votre connexion et réessayez.';
-    for (const [file, mode] of [['absent.pdf', 'load'], ['index.html', 'bytes']] as const) {
+  it('says the file cannot be read when it is absent or no PDF, and that a PDF is protected by a password', async () => {
+    for (const [file, mode, message] of [
+      ['absent.pdf', 'load', 'Impossible de lire ce fichier.'],
+      ['index.html', 'bytes', 'Impossible de lire ce fichier.'],
+      ['absent.pdf', 'file', 'Impossible de lire ce fichier.'],
+      ['protege.pdf', 'file', 'Ce PDF est protégé par un mot de passe.'],
+    ] as const) {
       const { page, problems } = await open(file, { mode });
-      await page.getByText(message).waitFor({ timeout: 20_000 });
-      expect(await counter(page).textContent()).toBe('Page 1 / …');
+      await expect.poll(() => page.getByTestId('pdf-failure').textContent(), { timeout: 20_000 }).toBe(message);
+      expect(await page.getByTestId('harness-failures').textContent()).toBe(message);
       expect(problems.filter((problem) => !problem.includes('404'))).toEqual([]);
       await page.context().close();
     }
+  });
+
+  it('ends an engine call past its time limit, and opens the next PDF on a new engine', async () => {
+    const opened = await open('sommaire.pdf', { limit: 1 });
+    const { page } = opened;
+    await expect.poll(() => page.getByTestId('pdf-failure').textContent(), { timeout: 20_000 }).toBe('Impossible de lire ce fichier.');
+    await page.evaluate(() => (window as unknown as { harness: { open(file: string, mode: string, limit: number): Promise<void> } }).harness.open('sommaire.pdf', 'bytes', 45_000));
+    await expect.poll(() => counter(page).textContent(), { timeout: 20_000 }).toBe('Page 1 / 24');
+    await close(opened);
+  });
+
+  it('reads an outline that loops back once, without hanging', async () => {
+    const opened = await open('boucle.pdf');
+    const { page } = opened;
+    await expect.poll(() => counter(page).textContent(), { timeout: 20_000 }).toBe('Page 1 / 2');
+    await page.getByTestId('pdf-outline-toggle').click();
+    const rows = page.getByTestId('pdf-chapter-list').getByRole('button');
+    await rows.first().waitFor();
+    expect((await rows.allInnerTexts()).map((text) => text.replace(/\s+/g, ' '))).toEqual(['Premier p. 1', 'Second p. 2']);
+    await close(opened);
+  });
+});
+
+describe('local files', () => {
+  it('opens a local file read in ranges through shared memory, and searches it', async () => {
+    const opened = await open('recherche.pdf', { mode: 'file', page: 3 });
+    const { page } = opened;
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    await expect.poll(() => counter(page).textContent(), { timeout: 20_000 }).toBe('Page 3 / 500');
+    const reads = await page.evaluate(() => (window as unknown as { harnessReads: number[] }).harnessReads);
+    expect(reads.length).toBeGreaterThan(0);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(1024 * 1024);
+    await page.keyboard.press('Control+f');
+    await page.getByLabel('Rechercher dans le texte').fill('Grâce');
+    await page.getByLabel('Rechercher dans le texte').press('Enter');
+    await expect.poll(() => page.getByTestId('pdf-search-status').textContent(), { timeout: 30_000 }).toBe('450 résultat(s)');
+    await close(opened);
   });
 });
 
@@ -203,13 +260,22 @@ describe('text search', () => {
     const rows = page.getByTestId('pdf-search-results').getByRole('button');
     await expect.poll(() => status.textContent()).toBe('Recherchez un mot ou une expression dans le document.');
 
+    // Long tasks of the window's thread from here on (a search must leave the window responsive).
+    await page.evaluate(() => {
+      const found: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = found;
+      new PerformanceObserver((list) => found.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: 'longtask' });
+    });
     // Typing waits for the keystrokes to settle, then the search runs page after page.
     await query.fill('Grâce');
     expect(await status.textContent()).toBe('Préparation de la recherche…');
     await expect.poll(() => status.textContent(), { interval: 20 }).toMatch(/^Page \d+ \/ 500 · \d+ résultat\(s\)$/);
     expect(await page.getByRole('progressbar').count()).toBeGreaterThan(0);
     await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('450 résultat(s)');
-    expect(await rows.count()).toBe(300);
+    await expect.poll(() => rows.count()).toBe(300);
+    // No task of the window over 50 ms while the search ran (the 300 rows once built aside).
+    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    expect(longTasks.filter((ms) => ms > 50)).toEqual([]);
     expect(await page.getByTestId('pdf-search-limit').textContent()).toBe('Les 300 premiers résultats sont affichés. Précisez votre recherche.');
     // A match at the very start of a page: the excerpt starts with the page.
     expect(await rows.first().innerText()).toMatch(/^Page 1\s+GRÂCE ouvre ce livre de recherche\./);
@@ -232,7 +298,7 @@ describe('text search', () => {
     expect(kept).toBeLessThan(450);
     await page.waitForTimeout(300);
     expect(await status.textContent()).toBe(`Recherche arrêtée · ${kept} résultat(s)`);
-    expect(await rows.count()).toBe(Math.min(kept, 300));
+    await expect.poll(() => rows.count()).toBe(Math.min(kept, 300));
     expect(await page.getByRole('button', { name: 'Arrêter' }).count()).toBe(0);
 
     // Submitting again searches the whole book.

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, useApp, type RunningApp } from './app';
+import { signInReader, useApp, type RunningApp } from './app';
 
 const session = useApp();
 let app: RunningApp;
@@ -13,13 +13,8 @@ beforeAll(async () => {
   await page.clock.install();
   await page.reload();
   await page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
-  const rail = page.getByRole('navigation', { name: 'Sections' });
-  await rail.getByRole('button', { name: 'Mon compte' }).click();
-  await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
-  await signIn(page, 'lecteur@folianthe.example', 'lire-ensemble-2026');
-  await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
-  await page.getByRole('heading', { name: 'Bonjour Aïcha Mabiala' }).waitFor();
-  await rail.getByRole('button', { name: 'Bibliothèque' }).click();
+  await signInReader(page);
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Bibliothèque' }).click();
 });
 
 const counter = () => page.getByTestId('pdf-jump-toggle');

@@ -137,12 +137,14 @@ describe('service browser', () => {
     await page.getByRole('heading', { name: 'Folianthe', level: 1 }).waitFor();
   });
 
-  it('only reports an EPUB as saved, and refuses a download from another site', async () => {
+  it('opens a saved EPUB in the EPUB reader, and refuses a download from another site', async () => {
     const documents = await servicePage('/telechargements');
     await documents.locator('#epub').click();
     await page.getByText('Contes du fleuve.epub est enregistré.').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Ouvrir' }).click();
-    await page.getByText('Le fichier est enregistré dans vos téléchargements Folianthe.').waitFor();
+    await page.getByRole('heading', { name: 'Contes du fleuve', level: 1 }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('heading', { name: 'Folianthe', level: 1 }).waitFor();
     await documents.locator('#ailleurs').click();
     await page.getByText('Ce lien mène vers un autre site.').waitFor();
   });

@@ -138,6 +138,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'cross-origin-opener-policy': 'same-origin',
+      // With the opener policy, this isolates the page: the PDF engine's worker reads local files
+      // through shared memory.
+      'cross-origin-embedder-policy': 'require-corp',
       'cross-origin-resource-policy': 'same-origin',
     };
     if (path === bridgeLaunchPath) {

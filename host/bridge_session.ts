@@ -2,6 +2,7 @@
 // (HTTP clients, response bodies, file writers, web views), all released when the window goes away.
 
 import type {
+  InstallerChannel,
   FileWriter,
   FilesFacility,
   HttpBodyStream,
@@ -20,6 +21,9 @@ import type {
   WebViewHandlers,
 } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
+import type { HostFilePicker } from './file_picker';
+import type { MediaPlayerFacility, MediaSessionFacility } from '../src/platform/platform';
+import { BridgeAudio } from './bridge_audio';
 
 export interface HostCapabilities {
   readonly http: HttpFacility;
@@ -30,6 +34,12 @@ export interface HostCapabilities {
   readonly vault: Vault;
   readonly urlLauncher: UrlLauncher;
   readonly webView: WebViewFacility;
+  /** The installer channel "folianthe/updates". */
+  readonly installer: InstallerChannel;
+  /** Resolves the files the window's file chooser gave (absent where no chooser can be shown). */
+  readonly chosenFiles?: HostFilePicker;
+  readonly media: MediaPlayerFacility;
+  readonly mediaSession: MediaSessionFacility;
 }
 
 /** What the app window sends to open a web view (the handlers stay in the window). */
@@ -147,6 +157,7 @@ export class BridgeSession {
   private nextDecision = 1;
   private disposed = false;
   readonly methods: Record<string, Method>;
+  private readonly audio: BridgeAudio;
 
   constructor(
     private readonly host: HostCapabilities,
@@ -155,7 +166,9 @@ export class BridgeSession {
     const files = host.files;
     const prefs = host.preferences;
     const secure = host.secureStore;
+    this.audio = new BridgeAudio(host.media, host.mediaSession, emit);
     this.methods = {
+      ...this.audio.methods,
       'http.createClient': async () => {
         const id = this.nextHandle++;
         this.clients.set(id, host.http.createClient());
@@ -200,6 +213,7 @@ export class BridgeSession {
       'files.list': (path: string) => files.list(path),
       'files.createDirectory': (path: string) => files.createDirectory(path),
       'files.readBytes': (path: string, maxBytes: number) => files.readBytes(path, maxBytes),
+      'files.readRange': (path: string, offset: number, length: number) => files.readRange(path, offset, length),
       'files.writeBytes': (path: string, data: Uint8Array) => files.writeBytes(path, data),
       'files.openWrite': async (path: string) => {
         const id = this.nextHandle++;
@@ -235,6 +249,14 @@ export class BridgeSession {
       'vault.write': (key: string, value: string) => host.vault.write(key, value),
       'vault.delete': (key: string) => host.vault.delete(key),
       'url.launch': (url: string) => host.urlLauncher.launch(url),
+      'updates.invoke': async (method: string, args: Record<string, string> | null) => {
+        if (typeof method !== 'string') throw new PlatformError('unsupported', 'Fonction d’installation inconnue.');
+        return host.installer.invoke(method, args ?? undefined);
+      },
+      'picker.resolve': async (token: string) => {
+        if (!host.chosenFiles) throw new PlatformError('picker-failed', 'Aucune fenêtre de choix de fichier ici.');
+        return host.chosenFiles.resolve(token);
+      },
       'webview.environment': async () => {
         const environment = await host.webView.environment();
         let id = this.environments.indexOf(environment);
@@ -260,6 +282,8 @@ export class BridgeSession {
       'webview.pauseMedia': (key: string) => this.view(key).pauseMedia(),
       'webview.focus': (key: string) => this.view(key).focus(),
       'webview.setBounds': (key: string, bounds: WebViewBounds) => this.view(key).setBounds(bounds),
+      'webview.setVisible': (key: string, visible: boolean) => this.view(key).setVisible(visible === true),
+      'webview.returnFocus': (key: string) => this.view(key).returnFocus(),
       'webview.close': async (key: string) => {
         const view = this.views.get(key);
         this.views.delete(key);
@@ -388,6 +412,7 @@ export class BridgeSession {
   }
 
   dispose(): void {
+    this.audio.dispose();
     for (const controller of this.requests.values()) controller.abort();
     for (const body of this.bodies.values()) void body.stream.cancel().catch(() => undefined);
     for (const writer of this.writers.values()) void writer.close().catch(() => undefined);

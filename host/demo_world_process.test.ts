@@ -60,6 +60,19 @@ describe('the demo world in a process of its own', () => {
     expect((await fetch(`${control.url}/requests`)).status).toBe(403);
   });
 
+  it('tells what its installer stand-in answers, and drops an install answer once the host took it', async () => {
+    const control = await world.startControl();
+    const command = (name: string, args: unknown) =>
+      fetch(`${control.url}/command/${name}`, { method: 'POST', headers: { 'x-demo-token': control.token }, body: JSON.stringify(args) });
+    await command('update-installer', { channel: 'googlePlay', installAnswers: ['permissionRequired', 'refusé'] });
+    const first = await world.installerStandIn();
+    expect(first).toMatchObject({ channel: 'googlePlay', storeVersion: null, storeAnswer: 'noUpdate', installAnswers: ['permissionRequired', 'refusé'] });
+    expect(first.installAnswers.shift()).toBe('permissionRequired');
+    expect((await world.installerStandIn()).installAnswers).toEqual(['refusé']);
+    await command('update-reset', {});
+    expect(await world.installerStandIn()).toMatchObject({ channel: null, installAnswers: [] });
+  });
+
   it('stops when told to, without reporting it as an end of its own', async () => {
     const pid = world.pid!;
     await world.close();

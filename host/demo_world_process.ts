@@ -8,7 +8,8 @@ import { createServer, type Server } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { allServiceHosts } from '../src/config';
 import { makeDemoLeafKey } from '../demo/leaf_key';
-import type { FromDemoWorld, ToDemoWorld } from '../demo/world_process';
+import type { ControlAnswer, DemoQuestion, FromDemoWorld, InstallerAnswer, ToDemoWorld } from '../demo/world_process';
+import type { InstallerStandIn } from './node_installer';
 import type { HostMapping } from './node_http';
 
 /** Set by the host's build: the demo world then runs from its own precompiled file. */
@@ -26,6 +27,11 @@ export interface DemoWorldProcess {
   readonly ready: Promise<void>;
   /** The control endpoint for tests in another process. */
   startControl(): Promise<{ readonly url: string; readonly token: string }>;
+  /**
+   * What the demo world's stand-in for the system's installer answers now (tests set it through
+   * the control endpoint); taking the first of its install answers takes it in the demo world.
+   */
+  installerStandIn(): Promise<InstallerStandIn>;
   close(): Promise<void>;
 }
 
@@ -68,7 +74,6 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
   });
 
   let closing = false;
-  let started = false;
   let ended: Error | null = null;
   let setReady!: (ca: string) => void;
   let setFailed!: (error: Error) => void;
@@ -77,17 +82,26 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
     setFailed = reject;
   });
   ca.catch(() => undefined);
-  const controls: Array<{ resolve: (value: { url: string; token: string }) => void; reject: (error: Error) => void }> = [];
+  let asked = 0;
+  const questions = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const ask = async <T>(what: DemoQuestion): Promise<T> => {
+    await ca;
+    if (ended) throw ended;
+    const id = ++asked;
+    return new Promise<T>((resolve, reject) => {
+      questions.set(id, { resolve: (value) => resolve(value as T), reject });
+      child.send({ t: 'ask', id, what } satisfies ToDemoWorld);
+    });
+  };
 
   child.on('message', (message: FromDemoWorld) => {
-    if (message.t === 'ready') {
-      started = true;
-      setReady(message.ca);
-    } else if (message.t === 'control') controls.shift()?.resolve({ url: message.url, token: message.token });
-    else if (message.t === 'failed') {
-      const error = new Error(`Le monde de démonstration ne peut pas démarrer : ${message.message}`);
-      if (!started) setFailed(error);
-      else controls.shift()?.reject(error);
+    if (message.t === 'ready') setReady(message.ca);
+    else if (message.t === 'failed') setFailed(new Error(`Le monde de démonstration ne peut pas démarrer : ${message.message}`));
+    else if (message.t === 'answer' || message.t === 'refused') {
+      const question = questions.get(message.id);
+      questions.delete(message.id);
+      if (message.t === 'answer') question?.resolve(message.value);
+      else question?.reject(new Error(message.message));
     }
   });
   const exited = new Promise<void>((resolve) => {
@@ -95,7 +109,8 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
       const error = new Error(`Le monde de démonstration s’est arrêté (${signal ?? `code ${code}`}).`);
       ended = error;
       setFailed(error);
-      for (const pending of controls.splice(0)) pending.reject(error);
+      for (const question of questions.values()) question.reject(error);
+      questions.clear();
       if (!closing) options.onExit?.(error.message);
       resolve();
     });
@@ -113,13 +128,18 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
     certificates: { spkiHash: leafKey.spkiHash },
     mapping: { ports: new Map(hosts.map((host) => [host, port])), ca },
     ready: ca.then(() => undefined),
-    async startControl() {
-      await ca;
-      if (ended) throw ended;
-      return new Promise((resolve, reject) => {
-        controls.push({ resolve, reject });
-        child.send({ t: 'control' } satisfies ToDemoWorld);
+    startControl: () => ask<ControlAnswer>('control'),
+    async installerStandIn() {
+      const standIn = await ask<InstallerAnswer>('installer');
+      const answers = [...standIn.installAnswers];
+      // The installer takes an answer with shift(): the demo world drops it too.
+      Object.defineProperty(answers, 'shift', {
+        value: () => {
+          if (answers.length > 0 && child.connected) child.send({ t: 'installAnswerTaken' } satisfies ToDemoWorld);
+          return Array.prototype.shift.call(answers) as string | undefined;
+        },
       });
+      return { ...standIn, installAnswers: answers };
     },
     async close() {
       closing = true;

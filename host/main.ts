@@ -13,14 +13,18 @@ import { startAutomationEndpoint } from './automation';
 import { biometricPromptScript, biometricPromptWorld } from './biometric_prompt';
 import { createProfileDir, launchChromium, removeStaleProfiles, type ChromiumSession } from './chromium';
 import { startDemoWorldProcess, type DemoWorldProcess } from './demo_world_process';
+import { appPageSender, HostFilePicker } from './file_picker';
 import { NodeFiles } from './node_files';
 import { loadUndici, NodeHttp } from './node_http';
+import { DesktopInstaller } from './node_installer';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeVault } from './node_vault';
 import { PathGuard } from './paths';
 import { DesktopUrlLauncher } from './url_launcher';
 import { ChromiumWebViews } from './web_view';
+import { mpvOutputArgs, MpvMediaPlayers } from './mpv_player';
+import { MprisMediaSessions } from './mpris_session';
 
 export interface HostArguments {
   readonly headless: boolean;
@@ -33,6 +37,8 @@ export interface HostArguments {
   /** The desktop's stand-in for the fingerprint sensor; on in demo mode unless `--no-biometric`. */
   readonly biometric: boolean;
   readonly windowSize?: readonly [number, number];
+  /** A built page to open in place of the application (the end-to-end harnesses). */
+  readonly appDir?: string;
 }
 
 export function parseArguments(argv: readonly string[]): HostArguments {
@@ -42,6 +48,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
   let demo = folianSiteHost.endsWith('.example');
   let biometric = true;
   let windowSize: [number, number] | undefined;
+  let appDir: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--headless') headless = true;
@@ -54,9 +61,12 @@ export function parseArguments(argv: readonly string[]): HostArguments {
     else if (arg.startsWith('--window-size=')) {
       const [w, h] = arg.slice('--window-size='.length).split(',').map(Number);
       if (w > 0 && h > 0) windowSize = [w, h];
-    } else throw new Error(`Option inconnue : ${arg}`);
+    } else if (arg.startsWith('--app-dir=')) appDir = resolve(arg.slice('--app-dir='.length));
+    else throw new Error(`Option inconnue : ${arg}`);
   }
-  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, biometric, windowSize };
+  // Another page in place of the application is for drivers (tests' harness pages) only.
+  if (appDir && !(automation || headless)) throw new Error('--app-dir ne sert qu’avec --headless ou --automation.');
+  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, biometric, windowSize, appDir };
 }
 
 /** Where data and keys live: apart from each other, so copying the data never copies its keys. */
@@ -124,6 +134,10 @@ export async function runHost(args: HostArguments): Promise<void> {
       const app = (await chromium).app;
       return app ? (await app.evaluateIsolated<boolean>(biometricPromptScript, biometricPromptWorld)) === true : false;
     };
+    // Audio: one mpv per player, and the desktop's media controls over the session bus.
+    const media = new MpvMediaPlayers({ http: new NodeHttp({ mapping: demo?.mapping }), paths: guard, extraArgs: mpvOutputArgs(process.env.FOLIANTHE_AUDIO_OUTPUT) });
+    const mediaSession = new MprisMediaSessions();
+    cleanups.push(() => media.close(), () => mediaSession.close());
     const capabilities = {
       http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
       files: new NodeFiles(supportDir, guard),
@@ -136,8 +150,19 @@ export async function runHost(args: HostArguments): Promise<void> {
       }),
       urlLauncher: new DesktopUrlLauncher(reportLaunch),
       webView,
+      // Demo runs take the installer's and the store's answers from the demo world's switches;
+      // headless runs report the hand-over of a package instead of opening it.
+      installer: new DesktopInstaller({
+        supportDir,
+        paths: guard,
+        report: args.headless ? (handOver) => process.stdout.write(`${JSON.stringify({ event: 'install-update', ...handOver })}\n`) : undefined,
+        standIn: demo ? () => demo!.installerStandIn() : undefined,
+      }),
+      chosenFiles: new HostFilePicker(appPageSender(() => chromium), guard),
+      media,
+      mediaSession,
     };
-    const bridge = await startBridgeServer({ distDir: join(projectRoot, 'dist'), capabilities });
+    const bridge = await startBridgeServer({ distDir: args.appDir ?? join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());
 
     const userDataDir = await createProfileDir();

@@ -32,6 +32,9 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The longest ranged read: one answer of the bridge stays small. */
+const maxRangeBytes = 4 * 1024 * 1024;
+
 export class NodeFiles implements FilesFacility {
   constructor(
     private readonly root: string,
@@ -90,6 +93,28 @@ export class NodeFiles implements FilesFacility {
         const data = await handle.readFile();
         if (data.byteLength > maxBytes) throw new PlatformError('too-large', 'Fichier trop volumineux.');
         return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return guarded(async () => {
+      if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isInteger(length) || length < 0 || length > maxRangeBytes) {
+        throw new PlatformError('invalid-range', 'Plage de lecture invalide.');
+      }
+      const target = await this.paths.readable(path);
+      const handle = await fs.open(target, 'r');
+      try {
+        const data = new Uint8Array(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(data, filled, length - filled, offset + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return filled === length ? data : data.subarray(0, filled);
       } finally {
         await handle.close();
       }

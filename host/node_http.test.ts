@@ -226,6 +226,21 @@ describe('piping a body into a file', () => {
     await expect(stat(target)).rejects.toThrow();
   });
 
+  it('waits for each gap, not for the whole body, and fails on the first gap that is too long', async () => {
+    fixture.world.faults.add({ path: '/trickle', bytes: 6 * 1024, chunkBytes: 1024, paceMs: 150 });
+    const target = join(fixture.supportDir, 'trickle.bin');
+    const trickle = await get('/trickle', { gap: 400 });
+    expect(await trickle.body.pipeToFile(target, { maxBytes: 1 << 20 })).toBe(6 * 1024);
+
+    fixture.world.faults.add({ path: '/stall-body', stall: 'body', bytes: 10_000 });
+    const stalled = await get('/stall-body', { gap: 300 });
+    const started = performance.now();
+    const gap = await failure(stalled.body.pipeToFile(join(fixture.supportDir, 'stalled.bin'), { maxBytes: 1 << 20 }));
+    expect([gap.kind, gap.phase]).toEqual(['timeout', 'body']);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(299);
+    expect(await readdir(fixture.supportDir)).not.toContain('stalled.bin');
+  });
+
   it('leaves no file behind when cancelled', async () => {
     fixture.world.faults.add({ path: '/slow', stall: 'body', bytes: 10 * 1024 * 1024 });
     const target = join(fixture.supportDir, 'cancelled.bin');

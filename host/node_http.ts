@@ -4,7 +4,8 @@
 
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import type { Agent, Dispatcher } from 'undici';
 import type * as Undici from 'undici';
@@ -121,8 +122,11 @@ export function classifyHttpError(error: unknown, phase: 'head' | 'body'): HttpE
 
 type NodeBody = Dispatcher.ResponseData['body'];
 
+/** How often a copy into a file tells its byte count: about once a frame. */
+const progressIntervalMs = 16;
+
 class NodeBodyStream implements HttpBodyStream {
-  private readonly iterator: AsyncIterator<Buffer>;
+  private iterator: AsyncIterator<Buffer> | null = null;
   private finished = false;
 
   constructor(
@@ -132,18 +136,18 @@ class NodeBodyStream implements HttpBodyStream {
     private readonly release: () => void,
     private readonly cancelled: () => HttpError | null,
   ) {
-    this.iterator = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    // Failures reach the reader through the iterator; without a listener a cancelled body's
-    // error event would be unhandled.
+    // Failures reach the reader through the iterator or the pipeline; without a listener a
+    // cancelled body's error event would be unhandled.
     body.on('error', () => undefined);
   }
 
   async read(): Promise<Uint8Array | null> {
     if (this.finished) return null;
+    this.iterator ??= this.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     let timer: NodeJS.Timeout | undefined;
     const gap = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        const error = new HttpError('timeout', 'Délai dépassé entre deux parties de la réponse.', 'gap', 'body');
+        const error = gapError();
         this.body.destroy(error);
         reject(error);
       }, this.gapTimeoutMs);
@@ -170,58 +174,60 @@ class NodeBodyStream implements HttpBodyStream {
   }
 
   async pipeToFile(path: string, options: FilePipeOptions): Promise<number> {
+    if (this.finished) throw new HttpError('cancelled', 'Réponse déjà lue.', 'consumed', 'body');
     const target = this.paths ? await this.paths.writable(path) : path;
+    // The rest of the body: the stream itself, or what its iterator has not given yet.
+    const source = this.iterator ? Readable.from(this.iterator as unknown as AsyncIterable<Buffer>) : this.body;
     // A large buffer lets the disk keep up with loopback TLS (measured 3 to 4 times faster).
     // Numeric flags (no link followed) are what fs.open takes; the stream passes them on.
     const out = createWriteStream(target, { highWaterMark: 16 * 1024 * 1024, flags: writeFlags as unknown as string });
-    const opened = new Promise<void>((resolve, reject) => {
-      out.once('open', () => resolve());
-      out.once('error', reject);
-    });
+    const { maxBytes, onProgress } = options;
+    const gapMs = this.gapTimeoutMs;
     let written = 0;
-    let lastReport = 0;
+    let lastChunk = performance.now();
+    let lastReport = lastChunk;
+    // One watchdog per gap instead of a timer per chunk: each chunk only notes its time, and the
+    // watchdog, when it fires, either finds the body idle for the whole gap or sleeps until the
+    // deadline of the latest chunk. The deadline stays exact (undici's own body timer is coarse).
+    let watchdog: NodeJS.Timeout | undefined;
+    const watch = () => {
+      const idle = performance.now() - lastChunk;
+      if (idle >= gapMs) source.destroy(gapError());
+      else watchdog = setTimeout(watch, gapMs - idle);
+    };
+    watchdog = setTimeout(watch, gapMs);
+    const limit = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        lastChunk = performance.now();
+        written += chunk.byteLength;
+        if (written > maxBytes) {
+          done(new HttpError('limit', 'La réponse dépasse la taille permise.', 'limit', 'body'));
+          return;
+        }
+        if (onProgress && lastChunk - lastReport >= progressIntervalMs) {
+          lastReport = lastChunk;
+          onProgress(written);
+        }
+        done(null, chunk);
+      },
+    });
     let failure: unknown;
     try {
-      await opened;
-      for (;;) {
-        const chunk = await this.read();
-        if (chunk === null) break;
-        written += chunk.byteLength;
-        if (written > options.maxBytes) {
-          await this.cancel();
-          throw new HttpError('limit', 'La réponse dépasse la taille permise.', 'limit', 'body');
-        }
-        if (!out.write(chunk)) {
-          await new Promise<void>((resolve, reject) => {
-            const onError = (error: Error) => reject(error);
-            out.once('error', onError);
-            out.once('drain', () => {
-              out.off('error', onError);
-              resolve();
-            });
-          });
-        }
-        const now = Date.now();
-        if (options.onProgress && now - lastReport >= 100) {
-          lastReport = now;
-          options.onProgress(written);
-        }
-      }
+      await pipeline(source, limit, out);
     } catch (error) {
       failure = error;
-      await this.cancel();
+    } finally {
+      clearTimeout(watchdog);
+      this.finish();
     }
-    // The file is flushed and closed whether the copy succeeded or not.
-    await new Promise<void>((resolve) => {
-      if (out.closed) return resolve();
-      out.end(() => resolve());
-      out.once('error', () => resolve());
-    });
+    // Flushed and closed whether the copy succeeded or not, before the file is removed.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     if (failure !== undefined) {
       await rm(target, { force: true }).catch(() => undefined);
-      throw failure;
+      if (failure instanceof HttpError && failure.kind === 'limit') throw failure;
+      throw this.cancelled() ?? classifyHttpError(failure, 'body');
     }
-    options.onProgress?.(written);
+    onProgress?.(written);
     return written;
   }
 
@@ -230,6 +236,10 @@ class NodeBodyStream implements HttpBodyStream {
     this.finished = true;
     this.release();
   }
+}
+
+function gapError(): HttpError {
+  return new HttpError('timeout', 'Délai dépassé entre deux parties de la réponse.', 'gap', 'body');
 }
 
 const crlf = '\r\n';

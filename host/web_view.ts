@@ -20,10 +20,17 @@ import {
   type WebViewOptions,
 } from '../src/platform/platform';
 import type { CdpConnection } from './cdp';
+import { cookieMatches, setStoredCookie, storedCookies } from './web_view_cookies';
+import { documentEndScript, inPageSchemes, linkBinding, linkGuard, pauseAllMedia } from './web_view_scripts';
+import { PageWindow } from './web_view_window';
+
+export { cookieMatches, documentEndScript };
 
 export interface ChromiumHandle {
   /** A DevTools connection of the host's own to the browser. */
   connect(): Promise<CdpConnection>;
+  /** The app window, which takes the keyboard back from a view. */
+  readonly app: { readonly targetId: string } | null;
 }
 
 /** How long a page waits for the app's answer before the navigation is cancelled. */
@@ -32,47 +39,6 @@ export const decisionTimeoutMs = 10_000;
 export const attachTimeoutMs = 30_000;
 
 const defaultSize = { width: 1100, height: 800 };
-/** Schemes that never reach the network, or that the browser handles inside the page. */
-const inPageSchemes = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:', 'chrome-error:']);
-const linkBinding = '__folianthe_link';
-
-/**
- * Runs in every frame before the page's own scripts: links to other applications' schemes
- * (mailto:, tel:…) are never opened by the browser; they are reported to the host instead. The
- * reporting function is taken off the page's global object so the page cannot call it.
- */
-const linkGuard = `(() => {
-  const report = globalThis[${JSON.stringify(linkBinding)}];
-  if (typeof report !== 'function') return;
-  try { delete globalThis[${JSON.stringify(linkBinding)}]; } catch {}
-  const kept = new Set(${JSON.stringify([...inPageSchemes])});
-  const onClick = (event) => {
-    const link = event.composedPath().find((node) => node instanceof Element && node.matches('a[href], area[href]'));
-    if (!link) return;
-    let url;
-    try { url = new URL(link.href); } catch { return; }
-    if (kept.has(url.protocol)) return;
-    event.preventDefault();
-    report(JSON.stringify({ url: url.href, mainFrame: window.top === window }));
-  };
-  addEventListener('click', onClick, true);
-  addEventListener('auxclick', onClick, true);
-})();`;
-
-/** Wraps the caller's script so it runs once per main-frame document, when the document is parsed. */
-export function documentEndScript(source: string): string {
-  return `(() => {
-  if (window.top !== window) return;
-  const run = function () {
-${source}
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => run(), { once: true });
-  else run();
-})();`;
-}
-
-const pauseAllMedia = `(() => { for (const media of document.querySelectorAll('audio, video')) media.pause(); })()`;
-
 type Params = Record<string, unknown>;
 
 interface Deferred<T> {
@@ -114,56 +80,6 @@ export function ordinaryUserAgent(reported: string): string {
   return reported.replace(/HeadlessChrome\//g, 'Chrome/');
 }
 
-export interface StoredCookie {
-  readonly name: string;
-  readonly value: string;
-  /** Host-only cookies carry the host; domain cookies a leading dot. */
-  readonly domain: string;
-  readonly path: string;
-  readonly secure: boolean;
-}
-
-/** Whether a request to `url` carries the cookie (host, path and Secure rules). */
-export function cookieMatches(cookie: StoredCookie, url: URL): boolean {
-  const host = url.hostname.toLowerCase();
-  const domain = cookie.domain.toLowerCase();
-  const hostMatches = domain.startsWith('.')
-    ? host === domain.slice(1) || host.endsWith(domain)
-    : host === domain;
-  if (!hostMatches) return false;
-  if (cookie.secure && url.protocol !== 'https:') return false;
-  const path = url.pathname || '/';
-  const cookiePath = cookie.path || '/';
-  if (path === cookiePath) return true;
-  if (!path.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || path[cookiePath.length] === '/';
-}
-
-const cookieName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// RFC 6265 cookie-octets: no controls, blanks, double quotes, commas, semicolons or backslashes.
-const cookieValue = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
-const cookiePath = /^\/[\x20-\x3A\x3C-\x7E]*$/;
-
-function refused(reason: string): PlatformError {
-  return new PlatformError('cookie-refused', `Le témoin est refusé : ${reason}.`);
-}
-
-function checkCookie(cookie: WebViewCookie): URL {
-  let url: URL;
-  try {
-    url = new URL(cookie.url);
-  } catch {
-    throw refused('adresse invalide');
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw refused('adresse non web');
-  if (!cookieName.test(cookie.name)) throw refused('nom invalide');
-  if (!cookieValue.test(cookie.value)) throw refused('valeur invalide');
-  if (cookie.path !== undefined && !cookiePath.test(cookie.path)) throw refused('chemin invalide');
-  if (cookie.secure && url.protocol !== 'https:') throw refused('témoin sécurisé sur une adresse non chiffrée');
-  if (cookie.sameSite === 'None' && !cookie.secure) throw refused('SameSite=None sans Secure');
-  return url;
-}
-
 interface PopupWindow {
   readonly windowId: number;
   readonly targetId: string;
@@ -199,6 +115,7 @@ class ChromiumEnvironment implements WebViewEnvironment {
     readonly cdp: CdpConnection,
     readonly contextId: string,
     readonly userAgent: string,
+    readonly appTargetId: string | null,
   ) {}
 
   static async start(handle: ChromiumHandle): Promise<ChromiumEnvironment> {
@@ -211,7 +128,7 @@ class ChromiumEnvironment implements WebViewEnvironment {
       });
       // Downloads are told, never written by the browser.
       await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId, eventsEnabled: true });
-      const environment = new ChromiumEnvironment(cdp, browserContextId, userAgent);
+      const environment = new ChromiumEnvironment(cdp, browserContextId, userAgent, handle.app?.targetId ?? null);
       cdp.on((method, params, sessionId) => environment.dispatch(method, params, sessionId));
       void cdp.closed.then(() => environment.lost());
       await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -230,38 +147,12 @@ class ChromiumEnvironment implements WebViewEnvironment {
 
   // --- cookies -----------------------------------------------------------------------------
 
-  async setCookie(cookie: WebViewCookie): Promise<void> {
-    const url = checkCookie(cookie);
-    try {
-      // With an address and no domain the cookie is host-only; without expiry it lasts the session.
-      await this.cdp.send('Storage.setCookies', {
-        browserContextId: this.contextId,
-        cookies: [
-          {
-            name: cookie.name,
-            value: cookie.value,
-            url: url.origin + '/',
-            path: cookie.path ?? '/',
-            secure: cookie.secure,
-            httpOnly: cookie.httpOnly,
-            sameSite: cookie.sameSite,
-          },
-        ],
-      });
-    } catch {
-      throw refused('stockage impossible');
-    }
+  setCookie(cookie: WebViewCookie): Promise<void> {
+    return setStoredCookie(this.cdp, this.contextId, cookie);
   }
 
-  async cookies(address: string): Promise<Array<{ name: string; value: string }>> {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return [];
-    }
-    const { cookies } = await this.cdp.send<{ cookies: StoredCookie[] }>('Storage.getCookies', { browserContextId: this.contextId });
-    return cookies.filter((cookie) => cookieMatches(cookie, url)).map(({ name, value }) => ({ name, value }));
+  cookies(address: string): Promise<Array<{ name: string; value: string }>> {
+    return storedCookies(this.cdp, this.contextId, address);
   }
 
   // --- targets and sessions ----------------------------------------------------------------
@@ -632,11 +523,15 @@ class ChromiumWebView implements WebView {
   /** The last document answer of each frame, for the media type of a download. */
   private readonly documents = new Map<string, { url: string; mimeType: string }>();
 
+  private readonly window: PageWindow;
+
   constructor(
     private readonly environment: ChromiumEnvironment,
     readonly targetId: string,
     readonly handlers: WebViewHandlers,
-  ) {}
+  ) {
+    this.window = new PageWindow(environment.cdp, targetId, environment.appTargetId);
+  }
 
   private tell(act: (handlers: WebViewHandlers) => void): void {
     if (this.closed) return;
@@ -911,22 +806,20 @@ class ChromiumWebView implements WebView {
     );
   }
 
-  async focus(): Promise<void> {
-    await this.environment.cdp.send('Target.activateTarget', { targetId: this.targetId });
+  focus(): Promise<void> {
+    return this.window.focus();
   }
 
-  async setBounds(bounds: WebViewBounds): Promise<void> {
-    const { windowId } = await this.environment.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
-    await this.environment.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await this.environment.cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: {
-        left: Math.round(bounds.left),
-        top: Math.round(bounds.top),
-        width: Math.max(200, Math.round(bounds.width)),
-        height: Math.max(150, Math.round(bounds.height)),
-      },
-    });
+  returnFocus(): Promise<void> {
+    return this.window.returnFocus();
+  }
+
+  setBounds(bounds: WebViewBounds): Promise<void> {
+    return this.window.place(bounds);
+  }
+
+  setVisible(visible: boolean): Promise<void> {
+    return this.window.setVisible(visible);
   }
 
   async close(): Promise<void> {

@@ -14,6 +14,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSettings } from './build_settings.mjs';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,17 +44,11 @@ const configFiles = [
   '.env.production',
   '.env.production.local',
   'scripts/build.mjs',
+  'scripts/build_settings.mjs',
 ];
 
 /** Vite copies this folder as it is. */
 const publicDir = 'public';
-
-/** The build settings that reach the application (see vite.config.ts). */
-export function buildSettings(env = process.env) {
-  return Object.entries(env)
-    .filter(([name]) => name.startsWith('FOLIANTHE_'))
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-}
 
 // The check runs before every start: plain synchronous reads are several times faster here than
 // the thread pool's, and nothing else is waiting.
@@ -270,6 +265,7 @@ async function lock(root) {
       if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
     }
     const owner = Number(await readFile(join(dir, 'owner'), 'utf8').catch(() => ''));
+    if (owner === process.pid) throw new Error('Construction déjà en cours dans ce processus.');
     const info = await stat(dir).catch(() => null);
     const young = info !== null && Date.now() - info.mtimeMs < 2000;
     if (!(owner > 0 && alive(owner)) && !young) await rm(dir, { recursive: true, force: true });

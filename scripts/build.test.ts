@@ -38,7 +38,8 @@ describe('the last build', () => {
     await put('notes/todo.txt', 'edited');
     await put('build.log', 'a new file in the project folder');
     await put('node_modules/react/index.js', 'packages count through the lock files');
-    expect(buildState(root, { ...settings, HOME: '/elsewhere', NODE_OPTIONS: '--inspect' })).toEqual({ current: true });
+    const runTime = { FOLIANTHE_CHROMIUM: '/opt/chromium', FOLIANTHE_AUDIO_OUTPUT: 'null', FOLIANTHE_DEMO_UPDATE_OFFER: 'off' };
+    expect(buildState(root, { ...settings, ...runTime, HOME: '/elsewhere', NODE_OPTIONS: '--inspect' })).toEqual({ current: true });
   });
 
   it.each([

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Makes sure the system programs Folianthe needs are present: Chromium (the app window and the
-# web views) and mpv (the audio engine). As root with apt-get they are installed; otherwise this
-# says what to install.
+# web views) and mpv (the audio engine); with --test also Xvfb, xdotool and dbus-daemon, the
+# virtual screen, the pointer and the private session bus that tests of real windows and of the
+# desktop's media controls use. As root with apt-get they are installed; otherwise this says what
+# to install.
 set -u
 
 missing=()
@@ -17,6 +19,8 @@ fi
 command -v mpv >/dev/null 2>&1 || missing+=(mpv)
 if [ "${1:-}" = "--test" ]; then
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
 fi
 
 [ ${#missing[@]} -eq 0 ] && exit 0

@@ -92,3 +92,12 @@ export const featuredTitle: FeaturedTitle = Object.freeze({
 export function allServiceHosts(): readonly string[] {
   return [...new Set([...folianSiteHosts, qevMainHost, qevPublishingHost, qevSchoolHost, ...paymentHosts])];
 }
+
+/** The release manifest's platform entry this build reads ("android" or "windows"). */
+export const updatePlatform = setting('FOLIANTHE_UPDATE_PLATFORM', 'android').toLowerCase();
+
+/**
+ * How the desktop host answers the installer channel's "channel": "direct" (the application
+ * downloads the package), or a store's channel ("googlePlay", "microsoftStore") to try that path.
+ */
+export const updateInstallChannel = setting('FOLIANTHE_UPDATE_CHANNEL', 'direct');

@@ -1,18 +1,219 @@
-// The Qev platform's three hosts in the demo world.
+// The Qev platform's three hosts in the demo world: the sign-in form and its action script, the
+// realm session cookies handed over between hosts, the pages that prove each space, media with
+// byte ranges, the upload scripts, and fault switches for tests.
 
-import { escapeHtml, sendHtml, type Handler } from '../http_kit';
+import { createHash, randomBytes } from 'node:crypto';
+import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../../src/config';
+import { sendHtml, sendJson, sendText, type DemoRequest, type DemoResponse, type Handler } from '../http_kit';
 import type { Command } from '../world';
+import type { QevDemoRealm } from './qev_accounts_data';
+import { qevMediaFiles, sendMedia } from './qev_media';
+import {
+  administrationPage,
+  authorWorkshopPage,
+  personalSpacePage,
+  publicPage,
+  publicPages,
+  qevLayout,
+  reviewPage,
+  schoolSpacePage,
+  signInPage,
+  uploadReceivedPage,
+} from './qev_pages';
+import { QevPlatformState, type QevSession } from './qev_state';
+import { QevSwitches, type QevSwitch } from './qev_switches';
 
 export interface QevContext {
   readonly commands: Map<string, Command>;
 }
 
-export function createQevSite(_context: QevContext): Handler {
-  return (req, res) => {
-    sendHtml(
-      res,
-      req.path === '/' ? 200 : 404,
-      `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Qev</title></head><body><main><h1>Plateforme Qev</h1><p>${escapeHtml(req.host)}</p></main></body></html>`,
-    );
+const realms: readonly QevDemoRealm[] = ['public', 'ecole', 'publication'];
+const cookieAttributes = 'Path=/; Secure; HttpOnly; SameSite=Lax';
+const uploadScripts = new Set(['/qev-v9/actions.php', '/qev-v9/atelier.php', '/qev-v9/atelier-projets.php']);
+const uploadLimit = 8 * 1024 * 1024;
+
+function isRealm(value: string | null): value is QevDemoRealm {
+  return value !== null && (realms as readonly string[]).includes(value);
+}
+
+function setCookie(res: DemoResponse, name: string, value: string, extra = ''): void {
+  res.appendHeader('set-cookie', `${name}=${value}; ${cookieAttributes}${extra}`);
+}
+
+function removeCookie(res: DemoResponse, name: string): void {
+  res.appendHeader('set-cookie', `${name}=; ${cookieAttributes}; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT`);
+}
+
+function redirect(res: DemoResponse, status: number, location: string): void {
+  res.writeHead(status, { location, 'content-length': '0', 'cache-control': 'no-store' });
+  res.end();
+}
+
+const main = (path: string) => `https://${qevMainHost}${path}`;
+const signInAddress = (realm: QevDemoRealm, error?: string) => main(`/connexion.html?espace=${realm}${error ? `&erreur=${error}` : ''}`);
+
+export function createQevSite(context: QevContext): Handler {
+  const state = new QevPlatformState();
+  const switches = new QevSwitches();
+  context.commands.set('qev-switch', (args) => switches.add(args as unknown as QevSwitch));
+  context.commands.set('qev-switches-clear', () => switches.clear());
+  context.commands.set('qev-uploads', () => state.uploads);
+  context.commands.set('qev-open-media', () => state.openMedia);
+  context.commands.set('qev-sessions', () => state.sessionCount);
+  context.commands.set('qev-reset', () => {
+    switches.clear();
+    state.reset();
+  });
+
+  const session = (req: DemoRequest, realm: QevDemoRealm) => state.sessionOf(req.cookies.get(`__Host-qev_${realm}`), req.host, realm);
+  const anySession = (req: DemoRequest) => realms.map((realm) => session(req, realm)).find((found) => found !== null) ?? null;
+  const signOutNonce = (found: QevSession) => state.newNonce('deconnexion', found.realm, found.id);
+
+  /** The session's page, or the sign-in page of its realm when there is none. */
+  function withSession(req: DemoRequest, res: DemoResponse, realm: QevDemoRealm, page: (found: QevSession) => void): void {
+    const found = session(req, realm);
+    if (!found) return redirect(res, 303, signInAddress(realm));
+    page(found);
+  }
+
+  function signIn(req: DemoRequest, res: DemoResponse): void {
+    const realm = req.query.get('espace');
+    if (!isRealm(realm)) return sendHtml(res, 400, publicPage('Connexion', 'Espace inconnu.'));
+    // The nonce belongs to this display's form cookie.
+    const owner = randomBytes(16).toString('hex');
+    const nonce = state.newNonce('connexion', realm, owner);
+    setCookie(res, '__Host-qev_form', owner);
+    sendHtml(res, 200, signInPage(realm, req.query.get('destination'), nonce, req.query.get('erreur')), { 'cache-control': 'no-store' });
+  }
+
+  /** Where a new session goes: its host's hand-over first when its space lives on a sub-site. */
+  function landing(res: DemoResponse, found: QevSession, author: boolean): string {
+    if (found.realm === 'publication') return main('/administration.html');
+    const target = found.realm === 'ecole' ? qevSchoolHost : qevPublishingHost;
+    const next = found.realm === 'ecole' ? `https://${qevSchoolHost}/ecole-espace.html` : main(author ? '/qev-v9/atelier.php?espace=auteur' : '/espace-personnel.html');
+    setCookie(res, '__Host-qev_liaison', state.handover(found, qevMainHost, target, next), '; Max-Age=120');
+    return main('/qev-v9/liaison.php');
+  }
+
+  async function action(req: DemoRequest, res: DemoResponse): Promise<void> {
+    if (req.headers.origin !== `https://${req.host}`) return sendHtml(res, 403, publicPage('Refusé', 'Origine du formulaire refusée.'));
+    const fields = new URLSearchParams((await req.body()).toString('utf8'));
+    const realm = fields.get('espace');
+    if (!isRealm(realm)) return sendHtml(res, 400, publicPage('Refusé', 'Espace inconnu.'));
+    if (fields.get('action') === 'deconnexion') {
+      const found = session(req, realm);
+      if (found && state.takeNonce(fields.get('nonce') ?? '', 'deconnexion', realm, found.id)) state.close(found);
+      removeCookie(res, `__Host-qev_${realm}`);
+      return redirect(res, 303, signInAddress(realm));
+    }
+    if (fields.get('action') !== 'connexion' || req.host !== qevMainHost) return sendHtml(res, 400, publicPage('Refusé', 'Action inconnue.'));
+    const email = fields.get('email') ?? '';
+    const nonceValid = state.takeNonce(fields.get('nonce') ?? '', 'connexion', realm, req.cookies.get('__Host-qev_form'));
+    removeCookie(res, '__Host-qev_form');
+    if (state.blocked(email)) return sendHtml(res, 429, publicPage('Trop de tentatives', 'Attendez avant de réessayer.'));
+    if (!nonceValid) return redirect(res, 303, signInAddress(realm, 'jeton'));
+    const account = state.check(email, fields.get('password') ?? '', realm);
+    if (!account) return redirect(res, 303, signInAddress(realm, 'identifiants'));
+    const opened = state.open(account);
+    setCookie(res, `__Host-qev_${realm}`, state.tokenFor(opened, qevMainHost));
+    redirect(res, 303, landing(res, opened, fields.get('destination') === 'auteur'));
+  }
+
+  /** Hands a session over: on the main host from the liaison cookie, on a sub-site from the one-time code. */
+  function liaison(req: DemoRequest, res: DemoResponse): void {
+    if (req.host === qevMainHost) {
+      const taken = state.takeHandover(req.cookies.get('__Host-qev_liaison'), qevMainHost);
+      removeCookie(res, '__Host-qev_liaison');
+      if (!taken || !taken.target) return redirect(res, 303, main('/'));
+      return redirect(res, 303, `https://${taken.target}/qev-v9/liaison.php?jeton=${state.handover(taken.session, taken.target, null, taken.next)}`);
+    }
+    const taken = state.takeHandover(req.query.get('jeton'), req.host);
+    if (!taken) return redirect(res, 303, main('/'));
+    setCookie(res, `__Host-qev_${taken.session.realm}`, state.tokenFor(taken.session, req.host));
+    redirect(res, 303, taken.next);
+  }
+
+  function workshop(req: DemoRequest, res: DemoResponse): void {
+    const wanted = req.query.get('espace');
+    if (req.query.get('api') === 'etat') {
+      const realm: QevDemoRealm = wanted === 'direction' ? 'publication' : 'public';
+      const found = session(req, realm);
+      if (!found) return sendJson(res, 401, { actif: false, erreur: 'session' });
+      const active = realm === 'publication' ? true : found.account.author === 'active';
+      return sendJson(res, 200, { actif: active, espace: wanted, compte: found.account.name });
+    }
+    const id = req.query.get('depot');
+    if (id) return sendHtml(res, 200, uploadReceivedPage(id));
+    withSession(req, res, 'public', (found) => sendHtml(res, 200, authorWorkshopPage(found.account, signOutNonce(found))));
+  }
+
+  function schoolSpace(req: DemoRequest, res: DemoResponse): void {
+    withSession(req, res, 'ecole', (found) => {
+      const view = req.query.get('vue_ecole');
+      if (found.account.school === 'teacher' && view !== 'etudiant') return redirect(res, 302, '/qev-v9/relecture-ecole.php');
+      sendHtml(res, 200, schoolSpacePage(found.account, view, signOutNonce(found)));
+    });
+  }
+
+  async function upload(req: DemoRequest, res: DemoResponse): Promise<void> {
+    if (req.headers.origin !== `https://${req.host}`) return sendHtml(res, 403, publicPage('Refusé', 'Origine du formulaire refusée.'));
+    const found = anySession(req);
+    if (!found) return sendHtml(res, 403, publicPage('Refusé', 'Connectez-vous pour déposer un fichier.'));
+    if (Number(req.headers['content-length'] ?? 0) > uploadLimit) return sendHtml(res, 413, publicPage('Refusé', 'Dépôt trop volumineux.'));
+    const form = await new Response(new Uint8Array(await req.body()), { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
+    const fields: Array<[string, string]> = [];
+    const files: Array<{ field: string; filename: string; contentType: string; size: number; sha256: string }> = [];
+    for (const [name, value] of form) {
+      if (typeof value === 'string') fields.push([name, value]);
+      else {
+        const bytes = Buffer.from(await value.arrayBuffer());
+        files.push({ field: name, filename: value.name, contentType: value.type, size: bytes.byteLength, sha256: createHash('sha256').update(bytes).digest('hex') });
+      }
+    }
+    const id = state.uploads.length + 1;
+    state.uploads.push({ id, host: req.host, path: req.path, account: found.account.email, fields, files });
+    redirect(res, 303, `/qev-v9/atelier.php?depot=${id}`);
+  }
+
+  function media(req: DemoRequest, res: DemoResponse): Promise<void> | void {
+    if (!anySession(req)) return sendText(res, 403, 'Ce média est réservé aux comptes connectés.');
+    const file = qevMediaFiles().get(req.query.get('fichier') ?? '');
+    if (!file) return sendText(res, 404, 'Média introuvable.');
+    return sendMedia(req, res, file, state);
+  }
+
+  return async (req, res) => {
+    if (await switches.apply(req, res)) return;
+    const path = req.path;
+    const onMain = req.host === qevMainHost;
+    const onSchool = req.host === qevSchoolHost;
+    if (req.method === 'POST') {
+      const multipart = String(req.headers['content-type'] ?? '').startsWith('multipart/form-data');
+      if (multipart && uploadScripts.has(path)) return upload(req, res);
+      if (path === '/qev-v9/actions.php') return action(req, res);
+      return sendHtml(res, 405, publicPage('Refusé', 'Méthode non prise en charge.'));
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendHtml(res, 405, publicPage('Refusé', 'Méthode non prise en charge.'));
+    if (path === '/qev-v9/assets/qev.css') return sendText(res, 200, 'body{font-family:serif;margin:2rem}', 'text/css; charset=utf-8');
+    if (path === '/qev-v9/media.php') return media(req, res);
+    if (path === '/qev-v9/liaison.php') return liaison(req, res);
+    if (onMain && path === '/connexion.html') return signIn(req, res);
+    if (onMain && path === '/espace-personnel.html') {
+      return withSession(req, res, 'public', (found) => sendHtml(res, 200, personalSpacePage(found.account, signOutNonce(found))));
+    }
+    if (onMain && path === '/administration.html') {
+      return withSession(req, res, 'publication', (found) => sendHtml(res, 200, administrationPage(found.account, req.query.get('onglet'), signOutNonce(found))));
+    }
+    if (path === '/qev-v9/atelier.php') return workshop(req, res);
+    if (onSchool && path === '/ecole-espace.html') return schoolSpace(req, res);
+    if (onSchool && path === '/qev-v9/relecture-ecole.php') {
+      return withSession(req, res, 'ecole', (found) => {
+        if (found.account.school !== 'teacher') return redirect(res, 302, '/ecole-espace.html');
+        sendHtml(res, 200, reviewPage(found.account, signOutNonce(found)));
+      });
+    }
+    const known = publicPages[path];
+    if (known) return sendHtml(res, 200, publicPage(known[0], known[1]));
+    sendHtml(res, 404, qevLayout('Page introuvable', '<p>Cette page n’existe pas.</p>'));
   };
 }

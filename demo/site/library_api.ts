@@ -23,7 +23,30 @@ const assetFiles: Record<string, { readonly file?: string; readonly generate?: (
   'baobab-transcription': { file: 'audio/contes-du-baobab-bleu.vtt', type: 'text/vtt; charset=utf-8' },
   'baobab-chapitres': { file: 'audio/chapitres-baobab.json', type: 'application/json' },
   'baobab-couverture': { generate: () => coverPng('baobab'), type: 'image/png' },
+  'baobab-audio': { file: 'audio/contes-du-baobab-bleu.mp3', type: 'audio/mpeg' },
+  'baobab-m4b': { file: 'audio/contes-du-baobab-bleu.m4b', type: 'audio/mp4' },
+  'fleuve-audio': { file: 'audio/le-fleuve-aux-mille-voix.mp3', type: 'audio/mpeg' },
+  'etoiles-extrait-audio': { file: 'audio/etoiles-extrait.mp3', type: 'audio/mpeg' },
 };
+
+/** One "bytes=start-end" range of a file of `size` bytes, or null when absent or not satisfiable. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    // A suffix: the last N bytes.
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]));
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
 
 /** Whether the item still gives a right to read: not withdrawn, and not past its end. */
 function rightHolds(item: LibraryItem): boolean {
@@ -98,8 +121,20 @@ export function createLibraryApi(context: ApiContext): Router {
       const path = join(contentRoot, source.file!);
       const info = await stat(path).catch(() => null);
       if (!info) throw new Refusal(404, 'Ce média n’est pas encore disponible.');
-      res.writeHead(200, { 'content-type': source.type, 'content-length': String(info.size) });
-      createReadStream(path).pipe(res);
+      const range = byteRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, info.size);
+      if (range === 'unsatisfiable') {
+        res.writeHead(416, { 'content-range': `bytes */${info.size}` });
+        res.end();
+        return;
+      }
+      const headers = { 'content-type': source.type, 'accept-ranges': 'bytes' };
+      if (range) {
+        res.writeHead(206, { ...headers, 'content-length': String(range.end - range.start + 1), 'content-range': `bytes ${range.start}-${range.end}/${info.size}` });
+        createReadStream(path, range).pipe(res);
+      } else {
+        res.writeHead(200, { ...headers, 'content-length': String(info.size) });
+        createReadStream(path).pipe(res);
+      }
     }),
   );
 
@@ -110,6 +145,7 @@ export function createLibraryApi(context: ApiContext): Router {
   commands.set('withdraw-right', (args) => items(args).forEach((item) => (item.withdrawn = true)));
   commands.set('restore-right', (args) => items(args).forEach((item) => (item.withdrawn = false)));
   commands.set('end-loan', (args) => items(args).forEach((item) => (item.end = new Date(Date.now() - 60_000).toISOString())));
+  commands.set('set-progress', (args) => void state.progress.set(`${String(args.account)}:${String(args.asset)}`, Number(args.value)));
   commands.set('progress', (args) => state.progress.get(`${String(args.account)}:${String(args.asset)}`) ?? null);
   return router;
 }

@@ -10,11 +10,14 @@ import { createDevicesApi } from './devices_api';
 import { createLibraryApi } from './library_api';
 import { createNetworkApi, type ApiContext } from './network_api';
 import { NetworkState } from './network_state';
+import { DemoReleases } from './releases';
 import { sitePage } from './pages';
 import { sitePages } from './site_pages';
 
 export interface SiteContext {
   readonly commands: Map<string, Command>;
+  /** The releases and their switches; made here when not given. */
+  readonly releases?: DemoReleases;
 }
 
 /** A group of API routes sharing the network's state. */
@@ -27,6 +30,8 @@ export function createNetworkSite(context: SiteContext): Handler {
   const apiContext: ApiContext = { ...context, state };
   const routers = apiModules.map((module) => module(apiContext));
   const demoPages = createDemoPages(context);
+  const releases = (context.releases ?? new DemoReleases(context.commands)).router();
+  routers.push(releases);
   return async (req, res) => {
     if (req.path.startsWith('/demo/') && (await demoPages.dispatch(req, res)) === 'done') return;
     if (req.path === '/api' || req.path.startsWith('/api/')) {
@@ -40,6 +45,7 @@ export function createNetworkSite(context: SiteContext): Handler {
       else sendJson(res, 404, { error: 'Service inconnu.' });
       return;
     }
+    if (req.path.startsWith('/downloads/') && (await releases.dispatch(req, res)) === 'done') return;
     const cover = /^\/covers\/([a-z0-9-]{1,80})\.png$/.exec(req.path);
     if (cover) {
       const png = coverPng(cover[1]);

@@ -98,6 +98,7 @@ function readerLibrary(country: string): LibraryItem[] {
       metadata: { coverAsset: 'baobab-couverture', transcriptAsset: 'baobab-transcription', chaptersAsset: 'baobab-chapitres' },
       assets: [
         { id: 'baobab-audio', format: 'audio', mime: 'audio/mpeg', role: 'book', filename: 'contes-du-baobab-bleu.mp3' },
+        { id: 'baobab-m4b', format: 'audio', mime: 'audio/mp4', role: 'book', filename: 'contes-du-baobab-bleu.m4b' },
         { id: 'baobab-couverture', format: 'image', mime: 'image/png', filename: 'couverture.png' },
         { id: 'baobab-transcription', format: 'text', mime: 'text/vtt', filename: 'contes.vtt' },
         { id: 'baobab-chapitres', format: 'text', mime: 'application/json', filename: 'chapitres.json' },

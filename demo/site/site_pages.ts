@@ -42,6 +42,7 @@ const pages: Record<string, SitePage> = {
     body: `<ul id="documents">
 <li><a id="guide" href="/telechargements/guide-du-lecteur.pdf">Guide du lecteur (PDF)</a></li>
 <li><a id="epub" href="/telechargements/contes-du-fleuve.epub">Contes du fleuve (EPUB)</a></li>
+<li><a id="epub-protege" href="/telechargements/livre-protege.epub">Un livre protégé (EPUB)</a></li>
 <li><a id="redirige" href="/telechargements/redirige">Guide, par un lien de redirection</a></li>
 <li><a id="ailleurs" href="https://autre-site.example/document.pdf">Un document d’un autre site</a></li>
 </ul>`,
@@ -54,6 +55,7 @@ const contentRoot = resolve(import.meta.dirname, '..', 'content');
 const downloads: Record<string, { readonly file: string; readonly type: string; readonly name: string }> = {
   '/telechargements/guide-du-lecteur.pdf': { file: 'pdf/sommaire.pdf', type: 'application/pdf', name: 'Guide du lecteur.pdf' },
   '/telechargements/contes-du-fleuve.epub': { file: 'epub/contes-du-fleuve.epub', type: 'application/epub+zip', name: 'Contes du fleuve.epub' },
+  '/telechargements/livre-protege.epub': { file: 'epub/defectueux/protege.epub', type: 'application/epub+zip', name: 'Livre protégé.epub' },
 };
 
 /** A chain of redirects that ends on the guide. */

@@ -39,7 +39,8 @@ export function showAboutDialog(messenger: Messenger, registry: LicenceRegistry)
     .dialog<void>((close) => (
       <>
         <DialogTitle>{`Folianthe ${appVersion}`}</DialogTitle>
-        <DialogContent>
+        {/* Focusable, so that the long texts scroll with the keyboard. */}
+        <DialogContent tabIndex={0}>
           <Typography sx={{ mb: 2 }}>Licences des composants livrés avec l’application.</Typography>
           <Licences registry={registry} />
         </DialogContent>

@@ -1,9 +1,12 @@
 // The application's own start-up steps, in the order of `startUp`: the platform over the bridge,
-// then the licence entries, then the root view. The steps that prepare audio and finish an update
-// take their places below as those parts are built.
+// the audio engine and the background audio session, then the end of an installed update, the
+// licence entries, then the root view.
 
 import fontLicenceUrl from '../../assets/fonts/OFL-LibreBaskerville.txt?url';
+import { audioBackground } from '../audio/audio_background';
+import { initializeMediaEngine } from '../audio/audio_host';
 import type { Platform } from '../platform/platform';
+import { resumeInstalledUpdate } from '../updates/update_install';
 import type { LicenceRegistry } from './licences';
 import type { StartUpSteps } from './start_up';
 
@@ -36,9 +39,12 @@ export function applicationSteps(parts: ApplicationParts, licences: LicenceRegis
     initializeBinding: async () => {
       platform = await parts.connect();
     },
-    // initializeMediaEngine: the audio player's engine, with the audio host.
-    // initializeAudioBackground: the background audio session.
-    // resumeInstalledUpdate: the end of an update installation, with the installer.
+    initializeMediaEngine: async () => {
+      const media = platform!.media;
+      initializeMediaEngine(() => media.create());
+    },
+    initializeAudioBackground: () => audioBackground.initialize(platform!),
+    resumeInstalledUpdate: () => resumeInstalledUpdate(platform!.installer),
     registerLicences: () => {
       licences.add(['FolianSerif (Libre Baskerville)'], () => parts.readAsset(fontLicenceUrl));
       for (const [packages, file] of thirdPartyLicences) {

@@ -32,7 +32,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PublicOutlined from '@mui/icons-material/PublicOutlined';
 import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
-import type { ReactElement, ReactNode } from 'react';
+import { useId, type ReactElement, type ReactNode } from 'react';
 import { appVersion } from '../config';
 import { ApiFailure } from '../network/api';
 import { NetworkFlag } from '../network/network_flag';
@@ -40,8 +40,11 @@ import { networkChoiceLabel, networkCountries, networkServiceEnabled } from '../
 import { ConvergentDashboard, DashboardAccountAccess, EditionsPage, PageTitle, Panel, SefaniPage, useWideScreen } from '../services/convergence_views';
 import { showServiceContact } from '../services/service_contact';
 import { folianSite, type ServiceSite } from '../services/service_policy';
+import { useHeadingTag } from '../ui/headings';
+import { LiveRegion } from '../ui/live_region';
 import { useMessenger } from '../ui/messenger';
 import { useNavigator } from '../ui/navigator';
+import { SkipLink, visuallyHidden } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { AccountView, OfflineQrCard } from './account_views';
 import { useAppServices } from './app_context';
@@ -74,9 +77,11 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
   );
   const wide = useWideScreen();
   const contact = () => void showServiceContact(messenger, services.platform, folianSite);
+  const mainId = useId();
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <SkipLink target={mainId} />
       <AppBar position="static">
         <Toolbar sx={{ gap: 0 }}>
           <Typography component="div" sx={{ flex: 1, fontFamily: `'${serifFamily}', Georgia, serif`, fontWeight: 700, color: brandBlue, fontSize: 22 }}>
@@ -116,18 +121,9 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
             <Divider orientation="vertical" flexItem />
           </>
         ) : null}
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <Box component="main" id={mainId} tabIndex={-1} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           {state.busy ? <LinearProgress aria-label="Action en cours" /> : null}
-          {state.notice !== null ? (
-            <Paper square elevation={0} role="status" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, bgcolor: '#FFF6D9', borderBottom: '1px solid #E9D9A2' }}>
-              <Typography sx={{ flex: 1 }} data-testid="notice">
-                {state.notice}
-              </Typography>
-              <Button variant="text" onClick={() => state.closeNotice()}>
-                Fermer
-              </Button>
-            </Paper>
-          ) : null}
+          <NoticeBanner state={state} />
           {state.section === 'network' || state.section === 'library' || state.section === 'account' ? <NetworkSelector state={state} /> : null}
           <Box sx={{ flex: 1, overflowY: 'auto' }} data-testid="section-scroll">
             <Box
@@ -145,6 +141,8 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
       </Box>
       {!wide ? (
         <BottomNavigation
+          component="nav"
+          aria-label="Sections"
           showLabels
           value={state.section}
           onChange={(_event, value: AppSection) => state.selectSection(value)}
@@ -155,8 +153,9 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
               key={section}
               value={section}
               label={shortLabel}
+              // The full label is the tooltip; the name read out is the one shown.
               title={label}
-              aria-label={label}
+              aria-current={state.section === section ? 'page' : undefined}
               icon={<span className="folian-nav-indicator">{sectionIcons[section]}</span>}
             />
           ))}
@@ -166,9 +165,31 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
   );
 }
 
+/** The notice banner, read out as it appears: at once for a failure, in its turn otherwise. */
+function NoticeBanner({ state }: { state: HomeState }) {
+  const failure = state.noticeIsFailure;
+  const banner =
+    state.notice !== null ? (
+      <Paper square elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, bgcolor: '#FFF6D9', borderBottom: '1px solid #E9D9A2' }}>
+        <Typography sx={{ flex: 1 }} data-testid="notice">
+          {state.notice}
+        </Typography>
+        <Button variant="text" onClick={() => state.closeNotice()}>
+          Fermer
+        </Button>
+      </Paper>
+    ) : null;
+  return (
+    <>
+      <LiveRegion>{failure ? null : banner}</LiveRegion>
+      <LiveRegion urgent>{failure ? banner : null}</LiveRegion>
+    </>
+  );
+}
+
 function NavigationRail({ state }: { state: HomeState }) {
   return (
-    <Box component="nav" aria-label="Sections" sx={{ bgcolor: '#FFFFFF', width: 220, py: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+    <Box component="nav" aria-label="Sections" data-testid="navigation-rail" sx={{ bgcolor: '#FFFFFF', width: 220, py: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       {appSections.map(({ section, label }) => {
         const selected = state.section === section;
         return (
@@ -315,7 +336,15 @@ function SectionContent({ state, onContact, environment }: { state: HomeState; o
         </>
       );
     case 'library':
-      return <ServiceBody state={state} />;
+      return (
+        <>
+          {/* The section's title for screen readers: the view below has its own, not shown in every state. */}
+          <Typography component="h1" sx={visuallyHidden}>
+            Bibliothèque
+          </Typography>
+          <ServiceBody state={state} />
+        </>
+      );
   }
 }
 
@@ -362,6 +391,7 @@ function ServiceBody({ state }: { state: HomeState }) {
 
 function PendingContent({ state }: { state: HomeState }) {
   const pending = state.pendingView;
+  const headingTag = useHeadingTag();
   if (pending.status === 'waiting') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: '40px' }}>
@@ -373,9 +403,9 @@ function PendingContent({ state }: { state: HomeState }) {
     const message = pending.error instanceof ApiFailure ? pending.error.message : 'Le service ne peut pas être chargé pour le moment.';
     return (
       <>
-        <Card sx={{ mb: '18px' }} data-testid="service-unavailable">
+        <Card sx={{ mb: '18px' }} data-testid="service-unavailable" role="alert">
           <CardContent sx={{ p: '22px' }}>
-            <Typography variant="titleLarge" component="h3" sx={{ mb: '12px' }}>
+            <Typography variant="titleLarge" component={headingTag} sx={{ mb: '12px' }}>
               Service indisponible
             </Typography>
             <Typography sx={{ mb: '12px' }}>{message}</Typography>

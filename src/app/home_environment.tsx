@@ -5,14 +5,21 @@ import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@
 import { DeviceAccess, OsDeviceVault } from '../device/device_access';
 import { OfflineQrCache, SecureOfflineSecretStore } from '../device/offline_qr_cache';
 import type { Platform } from '../platform/platform';
+import { EpubReader } from '../reading/epub_reader';
 import { NativeReader } from '../reading/reader';
-import { ReaderWorkspace } from '../reading/reader_workspace';
+import { confirmPersonalRemoval, ReaderWorkspace } from '../reading/reader_workspace';
+import { browserEpubParse } from '../reading/epub_worker_browser';
+import { PersonalLibrary } from '../library/personal_library';
 import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';
 import { downloadedKind } from '../services/service_browser_state';
 import type { PublicSpace } from '../services/convergence';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator } from '../ui/navigator';
-import type { HomeDependencies } from './home_state';
+import type { HomeDependencies, HomeUpdateChecks } from './home_state';
+import { AppUpdate } from '../updates/update_model';
+import { NativeUpdateRuntime } from '../updates/update_install';
+import { showAppUpdateDialog } from '../updates/update_dialog';
+import { checkAppUpdate, UpdateChecks } from '../updates/updates';
 
 export interface HomeUi {
   readonly navigator: Navigator;
@@ -47,6 +54,28 @@ export function offerBiometricDialog(messenger: Messenger): Promise<boolean | un
   ));
 }
 
+/** The update checks of the home screen, offering what they find in the update dialog. */
+export function homeUpdateChecks(platform: Platform, messenger: Messenger, checks: UpdateChecks = new UpdateChecks()): HomeUpdateChecks {
+  return {
+    next: (api, manual) => checks.next(api, manual),
+    offered: (version) => (checks.lastOffered = version),
+    offer: async (api, update, shown) => {
+      if (!(update instanceof AppUpdate)) return;
+      const context = {
+        get mounted() {
+          return shown();
+        },
+        createRuntime: () => new NativeUpdateRuntime(platform.installer),
+        showDialog: (params: Parameters<typeof showAppUpdateDialog>[2]) => showAppUpdateDialog(messenger, platform, params),
+      };
+      await checkAppUpdate(context, api, update);
+    },
+  };
+}
+
+/** The check of a personal EPUB before it is kept: the reader's own parse, on its worker. */
+const checkEpub = (bytes: Uint8Array) => browserEpubParse(bytes, new AbortController().signal);
+
 export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
   return {
     dependencies: ({ navigator, messenger }) => {
@@ -55,12 +84,15 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
         navigator,
         messenger,
         openDownloaded: (file, name) => {
-          // The EPUB and audio readers come later: those files are only reported as saved.
           const kind = downloadedKind(name);
-          if (kind !== 'pdf' && kind !== 'text') return false;
+          if (kind === 'epub') {
+            void navigator.push(() => <EpubReader file={file} />);
+            return true;
+          }
+          if (kind !== 'pdf' && kind !== 'text' && kind !== 'audio') return false;
           void navigator.push(() => (
             <NativeReader
-              params={{ title: name, file, audio: false, mime: kind === 'text' ? 'text/plain' : 'application/pdf', preview: false, inWorkspace: false }}
+              params={{ title: name, file, audio: kind === 'audio', mime: kind === 'text' ? 'text/plain' : 'application/pdf', preview: false, inWorkspace: false }}
             />
           ));
           return true;
@@ -70,11 +102,19 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
         deviceAccess: (api) => DeviceAccess.forPlatform(api, platform),
         biometricSupported: () => new OsDeviceVault(platform.vault).supported(),
         offlineQrCache: () => new OfflineQrCache(new SecureOfflineSecretStore(platform.secureStore)),
+        updateChecks: homeUpdateChecks(platform, messenger),
         ports: {
           openService: (request) => openService(browsers, request),
           openWorkspace: async (request) => {
             await navigator.push<void>(() => (
-              <ReaderWorkspace params={request} openReader={(params) => navigator.push<'import' | null>(() => <NativeReader params={params} />)} />
+              <ReaderWorkspace
+                params={request}
+                openReader={(params) => navigator.push<'import' | null>(() => <NativeReader params={params} />)}
+                personalLibrary={(scope) => new PersonalLibrary(scope, { files: platform.files, preferences: platform.preferences, parseEpub: checkEpub })}
+                pickFile={(group) => platform.filePicker.pickFile(group)}
+                openEpub={async (file) => void (await navigator.push<void>(() => <EpubReader file={file} />))}
+                confirmRemoval={() => confirmPersonalRemoval(messenger)}
+              />
             ));
           },
           closeRoutes: () => navigator.popToRoot(),

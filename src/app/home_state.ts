@@ -10,6 +10,7 @@ import { PlatformError, type LifecycleState, type Platform } from '../platform/p
 import type { ServiceRequest } from '../services/service_request';
 import { folianSite } from '../services/service_policy';
 import { ScreenState } from '../ui/screen_state';
+import { nativeAudioHost } from '../audio/audio_host';
 
 export type AppSection = 'home' | 'network' | 'editions' | 'school' | 'library' | 'account';
 
@@ -72,7 +73,8 @@ export interface HomeQrCache {
 export interface HomeUpdateChecks {
   next(api: FolianApi, manual: boolean): Promise<{ readonly version: string } | null>;
   offered(version: string): void;
-  offer(api: FolianApi, update: { readonly version: string }): Promise<void>;
+  /** Offers the update in its dialog; `shown` tells whether the home screen is still shown. */
+  offer(api: FolianApi, update: { readonly version: string }, shown: () => boolean): Promise<void>;
 }
 
 /** What the home screen asks of the interface around it. */
@@ -149,6 +151,8 @@ export class HomeState extends ScreenState {
   busy = false;
   checkingUpdates = false;
   notice: string | null = null;
+  /** The notice an action's failure put up, so that it can be announced as a failure. */
+  private failureNotice: string | null = null;
   emailField = '';
   passwordField = '';
   cardNameField = '';
@@ -240,6 +244,8 @@ export class HomeState extends ScreenState {
   protected override end(): void {
     this.stopLifecycle?.();
     this.apiValue?.dispose();
+    // The shared player ends with the home screen.
+    void nativeAudioHost.shutdown().catch(() => undefined);
   }
 
   async restoreAccess(): Promise<void> {
@@ -438,12 +444,17 @@ export class HomeState extends ScreenState {
         if (error instanceof ApiFailure && error.status === 401) this.endSession();
         // A cancelled biometric prompt is no failure: the password stays the way in.
         if (!isBiometricCancellation(error)) {
-          this.update(() => (this.notice = error instanceof ApiFailure ? error.message : genericFailure));
+          this.update(() => (this.notice = this.failureNotice = error instanceof ApiFailure ? error.message : genericFailure));
         }
       }
     } finally {
       if (this.mounted) this.update(() => (this.busy = false));
     }
+  }
+
+  /** Whether the notice shown is an action's failure (and not news such as a confirmation). */
+  get noticeIsFailure(): boolean {
+    return this.notice !== null && this.notice === this.failureNotice;
   }
 
   closeNotice(): void {
@@ -482,7 +493,7 @@ export class HomeState extends ScreenState {
       if (update) {
         checks.offered(update.version);
         // The update dialog tells its own failures.
-        await checks.offer(this.api, update).catch(() => undefined);
+        await checks.offer(this.api, update, () => this.mounted).catch(() => undefined);
       } else if (manual) {
         this.ports.snack('Aucune version plus récente n’est proposée pour cet appareil.', 4000);
       }

@@ -2,6 +2,7 @@
 
 import { Box, Card, CardContent, TextField, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { useHeadingTag } from '../ui/headings';
 
 /** A paragraph followed by 12 pixels of space. */
 export function Words({ children }: { children: ReactNode }) {
@@ -14,13 +15,14 @@ export function Words({ children }: { children: ReactNode }) {
 
 /** A card with an optional code line, its title and its content. */
 export function HomeCard({ title, code, children }: { title: ReactNode; code?: string | null; children?: ReactNode }) {
+  const headingTag = useHeadingTag();
   return (
     <Card sx={{ mb: '18px' }}>
       <CardContent sx={{ p: '22px', '&:last-child': { pb: '22px' } }}>
         {code ? (
           <Typography sx={{ fontWeight: 700, letterSpacing: '1px', mb: '8px', userSelect: 'text' }}>{code}</Typography>
         ) : null}
-        <Typography variant="titleLarge" component="h3" sx={{ mb: '12px' }}>
+        <Typography variant="titleLarge" component={headingTag} sx={{ mb: '12px' }}>
           {title}
         </Typography>
         {children}

@@ -7,6 +7,7 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
 import { maps, text, type JsonMap } from '../common/json';
 import { rightLabel } from '../network/api';
+import { Subsection } from '../ui/headings';
 import type { HomeState } from './home_state';
 import { ButtonRow, HomeCard, Words } from './home_widgets';
 import { LocalActions, SchoolsCard } from './network_views';
@@ -45,29 +46,31 @@ export function LibraryView({ state, data }: { state: HomeState; data: unknown }
       <Typography variant="headlineMedium" component="h2" sx={{ mb: '16px' }}>
         Lire et écouter
       </Typography>
-      <SchoolsCard state={state} />
-      <LocalActions state={state} />
-      {state.account === null ? <Words>Connectez-vous à votre compte pour retrouver vos achats et vos locations Folianthe.</Words> : null}
-      {state.account !== null && titles.length === 0 ? <Words>Aucun ouvrage numérique associé à votre compte.</Words> : null}
-      {titles.map((title, index) => (
-        <HomeCard key={typeof title.id === 'string' ? title.id : index} title={text(title.title)}>
-          {title.baseCode !== undefined && title.baseCode !== null ? <Words>{text(title.baseCode)}</Words> : null}
-          {text(title.author) !== '' ? <Words>{text(title.author)}</Words> : null}
-          <Words>{rightLabel(title)}</Words>
-          <ButtonRow>
-            {maps(title.assets).map((asset, position) => (
-              <AssetButton key={position} state={state} asset={asset} />
-            ))}
-          </ButtonRow>
-          {title.type === 'purchase' ? (
-            <Words>
-              {title.download_allowed === 1
-                ? 'Téléchargement autorisé par l’éditeur depuis votre espace web.'
-                : 'Lecture permanente dans votre espace ; téléchargement non autorisé.'}
-            </Words>
-          ) : null}
-        </HomeCard>
-      ))}
+      <Subsection>
+        <SchoolsCard state={state} />
+        <LocalActions state={state} />
+        {state.account === null ? <Words>Connectez-vous à votre compte pour retrouver vos achats et vos locations Folianthe.</Words> : null}
+        {state.account !== null && titles.length === 0 ? <Words>Aucun ouvrage numérique associé à votre compte.</Words> : null}
+        {titles.map((title, index) => (
+          <HomeCard key={typeof title.id === 'string' ? title.id : index} title={text(title.title)}>
+            {title.baseCode !== undefined && title.baseCode !== null ? <Words>{text(title.baseCode)}</Words> : null}
+            {text(title.author) !== '' ? <Words>{text(title.author)}</Words> : null}
+            <Words>{rightLabel(title)}</Words>
+            <ButtonRow>
+              {maps(title.assets).map((asset, position) => (
+                <AssetButton key={position} state={state} asset={asset} />
+              ))}
+            </ButtonRow>
+            {title.type === 'purchase' ? (
+              <Words>
+                {title.download_allowed === 1
+                  ? 'Téléchargement autorisé par l’éditeur depuis votre espace web.'
+                  : 'Lecture permanente dans votre espace ; téléchargement non autorisé.'}
+              </Words>
+            ) : null}
+          </HomeCard>
+        ))}
+      </Subsection>
     </Box>
   );
 }

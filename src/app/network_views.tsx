@@ -11,6 +11,7 @@ import { asList, asMap, isMap, isTrue, joinedPresent, maps, text, type JsonMap }
 import type { FolianApi } from '../network/api';
 import { NetworkFlag } from '../network/network_flag';
 import { networkChoiceLabel, networkCountries } from '../network/network_policy';
+import { Subsection } from '../ui/headings';
 import { RemoteImage } from '../ui/remote_image';
 import { facetFilters, formatFilter, taxonomyPairs, titlePasses } from './catalogue_filter';
 import type { HomeState } from './home_state';
@@ -148,48 +149,52 @@ export function DiscoveryView({ state, data }: { state: HomeState; data: unknown
       <Typography variant="headlineMedium" component="h2" sx={{ mb: '18px' }}>
         Les livres voyagent. Les idées grandissent.
       </Typography>
-      <Words>
-        {country === 'CG'
-          ? 'Brazzaville et Pointe-Noire : objectifs des premières bibliothèques.'
-          : country === 'CD'
-            ? 'Kinshasa : réseau en préfiguration.'
-            : 'Yaoundé et Douala : objectifs des premières bibliothèques.'}
-      </Words>
-      <Words>Lecture, écriture, transmission et cars bibliothèques. Les ouvertures et tournées seront annoncées après confirmation.</Words>
-      <HomeCard title="Folianthe Cars">
-        <Words>Le calendrier confirmé des tournées, les arrêts et leurs horaires.</Words>
-        <SitePageButton state={state} label="Voir les tournées Folianthe Cars" path="/folianthe-cars" icon={<DirectionsBusOutlined />} />
-      </HomeCard>
-      <HomeCard title="Faisons grandir Folianthe ensemble">
-        <Words>Proposez des livres papier, numériques ou audio, un soutien financier ou du temps et des compétences.</Words>
-        <ButtonRow>
-          <SitePageButton state={state} label="Proposer un don ou mon aide" path="/soutenir" />
-          <SitePageButton state={state} label="Rejoindre les équipes" path="/rejoindre" variant="text" />
-        </ButtonRow>
-      </HomeCard>
-      <SchoolsCard state={state} />
-      <LocalActions state={state} />
-      {isTrue(state.account?.testAccount) ? <Words>Compte de test : PDF jusqu’à la fin du sommaire et dix minutes d’audio maximum.</Words> : null}
-      {Object.entries(plans)
-        .filter(([key, plan]) => key !== 'free' && isMap(plan))
-        .map(([key, plan]) => (
-          <PlanCard key={key} plan={plan as JsonMap} />
-        ))}
-      <Words>Offres en préparation : aucun paiement dans l’application. Quatre livres papier maximum par visite ; quatre jours minimum entre deux prises.</Words>
+      <Subsection>
+        <Words>
+          {country === 'CG'
+            ? 'Brazzaville et Pointe-Noire : objectifs des premières bibliothèques.'
+            : country === 'CD'
+              ? 'Kinshasa : réseau en préfiguration.'
+              : 'Yaoundé et Douala : objectifs des premières bibliothèques.'}
+        </Words>
+        <Words>Lecture, écriture, transmission et cars bibliothèques. Les ouvertures et tournées seront annoncées après confirmation.</Words>
+        <HomeCard title="Folianthe Cars">
+          <Words>Le calendrier confirmé des tournées, les arrêts et leurs horaires.</Words>
+          <SitePageButton state={state} label="Voir les tournées Folianthe Cars" path="/folianthe-cars" icon={<DirectionsBusOutlined />} />
+        </HomeCard>
+        <HomeCard title="Faisons grandir Folianthe ensemble">
+          <Words>Proposez des livres papier, numériques ou audio, un soutien financier ou du temps et des compétences.</Words>
+          <ButtonRow>
+            <SitePageButton state={state} label="Proposer un don ou mon aide" path="/soutenir" />
+            <SitePageButton state={state} label="Rejoindre les équipes" path="/rejoindre" variant="text" />
+          </ButtonRow>
+        </HomeCard>
+        <SchoolsCard state={state} />
+        <LocalActions state={state} />
+        {isTrue(state.account?.testAccount) ? <Words>Compte de test : PDF jusqu’à la fin du sommaire et dix minutes d’audio maximum.</Words> : null}
+        {Object.entries(plans)
+          .filter(([key, plan]) => key !== 'free' && isMap(plan))
+          .map(([key, plan]) => (
+            <PlanCard key={key} plan={plan as JsonMap} />
+          ))}
+        <Words>Offres en préparation : aucun paiement dans l’application. Quatre livres papier maximum par visite ; quatre jours minimum entre deux prises.</Words>
+      </Subsection>
       <Typography variant="headlineSmall" component="h2" sx={{ mb: '12px' }}>
         Tournées et rendez-vous
       </Typography>
-      {stops.length === 0 ? <Words>Aucune tournée confirmée pour le moment.</Words> : null}
-      {stops.map((stop, index) => {
-        const item = asMap(stop);
-        const place = item.place === undefined || item.place === null ? 'Lieu à confirmer' : text(item.place);
-        const date = item.date === undefined || item.date === null ? 'Date à confirmer' : text(item.date);
-        return (
-          <HomeCard key={index} title={text(item.title)}>
-            <Words>{`${place} · ${date}`}</Words>
-          </HomeCard>
-        );
-      })}
+      <Subsection>
+        {stops.length === 0 ? <Words>Aucune tournée confirmée pour le moment.</Words> : null}
+        {stops.map((stop, index) => {
+          const item = asMap(stop);
+          const place = item.place === undefined || item.place === null ? 'Lieu à confirmer' : text(item.place);
+          const date = item.date === undefined || item.date === null ? 'Date à confirmer' : text(item.date);
+          return (
+            <HomeCard key={index} title={text(item.title)}>
+              <Words>{`${place} · ${date}`}</Words>
+            </HomeCard>
+          );
+        })}
+      </Subsection>
     </Box>
   );
 }
@@ -282,9 +287,11 @@ export function CatalogueView({ state, data, video }: { state: HomeState; data: 
         <Words>Locations incluses selon les mêmes règles que l’audio : Premium et Illimité, dans le même quota de titres. Aucun téléchargement vidéo.</Words>
       ) : null}
       {titles.length === 0 ? <Words>Les livres apparaîtront après catalogage des collections.</Words> : null}
-      {titles.map((title, index) => (
-        <TitleCard key={typeof title.id === 'string' ? title.id : index} state={state} title={title} video={video} />
-      ))}
+      <Subsection>
+        {titles.map((title, index) => (
+          <TitleCard key={typeof title.id === 'string' ? title.id : index} state={state} title={title} video={video} />
+        ))}
+      </Subsection>
     </Box>
   );
 }

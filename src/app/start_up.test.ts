@@ -1,6 +1,9 @@
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DesktopInstaller } from '../../host/node_installer';
+import { PathGuard } from '../../host/paths';
 import type { Platform } from '../platform/platform';
 import { applicationSteps } from './application_start';
 import { startUp, type StartUpSteps } from './start_up';
@@ -60,7 +63,9 @@ describe('start-up', () => {
 
   it('composes the application’s own steps: the platform, then the licences, then the root view', async () => {
     const log: string[] = [];
-    const platform = { name: 'pont' } as unknown as Platform;
+    // The desktop's installer channel: a start that is not the tail of an installation.
+    const installer = new DesktopInstaller({ supportDir: tmpdir(), paths: new PathGuard([tmpdir()]) });
+    const platform = { installer } as unknown as Platform;
     const licences = new LicenceRegistry();
     const steps = applicationSteps(
       {
@@ -80,8 +85,9 @@ describe('start-up', () => {
       },
       licences,
     );
-    // The audio engine, the background session and the end of an update join here as they are built.
-    expect([steps.initializeMediaEngine, steps.initializeAudioBackground, steps.resumeInstalledUpdate]).toEqual([undefined, undefined, undefined]);
+    // The audio engine and the background session join here as they are built.
+    expect([steps.initializeMediaEngine, steps.initializeAudioBackground]).toEqual([undefined, undefined]);
+    expect(steps.resumeInstalledUpdate).toBeTypeOf('function');
     expect(await startUp(steps)).toBe(true);
     // Nothing is read before the licence list is consulted.
     expect(log).toEqual(['binding', 'show']);

@@ -58,6 +58,23 @@ export const serifFontFaces = [
 
 const serif = `'${serifFamily}', Georgia, 'Times New Roman', serif`;
 
+/**
+ * The keyboard focus ring: brand blue, or the colour a surface sets for itself (gold on the dark
+ * ones), 2 pixels wide with 2 pixels of space around the control.
+ */
+export const focusRing = `2px solid var(--folian-focus-ring, ${brandBlue})`;
+/** For a dark surface: its focus rings are gold. */
+export const darkSurface = { '--folian-focus-ring': brandGold } as const;
+/** The ring drawn inside the control, where the space around it would be cut off. */
+const insetRing = { outline: focusRing, outlineOffset: '-2px' } as const;
+
+const focusStyles = [
+  `:root{--folian-focus-ring:${brandBlue};}`,
+  `:focus-visible{outline:${focusRing};outline-offset:2px;}`,
+  // Containers that take focus only to carry it on (a screen's content, its title) show no ring.
+  `[tabindex="-1"]:focus{outline:none;}`,
+].join('\n');
+
 export function folianTheme(): Theme {
   return createTheme({
     palette: {
@@ -76,13 +93,28 @@ export function folianTheme(): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${serifFontFaces}\nbody{background:${paper};}`,
+        styleOverrides: `${serifFontFaces}\nbody{background:${paper};}\n${focusStyles}`,
       },
       MuiTypography: {
         defaultProps: {
           variantMapping: { headlineMedium: 'h2', headlineSmall: 'h3', titleLarge: 'h3', titleMedium: 'h4' },
         },
       },
+      // The ripple stays for pointers; the keyboard's focus gets the ring as well.
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { outline: focusRing, outlineOffset: '2px' } } },
+      },
+      MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': insetRing } } },
+      MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': insetRing } } },
+      MuiCardActionArea: { styleOverrides: { root: { '&.Mui-focusVisible': insetRing } } },
+      MuiSelect: {
+        // Without an underline, the standard field has nothing else to show its focus.
+        styleOverrides: { standard: { '&&:focus-visible': { outline: focusRing, outlineOffset: '2px', borderRadius: 4 } } },
+      },
+      MuiSnackbarContent: { styleOverrides: { root: darkSurface } },
+      // Popups open inside the screen's landmarks, not at the end of the page.
+      MuiPopover: { defaultProps: { disablePortal: true } },
+      MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true, popperOptions: { strategy: 'fixed' } } } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: '#FFFFFF', color: brandBlue } },

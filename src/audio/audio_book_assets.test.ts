@@ -164,15 +164,30 @@ describe('transcript', () => {
     ['LRC with a colon before the fraction', '[1:02:45]x', [cue(62450, 70450, 'x')]],
     ['LRC with empty text', '[01:02]\n[01:03] Oui', [cue(63000, 71000, 'Oui')]],
     [
-      'cue text: digit lines and WEBVTT skipped, timing lines kept as text',
+      'cue text: WEBVTT skipped, a number line kept, a timing line starts the next cue',
       '00:01.000 --> 00:02.000\n  Un  \n42\nWEBVTT\n00:03.000 --> 00:04.000\nDeux\n\n3\n',
-      [cue(1000, 2000, 'Un\n00:03.000 --> 00:04.000\nDeux')],
+      [cue(1000, 2000, 'Un\n42'), cue(3000, 4000, 'Deux')],
+    ],
+    [
+      'a number line just before a timing is the next index, even without a blank line',
+      '1\n00:00:01,000 --> 00:00:02,000\nA\n2\n00:00:03,000 --> 00:00:04,000\nB',
+      [cue(1000, 2000, 'A'), cue(3000, 4000, 'B')],
+    ],
+    ['a cue made only of digits', '1\n00:00:01,000 --> 00:00:02,000\n123\n\n2\n00:00:03,000 --> 00:00:04,000\n2026', [cue(1000, 2000, '123'), cue(3000, 4000, '2026')]],
+    ['timings without fraction, one-digit fields and a tight arrow', '00:01:39-->00:01:41,04\nA\n\n0:0:5 --> 0:0:7\nB', [cue(99000, 101040, 'A'), cue(5000, 7000, 'B')]],
+    [
+      'SubRip markup and overrides are dropped, other angle brackets stay',
+      '1\n00:00:01,000 --> 00:00:02,000\n{\\an8}<b><i>Haut</i></b> <FONT color="#ff0000">rouge</font>\n<u></u>\n2<3 et 5>1 &amp; &eacute;t&eacute;',
+      [cue(1000, 2000, 'Haut rouge\n2<3 et 5>1 & été')],
     ],
     ['CR and CR LF line ends', '00:01.000 --> 00:02.000\r\nA\rB\r\rC', [cue(1000, 2000, 'A\nB')]],
     ['cues kept in file order', '[00:09.00]b\n[00:01.00]a', [cue(9000, 17000, 'b'), cue(1000, 9000, 'a')]],
     ['timing and LRC mixed', '00:01.000 --> 00:02.000\nA\n\n[00:03.00] B', [cue(1000, 2000, 'A'), cue(3000, 11000, 'B')]],
     ['plain text', '  Première ligne \n\n\n Seconde\n', [cue(0, plainEnd, 'Première ligne\n\nSeconde')]],
-    ['a one-digit hour is not a timing', '0:00:05.000 --> 0:00:07.000\nTexte', [cue(0, plainEnd, '0:00:05.000 --> 0:00:07.000\n\nTexte')]],
+    ['a one-digit hour', '0:00:05.000 --> 0:00:07.000\nTexte', [cue(5000, 7000, 'Texte')]],
+    ['LRC: one cue per time tag, sorted, word times dropped', '[00:09.00]b\n[00:01.00][00:20.00] <00:01.00>a <00:01.50>c', [cue(1000, 9000, 'a c'), cue(9000, 17000, 'b'), cue(20000, 28000, 'a c')]],
+    ['LRC offset shows the lyrics sooner, never before zero', '[offset:+1500]\n[00:01.00]a\n[00:03.00]b', [cue(0, 8000, 'a'), cue(1500, 9500, 'b')]],
+    ['a negative LRC offset shows them later', '[00:01.00]a\n[Offset: -250]', [cue(1250, 9250, 'a')]],
     ['a timing without text leaves plain text', '00:01.000 --> 00:02.000\n\nfin', [cue(0, plainEnd, '00:01.000 --> 00:02.000\n\nfin')]],
     ['NEL and BOM are trimmed', '\ufeff\u0085[00:01.00]\u0085 a \u0085', [cue(1000, 9000, 'a')]],
     ['LRC text holding a line separator is no LRC line', '[00:01.00] a\u2028b', [cue(0, plainEnd, '[00:01.00] a\u2028b')]],
@@ -183,14 +198,87 @@ describe('transcript', () => {
     expect(AudioBookAssets.transcript(encode(text))).toEqual(expected);
   });
 
-  it('replaces malformed UTF-8', () => {
-    const bytes = new Uint8Array([...encode('[00:01.00] a'), 0xff, 0xc3, ...encode('b')]);
-    expect(AudioBookAssets.transcript(bytes)).toEqual([cue(1000, 9000, 'a\ufffd\ufffdb')]);
+  describe('text encodings', () => {
+    const utf16 = (text: string, littleEndian: boolean) => {
+      const out = new Uint8Array(2 + text.length * 2);
+      const view = new DataView(out.buffer);
+      view.setUint16(0, 0xfeff, littleEndian);
+      for (let i = 0; i < text.length; i++) view.setUint16(2 + i * 2, text.charCodeAt(i), littleEndian);
+      return out;
+    };
+    const utf32 = (text: string, littleEndian: boolean) => {
+      const points = [0xfeff, ...[...text].map((c) => c.codePointAt(0)!)];
+      const out = new Uint8Array(points.length * 4);
+      points.forEach((point, i) => new DataView(out.buffer).setUint32(i * 4, point, littleEndian));
+      return out;
+    };
+    const lrc = '[00:01.00] Été à Brazzaville 🌧';
+    const expected = [cue(1000, 9000, 'Été à Brazzaville 🌧')];
+    it.each([
+      ['UTF-8', encode(lrc)],
+      ['UTF-8 with its mark', new Uint8Array([0xef, 0xbb, 0xbf, ...encode(lrc)])],
+      ['UTF-16 LE', utf16(lrc, true)],
+      ['UTF-16 BE', utf16(lrc, false)],
+      ['UTF-32 LE', utf32(lrc, true)],
+      ['UTF-32 BE', utf32(lrc, false)],
+    ])('%s', (_name, bytes) => {
+      expect(AudioBookAssets.transcript(bytes)).toEqual(expected);
+    });
+
+    it('reads bytes that are not UTF-8 as Windows-1252, and malformed UTF-8 behind a mark as U+FFFD', () => {
+      const bytes = [...encode('[00:01.00] a'), 0xff, 0xc3, 0x92, ...encode('b')];
+      expect(AudioBookAssets.transcript(new Uint8Array(bytes))).toEqual([cue(1000, 9000, 'aÿÃ’b')]);
+      expect(AudioBookAssets.transcript(new Uint8Array([0xef, 0xbb, 0xbf, ...bytes]))).toEqual([cue(1000, 9000, 'a\ufffdÒb')]);
+    });
+
+    it('reads a French SubRip file in Windows-1252 and one in UTF-16 with its mark', () => {
+      expect(AudioBookAssets.transcript(fixture('evenements-1252.srt'))).toEqual([
+        cue(1000, 3500, 'ÉVÉNEMENTS À LA UNE'),
+        cue(4000, 6000, 'Le café de l’été, « déjà » prêt.'),
+      ]);
+      expect(AudioBookAssets.transcript(fixture('episode-utf16le.srt'))).toEqual([
+        cue(1000, 2000, 'Ça commence à Poto-Poto.'),
+        cue(2500, 4000, 'Fin de l’épisode'),
+      ]);
+    });
+  });
+
+  describe('WebVTT', () => {
+    it.each([
+      ['a signature and no cue', 'WEBVTT\n\nREGION\nid:a\n\nNOTE rien ici\n', []],
+      ['only the signature', 'WEBVTT', []],
+      ['a timing in the header block is no cue', 'WEBVTT\n00:00.000 --> 00:01.000\nA', [cue(0, 1000, 'A')]],
+      ['timings must have minutes, seconds and three decimals', 'WEBVTT\n\n00:00:01 --> 00:00:02.000\nA\n\n00:01.00 --> 00:02.000\nB\n\n00:61.000 --> 00:62.000\nC', []],
+      ['a first field past 59 or of other than two digits is hours', 'WEBVTT\n\n60:00.000 --> 60:00:01.000\nA\n\n100:00:00.000 --> 100:00:01.000\nB', [cue(360000000, 360001000, 'B')]],
+      ['an identifier line with an arrow ends the cue before it', 'WEBVTT\n\n00:01.000 --> 00:02.000\nA\nfoo-->\n00:03.000 --> 00:04.000\nB', [cue(1000, 2000, 'A'), cue(3000, 4000, 'B')]],
+      ['a cue left empty by its markup is dropped', 'WEBVTT\n\n00:01.000 --> 00:02.000\n<v Awa></v>\n\n00:03.000 --> 00:04.000\n<lang fr Le reste', []],
+      ['NUL characters', 'WEBVTT\n\n00:01.000 --> 00:02.000\u0000align:end\nA\u0000B', [cue(1000, 2000, 'A\ufffdB')]],
+      ['character references', 'WEBVTT\n\n00:01.000 --> 00:02.000\n&lt;b&gt; &nbsp;&rlm;&#233;&#xe8; &unknown; &amp', [cue(1000, 2000, '<b> \u00a0\u200féè &unknown; &')]],
+    ])('%s', (_name, text, expected) => {
+      expect(AudioBookAssets.transcript(encode(text))).toEqual(expected);
+    });
+
+    it('keeps the text of voices and other tags, starts a cue at every timing line and reads loose arrows and short hours', () => {
+      expect(AudioBookAssets.transcript(fixture('voix.vtt'))).toEqual([
+        cue(1000, 3000, 'Bonjour, vous m’entendez ?'),
+        cue(3000, 5000, 'Très bien & clairement.\nRires puis silence'),
+        cue(6000, 7500, 'Fin <1>'),
+      ]);
+    });
+  });
+
+  it('reads a multi-tag LRC file with an offset and enhanced word times', () => {
+    expect(AudioBookAssets.transcript(fixture('refrain.lrc'))).toEqual([
+      cue(9500, 17500, 'Le fleuve descend'),
+      cue(13500, 21500, 'Et le refrain revient'),
+      cue(21500, 29500, 'Les pirogues passent'),
+      cue(29500, 37500, 'Et le refrain revient'),
+    ]);
   });
 
   it('reads a WebVTT file with header, NOTE and STYLE blocks, identifiers and cue settings', () => {
     expect(AudioBookAssets.transcript(fixture('lecon.vtt'))).toEqual([
-      cue(4000, 7250, '<v Narratrice>Le marché ouvre avant le jour.'),
+      cue(4000, 7250, 'Le marché ouvre avant le jour.'),
       cue(7250, 11500, 'Les vendeuses installent les étals,\npuis les premiers clients arrivent.'),
       cue(11500, 15050, '— Bonjour, madame Nkounkou !'),
       cue(3600000, 3604500, 'Deuxième partie : la rivière.'),
@@ -200,7 +288,7 @@ describe('transcript', () => {
   it('reads a SubRip file with a BOM and CR LF line ends', () => {
     expect(AudioBookAssets.transcript(fixture('chapitre-3.srt'))).toEqual([
       cue(1500, 4000, 'Bonjour'),
-      cue(4200, 7900, '<i>Chapitre trois.</i>\nLa pluie tombait sur Brazzaville.'),
+      cue(4200, 7900, 'Chapitre trois.\nLa pluie tombait sur Brazzaville.'),
       cue(62030, 65000, 'Elle ouvrit la porte du Box\net sortit son code.'),
     ]);
   });
@@ -241,6 +329,10 @@ describe('transcript', () => {
     ['an arrow followed by a long space', `00:00.000 -->${' '.repeat(limit - 20)}x`, 1],
     ['many colons', '12:'.repeat(limit / 4), 1],
     ['only line ends', '\n'.repeat(limit), 0],
+    ['SubRip tags never closed', `1\n00:00:01,000 --> 00:00:02,000\n${'<font {\\'.repeat(limit / 10)}`, 1],
+    ['WebVTT cue text of unclosed tags and references', `WEBVTT\n\n00:01.000 --> 00:02.000\n${'&amp&#1'.repeat(limit / 8)}<`, 1],
+    ['LRC word times cut short', `[00:01.00]${'<1:2'.repeat(limit / 5)}`, 1],
+    ['many arrows in a WebVTT file', `WEBVTT\n${'-->\n'.repeat(limit / 5)}`, 0],
   ])('stays linear: %s', (_name, text, count) => {
     expect(AudioBookAssets.transcript(encode(text))).toHaveLength(count);
   });
@@ -278,7 +370,6 @@ describe('on arbitrary input', () => {
   console.log(`fast-check seed ${seed} (FOLIANTHE_FC_SEED=${seed} replays it)`);
   const options = (numRuns: number) => ({ seed, numRuns });
 
-  const lrcRegex = /^\[(\d{1,3}):(\d{2})(?:[.:](\d{1,3}))?\]\s*(.*)$/;
   const space = /^[\s\u0085]$/;
   const trim = (text: string) => {
     let start = 0;
@@ -336,15 +427,27 @@ describe('on arbitrary input', () => {
   });
 
   it('a single line is parsed as the LRC pattern says, else kept as plain text', () => {
+    const tagsAndText = /^((?:\[\d{1,3}:\d{2}(?:[.:]\d{1,3})?\](?:[ \t]*(?=\[))?)+)\s*(.*)$/;
+    const tag = /\[(\d{1,3}):(\d{2})(?:[.:](\d{1,3}))?\]/g;
     fc.assert(
       fc.property(fc.oneof(lrc, noise), (input) => {
         const single = input.replace(/[\r\n]/g, '');
         const line = trim(single);
-        const match = lrcRegex.exec(line);
-        const lyric = match ? trim(match[4]) : '';
-        const start = match ? Number(match[1]) * 60000 + Number(match[2]) * 1000 + frac(match[3]) : 0;
+        // a WebVTT signature alone is a transcript without cues
+        if (/^\ufeff?WEBVTT(?:[ \t]|$)/.test(single)) {
+          expect(AudioBookAssets.transcript(encode(single))).toEqual([]);
+          return;
+        }
+        const match = tagsAndText.exec(line);
+        const lyric = match ? trim(match[2]) : '';
+        const starts = match ? [...match[1].matchAll(tag)].map((m) => Number(m[1]) * 60000 + Number(m[2]) * 1000 + frac(m[3])) : [];
         // a lone timing line has no text, so it too ends up as plain text
-        const expected = match && lyric !== '' ? [cue(start, start + 8000, lyric)] : line === '' ? [] : [cue(0, plainEnd, line)];
+        const expected =
+          match && lyric !== ''
+            ? starts.sort((a, b) => a - b).map((start) => cue(start, start + 8000, lyric))
+            : line === ''
+              ? []
+              : [cue(0, plainEnd, line)];
         expect(AudioBookAssets.transcript(encode(single))).toEqual(expected);
       }),
       options(500),
@@ -352,7 +455,7 @@ describe('on arbitrary input', () => {
   });
 
   it('a timing line followed by text gives a cue with the times it spells', () => {
-    const timingRegex = /^(?:(\d{2,}):)?(\d{2}):(\d{2})[,.](\d{1,3})\s+-->\s+(?:(\d{2,}):)?(\d{2}):(\d{2})[,.](\d{1,3})/;
+    const timingRegex = /^(?:(\d+):)?(\d{1,2}):(\d{1,2})(?:[,.](\d{1,3}))?\s*-->\s*(?:(\d+):)?(\d{1,2}):(\d{1,2})(?:[,.](\d{1,3}))?/;
     const ms = (m: RegExpExecArray, g: number) => Number(m[g] ?? 0) * 3600000 + Number(m[g + 1]) * 60000 + Number(m[g + 2]) * 1000 + frac(m[g + 3]);
     fc.assert(
       fc.property(timing, (line) => {

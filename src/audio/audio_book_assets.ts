@@ -4,6 +4,10 @@
 // Every input here comes from a server or a user's file, so each parser is bounded before it starts
 // (characters, bytes, entries, cues), never throws, and does work linear in its input.
 
+import { decodeTranscript } from './transcript_decode';
+import { subRipPlainText, withoutWordTimes } from './transcript_markup';
+import { isWebVtt, webVttCues } from './transcript_webvtt';
+
 /** A JSON object as read from a server answer (plain, non-null, not an array). */
 export type JsonMap = Record<string, unknown>;
 
@@ -43,12 +47,15 @@ const yearMs = 31536000 * 1000;
 
 const namedIdentifier = /^[a-zA-Z0-9_-]{1,200}$/;
 const metadataIdentifier = /^[a-zA-Z0-9_-]+$/;
+// A timing line of SubRip and of any file without the WebVTT signature: hours of any length and
+// fractions are optional, the arrow may touch the times, settings after the second time are ignored.
 const timingLine =
-  /^(?:(\d{2,}):)?(\d{2}):(\d{2})[,.](\d{1,3})\s+-->\s+(?:(\d{2,}):)?(\d{2}):(\d{2})[,.](\d{1,3})/;
-// The LRC line is ^\[(\d{1,3}):(\d{2})(?:[.:](\d{1,3}))?\]\s*(.*)$ ; its tail `\s*(.*)$` backtracks
-// quadratically when the text holds a line separator (U+2028/U+2029), so only the tag goes through the
+  /^(?:(\d+):)?(\d{1,2}):(\d{1,2})(?:[,.](\d{1,3}))?\s*-->\s*(?:(\d+):)?(\d{1,2}):(\d{1,2})(?:[,.](\d{1,3}))?/;
+// The LRC line is ^(\[(\d{1,3}):(\d{2})(?:[.:](\d{1,3}))?\])+\s*(.*)$ ; its tail `\s*(.*)$` backtracks
+// quadratically when the text holds a line separator (U+2028/U+2029), so only the tags go through the
 // regex and the tail is checked by hand with the same result.
-const lrcTag = /^\[(\d{1,3}):(\d{2})(?:[.:](\d{1,3}))?\]/;
+const lrcTag = /\[(\d{1,3}):(\d{2})(?:[.:](\d{1,3}))?\]/y;
+const lrcOffset = /^\[offset:[ \t]*([+-]?\d{1,9})[ \t]*\]$/i;
 const lineSeparator = /[\u2028\u2029]/;
 const digitsOnly = /^\d+$/;
 
@@ -128,27 +135,41 @@ function cue(start: number, end: number, text: string): TranscriptCue {
   return Object.freeze({ start, end, text });
 }
 
-/** The LRC line's start and text, or none when the line is not one. */
-function lrcLine(line: string): { start: number; text: string } | undefined {
-  const tag = lrcTag.exec(line);
-  if (!tag) return undefined;
-  let at = tag[0].length;
+/** The starts of an LRC line (one per time tag) and its text, or none when the line is not one. */
+function lrcLine(line: string): { starts: number[]; text: string } | undefined {
+  const starts: number[] = [];
+  let at = 0;
+  for (;;) {
+    lrcTag.lastIndex = at;
+    const tag = lrcTag.exec(line);
+    if (!tag) break;
+    starts.push(Number(tag[1]) * 60000 + Number(tag[2]) * 1000 + _fraction(tag[3]));
+    at = lrcTag.lastIndex;
+    // Tags of one line may stand apart.
+    let next = at;
+    while (line.charCodeAt(next) === 0x20 || line.charCodeAt(next) === 0x09) next += 1;
+    if (line.charCodeAt(next) !== 0x5b) break;
+    at = next;
+  }
+  if (starts.length === 0) return undefined;
   while (at < line.length && isRegexSpace(line.charCodeAt(at))) at += 1;
   const rest = line.slice(at);
   // `.` stops at a line separator, so `(.*)$` cannot reach the end past one.
   if (lineSeparator.test(rest)) return undefined;
-  const start = Number(tag[1]) * 60000 + Number(tag[2]) * 1000 + _fraction(tag[3]);
-  return { start, text: trim(rest) };
+  return { starts, text: trim(withoutWordTimes(trim(rest))) };
+}
+
+/** Milliseconds of an LRC "[offset:…]" line: positive values show the lyrics sooner. */
+function lrcOffsetOf(line: string): number | undefined {
+  const match = lrcOffset.exec(line);
+  return match ? Number(match[1]) : undefined;
 }
 
 /** Lines of a decoded text, split on LF after CR LF and lone CR have become LF. */
 class Lines {
-  private readonly text: string;
   private at = 0;
 
-  constructor(text: string) {
-    this.text = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
-  }
+  constructor(private readonly text: string) {}
 
   /** The next line, or none after the last one (a text ending in LF has an empty last line). */
   next(): string | undefined {
@@ -159,6 +180,22 @@ class Lines {
     this.at = end + 1;
     return line;
   }
+
+  /** The line after the one `next` gave last, without moving on. */
+  peek(): string | undefined {
+    const at = this.at;
+    const line = this.next();
+    this.at = at;
+    return line;
+  }
+}
+
+function withLineFeeds(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+}
+
+function isTimingLine(line: string): boolean {
+  return isDigit(line.charCodeAt(0)) && timingLine.test(line);
 }
 
 function selectable(item: unknown, asset: unknown, audio: boolean): boolean {
@@ -271,13 +308,26 @@ function chapters(source: unknown): AudioChapter[] {
   return result;
 }
 
+/** A cue of the walk before it is final: LRC starts still move with the file's offset. */
+interface FoundCue {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+  readonly lrc: boolean;
+}
+
 function transcript(bytes: Uint8Array): TranscriptCue[] {
   if (!ArrayBuffer.isView(bytes) || bytes.byteLength === 0 || bytes.byteLength > maxTranscriptBytes) return [];
-  const text = new TextDecoder('utf-8').decode(bytes);
-  const cues: TranscriptCue[] = [];
-  let lines = new Lines(text);
+  const text = withLineFeeds(decodeTranscript(bytes));
+  // A WebVTT file is read by its own rules; one with no cue (regions or notes only) has no transcript.
+  if (isWebVtt(text)) return webVttCues(text, maxCues, trim).map((found) => cue(found.start, found.end, found.text));
+
+  const found: FoundCue[] = [];
+  let offset: number | undefined;
+  let severalTags = false;
+  const lines = new Lines(text);
   let raw = lines.next();
-  while (raw !== undefined && cues.length < maxCues) {
+  while (raw !== undefined && found.length < maxCues) {
     const line = trim(raw);
     raw = lines.next();
     // A timing line starts with a digit and an LRC line with "[": the first character spares most
@@ -288,24 +338,50 @@ function transcript(bytes: Uint8Array): TranscriptCue[] {
       const start = _timestamp(timing, 1);
       const end = _timestamp(timing, 5);
       const texts: string[] = [];
-      // An empty line ends the cue text and is left to the walk, which ignores it.
+      // An empty line ends the cue text and is left to the walk, which ignores it; so is the next
+      // timing line, and a number line just before one (the next cue's index).
       for (; raw !== undefined; raw = lines.next()) {
         const next = trim(raw);
-        if (next === '') break;
-        if (next === 'WEBVTT' || (isDigit(next.charCodeAt(0)) && digitsOnly.test(next))) continue;
-        texts.push(next);
+        if (next === '' || isTimingLine(next)) break;
+        if (next === 'WEBVTT') continue;
+        if (isDigit(next.charCodeAt(0)) && digitsOnly.test(next)) {
+          const after = lines.peek();
+          if (after !== undefined && isTimingLine(trim(after))) break;
+        }
+        const shown = trim(subRipPlainText(next));
+        if (shown !== '') texts.push(shown);
       }
-      if (texts.length > 0 && start !== undefined && end !== undefined) cues.push(cue(start, end, texts.join('\n')));
+      if (texts.length > 0 && start !== undefined && end !== undefined) found.push({ start, end, text: texts.join('\n'), lrc: false });
       continue;
     }
-    const lrc = first === 0x5b ? lrcLine(line) : undefined;
-    if (lrc && lrc.text !== '') cues.push(cue(lrc.start, lrc.start + lrcCueMs, lrc.text));
+    if (first !== 0x5b) continue;
+    const lrc = lrcLine(line);
+    if (lrc) {
+      if (lrc.text === '') continue;
+      severalTags ||= lrc.starts.length > 1;
+      for (const start of lrc.starts) {
+        if (found.length === maxCues) break;
+        found.push({ start, end: start + lrcCueMs, text: lrc.text, lrc: true });
+      }
+    } else {
+      offset ??= lrcOffsetOf(line);
+    }
   }
-  if (cues.length > 0) return cues;
+  if (found.length > 0) {
+    let cues = found.map((item) => {
+      if (!item.lrc || !offset) return cue(item.start, item.end, item.text);
+      const start = Math.max(0, item.start - offset);
+      return cue(start, start + lrcCueMs, item.text);
+    });
+    // Lines with several time tags list a refrain once for all its times: the lyrics read in time
+    // order only once sorted (a stable sort keeps the order of cues that start together).
+    if (severalTags) cues = cues.sort((a, b) => a.start - b.start);
+    return cues;
+  }
 
   const kept: string[] = [];
-  lines = new Lines(text);
-  for (let next = lines.next(); next !== undefined; next = lines.next()) {
+  const again = new Lines(text);
+  for (let next = again.next(); next !== undefined; next = again.next()) {
     const line = trim(next);
     if (line !== '') kept.push(line);
   }

@@ -2,6 +2,7 @@
 // contract: the readers use only headers, uri, request, assetBytes, pdfBytes and
 // downloadAssetToFile, which the Qev reader bridge overrides.
 
+import { joinChunks } from '../common/bytes';
 import { appVersion, folianSiteHost } from '../config';
 import { parseIsoDateTime } from '../common/iso_date';
 import { isMap } from '../common/json';
@@ -116,14 +117,7 @@ export async function readBody(body: HttpBodyStream, maxBytes: number, deadlineM
   } finally {
     clearTimeout(timer);
   }
-  if (parts.length === 1) return parts[0];
-  const all = new Uint8Array(held);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.byteLength;
-  }
-  return all;
+  return joinChunks(parts, held);
 }
 
 /** Reads a little of a body that nobody needs, then lets the connection go. */

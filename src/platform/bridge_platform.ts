@@ -16,6 +16,9 @@ import {
   PlatformError,
   type Clipboard,
   type DirectoryEntry,
+  type FilePicker,
+  type FileTypeGroup,
+  type PickedFile,
   type FilePipeOptions,
   type FileStat,
   type FileWriter,
@@ -25,6 +28,7 @@ import {
   type HttpFacility,
   type HttpRequest,
   type HttpResponse,
+  type InstallerChannel,
   type Lifecycle,
   type LifecycleState,
   type Platform,
@@ -40,6 +44,7 @@ import {
   type WebViewHandlers,
   type WebViewOptions,
 } from './platform';
+import { BridgeMediaPlayers, BridgeMediaSessions, DesktopAudioSessions } from './bridge_media';
 
 /**
  * The launch secret, left by the host's own script before any of the page's scripts ran (it never
@@ -225,6 +230,9 @@ class BridgeFiles implements FilesFacility {
   readBytes(path: string, maxBytes: number) {
     return this.bridge.call<Uint8Array>('files.readBytes', path, maxBytes);
   }
+  readRange(path: string, offset: number, length: number) {
+    return this.bridge.call<Uint8Array>('files.readRange', path, offset, length);
+  }
   writeBytes(path: string, data: Uint8Array) {
     return this.bridge.call<void>('files.writeBytes', path, data);
   }
@@ -354,6 +362,12 @@ class BridgeWebView implements WebView {
   }
   focus() {
     return this.bridge.call<void>('webview.focus', this.key);
+  }
+  returnFocus() {
+    return this.bridge.call<void>('webview.returnFocus', this.key);
+  }
+  setVisible(visible: boolean) {
+    return this.bridge.call<void>('webview.setVisible', this.key, visible === true);
   }
   setBounds(bounds: WebViewBounds) {
     return this.bridge.call<void>('webview.setBounds', this.key, { ...bounds });
@@ -528,10 +542,64 @@ class WindowClipboard implements Clipboard {
   }
 }
 
+/**
+ * Chromium's own file chooser in the app window. The chosen `File` is kept under a token where the
+ * host finds it over DevTools; the host answers with its path and lets the files facility read it.
+ */
+export class WindowFilePicker implements FilePicker {
+  constructor(private readonly bridge: BridgeConnection) {}
+
+  pickFile(group: FileTypeGroup): Promise<PickedFile | null> {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = group.extensions.map((extension) => `.${extension}`).join(',');
+    input.setAttribute('aria-label', group.label);
+    input.style.display = 'none';
+    document.body.append(input);
+    const store = ((window as unknown as Record<string, Map<string, File>>).__folianthePicked ??= new Map<string, File>());
+    return new Promise<PickedFile | null>((resolve, reject) => {
+      const done = () => input.remove();
+      input.addEventListener(
+        'cancel',
+        () => {
+          done();
+          resolve(null);
+        },
+        { once: true },
+      );
+      input.addEventListener(
+        'change',
+        () => {
+          const file = input.files?.[0];
+          done();
+          if (!file) {
+            resolve(null);
+            return;
+          }
+          const token = randomId();
+          store.set(token, file);
+          this.bridge
+            .call<PickedFile>('picker.resolve', token)
+            .then(resolve, () => reject(new PlatformError('picker-failed', 'Le fichier choisi ne peut pas être lu.')))
+            .finally(() => store.delete(token));
+        },
+        { once: true },
+      );
+      try {
+        input.click();
+      } catch {
+        done();
+        reject(new PlatformError('picker-failed', 'La fenêtre de choix ne s’ouvre pas.'));
+      }
+    });
+  }
+}
+
 export async function connectBridgePlatform(): Promise<Platform & { bridge: BridgeConnection }> {
   const bridge = await BridgeConnection.open();
   const http: HttpFacility = { createClient: () => new BridgeHttpClient(bridge) };
   const urlLauncher: UrlLauncher = { launch: (url) => bridge.call<boolean>('url.launch', url) };
+  const installer: InstallerChannel = { invoke: (method, args) => bridge.call<unknown>('updates.invoke', method, args ? { ...args } : null) };
   return {
     bridge,
     http,
@@ -543,5 +611,15 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     urlLauncher,
     clipboard: new WindowClipboard(),
     webView: new BridgeWebViews(bridge),
+    installer,
+    filePicker: new WindowFilePicker(bridge),
+    media: new BridgeMediaPlayers(bridge),
+    mediaSession: new BridgeMediaSessions(bridge),
+    audioSession: new DesktopAudioSessions(),
   };
+}
+
+/** The HTTP facility over a bridge connection opened elsewhere (benchmarks open it from Node). */
+export function bridgeHttp(bridge: BridgeConnection): HttpFacility {
+  return { createClient: () => new BridgeHttpClient(bridge) };
 }

@@ -88,7 +88,7 @@ export interface HttpHeaders {
 export interface FilePipeOptions {
   /** The copy fails with an HttpError of kind "limit" as soon as more bytes arrive. */
   readonly maxBytes: number;
-  /** Told the running byte count while the copy goes on (a few times a second at most). */
+  /** Told the running byte count while the copy goes on (about once a frame at most). */
   readonly onProgress?: (bytes: number) => void;
 }
 
@@ -160,6 +160,8 @@ export interface FilesFacility {
   createDirectory(path: string): Promise<void>;
   /** The whole file; fails with code "too-large" when it is longer than `maxBytes`. */
   readBytes(path: string, maxBytes: number): Promise<Uint8Array>;
+  /** Up to `length` bytes (at most 4 MiB) from `offset`; fewer at the end of the file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Creates or replaces a file with these bytes (creating its directory). */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /** Opens a file for writing in chunks (created or truncated). */
@@ -326,9 +328,17 @@ export interface WebView {
   evaluate<T = unknown>(functionSource: string, argument?: unknown): Promise<T>;
   /** Pauses every audio and video element of the page and its frames (on the desktop, frames of another site excepted). */
   pauseMedia(): Promise<void>;
-  /** Brings the view's window to the front. */
+  /** Brings the page to the front and gives it the keyboard. */
   focus(): Promise<void>;
+  /**
+   * Gives the keyboard back to the application's own controls (on the desktop the page is a
+   * window of its own: the app window is brought to the front; inside the app it does nothing).
+   */
+  returnFocus(): Promise<void>;
+  /** The page's place on the screen: the slot its screen keeps for it, in screen pixels. */
   setBounds(bounds: WebViewBounds): Promise<void>;
+  /** Hides the page while the screen shows something in its place (an error, a dialog), and shows it again. */
+  setVisible(visible: boolean): Promise<void>;
   /** Closes the view and its window; nothing more is told. Safe to call more than once. */
   close(): Promise<void>;
 }
@@ -342,6 +352,211 @@ export interface WebViewFacility {
    * with. Rejects with a PlatformError (code "no-window") when the window is gone or unknown.
    */
   create(options: WebViewOptions): Promise<WebView>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Installer channel "folianthe/updates"
+
+/**
+ * The native installer, reached as the method channel "folianthe/updates": one method per call,
+ * its arguments a map of texts, its answer a text, a boolean or null. Errors of the native side
+ * reject with a PlatformError whose code the native side chose.
+ *
+ * - "channel" → "direct" (the application downloads the package and asks the system to install
+ *   it), "googlePlay" or "microsoftStore" (that store updates the application).
+ * - "availableStoreVersion" → the version the store offers, or null.
+ * - "installUpdate" {path, sha256, version} → an outcome: "started" or "completed", "noUpdate",
+ *   "permissionRequired", "cancelled". The package at `path` has been downloaded and verified.
+ * - "installStoreUpdate" → an outcome, "noUpdate" when the store has no newer version yet.
+ * - "resumeInstalledUpdate" → true when this start is the tail of an installation that takes over
+ *   the process (nothing is shown then).
+ *
+ * What the installers do:
+ * - Android: "installUpdate" opens a PackageInstaller session with the package and commits it;
+ *   while the user has not allowed installations from this application
+ *   (canRequestPackageInstalls), it opens that setting and answers "permissionRequired"; the system
+ *   asks the user to confirm, then replaces the application, which restarts. "channel" answers
+ *   "googlePlay" when Google Play installed the application, and then "installStoreUpdate" runs
+ *   Play's in-app update flow ("noUpdate" while Play offers no newer version). "resumeInstalledUpdate"
+ *   answers false.
+ * - Windows from the Microsoft Store: "channel" answers "microsoftStore"; "availableStoreVersion"
+ *   and "installStoreUpdate" ask the Store (StoreContext) for this package's updates and let it
+ *   download and install them; an update started by the Store may restart the application through
+ *   "resumeInstalledUpdate".
+ * - The desktop host: "channel" answers a build setting ("direct" by default); "installUpdate"
+ *   checks the file again (inside the updates folder, its name, size and SHA-256) and hands it to
+ *   the system's opener for its file type, "started" once the hand-over succeeded; there is no store
+ *   to ask ("availableStoreVersion" null, "installStoreUpdate" "noUpdate"); "resumeInstalledUpdate"
+ *   answers false.
+ */
+export interface InstallerChannel {
+  invoke(method: string, args?: Readonly<Record<string, string>>): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Audio: the media player, the background media session and the audio session
+
+/** One media item to open: a stream or a local file, paused at a start offset. */
+export interface MediaItem {
+  /** An http(s) address or an absolute local file path. */
+  readonly url: string;
+  /** Request headers for an http(s) address (the session's token among them). */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Where playback starts, in seconds. */
+  readonly startSeconds: number;
+}
+
+/** The player's current state; positions and durations are in seconds (duration 0 while unknown). */
+export interface MediaPlayerSnapshot {
+  /** Playback is wanted: true from `play` until a pause, a stop, the end or an error. */
+  readonly playing: boolean;
+  readonly completed: boolean;
+  readonly buffering: boolean;
+  readonly position: number;
+  readonly duration: number;
+  readonly bufferedPosition: number;
+  readonly rate: number;
+}
+
+/** What each event stream of a player carries. */
+export interface MediaPlayerEvents {
+  readonly playing: boolean;
+  readonly completed: boolean;
+  /** A few times a second while the position moves, and after each seek. */
+  readonly position: number;
+  readonly duration: number;
+  readonly rate: number;
+  readonly buffering: boolean;
+  /** The media could not be opened or played (unreadable file, refused stream, engine gone). */
+  readonly error: string;
+}
+
+export interface MediaPlayer {
+  /** True on the libmpv-based engine, where `setProperty` reaches the engine's own options. */
+  readonly native: boolean;
+  readonly state: MediaPlayerSnapshot;
+  /** Listens to one event stream; returns the function that stops listening. */
+  on<K extends keyof MediaPlayerEvents>(event: K, listener: (value: MediaPlayerEvents[K]) => void): () => void;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  playOrPause(): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  setRate(rate: number): Promise<void>;
+  /** Ends playback and empties the play list. */
+  stop(): Promise<void>;
+  /** Sets a low-level engine property by name (native engine only). */
+  setProperty(name: string, value: string): Promise<void>;
+  /** Replaces the play list with this item, paused at its start offset; resolves once it is loaded. */
+  open(item: MediaItem): Promise<void>;
+  /** Stops the engine; the player cannot be used afterwards. */
+  dispose(): Promise<void>;
+}
+
+export interface MediaPlayerFacility {
+  /** A player with default settings; its engine starts at once and is ready for the first call. */
+  create(): MediaPlayer;
+}
+
+/** The background session service's settings (given once, when it starts). */
+export interface MediaSessionConfig {
+  readonly resumeOnClick: boolean;
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly icon: string;
+  readonly showBadge: boolean;
+  readonly opensApplication: boolean;
+  readonly ongoing: boolean;
+  readonly stopForegroundOnPause: boolean;
+  readonly fastForwardSeconds: number;
+  readonly rewindSeconds: number;
+  readonly preloadArtwork: boolean;
+}
+
+/** The media item shown by the system's media controls. */
+export interface MediaSessionItem {
+  readonly id: string;
+  readonly title: string;
+  readonly album: string;
+  /** In seconds; 0 while unknown. */
+  readonly duration: number;
+  readonly playable: boolean;
+}
+
+export type MediaControl = 'rewind' | 'play' | 'pause' | 'fastForward' | 'stop';
+export type MediaSystemAction = 'seek' | 'seekForward' | 'seekBackward' | 'setSpeed';
+export type MediaProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+export interface MediaSessionPlaybackState {
+  readonly controls: readonly MediaControl[];
+  readonly systemActions: readonly MediaSystemAction[];
+  /** Indexes into `controls` for the compact view (phones). */
+  readonly compactControls: readonly number[];
+  readonly processingState: MediaProcessingState;
+  readonly playing: boolean;
+  /** In seconds. */
+  readonly position: number;
+  readonly bufferedPosition: number;
+  readonly speed: number;
+}
+
+/** What the system's media controls (keys, sound menu, lock screen, headset) ask for. */
+export interface MediaSessionHandler {
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  /** Absolute position in seconds. */
+  seek(seconds: number): Promise<void>;
+  rewind(): Promise<void>;
+  fastForward(): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+}
+
+export interface MediaSession {
+  /** Publishes the item, or none. */
+  setItem(item: MediaSessionItem | null): Promise<void>;
+  setPlaybackState(state: MediaSessionPlaybackState): Promise<void>;
+  /** The service's own stop: the controls show nothing until the next item. */
+  stop(): Promise<void>;
+}
+
+export interface MediaSessionFacility {
+  /**
+   * Starts the session service with its handler. Resolves with null where the device has no such
+   * service (on the desktop: no session bus); the application then plays without system controls.
+   */
+  start(handler: MediaSessionHandler, config: MediaSessionConfig): Promise<MediaSession | null>;
+}
+
+export interface AudioSessionConfig {
+  readonly category: 'playback';
+  readonly mode: 'spokenAudio';
+  readonly contentType: 'speech';
+  readonly usage: 'media';
+  readonly focusGain: 'gain';
+  /** Pause, rather than lower the volume, when another application asks to duck. */
+  readonly pauseWhenDucked: boolean;
+}
+
+export interface AudioInterruption {
+  readonly begin: boolean;
+  readonly type: 'pause' | 'duck' | 'unspecified';
+}
+
+/**
+ * The operating system's audio session. On the desktop there is no audio focus and no interruption:
+ * activation always succeeds and no interruption is ever told; "becoming noisy" is not told either,
+ * since the desktop has no portable report of the output's port (headphones unplugged).
+ */
+export interface AudioSession {
+  configure(config: AudioSessionConfig): Promise<void>;
+  /** Asks for (true) or gives back (false) the audio focus; false when the system refused it. */
+  setActive(active: boolean): Promise<boolean>;
+  onInterruption(listener: (interruption: AudioInterruption) => void): () => void;
+  onBecomingNoisy(listener: () => void): () => void;
+}
+
+export interface AudioSessionFacility {
+  instance(): Promise<AudioSession>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -364,6 +579,36 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** A file the user chose in the system's file chooser. */
+export interface PickedFile {
+  /** The file's own name (last part of its path). */
+  readonly name: string;
+  /** Absolute path; the files facility may read it (and, for an audio book, its side files). */
+  readonly path: string;
+  /** Length in bytes when it was chosen. */
+  readonly length: number;
+}
+
+export interface FileTypeGroup {
+  readonly label: string;
+  /** Extensions without the dot, in lower case ("pdf"). */
+  readonly extensions: readonly string[];
+}
+
+/**
+ * The system's file chooser. On the desktop it is Chromium's own chooser in the app window; the
+ * host resolves the chosen file to its path (DevTools `DOM.getFileInfo` on the page's `File`, which
+ * a script cannot forge) and only then lets the files facility read exactly that file and, beside
+ * an audio book, the side files of the personal library's names (cover, transcript, chapters).
+ * Measured on Chromium 156: a file set by path (the chooser, or DevTools `DOM.setFileInputFiles`)
+ * gives its path; a file given as bytes (Playwright's `setFiles` over a DevTools connection, a
+ * script's `new File`) gives an empty one and is refused.
+ */
+export interface FilePicker {
+  /** One file of the group, or null when the chooser was closed without a choice; rejects with a PlatformError ("picker-failed") otherwise. */
+  pickFile(group: FileTypeGroup): Promise<PickedFile | null>;
+}
+
 export interface Platform {
   readonly http: HttpFacility;
   readonly files: FilesFacility;
@@ -374,4 +619,9 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;
   readonly webView: WebViewFacility;
+  readonly installer: InstallerChannel;
+  readonly filePicker: FilePicker;
+  readonly media: MediaPlayerFacility;
+  readonly mediaSession: MediaSessionFacility;
+  readonly audioSession: AudioSessionFacility;
 }

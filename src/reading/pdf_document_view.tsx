@@ -2,8 +2,9 @@
 // painted over by the page painters (search highlights). It opens the document from bytes (or
 // from a loader), and hands its controller a binding once the first layout is on screen.
 
-import { createPluginRegistration } from '@embedpdf/core';
-import { EmbedPDF } from '@embedpdf/core/react';
+import { createPluginRegistration, setDocumentLoaded } from '@embedpdf/core';
+import { EmbedPDF, useRegistry } from '@embedpdf/core/react';
+import type { PdfDocumentObject, PdfPageObject } from '@embedpdf/models';
 import { DocumentContent, DocumentManagerPluginPackage, useDocumentManagerCapability } from '@embedpdf/plugin-document-manager/react';
 import { RenderLayer, RenderPluginPackage } from '@embedpdf/plugin-render/react';
 import { ScrollPluginPackage, Scroller, useScrollCapability, type PageLayout } from '@embedpdf/plugin-scroll/react';
@@ -13,13 +14,22 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { PdfDocument, exactBuffer, type PdfiumEngine, type PdfPagePainter, type PdfViewBinding, type PdfViewController } from './pdf_engine';
-import { browserPdfEngine } from './pdf_engine_browser';
+import type { FilesFacility } from '../platform/platform';
+import { PdfDocument, exactBuffer, pdfPasswordCode, type PdfiumEngine, type PdfPagePainter, type PdfViewBinding, type PdfViewController } from './pdf_engine';
+import { browserPdfEngine, registerPdfFile } from './pdf_engine_browser';
+
+/** A PDF on the device, read through the platform's files. */
+export interface PdfLocalFile {
+  readonly path: string;
+  readonly files: Pick<FilesFacility, 'stat' | 'readRange' | 'readBytes'>;
+}
 
 export interface PdfDocumentViewProps {
   /** The whole PDF in memory. */
   readonly bytes?: Uint8Array;
-  /** Reads the PDF (a local file), used when `bytes` is absent. */
+  /** A PDF on the device, read in ranges as the engine needs it (used when `bytes` is absent). */
+  readonly file?: PdfLocalFile;
+  /** Reads the whole PDF, used when neither `bytes` nor `file` is given. */
   readonly load?: () => Promise<Uint8Array>;
   /** Identity of the document given to the engine. */
   readonly sourceName: string;
@@ -31,11 +41,24 @@ export interface PdfDocumentViewProps {
   /** A new current page (none when the viewer cannot tell). */
   readonly onPageChanged: (page: number | null) => void;
   readonly pagePainters: readonly PdfPagePainter[];
+  /** Told the sentence shown when the document cannot be shown. */
+  readonly onFailed?: (message: string) => void;
   /** The engine to use; the app window's shared engine by default. */
   readonly engine?: PdfiumEngine;
 }
 
-export const pdfOpenFailure = 'Le contenu n’a pas pu être chargé. Vérifiez votre connexion et réessayez.';
+export const pdfUnreadable = 'Impossible de lire ce fichier.';
+export const pdfPasswordProtected = 'Ce PDF est protégé par un mot de passe.';
+export const pdfTooLarge = 'Ce PDF dépasse la taille disponible dans ce lecteur.';
+
+/** The largest local PDF read whole, where this window cannot read files in ranges. */
+const wholeFileLimit = 256 * 1024 * 1024;
+/** The largest file PDFium's 32-bit file access can read. */
+const rangedFileLimit = 0xffffffff;
+/** Pages measured per engine call once the document is shown (renders come in between). */
+const measureBatch = 32;
+/** Time left to the first pages' drawing before the others are measured. */
+const measureDelayMs = 500;
 
 /** Resolves after the next frame has been laid out (two animation frames). */
 export function nextFrame(): Promise<void> {
@@ -48,30 +71,65 @@ function Centered({ children }: { children: React.ReactNode }) {
   );
 }
 
+/** The sentence in place of the document; the owner is told it once. */
+function Failure({ message, onFailed }: { message: string; onFailed?: (message: string) => void }) {
+  const told = useRef(onFailed);
+  told.current = onFailed;
+  useEffect(() => told.current?.(message), [message]);
+  return (
+    <Centered>
+      <Typography data-testid="pdf-failure">{message}</Typography>
+    </Centered>
+  );
+}
+
+type Source = { readonly buffer: ArrayBuffer } | { readonly url: string };
+
+let viewCount = 0;
+
 export function PdfDocumentView(props: PdfDocumentViewProps) {
-  const { bytes: givenBytes, load } = props;
-  const [loaded, setLoaded] = useState<{ bytes: Uint8Array | null; failed: boolean }>({ bytes: null, failed: false });
+  const { bytes: givenBytes, file, load, sourceName } = props;
   const engine = useMemo(() => props.engine ?? browserPdfEngine(), [props.engine]);
+  const documentId = useMemo(() => `${sourceName}#${++viewCount}`, [sourceName]);
+  const [source, setSource] = useState<Source | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
-    if (givenBytes || !load) return;
     let current = true;
-    load().then(
-      (bytes) => current && setLoaded({ bytes, failed: false }),
-      () => current && setLoaded({ bytes: null, failed: true }),
-    );
+    const settle = (next: Source | string) => {
+      if (!current) return;
+      if (typeof next === 'string') setFailure(next);
+      else setSource(next);
+    };
+    const resolve = async (): Promise<Source | string> => {
+      if (givenBytes) return { buffer: exactBuffer(givenBytes) };
+      if (file) {
+        const info = await file.files.stat(file.path);
+        if (!info || info.type !== 'file') return pdfUnreadable;
+        if (info.size > rangedFileLimit) return pdfTooLarge;
+        const url = registerPdfFile(documentId, info.size, (offset, length) => file.files.readRange(file.path, offset, length));
+        if (url) return { url };
+        if (info.size > wholeFileLimit) return pdfTooLarge;
+        return { buffer: exactBuffer(await file.files.readBytes(file.path, wholeFileLimit)) };
+      }
+      if (load) return { buffer: exactBuffer(await load()) };
+      return pdfUnreadable;
+    };
+    resolve().then(settle, () => settle(pdfUnreadable));
     return () => {
       current = false;
     };
-  }, [givenBytes, load]);
+  }, [givenBytes, file, load, documentId]);
 
-  const bytes = givenBytes ?? loaded.bytes;
+  // A watchdog that ended the engine took the document with it.
+  useEffect(() => engine.calls.onLost((lost) => lost.includes(documentId) && setFailure(pdfUnreadable)), [engine, documentId]);
+
   const plugins = useMemo(
     () =>
-      bytes
+      source
         ? [
             createPluginRegistration(DocumentManagerPluginPackage, {
-              initialDocuments: [{ buffer: exactBuffer(bytes), name: props.sourceName }],
+              initialDocuments: ['url' in source ? { url: source.url, name: sourceName, documentId } : { buffer: source.buffer, name: sourceName, documentId }],
             }),
             createPluginRegistration(ViewportPluginPackage, { viewportGap: 8 }),
             createPluginRegistration(ScrollPluginPackage, { defaultPageGap: 8 }),
@@ -79,19 +137,19 @@ export function PdfDocumentView(props: PdfDocumentViewProps) {
             createPluginRegistration(ZoomPluginPackage, { defaultZoomLevel: ZoomMode.Automatic }),
           ]
         : null,
-    [bytes, props.sourceName],
+    [source, sourceName, documentId],
   );
 
-  if (loaded.failed || (!bytes && !load)) return <Centered><Typography>{pdfOpenFailure}</Typography></Centered>;
+  if (failure) return <Failure message={failure} onFailed={props.onFailed} />;
   if (!plugins) return <Centered><CircularProgress /></Centered>;
   return (
-    <EmbedPDF engine={engine} plugins={plugins}>
+    <EmbedPDF engine={engine.view} plugins={plugins}>
       {({ activeDocumentId }) =>
         activeDocumentId ? (
           <DocumentContent documentId={activeDocumentId}>
-            {({ isLoaded, isError }) =>
+            {({ isLoaded, isError, documentState }) =>
               isError ? (
-                <Centered><Typography>{pdfOpenFailure}</Typography></Centered>
+                <Failure message={documentState.errorCode === pdfPasswordCode ? pdfPasswordProtected : pdfUnreadable} onFailed={props.onFailed} />
               ) : isLoaded ? (
                 <LoadedDocument {...props} engine={engine} documentId={activeDocumentId} />
               ) : (
@@ -200,7 +258,43 @@ function LoadedDocument(props: LoadedDocumentProps) {
     };
   }, [scrollCapability, scroll, zoom, documents, documentId, engine, controller, clock]);
 
-  const pageWidths = useMemo(() => documents?.getDocument(documentId)?.pages.map((page) => page.size.width) ?? [], [documents, documentId]);
+  // Pages past the first ones were laid out with an estimated size: once the engine has measured
+  // them all, a document whose pages differ is handed to the plugins again.
+  const [measured, setMeasured] = useState(0);
+  const { registry } = useRegistry();
+  useEffect(() => {
+    let current = true;
+    void (async () => {
+      const found: PdfPageObject[] = [];
+      await new Promise((resolve) => setTimeout(resolve, measureDelayMs));
+      for (;;) {
+        if (!current) return;
+        const pages = await engine.calls.measurePages(documentId, measureBatch).catch(() => []);
+        if (!current || pages.length === 0) break;
+        found.push(...pages);
+      }
+      const raw = documents?.getDocument(documentId);
+      if (!current || !raw || !registry) return;
+      const differ = found.some((page) => {
+        const shown = raw.pages[page.index];
+        return !shown || shown.size.width !== page.size.width || shown.size.height !== page.size.height || shown.rotation !== page.rotation;
+      });
+      if (!differ) return;
+      const pages = [...raw.pages];
+      for (const page of found) pages[page.index] = page;
+      const updated: PdfDocumentObject = { ...raw, pages };
+      registry.getStore().dispatch(setDocumentLoaded(documentId, updated));
+      setMeasured((count) => count + 1);
+    })();
+    return () => {
+      current = false;
+    };
+  }, [engine, documentId, documents, registry]);
+
+  const pageWidths = useMemo(
+    () => (measured >= 0 ? (documents?.getDocument(documentId)?.pages.map((page) => page.size.width) ?? []) : []),
+    [documents, documentId, measured],
+  );
   const renderPage = (layout: PageLayout) => (
     <PdfPage
       key={layout.pageNumber}
@@ -213,7 +307,8 @@ function LoadedDocument(props: LoadedDocumentProps) {
   );
 
   return (
-    <Viewport documentId={documentId} style={{ backgroundColor: '#e4e1da' }}>
+    // The pages scroll with the keyboard too, once the region has the focus.
+    <Viewport documentId={documentId} style={{ backgroundColor: '#e4e1da' }} tabIndex={0} role="region" aria-label="Pages du document">
       <Scroller documentId={documentId} renderPage={renderPage} />
     </Viewport>
   );
@@ -232,7 +327,7 @@ const PdfPage = memo(function PdfPage(props: PdfPageProps) {
   const { documentId, layout } = props;
   return (
     <div style={{ position: 'absolute', inset: 0, backgroundColor: '#fff', boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
-      <RenderLayer documentId={documentId} pageIndex={layout.pageIndex} style={{ width: '100%', height: '100%', display: 'block' }} />
+      <RenderLayer documentId={documentId} pageIndex={layout.pageIndex} aria-label={`Page ${layout.pageNumber}`} style={{ width: '100%', height: '100%', display: 'block' }} />
       <PageHighlights {...props} />
     </div>
   );

@@ -1,11 +1,8 @@
-// Our interface over PDFium (through EmbedPDF): an open document (outline, page text, search in a
-// page) and the controller of the document view. Nothing else in the application touches the
+// Our interface over PDFium (through EmbedPDF): an open document (outline, page text, search in
+// pages) and the controller of the document view. Nothing else in the application touches the
 // PDF library; the view component lives in pdf_document_view.tsx.
 
-import { PdfActionType, type PdfBookmarkObject, type PdfDocumentObject, type PdfEngine } from '@embedpdf/models';
-
-/** The PDFium engine behind documents: a Web Worker in the app window, in-process in Node. */
-export type PdfiumEngine = PdfEngine;
+import type { PdfDocumentObject, PdfEngine, PdfPageObject } from '@embedpdf/models';
 
 /** A rectangle on a page, in PDF points, origin at the top-left corner of the page. */
 export interface PdfRect {
@@ -22,19 +19,60 @@ export interface PdfOutlineNode {
   readonly children: readonly PdfOutlineNode[];
 }
 
-/** A match of a search inside one page: offsets in the page text and its bounds on the page. */
+/**
+ * A match of a search inside one page: the page text around it (`context`: up to 55 characters
+ * before and 105 after), the match's offsets in that text, and its bounds on the page.
+ */
 export interface PdfPageFind {
+  readonly context: string;
   readonly start: number;
   readonly end: number;
   readonly bounds: readonly PdfRect[];
 }
 
-/** A failure reported by the PDF engine. */
+/** The matches found in one page (1-based). */
+export interface PdfPageFinds {
+  readonly page: number;
+  readonly finds: readonly PdfPageFind[];
+}
+
+/** Our own calls to the engine, beside the library's (documents by their identity). */
+export interface PdfCalls {
+  outline(documentId: string): Promise<PdfOutlineNode[]>;
+  /** Text of a page (0-based index); "" for a page without characters. */
+  pageText(documentId: string, pageIndex: number): Promise<string>;
+  /** PDFium's search in these pages (0-based indexes), in one pass each. */
+  searchPages(documentId: string, pageIndexes: readonly number[], query: string): Promise<PdfPageFinds[]>;
+  /** Measures up to `limit` pages still estimated since the opening; none left gives []. */
+  measurePages(documentId: string, limit: number): Promise<PdfPageObject[]>;
+  /** Told when the engine had to be ended: the documents it held are gone. */
+  onLost(listener: (documentIds: readonly string[]) => void): () => void;
+}
+
+/** The PDFium engine behind documents: a Web Worker in the app window, in-process in Node. */
+export interface PdfiumEngine {
+  /** The library's engine, which the view's plugins use. */
+  readonly view: PdfEngine;
+  readonly calls: PdfCalls;
+}
+
+/** A failure reported by the PDF engine, with PDFium's error code when there is one. */
 export class PdfEngineError extends Error {
+  readonly code: number | null;
   constructor(readonly reason: unknown) {
     super(describe(reason));
     this.name = 'PdfEngineError';
+    this.code = codeOf(reason);
   }
+}
+
+/** PDFium's "password required or incorrect" error. */
+export const pdfPasswordCode = 4;
+
+function codeOf(reason: unknown): number | null {
+  const inner = reason && typeof reason === 'object' && 'reason' in reason ? (reason as { reason: unknown }).reason : reason;
+  const code = inner && typeof inner === 'object' && 'code' in inner ? (inner as { code: unknown }).code : null;
+  return typeof code === 'number' ? code : null;
 }
 
 function describe(reason: unknown): string {
@@ -47,32 +85,16 @@ interface TaskLike<T> {
   toPromise(): Promise<T>;
 }
 
-async function settle<T>(task: TaskLike<T>): Promise<T> {
+async function settle<T>(task: TaskLike<T> | Promise<T>): Promise<T> {
   try {
-    return await task.toPromise();
+    return await ('toPromise' in task ? task.toPromise() : task);
   } catch (error) {
     throw new PdfEngineError(error);
   }
 }
 
-function outlineOf(bookmarks: readonly PdfBookmarkObject[]): PdfOutlineNode[] {
-  return bookmarks.map((bookmark) => {
-    const target = bookmark.target;
-    let pageIndex: number | null = null;
-    if (target?.type === 'destination') pageIndex = target.destination.pageIndex;
-    else if (target?.type === 'action' && target.action.type === PdfActionType.Goto) pageIndex = target.action.destination.pageIndex;
-    return {
-      title: bookmark.title ?? '',
-      page: pageIndex === null || !Number.isInteger(pageIndex) ? null : pageIndex + 1,
-      children: outlineOf(bookmark.children ?? []),
-    };
-  });
-}
-
 /** An open PDF document. Pages are numbered from 1. */
 export class PdfDocument {
-  private readonly texts = new Map<number, string>();
-
   constructor(
     private readonly engine: PdfiumEngine,
     private readonly raw: PdfDocumentObject,
@@ -86,65 +108,32 @@ export class PdfDocument {
     return this.raw.pageCount;
   }
 
-  /** The document's outline, as stored in the file. */
-  async outline(): Promise<PdfOutlineNode[]> {
-    const result = await settle(this.engine.getBookmarks(this.raw));
-    return outlineOf(result.bookmarks);
+  /** The document's outline, as stored in the file (loops and excess cut off). */
+  outline(): Promise<PdfOutlineNode[]> {
+    return settle(this.engine.calls.outline(this.raw.id));
   }
 
-  /** Whether the text of a page has been read already. */
-  isPageLoaded(page: number): boolean {
-    return this.texts.has(page);
+  /** The text of a page ("" for a page without characters). */
+  pageText(page: number): Promise<string> {
+    return settle(this.engine.calls.pageText(this.raw.id, page - 1));
   }
 
-  /**
-   * The document as the engine sees it, with only one page listed: the engine works on the
-   * pages it is given, and a worker copies every argument, so a short list keeps calls cheap.
-   */
-  private onePage(page: number): PdfDocumentObject | null {
-    const pageObject = this.raw.pages[page - 1];
-    return pageObject ? { ...this.raw, pages: [pageObject] } : null;
+  /** PDFium's search in the given pages: case-insensitive, accents significant, non-overlapping. */
+  findInPages(pages: readonly number[], query: string): Promise<PdfPageFinds[]> {
+    const indexes = pages.filter((page) => Number.isInteger(page) && page >= 1 && page <= this.pageCount).map((page) => page - 1);
+    if (indexes.length === 0 || query === '') return Promise.resolve([]);
+    return settle(this.engine.calls.searchPages(this.raw.id, indexes, query));
   }
 
-  /** Reads the text of the given pages (those outside the document are ignored). */
-  async loadPages(pages: readonly number[]): Promise<void> {
-    await Promise.all(
-      pages.map(async (page) => {
-        const document = Number.isInteger(page) ? this.onePage(page) : null;
-        if (!document) return;
-        const text = await settle(this.engine.extractText(document, [page - 1]));
-        this.texts.set(page, text);
-      }),
-    );
-  }
-
-  /** The text of a loaded page, or none while it is not loaded. */
-  pageText(page: number): string | null {
-    return this.texts.get(page) ?? null;
-  }
-
-  /** PDFium's own search in one page: case-insensitive, accents significant, non-overlapping. */
-  async findInPage(page: number, query: string): Promise<PdfPageFind[]> {
-    const document = Number.isInteger(page) ? this.onePage(page) : null;
-    if (!document || query === '') return [];
-    const result = await settle(this.engine.searchAllPages(document, query, { flags: [] }));
-    return result.results.map((hit) => ({
-      start: hit.charIndex,
-      end: hit.charIndex + hit.charCount,
-      bounds: hit.rects.map((rect) => ({ left: rect.origin.x, top: rect.origin.y, width: rect.size.width, height: rect.size.height })),
-    }));
-  }
-
-  /** PDFium's search over every page at once (the reference the searcher is measured against). */
+  /** PDFium's search over every page at once through the library (the reference of the benchmarks). */
   async findInAllPages(query: string): Promise<number> {
-    const result = await settle(this.engine.searchAllPages(this.raw, query, { flags: [] }));
+    const result = await settle(this.engine.view.searchAllPages(this.raw, query, { flags: [] }));
     return result.total;
   }
 
   /** Closes a document opened with `openPdfDocument`. */
   async close(): Promise<void> {
-    this.texts.clear();
-    await settle(this.engine.closeDocument(this.raw));
+    await settle(this.engine.view.closeDocument(this.raw));
   }
 }
 
@@ -153,7 +142,7 @@ let openedCount = 0;
 /** Opens a document straight on an engine (without a view). */
 export async function openPdfDocument(engine: PdfiumEngine, bytes: Uint8Array, sourceName: string): Promise<PdfDocument> {
   const id = `${sourceName}#${++openedCount}`;
-  const raw = await settle(engine.openDocumentBuffer({ id, content: exactBuffer(bytes) }));
+  const raw = await settle(engine.view.openDocumentBuffer({ id, content: exactBuffer(bytes) }, { normalizeRotation: true }));
   return new PdfDocument(engine, raw);
 }
 

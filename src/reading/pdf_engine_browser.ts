@@ -1,15 +1,292 @@
-// The PDFium engine of the app window: one Web Worker for the whole run, loading the wasm module
-// from the application's own files (never from the library's default addresses), with no fallback
-// fonts fetched from elsewhere.
+// The PDFium engine of the app window: one Web Worker at a time, loading the wasm module from the
+// application's own files (never from the library's default addresses), with no fallback fonts
+// fetched from elsewhere. Every call has a time limit: past it the worker is ended, the documents
+// it held are reported lost, and the next call starts a new worker. Local files are read through
+// ranges asked of the host while the worker waits on a shared buffer.
 
-import { createPdfiumEngine } from '@embedpdf/engines/pdfium-worker-engine';
+import { PdfEngine, createWorkerPoolImageConverter } from '@embedpdf/engines/pdfium';
+import {
+  PdfErrorCode,
+  Task,
+  type IPdfiumExecutor,
+  type PdfDocumentObject,
+  type PdfErrorReason,
+  type PdfFileUrl,
+  type PdfOpenDocumentBufferOptions,
+  type PdfOpenDocumentUrlOptions,
+  type PdfPageObject,
+  type PdfTask,
+} from '@embedpdf/models';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
-import type { PdfiumEngine } from './pdf_engine';
+import type { PdfCalls, PdfiumEngine, PdfOutlineNode, PdfPageFinds } from './pdf_engine';
+import { pdfRangeChannel, type PdfWorkerReply, type PdfWorkerRequest } from './pdf_worker_protocol';
 
-let engine: PdfiumEngine | null = null;
+/** Reads bytes of a local file (the platform's files facility). */
+export type PdfRangeReader = (offset: number, length: number) => Promise<Uint8Array>;
+
+/** Address scheme of documents opened from a local file through `registerPdfFile`. */
+const fileScheme = 'folianthe-file:';
+
+/** How long one engine call may take before the worker is ended. */
+let callLimitMs = 45_000;
+
+interface Pending {
+  readonly task: Task<unknown, PdfErrorReason, unknown>;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/** The worker and what is in flight with it. */
+class WorkerExecutor {
+  private worker: Worker | null = null;
+  private ready: Promise<void> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly open = new Set<string>();
+  private readonly lostListeners = new Set<(documents: readonly string[]) => void>();
+  private readonly files = new Map<string, { size: number; read: PdfRangeReader }>();
+  private readonly channel: SharedArrayBuffer | null;
+  private reads = Promise.resolve();
+
+  constructor() {
+    // Blocks of local files cross through shared memory, which only a cross-origin isolated page has.
+    this.channel =
+      typeof SharedArrayBuffer !== 'undefined' && globalThis.crossOriginIsolated ? new SharedArrayBuffer(pdfRangeChannel.headerBytes + pdfRangeChannel.dataBytes) : null;
+  }
+
+  /** Whether local files can be read in ranges (else they are read whole). */
+  get ranged(): boolean {
+    return this.channel !== null;
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./pdf_worker.ts', import.meta.url), { type: 'module', name: 'pdfium' });
+    this.worker = worker;
+    let started!: () => void;
+    let refused!: (error: Error) => void;
+    this.ready = new Promise<void>((resolve, reject) => {
+      started = resolve;
+      refused = reject;
+    });
+    worker.onmessage = (event: MessageEvent<PdfWorkerReply>) => this.receive(worker, event.data, started, refused);
+    worker.onerror = () => this.lose(worker);
+    const init: PdfWorkerRequest = { type: 'init', wasmUrl: new URL(wasmUrl, document.baseURI).href, channel: this.channel };
+    worker.postMessage(init);
+    return worker;
+  }
+
+  private receive(worker: Worker, message: PdfWorkerReply, started: () => void, refused: (error: Error) => void): void {
+    if (worker !== this.worker) return;
+    switch (message.type) {
+      case 'ready':
+        return started();
+      case 'failed':
+        refused(new Error(message.message));
+        return this.lose(worker);
+      case 'read':
+        return this.serveRead(message.document, message.offset, message.length, message.sequence);
+      case 'progress':
+        this.pending.get(message.id)?.task.progress(message.progress);
+        return;
+      case 'result':
+      case 'error': {
+        const pending = this.pending.get(message.id);
+        if (!pending) return;
+        this.pending.delete(message.id);
+        clearTimeout(pending.timer);
+        if (message.type === 'result') pending.task.resolve(message.data);
+        else pending.task.fail(message.error);
+        return;
+      }
+    }
+  }
+
+  /** Answers the worker's read of a block of a local file. */
+  private serveRead(documentId: string, offset: number, length: number, sequence: number): void {
+    const channel = this.channel;
+    const file = this.files.get(documentId);
+    if (!channel) return;
+    const state = new Int32Array(channel, 0, 4);
+    const data = new Uint8Array(channel, pdfRangeChannel.headerBytes);
+    const answer = (bytes: Uint8Array | null) => {
+      if (Atomics.load(state, 2) !== sequence) return;
+      if (bytes) data.set(bytes.subarray(0, Math.min(bytes.length, data.length)));
+      Atomics.store(state, 1, bytes ? bytes.length : -1);
+      Atomics.store(state, 3, sequence);
+      Atomics.store(state, 0, pdfRangeChannel.answered);
+      Atomics.notify(state, 0);
+    };
+    this.reads = this.reads.then(async () => {
+      try {
+        answer(file ? await file.read(offset, length) : null);
+      } catch {
+        answer(null);
+      }
+    });
+  }
+
+  /** Ends the worker: whatever it was doing fails, the documents it held are gone. */
+  private lose(worker: Worker): void {
+    if (worker !== this.worker) return;
+    worker.terminate();
+    this.worker = null;
+    this.ready = null;
+    for (const [, pending] of this.pending) {
+      clearTimeout(pending.timer);
+      pending.task.reject({ code: PdfErrorCode.Unknown, message: 'engine ended' });
+    }
+    this.pending.clear();
+    const lost = [...this.open];
+    this.open.clear();
+    for (const listener of [...this.lostListeners]) listener(lost);
+  }
+
+  send<T>(request: { type: 'call'; method: string; args: unknown[] } | { type: 'openFile'; document: string; size: number; options?: PdfOpenDocumentBufferOptions }): PdfTask<T> {
+    const task = new Task<T, PdfErrorReason, unknown>();
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    const timer = setTimeout(() => this.lose(worker), callLimitMs);
+    this.pending.set(id, { task: task as Task<unknown, PdfErrorReason, unknown>, timer });
+    const message = { ...request, id } as PdfWorkerRequest;
+    this.ready!.then(
+      () => {
+        if (this.worker === worker && this.pending.has(id)) worker.postMessage(message);
+      },
+      () => undefined,
+    );
+    return task;
+  }
+
+  call<T>(method: string, args: unknown[]): PdfTask<T> {
+    const task = this.send<T>({ type: 'call', method, args });
+    this.track(method, args, task as PdfTask<unknown>);
+    return task;
+  }
+
+  private track(method: string, args: unknown[], task: PdfTask<unknown>): void {
+    if (method === 'openDocumentBuffer') {
+      const id = (args[0] as { id: string }).id;
+      task.wait(
+        () => this.open.add(id),
+        () => undefined,
+      );
+    } else if (method === 'closeDocument') {
+      const id = (args[0] as PdfDocumentObject).id;
+      this.open.delete(id);
+      this.files.delete(id);
+    }
+  }
+
+  openFile(documentId: string, options?: PdfOpenDocumentBufferOptions): PdfTask<PdfDocumentObject> {
+    const file = this.files.get(documentId);
+    if (!file) {
+      const task = new Task<PdfDocumentObject, PdfErrorReason>();
+      task.reject({ code: PdfErrorCode.NotFound, message: 'no such file' });
+      return task;
+    }
+    const task = this.send<PdfDocumentObject>({ type: 'openFile', document: documentId, size: file.size, options });
+    task.wait(
+      () => this.open.add(documentId),
+      () => undefined,
+    );
+    return task;
+  }
+
+  registerFile(documentId: string, size: number, read: PdfRangeReader): void {
+    this.files.set(documentId, { size, read });
+  }
+
+  onLost(listener: (documents: readonly string[]) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+}
+
+/** The library's engine, opening documents whose address names a registered local file ranged. */
+class FolianPdfEngine extends PdfEngine<Blob> {
+  constructor(
+    private readonly worker: WorkerExecutor,
+    executor: IPdfiumExecutor,
+    options: ConstructorParameters<typeof PdfEngine<Blob>>[1],
+  ) {
+    super(executor, options);
+  }
+
+  override openDocumentUrl(file: PdfFileUrl, options?: PdfOpenDocumentUrlOptions): PdfTask<PdfDocumentObject> {
+    if (!file.url.startsWith(fileScheme)) return super.openDocumentUrl(file, options);
+    return this.worker.openFile(file.id, { password: options?.password, normalizeRotation: options?.normalizeRotation });
+  }
+}
+
+/** Encodes rendered pages into images away from the window's thread, two workers taking turns. */
+function imageEncoders(): { encode(image: { data: Uint8ClampedArray; width: number; height: number }, type: string, quality?: number): Promise<Blob>; destroy(): void } {
+  const workers: Worker[] = [];
+  const waiting = new Map<number, { resolve: (blob: Blob) => void; reject: (error: Error) => void }>();
+  let next = 0;
+  let id = 0;
+  const worker = (index: number) => {
+    workers[index] ??= (() => {
+      const created = new Worker(new URL('./pdf_image_worker.ts', import.meta.url), { type: 'module', name: 'pdf-images' });
+      created.onmessage = (event: MessageEvent<{ id: number; blob?: Blob; error?: string }>) => {
+        const entry = waiting.get(event.data.id);
+        waiting.delete(event.data.id);
+        if (event.data.blob) entry?.resolve(event.data.blob);
+        else entry?.reject(new Error(event.data.error ?? 'encode'));
+      };
+      return created;
+    })();
+    return workers[index];
+  };
+  return {
+    encode(image, type, quality) {
+      const message = { id: ++id, data: image.data, width: image.width, height: image.height, type, quality };
+      const target = worker(next++ % 2);
+      return new Promise<Blob>((resolve, reject) => {
+        waiting.set(message.id, { resolve, reject });
+        target.postMessage(message, [image.data.buffer as ArrayBuffer]);
+      });
+    },
+    destroy() {
+      for (const created of workers) created?.terminate();
+    },
+  };
+}
+
+let engine: (PdfiumEngine & { readonly worker: WorkerExecutor }) | null = null;
+
+function promised<T>(task: PdfTask<T>): Promise<T> {
+  return task.toPromise();
+}
 
 export function browserPdfEngine(): PdfiumEngine {
-  // The worker runs from a blob: address, so the wasm address must be absolute.
-  engine ??= createPdfiumEngine(new URL(wasmUrl, document.baseURI).href, { fontFallback: null });
+  if (engine) return engine;
+  const worker = new WorkerExecutor();
+  const executor = new Proxy({} as IPdfiumExecutor, {
+    get: (_target, key) => (typeof key === 'string' ? (...args: unknown[]) => worker.call(key, args) : undefined),
+  });
+  const view = new FolianPdfEngine(worker, executor, { imageConverter: createWorkerPoolImageConverter(imageEncoders() as never) });
+  const calls: PdfCalls = {
+    outline: (id) => promised(worker.call<PdfOutlineNode[]>('outline', [id])),
+    pageText: (id, index) => promised(worker.call<string>('pageText', [id, index])),
+    searchPages: (id, indexes, query) => promised(worker.call<PdfPageFinds[]>('searchPages', [id, indexes, query])),
+    measurePages: (id, limit) => promised(worker.call<PdfPageObject[]>('measurePages', [id, limit])),
+    onLost: (listener) => worker.onLost(listener),
+  };
+  engine = { view, calls, worker };
   return engine;
+}
+
+/**
+ * Makes a local file openable by the view as `url` (the document keeps `documentId`): its bytes are
+ * read in ranges as PDFium needs them. Gives none when this window cannot read ranges.
+ */
+export function registerPdfFile(documentId: string, size: number, read: PdfRangeReader): string | null {
+  const current = browserPdfEngine() as PdfiumEngine & { readonly worker: WorkerExecutor };
+  if (!current.worker.ranged) return null;
+  current.worker.registerFile(documentId, size, read);
+  return `${fileScheme}${documentId}`;
+}
+
+/** Shortens the time limit of engine calls (for tests of the watchdog). */
+export function setPdfCallLimit(ms: number): void {
+  callLimitMs = ms;
 }

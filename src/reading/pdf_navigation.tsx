@@ -11,18 +11,20 @@ import ZoomOutOutlined from '@mui/icons-material/ZoomOutOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useMemo, useReducer, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
+import { IconAction } from '../ui/icon_action';
+import { LiveRegion } from '../ui/live_region';
+import { visuallyHidden } from '../ui/screen_frame';
 import type { PdfPagePainter } from './pdf_engine';
-import { PdfDocumentView, nextFrame } from './pdf_document_view';
+import { PdfDocumentView, nextFrame, type PdfLocalFile } from './pdf_document_view';
 import {
   filterPdfChapters,
   parsePdfPage,
@@ -45,7 +47,9 @@ import type { PdfTextMatch, PdfTextSearcher } from './pdf_text_searcher';
 export interface NavigablePdfReaderProps {
   /** The whole PDF in memory (remote titles). */
   readonly bytes?: Uint8Array;
-  /** Reads the PDF (local titles: the file read through the platform), used without `bytes`. */
+  /** The PDF on the device (local titles), read as the engine needs it; used without `bytes`. */
+  readonly file?: PdfLocalFile;
+  /** Reads the whole PDF, used without `bytes` and `file`. */
   readonly load?: () => Promise<Uint8Array>;
   /** Identity of the document. */
   readonly sourceName: string;
@@ -53,6 +57,8 @@ export interface NavigablePdfReaderProps {
   readonly initialPage: number;
   /** Told each new current page. */
   readonly onPageChanged: (page: number) => void;
+  /** Told the sentence shown in place of a document that cannot be shown. */
+  readonly onFailed?: (message: string) => void;
 }
 
 /** Background of the chapter and search panels. */
@@ -97,6 +103,7 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box
         component="nav"
+        aria-label="Navigation dans le document"
         sx={{
           flex: 'none',
           maxHeight: 'min(138px, 35%)',
@@ -111,21 +118,21 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
           borderColor: 'divider',
         }}
       >
-        <ToolIcon label="Page précédente" disabled={!ready || state.page < 2} onClick={() => void state.go(state.page - 1)}>
+        <IconAction label="Page précédente" disabled={!ready || state.page < 2} onClick={() => void state.go(state.page - 1)}>
           <ChevronLeftOutlined />
-        </ToolIcon>
+        </IconAction>
         <Button data-testid="pdf-jump-toggle" disabled={!ready} onClick={() => state.toggle('page')} sx={{ textTransform: 'none', whiteSpace: 'nowrap' }}>
           {pdfPageCounter(state.page, pageCount)}
         </Button>
-        <ToolIcon label="Page suivante" disabled={!ready || state.page >= pageCount} onClick={() => void state.go(state.page + 1)}>
+        <IconAction label="Page suivante" disabled={!ready || state.page >= pageCount} onClick={() => void state.go(state.page + 1)}>
           <ChevronRightOutlined />
-        </ToolIcon>
-        <ToolIcon label="Agrandir" disabled={!ready} onClick={() => state.zoomUp()}>
+        </IconAction>
+        <IconAction label="Agrandir" disabled={!ready} onClick={() => state.zoomUp()}>
           <ZoomInOutlined />
-        </ToolIcon>
-        <ToolIcon label="Réduire" disabled={!ready} onClick={() => state.zoomDown()}>
+        </IconAction>
+        <IconAction label="Réduire" disabled={!ready} onClick={() => state.zoomDown()}>
           <ZoomOutOutlined />
-        </ToolIcon>
+        </IconAction>
         <Button
           data-testid="pdf-outline-toggle"
           variant="outlined"
@@ -147,9 +154,9 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
           Rechercher
         </Button>
         {panel !== '' && (
-          <ToolIcon label="Fermer le panneau" disabled={!ready} onClick={() => state.closePanel()}>
+          <IconAction label="Fermer le panneau" disabled={!ready} onClick={() => state.closePanel()}>
             <CloseOutlined />
-          </ToolIcon>
+          </IconAction>
         )}
       </Box>
       {panel === 'page' && (
@@ -169,7 +176,9 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
       <Box data-testid="pdf-document-viewport" sx={{ flex: panel === 'outline' || panel === 'search' ? 6 : 1, minHeight: 0, position: 'relative' }}>
         <PdfDocumentView
           bytes={props.bytes}
+          file={props.file}
           load={props.load}
+          onFailed={props.onFailed}
           sourceName={props.sourceName}
           initialPage={props.initialPage}
           controller={state.controller}
@@ -179,19 +188,6 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
         />
       </Box>
     </Box>
-  );
-}
-
-function ToolIcon(props: { label: string; disabled: boolean; onClick: () => void; children: ReactElement }) {
-  return (
-    <Tooltip title={props.label}>
-      {/* A disabled button gets no pointer events: the span keeps the tooltip working. */}
-      <span>
-        <IconButton aria-label={props.label} disabled={props.disabled} onClick={props.onClick} size="medium">
-          {props.children}
-        </IconButton>
-      </span>
-    </Tooltip>
   );
 }
 
@@ -219,7 +215,7 @@ export function PdfPageJump(props: { page: number; pageCount: number; go: (page:
         onChange={(event) => setInput(event.target.value)}
         error={error !== null}
         helperText={error ?? undefined}
-        slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'go' } }}
+        slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'go' }, formHelperText: { role: 'alert' } }}
         sx={{ flex: 1 }}
       />
       <Button type="submit" variant="contained">
@@ -255,7 +251,7 @@ export function PdfChapterPanel(props: { chapters: readonly PdfChapter[]; go: (p
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {props.outlineLoading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-            <CircularProgress size={28} />
+            <CircularProgress size={28} aria-label="Chargement du sommaire" />
           </Box>
         ) : shown.length === 0 ? (
           <Typography sx={{ p: 2 }} color="text.secondary">
@@ -264,12 +260,14 @@ export function PdfChapterPanel(props: { chapters: readonly PdfChapter[]; go: (p
         ) : (
           <List data-testid="pdf-chapter-list" dense disablePadding>
             {shown.map((chapter, i) => (
-              <ListItemButton key={`${i}-${chapter.page}-${chapter.title}`} dense onClick={() => props.go(chapter.page)} sx={{ pl: `${pdfChapterIndent(chapter.depth)}px` }}>
-                <ListItemText primary={chapter.title} />
-                <Typography variant="body2" color="text.secondary" sx={{ ml: 2, whiteSpace: 'nowrap' }}>
-                  p. {chapter.page}
-                </Typography>
-              </ListItemButton>
+              <ListItem key={`${i}-${chapter.page}-${chapter.title}`} disablePadding>
+                <ListItemButton dense onClick={() => props.go(chapter.page)} sx={{ pl: `${pdfChapterIndent(chapter.depth)}px` }}>
+                  <ListItemText primary={chapter.title} />
+                  <Typography variant="body2" color="text.secondary" sx={{ ml: 2, whiteSpace: 'nowrap' }}>
+                    p. {chapter.page}
+                  </Typography>
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
@@ -283,7 +281,7 @@ function PdfTextSearchPanel({ state }: { state: NavigablePdfReaderState }) {
   if (!searcher) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Préparation de la recherche" />
       </Box>
     );
   }
@@ -334,7 +332,7 @@ function SearchPanelBody({ state, searcher }: { state: NavigablePdfReaderState; 
     searchingPage: searcher.searchingPageNumber,
     totalPages: searcher.totalPageCount,
     pageCount: state.pageCount,
-    matchCount: matches.length,
+    matchCount: searcher.matchCount,
     stopped: state.searchStopped,
   });
   const searching = searcher.isSearching;
@@ -360,16 +358,16 @@ function SearchPanelBody({ state, searcher }: { state: NavigablePdfReaderState; 
           onChange={(event) => state.editSearch(event.target.value)}
           slotProps={{ htmlInput: { enterKeyHint: 'search' } }}
         />
-        <Tooltip title="Lancer la recherche">
-          <IconButton type="submit" aria-label="Lancer la recherche">
-            <SearchOutlined />
-          </IconButton>
-        </Tooltip>
+        <IconAction label="Lancer la recherche" type="submit">
+          <SearchOutlined />
+        </IconAction>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 30 }}>
         <Typography data-testid="pdf-search-status" variant="body2" color="text.secondary" sx={{ flex: 1 }}>
           {status}
         </Typography>
+        {/* Read out once a search has ended, not at every page it goes through. */}
+        <LiveRegion sx={visuallyHidden}>{searching || status === pdfSearchPreparing ? '' : status}</LiveRegion>
         {searching && (
           <Button size="small" onClick={() => state.stopSearch()}>
             Arrêter
@@ -378,13 +376,13 @@ function SearchPanelBody({ state, searcher }: { state: NavigablePdfReaderState; 
       </Box>
       {searching &&
         (searchingPage !== null && totalPages ? (
-          <LinearProgress variant="determinate" value={(100 * searchingPage) / totalPages} />
+          <LinearProgress aria-label="Recherche en cours" variant="determinate" value={(100 * searchingPage) / totalPages} />
         ) : (
-          <LinearProgress />
+          <LinearProgress aria-label="Recherche en cours" />
         ))}
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         <SearchResults matches={matches} rows={rows} searchNumber={searcher.searchNumber} version={searcher.version} reveal={(i, match) => void state.reveal(i, match)} />
-        {matches.length > pdfMaxResultRows && status !== pdfSearchPreparing && (
+        {searcher.matchCount > pdfMaxResultRows && status !== pdfSearchPreparing && (
           <Typography data-testid="pdf-search-limit" variant="body2" color="text.secondary" sx={{ p: 1.5 }}>
             {pdfTooManyResults}
           </Typography>
@@ -405,12 +403,22 @@ interface SearchResultsProps {
   readonly reveal: (index: number, match: PdfTextMatch) => void;
 }
 
+/** Result rows built per frame: a long list comes in over a few frames, never in one long task. */
+const rowsPerFrame = 20;
+
 const SearchResults = memo(
-  function SearchResults({ matches, rows, reveal }: SearchResultsProps) {
-    if (rows === 0) return null;
+  function SearchResults({ matches, rows, searchNumber, reveal }: SearchResultsProps) {
+    const [built, setBuilt] = useState({ search: searchNumber, count: 0 });
+    const count = built.search === searchNumber ? Math.min(built.count, rows) : 0;
+    useEffect(() => {
+      if (count >= rows) return;
+      const frame = requestAnimationFrame(() => setBuilt({ search: searchNumber, count: Math.min(rows, count + rowsPerFrame) }));
+      return () => cancelAnimationFrame(frame);
+    }, [count, rows, searchNumber]);
+    if (count === 0) return null;
     return (
       <List data-testid="pdf-search-results" dense disablePadding>
-        {matches.slice(0, rows).map((match, i) => (
+        {matches.slice(0, count).map((match, i) => (
           <SearchResultRow key={i} index={i} match={match} reveal={reveal} />
         ))}
       </List>
@@ -427,15 +435,17 @@ const SearchResults = memo(
 const SearchResultRow = memo(
   function SearchResultRow({ index, match, reveal }: { index: number; match: PdfTextMatch; reveal: (index: number, match: PdfTextMatch) => void }) {
     return (
-      <ListItemButton dense onClick={() => reveal(index, match)} alignItems="flex-start">
-        <ListItemText
-          primary={`Page ${match.page}`}
-          secondary={pdfMatchExcerpt(match.pageText, match.start, match.end)}
-          slotProps={{
-            secondary: { sx: { display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } },
-          }}
-        />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton dense onClick={() => reveal(index, match)} alignItems="flex-start">
+          <ListItemText
+            primary={`Page ${match.page}`}
+            secondary={pdfMatchExcerpt(match.context, match.start, match.end)}
+            slotProps={{
+              secondary: { sx: { display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } },
+            }}
+          />
+        </ListItemButton>
+      </ListItem>
     );
   },
   (before, after) => before.index === after.index && before.match === after.match,

@@ -21,10 +21,8 @@ function fakeDocument(pageCount: number) {
   const document = {
     pageCount,
     outline: () => outline.promise,
-    isPageLoaded: () => true,
-    loadPages: async () => undefined,
-    pageText: () => '',
-    findInPage: async () => [],
+    pageText: async () => '',
+    findInPages: async () => [],
   } as unknown as PdfDocument;
   return { document, outline };
 }
@@ -203,7 +201,7 @@ describe('moving', () => {
 describe('search', () => {
   const match = (page: number): PdfTextMatch => ({
     page,
-    pageText: 'Page. Un mot ici.',
+    context: 'Page. Un mot ici.',
     start: 9,
     end: 12,
     bounds: [

@@ -1,23 +1,22 @@
 // State of the navigable PDF view: the shown document, its chapters, the open panel, the page,
 // and the text search. Plain class; the view (pdf_navigation.tsx) renders it.
 
-import { PdfViewController, unionRect, type PdfDocument } from './pdf_engine';
+import { PdfViewController, unionRect, type PdfDocument, type PdfPageFinds } from './pdf_engine';
 import { flattenPdfChapters, pdfSearchQuery, type PdfChapter } from './pdf_navigation_model';
 import { PdfTextSearcher, type PdfTextMatch } from './pdf_text_searcher';
 
-/** The searcher of one shown document: reads a page only once it is really loaded. */
+/**
+ * The searcher of one shown document: each batch of pages is searched only while the view still
+ * shows that document, and its results are dropped when the document went meanwhile.
+ */
 export class LoadedPdfTextSearcher extends PdfTextSearcher {
-  protected override async loadText(pageNumber: number): Promise<string | null> {
+  protected override async searchBatch(document: PdfDocument, pages: readonly number[], query: string): Promise<PdfPageFinds[] | null> {
     const controller = this.controller;
-    if (!controller.ready) return null;
-    const document = controller.document;
-    let loaded = false;
-    if (document && controller.ready && pageNumber >= 1 && pageNumber <= document.pageCount) {
-      if (!document.isPageLoaded(pageNumber)) await document.loadPages([pageNumber]);
-      loaded = controller.ready && controller.document === document && document.isPageLoaded(pageNumber);
-    }
-    if (loaded && controller.ready) return document!.pageText(pageNumber);
-    return null;
+    const shown = () => controller.ready && controller.document === document;
+    if (!shown()) return null;
+    const inRange = pages.filter((page) => page >= 1 && page <= document.pageCount);
+    const results = await super.searchBatch(document, inRange, query);
+    return shown() ? results : null;
   }
 }
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { idleBinding, openDemoPdf } from '../test/pdf_node_engine';
 import { PdfViewController, type PdfDocument } from './pdf_engine';
 import { LoadedPdfTextSearcher } from './pdf_navigation_state';
-import { pdfSearchDelayMs, type PdfTextSearcher } from './pdf_text_searcher';
+import { pdfSearchBatchPages, pdfSearchDelayMs, type PdfTextSearcher } from './pdf_text_searcher';
 
 let book: PdfDocument;
 
@@ -51,10 +51,11 @@ describe('matching', () => {
 
     const matches = searcher.matches;
     expect(matches).toHaveLength(450);
-    expect(new Set(matches.map((match) => match.pageText.slice(match.start, match.end)))).toEqual(new Set(['Grâce', 'GRÂCE', 'grâce']));
+    expect(new Set(matches.map((match) => match.context.slice(match.start, match.end)))).toEqual(new Set(['Grâce', 'GRÂCE', 'grâce']));
     expect(matches.some((match) => match.page % 10 === 0)).toBe(false);
     expect(matches.map((match) => match.page)).toEqual([...matches.map((match) => match.page)].sort((a, b) => a - b));
-    expect(progress).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
+    // Progress after each batch of pages, to the last page.
+    expect(progress).toEqual(Array.from({ length: 500 / pdfSearchBatchPages }, (_, i) => (i + 1) * pdfSearchBatchPages));
     expect(matches[0].bounds.length).toBeGreaterThan(0);
     expect(searcher.highlights(1)).toHaveLength(matches[0].bounds.length);
     expect(searcher.highlights(10)).toEqual([]);
@@ -152,11 +153,11 @@ describe('requests', () => {
 });
 
 describe('LoadedPdfTextSearcher', () => {
-  it('answers none for the remaining pages once the view no longer shows the document', async () => {
+  it('drops the batch under way and searches no further once the view no longer shows the document', async () => {
     const { controller, searcher } = searcherOn(book);
     const reached = new Promise<void>((resolve) => {
       const stop = searcher.subscribe(() => {
-        if ((searcher.searchingPageNumber ?? 0) >= 20) {
+        if ((searcher.searchingPageNumber ?? 0) >= 2 * pdfSearchBatchPages) {
           stop();
           controller.detach(book);
           resolve();
@@ -168,19 +169,17 @@ describe('LoadedPdfTextSearcher', () => {
     await reached;
     const found = searcher.matches.length;
     await done;
-    // At most the page being read when the view went away still counts.
-    expect(searcher.matches.length).toBeGreaterThanOrEqual(found);
-    expect(searcher.matches.length).toBeLessThanOrEqual(found + 1);
-    expect(Math.max(...searcher.matches.map((match) => match.page))).toBeLessThanOrEqual(21);
+    expect(searcher.matches).toHaveLength(found);
+    expect(Math.max(...searcher.matches.map((match) => match.page))).toBeLessThanOrEqual(2 * pdfSearchBatchPages);
   });
 
-  it('reads only pages of the shown document', async () => {
+  it('searches only pages of the shown document', async () => {
     const { controller, searcher } = searcherOn(book);
-    const loadText = (page: number) => (searcher as unknown as { loadText(page: number): Promise<string | null> }).loadText(page);
-    expect(await loadText(0)).toBeNull();
-    expect(await loadText(501)).toBeNull();
-    expect(await loadText(2)).toContain('Page 2.');
+    const batch = (pages: number[]) =>
+      (searcher as unknown as { searchBatch(document: PdfDocument, pages: number[], query: string): Promise<unknown[] | null> }).searchBatch(book, pages, 'Grâce');
+    expect(await batch([0, 501])).toEqual([]);
+    expect(await batch([1, 2])).toHaveLength(2);
     controller.detach();
-    expect(await loadText(3)).toBeNull();
+    expect(await batch([3])).toBeNull();
   });
 });

@@ -1,13 +1,16 @@
-// The text searcher of the PDF view: searches the pages of the shown document one after the other,
-// reports its progress as it goes and paints its matches over the pages. Matching is PDFium's:
-// case-insensitive, accents significant, non-overlapping.
+// The text searcher of the PDF view: searches the pages of the shown document in order, a batch of
+// pages per engine call, reports its progress after each batch and paints its matches over the
+// pages. Matching is PDFium's: case-insensitive, accents significant, non-overlapping.
 
-import type { PdfHighlight, PdfRect, PdfViewController } from './pdf_engine';
+import type { PdfDocument, PdfHighlight, PdfPageFinds, PdfRect, PdfViewController } from './pdf_engine';
 
-/** A match: its page (number and whole text), its offsets in that text and its bounds on the page. */
+/**
+ * A match: its page, the page text around it (up to 55 characters before the match and 105 after,
+ * what its excerpt shows), its offsets in that text and its bounds on the page.
+ */
 export interface PdfTextMatch {
   readonly page: number;
-  readonly pageText: string;
+  readonly context: string;
   readonly start: number;
   readonly end: number;
   readonly bounds: readonly PdfRect[];
@@ -15,6 +18,10 @@ export interface PdfTextMatch {
 
 /** Keystrokes within this delay make one search. */
 export const pdfSearchDelayMs = 500;
+/** Pages searched by one call to the engine. */
+export const pdfSearchBatchPages = 25;
+/** Matches kept with their text and places; further ones are only counted. */
+export const pdfKeptMatches = 10000;
 
 export class PdfTextSearcher {
   private readonly listeners = new Set<() => void>();
@@ -27,6 +34,7 @@ export class PdfTextSearcher {
   private searchingPage: number | null = null;
   private totalPages: number | null = null;
   private readonly found: PdfTextMatch[] = [];
+  private counted = 0;
   private readonly byPage = new Map<number, PdfTextMatch[]>();
   private current: PdfTextMatch | null = null;
   private changes = 0;
@@ -56,6 +64,11 @@ export class PdfTextSearcher {
   /** The matches found so far, in the order found (one list, growing while the search runs). */
   get matches(): readonly PdfTextMatch[] {
     return this.found;
+  }
+
+  /** How many matches were found, the ones past the kept list included. */
+  get matchCount(): number {
+    return this.counted;
   }
 
   /** The match the view was last taken to. */
@@ -141,12 +154,19 @@ export class PdfTextSearcher {
     return matches.flatMap((match) => match.bounds.map((rect) => ({ rect, current: match === this.current })));
   };
 
-  /** Text of one page for the search, or none to skip the page. */
-  protected async loadText(pageNumber: number): Promise<string | null> {
-    const document = this.controller.document;
-    if (!document) return null;
-    if (!document.isPageLoaded(pageNumber)) await document.loadPages([pageNumber]);
-    return document.pageText(pageNumber);
+  /**
+   * Searches a batch of pages of `document`; none when they are to be skipped (the document is
+   * no longer the one shown). A batch that fails is searched again page by page, skipping the
+   * pages that fail.
+   */
+  protected async searchBatch(document: PdfDocument, pages: readonly number[], query: string): Promise<PdfPageFinds[] | null> {
+    try {
+      return await document.findInPages(pages, query);
+    } catch {
+      const found: PdfPageFinds[] = [];
+      for (const page of pages) found.push(...(await document.findInPages([page], query).catch(() => [])));
+      return found;
+    }
   }
 
   dispose(): void {
@@ -165,6 +185,7 @@ export class PdfTextSearcher {
 
   private clearMatches(): void {
     this.runs++;
+    this.counted = 0;
     this.found.length = 0;
     this.byPage.clear();
     this.current = null;
@@ -190,21 +211,23 @@ export class PdfTextSearcher {
     this.totalPages = total;
     this.notify();
     this.controller.invalidate();
-    for (let page = 1; page <= total; page++) {
-      this.searchingPage = page;
-      // A page whose text cannot be read is skipped.
-      const text = await this.loadText(page).catch(() => null);
+    for (let first = 1; first <= total; first += pdfSearchBatchPages) {
+      const pages = Array.from({ length: Math.min(pdfSearchBatchPages, total - first + 1) }, (_, i) => first + i);
+      this.searchingPage = first;
+      const results = await this.searchBatch(document, pages, query);
       if (session !== this.session) return;
-      if (text !== null) {
-        const finds = await document.findInPage(page, query).catch(() => []);
-        if (session !== this.session) return;
-        if (finds.length > 0) {
-          const matches = finds.map((find) => ({ page, pageText: text, start: find.start, end: find.end, bounds: find.bounds }));
-          this.found.push(...matches);
-          this.byPage.set(page, matches);
-          this.controller.invalidate();
-        }
+      let added = false;
+      for (const { page, finds } of results ?? []) {
+        this.counted += finds.length;
+        const room = pdfKeptMatches - this.found.length;
+        if (room <= 0) continue;
+        const matches = finds.slice(0, room).map((find) => ({ page, context: find.context, start: find.start, end: find.end, bounds: find.bounds }));
+        this.found.push(...matches);
+        this.byPage.set(page, matches);
+        added = true;
       }
+      this.searchingPage = pages[pages.length - 1];
+      if (added) this.controller.invalidate();
       this.notify();
     }
     this.searching = false;

@@ -1,22 +1,25 @@
 // The reader screen: one title, whatever its kind and wherever it comes from.
 
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import LocalLibraryOutlined from '@mui/icons-material/LocalLibraryOutlined';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { usePlatform } from '../app/app_context';
+import { IconAction } from '../ui/icon_action';
 import { useRoute } from '../ui/navigator';
+import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { NavigablePdfReader } from './pdf_navigation';
-import { ReaderState, type ReaderAudio, type ReaderParams } from './reader_state';
+import { AudioView } from './audio_view';
+import { ReaderAudioState } from './reader_audio';
+import { ReaderState, type ReaderParams } from './reader_state';
 
-/** The largest local PDF the view opens (it is held whole by the PDF engine). */
-const localPdfLimit = 256 * 1024 * 1024;
-
-export function NativeReader({ params, audio }: { params: ReaderParams; audio?: ReaderAudio | null }) {
+export function NativeReader({ params, audio: given }: { params: ReaderParams; audio?: ReaderAudioState | null }) {
   const platform = usePlatform();
   const route = useRoute<'import' | null>();
+  // The audio half lives as long as the screen; it takes the shared player while the screen is shown.
+  const [audio] = useState(() => given ?? (params.audio ? new ReaderAudioState({ files: platform.files }) : null));
   const state = useScreenState(() => new ReaderState({ platform, params, audio }));
 
   // The system back closes the screen; the position is saved on the way out.
@@ -29,8 +32,9 @@ export function NativeReader({ params, audio }: { params: ReaderParams; audio?: 
   }, [route, state]);
 
   const leave = (result: 'import' | null) => void state.leave(result).then((value) => route?.pop(value));
-  const loadLocal = useCallback(() => platform.files.readBytes(params.file ?? '', localPdfLimit), [platform, params.file]);
+  const localFile = useMemo(() => ({ path: params.file ?? '', files: platform.files }), [platform, params.file]);
   const onPageChanged = useCallback((page: number) => state.pageChanged(page), [state]);
+  const onPdfFailed = useCallback((message: string) => state.contentFailed(message), [state]);
 
   let content;
   if (state.loading) {
@@ -42,16 +46,18 @@ export function NativeReader({ params, audio }: { params: ReaderParams; audio?: 
   } else if (state.stopped || state.error !== null) {
     content = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-        <Typography sx={{ textAlign: 'center', maxWidth: 640 }} data-testid="reader-message">
+        <Typography sx={{ textAlign: 'center', maxWidth: 640 }} data-testid="reader-message" role={state.error !== null ? 'alert' : 'status'}>
           {state.error ?? 'Lecture terminée.'}
         </Typography>
       </Box>
     );
-  } else if (params.audio) {
-    content = null;
+  } else if (params.audio && audio) {
+    // The chapter file picker comes with the file picker facility; until then no local audio title opens.
+    content = <AudioView audio={audio} title={params.title} local={!state.remote} />;
   } else if (params.mime === 'text/plain') {
     content = (
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      // Focusable, so that the text scrolls with the keyboard.
+      <Box sx={{ flex: 1, overflowY: 'auto' }} tabIndex={0} role="region" aria-label="Texte du livre">
         <Typography component="div" sx={{ m: 3, whiteSpace: 'pre-wrap', userSelect: 'text', maxWidth: 820, lineHeight: 1.7 }} data-testid="reader-text">
           {state.text ?? ''}
         </Typography>
@@ -64,7 +70,8 @@ export function NativeReader({ params, audio }: { params: ReaderParams; audio?: 
         <NavigablePdfReader
           key={key}
           bytes={state.pdfBytes ?? undefined}
-          load={state.remote ? undefined : loadLocal}
+          file={state.remote ? undefined : localFile}
+          onFailed={onPdfFailed}
           sourceName={params.assetId ?? params.file ?? ''}
           initialPage={state.page}
           onPageChanged={onPageChanged}
@@ -73,50 +80,39 @@ export function NativeReader({ params, audio }: { params: ReaderParams; audio?: 
     );
   }
 
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Retour">
-            <IconButton
-              edge="start"
+  const header = (
+    <AppBar position="static">
+      <Toolbar>
+        <IconAction
+          label="Retour"
+          edge="start"
+          color="inherit"
+          onClick={() => {
+            void state.save();
+            route?.pop(null);
+          }}
+        >
+          <ArrowBackOutlined />
+        </IconAction>
+        <ScreenTitle>{params.title}</ScreenTitle>
+        {params.inWorkspace ? (
+          <>
+            <IconAction label="Choisir un autre livre" color="inherit" onClick={() => leave(null)}>
+              <LocalLibraryOutlined />
+            </IconAction>
+            <IconAction
+              label={params.audio ? 'Ajouter un livre audio personnel' : 'Ajouter un livre personnel'}
               color="inherit"
-              aria-label="Retour"
-              onClick={() => {
-                void state.save();
-                route?.pop(null);
-              }}
+              disabled={!params.importAvailable}
+              onClick={() => leave('import')}
             >
-              <ArrowBackOutlined />
-            </IconButton>
-          </Tooltip>
-          <Typography noWrap sx={{ flex: 1, fontSize: 20, ml: 1 }} component="h1">
-            {params.title}
-          </Typography>
-          {params.inWorkspace ? (
-            <>
-              <Tooltip title="Choisir un autre livre">
-                <IconButton color="inherit" aria-label="Choisir un autre livre" onClick={() => leave(null)}>
-                  <LocalLibraryOutlined />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={params.audio ? 'Ajouter un livre audio personnel' : 'Ajouter un livre personnel'}>
-                <span>
-                  <IconButton
-                    color="inherit"
-                    aria-label={params.audio ? 'Ajouter un livre audio personnel' : 'Ajouter un livre personnel'}
-                    disabled={!params.importAvailable}
-                    onClick={() => leave('import')}
-                  >
-                    <AddOutlined />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </>
-          ) : null}
-        </Toolbar>
-      </AppBar>
-      {content}
-    </Box>
+              <AddOutlined />
+            </IconAction>
+          </>
+        ) : null}
+      </Toolbar>
+    </AppBar>
   );
+
+  return <ScreenFrame header={header}>{content}</ScreenFrame>;
 }

@@ -184,4 +184,16 @@ describe('a local title', () => {
     const reader = await open({ file: join(fixture.supportDir, 'absent.pdf'), mime: 'application/pdf' });
     expect([reader.error, reader.pdfBytes]).toEqual([null, null]);
   });
+
+  it('shows the PDF view’s sentence in place of the content, once, and not over the stop message', async () => {
+    const reader = await open({ file: join(fixture.supportDir, 'illisible.pdf'), mime: 'application/pdf' });
+    reader.contentFailed('Impossible de lire ce fichier.');
+    reader.contentFailed('Ce PDF est protégé par un mot de passe.');
+    expect(reader.error).toBe('Impossible de lire ce fichier.');
+    const stopped = await open({ api, assetId: 'fleuve-texte' });
+    fixture.world.commands.get('withdraw-right')!({ asset: 'fleuve-texte' });
+    await stopped.checkRights();
+    stopped.contentFailed('Impossible de lire ce fichier.');
+    expect(stopped.error).toBe(stopMessage);
+  });
 });

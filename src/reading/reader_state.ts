@@ -63,7 +63,7 @@ function decodeStrict(bytes: Uint8Array): string {
 export interface ReaderDependencies {
   readonly platform: Pick<Platform, 'files' | 'preferences' | 'lifecycle'>;
   readonly params: ReaderParams;
-  /** Present for audio titles once the application has an audio player. */
+  /** The audio half, for audio titles. */
   readonly audio?: ReaderAudio | null;
   /** How often the position is saved and the right checked (tests shorten them). */
   readonly periods?: { readonly saveMs: number; readonly rightsMs: number };
@@ -221,6 +221,17 @@ export class ReaderState extends ScreenState {
     } catch {
       if (this.remote) await this.checkRights();
     }
+  }
+
+  /** The audio half tells its changes through the screen (only while it is shown). */
+  audioChanged(change?: () => void): void {
+    if (this.mounted) this.update(change);
+  }
+
+  /** The PDF view could not show its document: its sentence takes the place of the content. */
+  contentFailed(message: string): void {
+    if (!this.mounted || this.stopped || this.error !== null) return;
+    this.update(() => (this.error = message));
   }
 
   /** The PDF view's page-change callback. */

@@ -1,9 +1,9 @@
-// The reader workspace: what to read or to listen to, from the network account (and, as they come,
-// the purchases saved on the device and the user's own files).
+// The reader workspace: what to read or to listen to, from the network account and the user's own
+// files (and, as they come, the purchases saved on the device).
 
-import { AppBar, Box, Button, Card, CardContent, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from '@mui/material';
-import AddOutlined from '@mui/icons-material/AddOutlined';
+import { AppBar, Box, Button, Card, CardContent, DialogActions, DialogContent, DialogTitle, LinearProgress, Toolbar, Typography } from '@mui/material';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import AddOutlined from '@mui/icons-material/AddOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
@@ -14,9 +14,13 @@ import { brandBlue } from '../app/theme';
 import { text } from '../common/json';
 import { NetworkFlag } from '../network/network_flag';
 import { networkName } from '../network/network_policy';
+import { IconAction } from '../ui/icon_action';
+import { LiveRegion } from '../ui/live_region';
+import type { Messenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator';
+import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
-import { ReaderWorkspaceState, type ReaderWorkspaceDependencies } from './reader_workspace_state';
+import { ReaderWorkspaceState, sizeLabel, type ReaderWorkspaceDependencies } from './reader_workspace_state';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -35,32 +39,47 @@ function Message({ children }: { children: ReactNode }) {
   return <Typography sx={{ mb: '14px' }}>{children}</Typography>;
 }
 
+/** The confirmation before a personal book is removed: true for "Retirer". */
+export function confirmPersonalRemoval(messenger: Messenger): Promise<boolean> {
+  return messenger
+    .dialog<boolean>((close) => (
+      <>
+        <DialogTitle>Retirer ce livre personnel ?</DialogTitle>
+        <DialogContent>
+          <Typography>Seule la copie conservée par Folianthe sur cet appareil sera supprimée. Votre fichier d’origine sera conservé.</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => close(false)}>
+            Annuler
+          </Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Retirer
+          </Button>
+        </DialogActions>
+      </>
+    ))
+    .then((answer) => answer === true);
+}
+
 export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
   const state = useScreenState(() => new ReaderWorkspaceState(dependencies));
   const route = useRoute();
   const { audio, signedIn, offline, api } = state.params;
-  const canPlay = !audio || state.audioAvailable;
+  const header = (
+    <AppBar position="static">
+      <Toolbar>
+        <IconAction label="Retour" edge="start" color="inherit" onClick={() => route?.pop()}>
+          <ArrowBackOutlined />
+        </IconAction>
+        <ScreenTitle>{state.readerTitle}</ScreenTitle>
+        <IconAction label="Actualiser ma bibliothèque" color="inherit" disabled={state.loading || state.busy} onClick={() => void state.refresh(false)}>
+          <RefreshOutlined />
+        </IconAction>
+      </Toolbar>
+    </AppBar>
+  );
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Retour">
-            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => route?.pop()}>
-              <ArrowBackOutlined />
-            </IconButton>
-          </Tooltip>
-          <Typography noWrap sx={{ flex: 1, fontSize: 20, ml: 1 }} component="h1">
-            {state.readerTitle}
-          </Typography>
-          <Tooltip title="Actualiser ma bibliothèque">
-            <span>
-              <IconButton color="inherit" aria-label="Actualiser ma bibliothèque" disabled={state.loading || state.busy} onClick={() => void state.refresh(false)}>
-                <RefreshOutlined />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame header={header}>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 980, mx: 'auto', p: '20px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -78,7 +97,7 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
           </Box>
           <Box sx={{ height: 18 }} />
           {state.loading || state.busy ? <LinearProgress aria-label="Chargement" sx={{ mb: 2 }} /> : null}
-          {state.notice ? <Message>{state.notice}</Message> : null}
+          <LiveRegion>{state.notice ? <Message>{state.notice}</Message> : null}</LiveRegion>
           <Section title={audio ? 'Mes livres audio Folianthe' : 'Mes livres Folianthe'}>
             {!signedIn ? (
               <>
@@ -95,13 +114,11 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
               </>
             ) : null}
             {offline ? <Message>Mode hors connexion : les achats déjà enregistrés sur cet appareil restent disponibles.</Message> : null}
+            <LiveRegion urgent>{state.networkError ? <Message>{state.networkError}</Message> : null}</LiveRegion>
             {state.networkError ? (
-              <>
-                <Message>{state.networkError}</Message>
-                <Button variant="outlined" disabled={state.loading} onClick={() => void state.refresh(false)}>
-                  Réessayer
-                </Button>
-              </>
+              <Button variant="outlined" disabled={state.loading} onClick={() => void state.refresh(false)}>
+                Réessayer
+              </Button>
             ) : null}
             {signedIn && !state.loading && !state.networkError && state.library.length === 0 ? (
               <Message>Aucun livre compatible associé à votre compte dans ce réseau.</Message>
@@ -119,7 +136,7 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
                       <Button
                         variant="contained"
                         startIcon={audio ? <PlayArrowOutlined /> : <MenuBookOutlined />}
-                        disabled={state.busy || !canPlay}
+                        disabled={state.busy}
                         onClick={() => void state.openFolian(item, asset)}
                       >
                         {state.openLabel(item, asset)}
@@ -141,13 +158,39 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
               {audio ? 'Ajoutez vos livres audio MP3, M4B ou M4A pour les écouter dans ce lecteur.' : 'Ajoutez vos livres PDF ou EPUB pour les lire dans ce lecteur.'}
             </Message>
             <Message>Vos fichiers restent sur cet appareil, sans envoi à Folianthe. Lecture personnelle disponible sans abonnement.</Message>
-            {/* Personal files come with the personal library. */}
-            <Button variant="outlined" startIcon={<AddOutlined />} disabled>
-              {state.addLabel}
+            {state.localError ? <Message>{state.localError}</Message> : null}
+            <Button
+              variant="outlined"
+              startIcon={<AddOutlined />}
+              disabled={!state.personalAvailable || state.busy || state.loading || state.localError !== null}
+              onClick={() => void state.addPersonal()}
+            >
+              {state.busy ? 'Ajout en cours…' : state.addLabel}
             </Button>
+            {state.personalBooks.map((book) => (
+              <Box key={book.id} sx={{ mt: 3 }} data-testid="personal-book">
+                <Typography variant="titleMedium" component="h3">
+                  {book.title}
+                </Typography>
+                <Typography sx={{ mb: 1 }}>{`${book.extension.toUpperCase()} · ${sizeLabel(book.bytes)} · sur cet appareil`}</Typography>
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px' }}>
+                  <Button
+                    variant="contained"
+                    startIcon={audio ? <PlayArrowOutlined /> : <MenuBookOutlined />}
+                    disabled={state.busy}
+                    onClick={() => void state.openPersonal(book)}
+                  >
+                    {audio ? 'Écouter mon livre' : 'Lire mon livre'}
+                  </Button>
+                  <Button variant="text" disabled={state.busy} onClick={() => void state.removePersonal(book)}>
+                    Retirer de cet appareil
+                  </Button>
+                </Box>
+              </Box>
+            ))}
           </Section>
         </Box>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

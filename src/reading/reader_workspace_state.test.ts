@@ -1,9 +1,13 @@
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PersonalLibrary } from '../library/personal_library';
 import type { FolianApi } from '../network/api';
+import { parseEpub } from './epub_parser';
 import { useSignedInFixture } from '../test/accounts';
 import type { PlatformFixture } from '../test/platform_fixture';
 import type { ReaderParams } from './reader_state';
-import { assetKind, ReaderWorkspaceState, sizeLabel, type ReaderWorkspaceParams } from './reader_workspace_state';
+import { assetKind, ReaderWorkspaceState, sizeLabel, workspaceMessages, type ReaderWorkspaceParams } from './reader_workspace_state';
 
 const signedIn = useSignedInFixture();
 let fixture: PlatformFixture;
@@ -120,5 +124,109 @@ describe('reader workspace', () => {
   it('names kinds and sizes', () => {
     expect(['audio/mpeg', 'audio/mp4', 'application/pdf', 'text/plain', undefined].map((mime) => assetKind({ mime }))).toEqual(['MP3', 'M4B', 'PDF', 'Texte', 'Texte']);
     expect([sizeLabel(1572864), sizeLabel(0), sizeLabel(104857)]).toEqual(['1.5 Mo', '0.0 Mo', '0.1 Mo']);
+  });
+});
+
+describe('reader workspace: personal books', () => {
+  const demo = resolve(import.meta.dirname, '../../demo/content');
+  let folder: string;
+  beforeAll(async () => {
+    folder = join(fixture.dir, 'Téléchargements');
+    await mkdir(folder, { recursive: true });
+    await copyFile(join(demo, 'pdf', 'sommaire.pdf'), join(folder, 'Mon Guide.PDF'));
+    await copyFile(join(demo, 'epub', 'contes-du-fleuve.epub'), join(folder, 'contes.epub'));
+    await copyFile(join(demo, 'epub', 'defectueux', 'protege.epub'), join(folder, 'protege.epub'));
+  });
+
+  async function personal(params: Partial<ReaderWorkspaceParams>, options: { result?: 'import' | null; confirm?: boolean } = {}) {
+    const opened: ReaderParams[] = [];
+    const epubs: string[] = [];
+    const picking: boolean[] = [];
+    const state = new ReaderWorkspaceState({
+      params: { audio: false, signedIn: false, offline: false, accountId: null, api, onSignIn: () => undefined, asset: null, onFilePicking: (open) => picking.push(open), ...params },
+      openReader: async (reader) => {
+        opened.push(reader);
+        return options.result ?? null;
+      },
+      personalLibrary: (scope) => new PersonalLibrary(scope, { files: fixture.platform.files, preferences: fixture.platform.preferences, parseEpub }),
+      pickFile: (group) => fixture.platform.filePicker.pickFile(group),
+      openEpub: async (file) => void epubs.push(file),
+      confirmRemoval: async () => options.confirm ?? true,
+    });
+    states.push(state);
+    state.attach();
+    await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 10_000 });
+    return { state, opened, epubs, picking };
+  }
+
+  it('adds a PDF chosen in the picker and opens it at once in the reader, for the device when signed out', async () => {
+    fixture.platform.filePicker.next = join(folder, 'Mon Guide.PDF');
+    const { state, opened, picking } = await personal({});
+    await state.addPersonal();
+    expect(fixture.platform.filePicker.groups.at(-1)).toEqual({ label: 'Livre personnel', extensions: ['pdf', 'epub'] });
+    expect(picking).toEqual([true, false]);
+    expect([state.busy, state.notice, state.personalBooks.map((book) => book.title)]).toEqual([false, null, ['Mon Guide']]);
+    const book = state.personalBooks[0];
+    expect(opened).toEqual([
+      { title: 'Mon Guide', audio: false, file: book.path, coverPath: null, chaptersPath: null, transcriptPath: null, preview: false, mime: 'application/pdf', inWorkspace: true, importAvailable: true },
+    ]);
+    expect(book.path).toContain('/personal-books/');
+    // An account sees none of the device's books.
+    expect((await personal({ signedIn: true, accountId: 'u_lecteur' })).state.personalBooks).toEqual([]);
+  });
+
+  it('opens an added EPUB in the EPUB reader, and shows the refusal of a protected one', async () => {
+    fixture.platform.filePicker.next = join(folder, 'contes.epub');
+    const { state, epubs } = await personal({});
+    await state.addPersonal();
+    expect(epubs).toEqual([state.personalBooks.find((book) => book.extension === 'epub')!.path]);
+    fixture.platform.filePicker.next = join(folder, 'protege.epub');
+    await state.addPersonal();
+    expect(state.notice).toBe('Cet EPUB protégé ou chiffré nécessite un lecteur compatible avec sa licence.');
+  });
+
+  it('does nothing when the picker is closed, and says so when it fails', async () => {
+    const { state, opened } = await personal({ audio: true });
+    fixture.platform.filePicker.next = null;
+    await state.addPersonal();
+    expect([state.notice, opened.length]).toEqual([null, 0]);
+    expect(fixture.platform.filePicker.groups.at(-1)).toEqual({ label: 'Livre audio personnel', extensions: ['mp3', 'm4b', 'm4a'] });
+    fixture.platform.filePicker.next = 'fail';
+    await state.addPersonal();
+    expect(state.notice).toBe(workspaceMessages.pickerFailed);
+  });
+
+  it('starts adding again when the reader asks for it', async () => {
+    const { state, opened } = await personal({ signedIn: true, accountId: 'u_import' }, { result: 'import' });
+    const asked = fixture.platform.filePicker.groups.length;
+    // The first choice opens the reader, whose "import" opens the picker again; that one is closed.
+    fixture.platform.filePicker.next = join(folder, 'Mon Guide.PDF');
+    const original = fixture.platform.filePicker.pickFile.bind(fixture.platform.filePicker);
+    const spy = vi.spyOn(fixture.platform.filePicker, 'pickFile').mockImplementation(async (group) => {
+      const file = await original(group);
+      fixture.platform.filePicker.next = null;
+      return file;
+    });
+    try {
+      await state.addPersonal();
+    } finally {
+      spy.mockRestore();
+    }
+    expect([opened.length, fixture.platform.filePicker.groups.length - asked, state.busy]).toEqual([1, 2, false]);
+  });
+
+  it('removes a book only after “Retirer”, and tells a list that cannot be read', async () => {
+    fixture.platform.filePicker.next = join(folder, 'Mon Guide.PDF');
+    const kept = await personal({ signedIn: true, accountId: 'u_retrait' }, { confirm: false });
+    await kept.state.addPersonal();
+    await kept.state.removePersonal(kept.state.personalBooks[0]);
+    expect(kept.state.personalBooks).toHaveLength(1);
+    const removing = await personal({ signedIn: true, accountId: 'u_retrait' }, { confirm: true });
+    await removing.state.removePersonal(removing.state.personalBooks[0]);
+    expect(removing.state.personalBooks).toEqual([]);
+    const key = await new PersonalLibrary('CG:u_casse', { files: fixture.platform.files, preferences: fixture.platform.preferences, parseEpub }).storageKey();
+    await fixture.platform.preferences.setString(key, '{"pas":"une liste"}');
+    expect((await personal({ signedIn: true, accountId: 'u_casse' })).state.localError).toBe(workspaceMessages.personalUnreadable);
+    await writeFile(join(folder, 'vide.pdf'), '');
   });
 });

@@ -4,8 +4,11 @@
 import { AudioBookAssets } from '../audio/audio_book_assets';
 import { parseIsoDateTime } from '../common/iso_date';
 import { asList, isMap, joinedPresent, text, type JsonMap } from '../common/json';
+import { PersonalFormatError, PersonalLibrary, type PersonalBook } from '../library/personal_library';
 import { ApiFailure, rightLabel, type FolianApi } from '../network/api';
+import { PlatformError, type FileTypeGroup, type PickedFile } from '../platform/platform';
 import { ScreenState } from '../ui/screen_state';
+import { EpubFailure } from './epub_archive';
 import type { ReaderParams } from './reader_state';
 
 export interface ReaderWorkspaceParams {
@@ -23,9 +26,22 @@ export interface ReaderWorkspaceDependencies {
   readonly params: ReaderWorkspaceParams;
   /** Pushes the reader and resolves with its result when it is closed. */
   readonly openReader: (params: ReaderParams) => Promise<'import' | null | undefined>;
-  /** Whether the player can play audio titles on this device. */
-  readonly audioAvailable?: boolean;
+  /** The user's own books of a scope; without it the personal section stays closed. */
+  readonly personalLibrary?: (scope: string) => PersonalLibrary;
+  /** The system's file chooser. */
+  readonly pickFile?: (group: FileTypeGroup) => Promise<PickedFile | null>;
+  /** Pushes the EPUB reader on a file and resolves when it is closed. */
+  readonly openEpub?: (file: string) => Promise<void>;
+  /** Asks before a personal book is removed; true for "Retirer". */
+  readonly confirmRemoval?: () => Promise<boolean>;
 }
+
+export const workspaceMessages = {
+  personalUnreadable: 'Votre bibliothèque personnelle ne peut pas être chargée.',
+  pickerFailed: 'La fenêtre de choix du fichier n’a pas pu aboutir. Réessayez l’ajout depuis ce lecteur.',
+  addFailed: 'Impossible d’ajouter ce livre. Vérifiez le fichier et l’espace disponible sur l’appareil.',
+  removeFailed: 'Ce livre n’a pas pu être retiré.',
+} as const;
 
 /** "MP3", "M4B", "PDF" or "Texte" for an asset's media type. */
 export function assetKind(asset: JsonMap): string {
@@ -49,9 +65,11 @@ export function sizeLabel(bytes: number): string {
 export class ReaderWorkspaceState extends ScreenState {
   readonly params: ReaderWorkspaceParams;
   private readonly openReaderRoute: ReaderWorkspaceDependencies['openReader'];
-  readonly audioAvailable: boolean;
+  private readonly dependencies: ReaderWorkspaceDependencies;
+  private personalValue: PersonalLibrary | null = null;
 
   library: JsonMap[] = [];
+  personalBooks: PersonalBook[] = [];
   loading = true;
   busy = false;
   networkError: string | null = null;
@@ -62,7 +80,20 @@ export class ReaderWorkspaceState extends ScreenState {
     super();
     this.params = dependencies.params;
     this.openReaderRoute = dependencies.openReader;
-    this.audioAvailable = dependencies.audioAvailable ?? false;
+    this.dependencies = dependencies;
+  }
+
+  /** The personal library of this workspace's scope, made on first use. */
+  get personal(): PersonalLibrary | null {
+    const make = this.dependencies.personalLibrary;
+    if (!make) return null;
+    this.personalValue ??= make(PersonalLibrary.scopeFor(this.params.api.country, this.params.accountId));
+    return this.personalValue;
+  }
+
+  /** Whether personal books can be added and opened here. */
+  get personalAvailable(): boolean {
+    return this.personal !== null && this.dependencies.pickFile !== undefined;
   }
 
   get readerTitle(): string {
@@ -106,6 +137,15 @@ export class ReaderWorkspaceState extends ScreenState {
         this.networkError = null;
         this.localError = null;
       });
+    }
+    const personal = this.personal;
+    if (personal) {
+      try {
+        const books = await personal.list();
+        this.personalBooks = books.filter((book) => book.audio === params.audio);
+      } catch {
+        this.localError = workspaceMessages.personalUnreadable;
+      }
     }
     if (params.signedIn && !params.offline) {
       try {
@@ -152,10 +192,82 @@ export class ReaderWorkspaceState extends ScreenState {
       preview: companions.preview,
       mime: typeof asset.mime === 'string' ? asset.mime : '',
       inWorkspace: true,
-      importAvailable: false,
+      importAvailable: this.personalAvailable,
     });
     if (!this.mounted) return;
-    // Adding a personal book (the reader's "import") comes with the personal library.
-    if (result !== 'import') await this.refresh(false);
+    if (result === 'import') await this.addPersonal();
+    else await this.refresh(false);
+  }
+
+  async openPersonal(book: PersonalBook): Promise<void> {
+    if (book.extension === 'epub') {
+      await this.dependencies.openEpub?.(book.path);
+      return;
+    }
+    const result = await this.openReaderRoute({
+      title: book.title,
+      audio: this.params.audio,
+      file: book.path,
+      coverPath: book.coverPath,
+      chaptersPath: book.chaptersPath,
+      transcriptPath: book.transcriptPath,
+      preview: false,
+      mime: 'application/pdf',
+      inWorkspace: true,
+      importAvailable: this.personalAvailable,
+    });
+    if (result === 'import' && this.mounted) await this.addPersonal();
+  }
+
+  async addPersonal(): Promise<void> {
+    const personal = this.personal;
+    const pickFile = this.dependencies.pickFile;
+    if (this.busy || !personal || !pickFile) return;
+    const { params } = this;
+    this.update(() => {
+      this.busy = true;
+      this.notice = null;
+    });
+    let added: PersonalBook | null = null;
+    try {
+      let file: PickedFile | null;
+      params.onFilePicking(true);
+      try {
+        file = await pickFile(
+          params.audio ? { label: 'Livre audio personnel', extensions: ['mp3', 'm4b', 'm4a'] } : { label: 'Livre personnel', extensions: ['pdf', 'epub'] },
+        );
+      } catch (error) {
+        throw error instanceof PlatformError ? new PickerFailure() : error;
+      } finally {
+        params.onFilePicking(false);
+      }
+      if (file && this.mounted) added = await personal.add(file, params.audio);
+      if (this.mounted) await this.refresh(false);
+    } catch (error) {
+      if (this.mounted) {
+        this.update(() => {
+          if (error instanceof EpubFailure || error instanceof PersonalFormatError) this.notice = error.message;
+          else if (error instanceof PickerFailure) this.notice = workspaceMessages.pickerFailed;
+          else this.notice = workspaceMessages.addFailed;
+        });
+      }
+    } finally {
+      this.update(() => (this.busy = false));
+    }
+    if (added && this.mounted) await this.openPersonal(added);
+  }
+
+  async removePersonal(book: PersonalBook): Promise<void> {
+    const confirmed = (await this.dependencies.confirmRemoval?.()) === true;
+    if (!confirmed || !this.personal) return;
+    try {
+      await this.personal.remove(book);
+      if (this.mounted) await this.refresh(false);
+    } catch {
+      if (this.mounted) this.update(() => (this.notice = workspaceMessages.removeFailed));
+    }
   }
 }
+
+/** The file chooser itself failed (as opposed to the file chosen). */
+class PickerFailure extends Error {}

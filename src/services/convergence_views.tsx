@@ -14,7 +14,7 @@ import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import heroImage from '../../assets/images/lecture.webp';
-import { brandBlue, serifFamily } from '../app/theme';
+import { brandBlue, darkSurface, serifFamily } from '../app/theme';
 import type { PublicSpace } from './convergence';
 import { serviceSite, type ServiceSite } from './service_policy';
 
@@ -122,6 +122,7 @@ export function ConvergentDashboard({ account, onSection, onReader, onContact }:
           backgroundImage: `linear-gradient(90deg, #0A1931EE, #0A193166), url(${heroImage})`,
           backgroundSize: 'cover',
           backgroundPosition: 'center',
+          ...darkSurface,
         }}
       >
         <Box sx={{ p: '18px' }}>

@@ -1,29 +1,21 @@
 // The service browser screen. On the desktop the page itself is shown in a window of its own,
-// placed over this screen's body; this screen carries its controls and follows it.
+// placed over the slot this screen keeps for it: the screen's own lines and messages sit beside
+// the slot, never under the page, and the page makes way while a dialog or an error is shown.
 
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Menu,
-  MenuItem,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, LinearProgress, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import MoreVertOutlined from '@mui/icons-material/MoreVertOutlined';
 import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useOverlayOpen } from '../ui/overlays';
 import type { Platform, WebViewBounds } from '../platform/platform';
+import { IconAction } from '../ui/icon_action';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator } from '../ui/navigator';
-import { useRoute } from '../ui/navigator';
+import { useRoute, useRouteCovered } from '../ui/navigator';
+import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { contactTitle, showServiceContact } from './service_contact';
 import { isServiceUri } from './service_policy';
@@ -44,7 +36,7 @@ export function openService(environment: ServiceBrowserEnvironment, request: Ser
   return environment.navigator.push<string>(() => <ServiceBrowser environment={environment} request={request} />);
 }
 
-/** Where the body of this screen is on the screen, for the page's window. */
+/** Where the page's slot is on the screen, for the page's window. */
 function screenBounds(element: HTMLElement | null): WebViewBounds | undefined {
   if (!element) return undefined;
   const rect = element.getBoundingClientRect();
@@ -84,22 +76,64 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
     return () => route?.setBackHandler(null);
   }, [route, state]);
 
-  // The page's window follows this screen's body.
+  // Room for the snack bar below the slot, and what covers the page.
+  const [snackSpace, setSnackSpace] = useState(0);
+  const [snack, setSnack] = useState<{ hasAction: boolean } | null>(null);
+  useEffect(
+    () =>
+      messenger.observeSnack((shown) => {
+        setSnackSpace(shown?.space ?? 0);
+        setSnack(shown ? { hasAction: shown.hasAction } : null);
+      }),
+    [messenger],
+  );
+  const overlay = useOverlayOpen();
+  const routeCovered = useRouteCovered();
+  const [hidden, setHidden] = useState(() => document.visibilityState === 'hidden');
   useEffect(() => {
+    const changed = () => setHidden(document.visibilityState === 'hidden');
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  }, []);
+  useEffect(
+    () => state.coverChanged(overlay || hidden || routeCovered || menu !== null, snack),
+    [state, overlay, hidden, routeCovered, menu, snack],
+  );
+
+  // The page's window follows the slot: its size (lines above and below come and go), the
+  // window's size and, as no event tells it, the window's place on the screen.
+  const controller = state.controller;
+  useEffect(() => {
+    const slot = body.current;
+    if (!slot || !controller) return;
+    let last = '';
     const follow = () => {
-      const bounds = screenBounds(body.current);
-      if (bounds) void state.controller?.setBounds(bounds).catch(() => undefined);
+      const bounds = screenBounds(slot);
+      const key = JSON.stringify(bounds);
+      if (key === last) return;
+      last = key;
+      state.placePage(bounds);
     };
+    follow();
+    const observer = new ResizeObserver(follow);
+    observer.observe(slot);
     window.addEventListener('resize', follow);
-    return () => window.removeEventListener('resize', follow);
-  }, [state]);
+    const timer = window.setInterval(follow, 250);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', follow);
+      window.clearInterval(timer);
+    };
+  }, [state, controller]);
 
   let content: ReactNode;
   if (state.error !== null) {
     content = (
       <Box sx={{ m: 'auto', textAlign: 'center', p: 4, maxWidth: 560 }} data-testid="browser-error">
         <CloudOffOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />
-        <Typography sx={{ my: 2 }}>{state.error}</Typography>
+        <Typography sx={{ my: 2 }} role="alert">
+          {state.error}
+        </Typography>
         <Button variant="outlined" onClick={() => state.retry()}>
           Réessayer
         </Button>
@@ -118,66 +152,62 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
     content = <CircularProgress sx={{ m: 'auto' }} aria-label="Ouverture" />;
   }
 
+  const header = (
+    <AppBar position="static">
+      <Toolbar>
+        <IconAction label="Retour" placement="right" edge="start" color="inherit" onClick={() => void state.back()}>
+          <ArrowBackOutlined />
+        </IconAction>
+        <ScreenTitle>{request.title}</ScreenTitle>
+        <IconAction label={contactTitle(request.site)} placement="left" color="inherit" onClick={() => void showServiceContact(messenger, platform, request.site)}>
+          <MailOutlined />
+        </IconAction>
+        <IconAction label="Actualiser" placement="left" color="inherit" onClick={() => state.reload()}>
+          <RefreshOutlined />
+        </IconAction>
+        <IconAction label="Plus d’options" placement="left" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
+          <MoreVertOutlined />
+        </IconAction>
+        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              state.visitWebsite();
+            }}
+          >
+            Visiter le site internet
+          </MenuItem>
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              route?.pop();
+            }}
+          >
+            Revenir à Folianthe
+          </MenuItem>
+        </Menu>
+      </Toolbar>
+    </AppBar>
+  );
+
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Retour">
-            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => void state.back()}>
-              <ArrowBackOutlined />
-            </IconButton>
-          </Tooltip>
-          <Typography noWrap sx={{ flex: 1, fontSize: 20, ml: 1 }} component="h1">
-            {request.title}
-          </Typography>
-          <Tooltip title={contactTitle(request.site)}>
-            <IconButton color="inherit" aria-label={contactTitle(request.site)} onClick={() => void showServiceContact(messenger, platform, request.site)}>
-              <MailOutlined />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Actualiser">
-            <IconButton color="inherit" aria-label="Actualiser" onClick={() => state.reload()}>
-              <RefreshOutlined />
-            </IconButton>
-          </Tooltip>
-          <IconButton color="inherit" aria-label="Plus d’options" onClick={(event) => setMenu(event.currentTarget)}>
-            <MoreVertOutlined />
-          </IconButton>
-          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-            <MenuItem
-              onClick={() => {
-                setMenu(null);
-                state.visitWebsite();
-              }}
-            >
-              Visiter le site internet
-            </MenuItem>
-            <MenuItem
-              onClick={() => {
-                setMenu(null);
-                route?.pop();
-              }}
-            >
-              Revenir à Folianthe
-            </MenuItem>
-          </Menu>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame header={header}>
       {state.ready && state.progress < 100 ? (
         <LinearProgress aria-label="Chargement de la page" variant={state.progress === 0 ? 'indeterminate' : 'determinate'} value={state.progress} />
       ) : null}
+      <Box ref={body} sx={{ flex: 1, display: 'flex', minHeight: 0 }} data-testid="page-slot">
+        {content}
+      </Box>
       {state.downloading ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 0.5, bgcolor: '#FFFFFF' }} data-testid="download-line">
-          <CircularProgress size={16} />
+          <CircularProgress size={16} aria-label="Enregistrement en cours" />
           <Typography sx={{ flex: 1, fontSize: 14 }}>{`Enregistrement du fichier · ${(state.received / 1_048_576).toFixed(1)} Mo`}</Typography>
           <Button size="small" onClick={() => state.cancelDownload()}>
             Annuler
           </Button>
         </Box>
       ) : null}
-      <Box ref={body} sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
-        {content}
-      </Box>
-    </Box>
+      <Box sx={{ height: snackSpace, flex: 'none' }} aria-hidden />
+    </ScreenFrame>
   );
 }

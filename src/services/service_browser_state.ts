@@ -33,7 +33,10 @@ export interface ServiceBrowserPorts {
   /** Opens another service browser above this one, without waiting for it. */
   openService(request: ServiceRequest): void;
   showContact(site: ServiceSite): void;
-  snack(message: string, options?: { durationMs?: number; action?: { label: string; onPress: () => void }; persistent?: boolean }): void;
+  snack(
+    message: string,
+    options?: { durationMs?: number; action?: { label: string; onPress: () => void }; persistent?: boolean; takeFocus?: boolean },
+  ): void;
   /** Opens a saved file in the application's reader; false when no reader takes this kind. */
   openDownloaded(file: string, name: string): boolean;
   /** Where the web view's window goes (desktop); absent elsewhere. */
@@ -66,6 +69,14 @@ export class ServiceBrowserState extends ScreenState {
   error: string | null = null;
   currentUrl: URL | null = null;
   downloadClient: HttpClient | null = null;
+
+  // Where the page is: shown in its slot unless the screen shows something in its place, with the
+  // keyboard unless the screen's own controls need it.
+  private covered = false;
+  private snackAction = false;
+  private pageVisible = true;
+  private keyboardInApp = false;
+  private pageLoaded = false;
 
   constructor(dependencies: ServiceBrowserDependencies) {
     super();
@@ -130,6 +141,38 @@ export class ServiceBrowserState extends ScreenState {
       return;
     }
     this.controller = view;
+    this.present();
+  }
+
+  /** Something is drawn above the screen (a dialog, a menu, a sheet), or a snack bar shows or goes. */
+  coverChanged(covered: boolean, snack: { readonly hasAction: boolean } | null): void {
+    this.covered = covered;
+    this.snackAction = snack?.hasAction === true;
+    this.present();
+  }
+
+  /** The page's slot moved or changed size. */
+  placePage(bounds: WebViewBounds | undefined): void {
+    if (bounds) void this.controller?.setBounds(bounds).catch(() => undefined);
+  }
+
+  /** Shows or hides the page and hands the keyboard to it or to the screen, as what is shown asks. */
+  private present(): void {
+    const view = this.controller;
+    if (!view || !this.mounted) return;
+    const visible = this.error === null && !this.covered;
+    if (visible !== this.pageVisible) {
+      this.pageVisible = visible;
+      void view.setVisible(visible).catch(() => undefined);
+    }
+    const inApp = !visible || this.snackAction;
+    if (inApp && !this.keyboardInApp) {
+      this.keyboardInApp = true;
+      void view.returnFocus().catch(() => undefined);
+    } else if (!inApp && this.keyboardInApp) {
+      this.keyboardInApp = false;
+      void view.focus().catch(() => undefined);
+    }
   }
 
   private handlers(): WebViewHandlers {
@@ -137,22 +180,33 @@ export class ServiceBrowserState extends ScreenState {
       navigate: ({ url, mainFrame }) => this.navigate(url, mainFrame),
       newWindow: ({ url, windowId }) => this.newWindow(url, windowId),
       downloadStart: ({ url, suggestedFilename, mimeType }) => void this.download(url, suggestedFilename, mimeType),
-      loadStart: ({ url }) =>
+      loadStart: ({ url }) => {
         this.update(() => {
           this.progress = 0;
           this.error = null;
           this.currentUrl = parseAddress(url);
-        }),
+        });
+        this.present();
+      },
       progress: (value) => this.update(() => (this.progress = value)),
       loadStop: () => {
         void this.refreshBack().then(() => this.update(() => (this.progress = 100)));
+        // The page takes the keyboard once it is there (unless the screen needs it now).
+        if (!this.pageLoaded) {
+          this.pageLoaded = true;
+          if (this.pageVisible && !this.keyboardInApp) void this.controller?.focus().catch(() => undefined);
+        }
       },
       historyChanged: () => void this.refreshBack(),
       loadError: ({ mainFrame }) => {
-        if (mainFrame) this.update(() => (this.error = browserMessages.loadError));
+        if (!mainFrame) return;
+        this.update(() => (this.error = browserMessages.loadError));
+        this.present();
       },
       httpError: ({ mainFrame, status }) => {
-        if (mainFrame && status >= 500) this.update(() => (this.error = browserMessages.unavailable));
+        if (!mainFrame || status < 500) return;
+        this.update(() => (this.error = browserMessages.unavailable));
+        this.present();
       },
       closed: () => {
         this.controller = null;
@@ -200,6 +254,7 @@ export class ServiceBrowserState extends ScreenState {
     if (isPublicWebsiteUri(address)) {
       this.ports.snack(browserMessages.outside, {
         persistent: true,
+        takeFocus: true,
         action: { label: 'Visiter le site', onPress: () => void this.platform.urlLauncher.launch(address.toString()) },
       });
     } else {
@@ -219,6 +274,7 @@ export class ServiceBrowserState extends ScreenState {
     if (view && (await view.canGoBack().catch(() => false))) {
       await view.goBack().catch(() => undefined);
       await this.refreshBack();
+      this.showPage();
     } else {
       this.ports.close();
     }
@@ -226,10 +282,17 @@ export class ServiceBrowserState extends ScreenState {
 
   reload(): void {
     void this.controller?.reload().catch(() => undefined);
+    this.showPage();
+  }
+
+  /** After a control of the screen acted on the page, the page comes to the front again. */
+  private showPage(): void {
+    if (this.pageVisible && !this.keyboardInApp) void this.controller?.focus().catch(() => undefined);
   }
 
   retry(): void {
     this.update(() => (this.error = null));
+    this.present();
     if (this.ready && this.controller) this.reload();
     else void this.initialize();
   }
@@ -289,6 +352,7 @@ export class ServiceBrowserState extends ScreenState {
         this.ports.snack(`${name} est enregistré.`, {
           persistent: true,
           durationMs: 10_000,
+          takeFocus: true,
           action: { label: 'Ouvrir', onPress: () => this.openDownloaded(target, name) },
         });
       }

@@ -12,12 +12,19 @@ import { startAutomationEndpoint, type AutomationEndpoint } from '../../host/aut
 import { launchChromium, type ChromiumSession } from '../../host/chromium';
 import { NodeFiles } from '../../host/node_files';
 import { NodeHttp } from '../../host/node_http';
+import { DesktopInstaller } from '../../host/node_installer';
 import { NodePreferences } from '../../host/node_preferences';
 import { NodeSecureStore } from '../../host/node_secure_store';
 import { NodeVault } from '../../host/node_vault';
 import { PathGuard } from '../../host/paths';
 import { ChromiumWebViews } from '../../host/web_view';
-import type { Clipboard, Lifecycle, LifecycleState, Platform, UrlLauncher } from '../platform/platform';
+import { audioSideFiles } from '../../host/file_picker';
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { PlatformError, type Clipboard, type FilePicker, type FileTypeGroup, type Lifecycle, type LifecycleState, type PickedFile, type Platform, type UrlLauncher } from '../platform/platform';
+import { mpvOutputArgs, MpvMediaPlayers } from '../../host/mpv_player';
+import { MprisMediaSessions } from '../../host/mpris_session';
+import { DesktopAudioSessions } from '../platform/bridge_media';
 
 export class TestLifecycle implements Lifecycle {
   state: LifecycleState = 'resumed';
@@ -51,6 +58,26 @@ export class RecordingClipboard implements Clipboard {
   }
 }
 
+/**
+ * The user's choices in the file chooser: a path, null for a closed chooser, or "fail". The chosen
+ * file (and an audio book's side files) becomes readable, as the host's picker makes it.
+ */
+export class ScriptedFilePicker implements FilePicker {
+  readonly groups: FileTypeGroup[] = [];
+  next: string | null | 'fail' = null;
+  constructor(private readonly guard: PathGuard) {}
+  async pickFile(group: FileTypeGroup): Promise<PickedFile | null> {
+    this.groups.push(group);
+    const chosen = this.next;
+    if (chosen === 'fail') throw new PlatformError('picker-failed', 'La fenêtre de choix ne s’ouvre pas.');
+    if (chosen === null) return null;
+    const info = await stat(chosen);
+    this.guard.allowRead(chosen);
+    if (/\.(mp3|m4b|m4a)$/i.test(chosen)) for (const side of audioSideFiles(chosen)) this.guard.allowRead(side);
+    return { name: basename(chosen), path: chosen, length: info.size };
+  }
+}
+
 /** The user's answers to the biometric prompt: scripted ones first, then `answer`. */
 export class TestBiometric {
   answer = true;
@@ -75,6 +102,10 @@ export interface TestPlatform extends Platform {
   readonly vaultStore: NodeVault;
   readonly biometric: TestBiometric;
   readonly webView: ChromiumWebViews;
+  /** Packages the installer was handed, instead of opening them. */
+  readonly installed: Array<{ readonly path: string; readonly version: string }>;
+  readonly filePicker: ScriptedFilePicker;
+  readonly media: MpvMediaPlayers;
 }
 
 export interface PlatformFixture {
@@ -108,6 +139,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     });
     return chromium;
   });
+  const installed: Array<{ path: string; version: string }> = [];
   const platform: TestPlatform = {
     http: new NodeHttp({ mapping: world.mapping, paths: guard }),
     files: new NodeFiles(supportDir, guard),
@@ -120,6 +152,13 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     urlLauncher: new RecordingLauncher(),
     clipboard: new RecordingClipboard(),
     webView,
+    installed,
+    installer: new DesktopInstaller({ supportDir, paths: guard, report: (handOver) => installed.push(handOver), standIn: () => world.releases.installer }),
+    filePicker: new ScriptedFilePicker(guard),
+    // The real mpv, playing to no sound device; no session bus unless a test starts its own.
+    media: new MpvMediaPlayers({ http: new NodeHttp({ mapping: world.mapping }), extraArgs: mpvOutputArgs('null') }),
+    mediaSession: new MprisMediaSessions({ busAddress: '' }),
+    audioSession: new DesktopAudioSessions(),
   };
   return {
     world,
@@ -137,6 +176,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     async close() {
       await driver?.close().catch(() => undefined);
       await endpoint?.close();
+      await platform.media.close();
       await webView.close();
       await chromium?.close();
       if (!options.world) await world.close();

@@ -4,6 +4,7 @@
 
 import { Box } from '@mui/material';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { focusedElement, keepFocusOnScreen, returnFocus } from './focus';
 
 export interface RouteControl<T> {
   /** Closes this route with a result. */
@@ -33,10 +34,16 @@ interface Entry {
   readonly popped: Array<() => void>;
   done: boolean;
   readonly resolve: (value: unknown) => void;
+  /** What had the focus when the route was pushed: it gets it back when the route closes. */
+  readonly opener: HTMLElement | null;
 }
+
+/** Where the focus goes once the routes shown have been rendered. */
+type FocusMove = { readonly enter: number } | { readonly back: HTMLElement | null };
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteControl<unknown> | null>(null);
+const CoveredContext = createContext(false);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -49,7 +56,13 @@ export function useRoute<T>(): RouteControl<T> | null {
   return useContext(RouteContext) as RouteControl<T> | null;
 }
 
-function isSystemBack(event: KeyboardEvent): boolean {
+/** Whether another route lies above the calling view's route (or above the home screen). */
+export function useRouteCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
+/** The keys that stand for the system back gesture. */
+export function isSystemBack(event: KeyboardEvent): boolean {
   return (event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack' || event.key === 'GoBack';
 }
 
@@ -57,10 +70,31 @@ export function NavigatorHost({ children, onReady }: { children: ReactNode; onRe
   const [entries, setEntries] = useState<Entry[]>([]);
   const stack = useRef<Entry[]>([]);
   const nextId = useRef(1);
+  const routeBoxes = useRef(new Map<number, HTMLElement>());
+  const focusMove = useRef<FocusMove | null>(null);
+
+  useEffect(() => keepFocusOnScreen(), []);
+
+  // A new screen takes the focus on its title; a closed one gives it back to its opener.
+  useEffect(() => {
+    const move = focusMove.current;
+    focusMove.current = null;
+    if (!move) return;
+    if ('back' in move) {
+      returnFocus(move.back);
+      return;
+    }
+    const box = routeBoxes.current.get(move.enter);
+    // A screen that put the focus somewhere of its own (its first field) keeps it there.
+    if (box && box.contains(document.activeElement) && document.activeElement !== box) return;
+    (box?.querySelector<HTMLElement>('[data-screen-title]') ?? box)?.focus();
+  }, [entries]);
 
   const remove = useCallback((entry: Entry, result: unknown) => {
     if (entry.done) return;
     entry.done = true;
+    // Routes closed together (popToRoot, top first) give the focus to the lowest one's opener.
+    if (stack.current.at(-1) === entry) focusMove.current = { back: entry.opener };
     stack.current = stack.current.filter((e) => e !== entry);
     setEntries(stack.current);
     for (const listener of entry.popped) listener();
@@ -78,6 +112,7 @@ export function NavigatorHost({ children, onReady }: { children: ReactNode; onRe
             popped: [],
             done: false,
             resolve: resolve as (value: unknown) => void,
+            opener: focusedElement(),
             control: {
               pop: (result) => remove(entry, result),
               setBackHandler: (handler) => (entry.back = handler),
@@ -85,6 +120,7 @@ export function NavigatorHost({ children, onReady }: { children: ReactNode; onRe
             },
           };
           stack.current = [...stack.current, entry];
+          focusMove.current = { enter: entry.id };
           setEntries(stack.current);
         });
       },
@@ -129,12 +165,16 @@ export function NavigatorHost({ children, onReady }: { children: ReactNode; onRe
     <NavigatorContext.Provider value={navigator}>
       {/* Covered screens stay mounted (their state lives on) but are hidden from view and input. */}
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', visibility: entries.length > 0 ? 'hidden' : 'visible' }} inert={entries.length > 0 ? true : undefined}>
-        {children}
+        <CoveredContext.Provider value={entries.length > 0}>{children}</CoveredContext.Provider>
       </Box>
       {entries.map((entry, index) => (
         <Box
           key={entry.id}
-          role="presentation"
+          ref={(element: HTMLElement | null) => {
+            if (element) routeBoxes.current.set(entry.id, element);
+            else routeBoxes.current.delete(entry.id);
+          }}
+          tabIndex={-1}
           inert={index < entries.length - 1 ? true : undefined}
           sx={{
             position: 'fixed',
@@ -146,7 +186,9 @@ export function NavigatorHost({ children, onReady }: { children: ReactNode; onRe
             visibility: index < entries.length - 1 ? 'hidden' : 'visible',
           }}
         >
-          <RouteContext.Provider value={entry.control}>{entry.render(entry.control)}</RouteContext.Provider>
+          <CoveredContext.Provider value={index < entries.length - 1}>
+            <RouteContext.Provider value={entry.control}>{entry.render(entry.control)}</RouteContext.Provider>
+          </CoveredContext.Provider>
         </Box>
       ))}
     </NavigatorContext.Provider>

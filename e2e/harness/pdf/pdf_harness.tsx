@@ -1,58 +1,126 @@
 // Mounts the navigable PDF view alone, under the application's content security policy.
-// Address parameters: file (a demo PDF beside this page), page (initial page), mode ("bytes":
-// the PDF in memory, "load": read through a loader as for a local file, "hold": a loader that
-// never answers, to look at the view before its document is ready).
+// Address parameters: file (a PDF beside this page), page (initial page), mode ("bytes": the PDF
+// in memory, "load": read whole through a loader, "file": read in ranges as a local file is,
+// "bridge": `file` is a path read in ranges through the host's files facility over the bridge,
+// "hold": a loader that never answers, to look at the view before its document is ready).
+// `window.harness.open(file, mode, limitMs)` mounts another document in the same page, with that
+// time limit on engine calls; `window.harness.reference(file, query)` times PDFium's own search of
+// all pages of a PDF on the same engine (for the benchmarks).
 
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { StrictMode, useState } from 'react';
+import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { PdfLocalFile } from '../../../src/reading/pdf_document_view';
+import { connectBridgePlatform } from '../../../src/platform/bridge_platform';
+import type { FilesFacility } from '../../../src/platform/platform';
+import { browserPdfEngine, setPdfCallLimit } from '../../../src/reading/pdf_engine_browser';
 import { NavigablePdfReader } from '../../../src/reading/pdf_navigation';
 
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
 const cache = createCache({ key: 'fh', nonce });
 const params = new URLSearchParams(location.search);
-const file = params.get('file') ?? 'sommaire.pdf';
-const initialPage = Number(params.get('page') ?? '1');
-const mode = params.get('mode') ?? 'bytes';
 
-async function fetchPdf(): Promise<Uint8Array> {
+interface Shown {
+  readonly file: string;
+  readonly mode: string;
+  readonly key: number;
+}
+
+async function fetchPdf(file: string): Promise<Uint8Array> {
   const answer = await fetch(`/${encodeURIComponent(file)}`);
   if (!answer.ok) throw new Error(`${file}: ${answer.status}`);
   return new Uint8Array(await answer.arrayBuffer());
 }
 
-function Harness({ bytes }: { bytes?: Uint8Array }) {
+/** A local file as the platform would read it, from the PDF served beside this page. */
+function localFile(file: string, reads: number[]): PdfLocalFile {
+  const bytes = fetchPdf(file);
+  return {
+    path: file,
+    files: {
+      stat: async () => bytes.then((data) => ({ type: 'file' as const, size: data.length, modifiedMs: 0 }), () => null),
+      readRange: async (_path, offset, length) => {
+        reads.push(length);
+        return (await bytes).slice(offset, offset + length);
+      },
+      readBytes: async () => bytes,
+    },
+  };
+}
+
+let hostFiles: Promise<FilesFacility> | null = null;
+
+function Harness({ shown, bytes, files }: { shown: Shown; bytes?: Uint8Array; files?: FilesFacility }) {
   const [pages, setPages] = useState<number[]>([]);
+  const [failures, setFailures] = useState<string[]>([]);
+  const reads = useMemo<number[]>(() => [], []);
+  const file = useMemo(
+    () => (shown.mode === 'file' ? localFile(shown.file, reads) : files ? { path: shown.file, files } : undefined),
+    [shown, reads, files],
+  );
+  useEffect(() => {
+    (window as unknown as { harnessReads: number[] }).harnessReads = reads;
+  }, [reads]);
+  const load = bytes || file ? undefined : shown.mode === 'hold' ? () => new Promise<Uint8Array>(() => undefined) : () => fetchPdf(shown.file);
   return (
     <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 1, minHeight: 0 }}>
         <NavigablePdfReader
+          key={shown.key}
           bytes={bytes}
-          load={bytes ? undefined : mode === 'hold' ? () => new Promise<Uint8Array>(() => undefined) : fetchPdf}
-          sourceName={file}
-          initialPage={initialPage}
+          file={file}
+          load={load}
+          sourceName={shown.file}
+          initialPage={Number(params.get('page') ?? '1')}
           onPageChanged={(page) => setPages((seen) => [...seen, page])}
+          onFailed={(message) => setFailures((seen) => [...seen, message])}
         />
       </div>
       <output data-testid="harness-pages" style={{ fontSize: 10, padding: '0 4px' }}>
         {pages.join(',')}
       </output>
+      <output data-testid="harness-failures" style={{ fontSize: 10, padding: '0 4px' }}>
+        {failures.join('|')}
+      </output>
     </div>
   );
 }
 
-async function main(): Promise<void> {
-  const bytes = mode === 'bytes' ? await fetchPdf() : undefined;
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <CacheProvider value={cache}>
-        <CssBaseline />
-        <Harness bytes={bytes} />
-      </CacheProvider>
-    </StrictMode>,
-  );
+function App() {
+  const [shown, setShown] = useState<{ shown: Shown; bytes?: Uint8Array; files?: FilesFacility } | null>(null);
+  useEffect(() => {
+    let key = 0;
+    const open = async (file: string, mode: string, limitMs?: number) => {
+      if (limitMs !== undefined) setPdfCallLimit(limitMs);
+      const bytes = mode === 'bytes' ? await fetchPdf(file) : undefined;
+      if (mode === 'bridge') hostFiles ??= connectBridgePlatform().then((platform) => platform.files);
+      const files = mode === 'bridge' ? await hostFiles! : undefined;
+      setShown({ shown: { file, mode, key: ++key }, bytes, files });
+    };
+    let references = 0;
+    const reference = async (file: string, query: string) => {
+      const engine = browserPdfEngine();
+      const bytes = await fetchPdf(file);
+      const document = await engine.view.openDocumentBuffer({ id: `reference-${++references}`, content: bytes.buffer as ArrayBuffer }, { normalizeRotation: true }).toPromise();
+      const started = performance.now();
+      const found = await engine.view.searchAllPages(document, query, { flags: [] }).toPromise();
+      const ms = performance.now() - started;
+      await engine.view.closeDocument(document).toPromise();
+      return { ms, total: found.total };
+    };
+    (window as unknown as { harness: { open: typeof open; reference: typeof reference } }).harness = { open, reference };
+    void open(params.get('file') ?? 'sommaire.pdf', params.get('mode') ?? 'bytes', params.has('limit') ? Number(params.get('limit')) : undefined);
+  }, []);
+  return shown ? <Harness shown={shown.shown} bytes={shown.bytes} files={shown.files} /> : null;
 }
 
-void main();
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <CacheProvider value={cache}>
+      <CssBaseline />
+      <App />
+    </CacheProvider>
+  </StrictMode>,
+);

@@ -1,0 +1,83 @@
+// The transcript list of 10 000 cues in Chromium: laying out every row (heights measured off-screen)
+// against laying out the same rows once in the document, and the jump to cue 9 000 (its time, and
+// how many rows were built on the way).
+
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startBridgeServer } from '../host/bridge_server';
+import type { HostCapabilities } from '../host/bridge_session';
+import { findChromium } from '../host/chromium';
+import type { Bench } from './run';
+
+const root = resolve(import.meta.dirname, '..');
+const rounds = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const bench: Bench = async () => {
+  const distDir = await mkdtemp(join(tmpdir(), 'folianthe-transcript-harness-'));
+  execFileSync(process.execPath, [resolve(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'e2e/harness/transcript/vite.config.ts', '--outDir', distDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  // The page opens no bridge connection: the server only serves it under the application's policy.
+  const server = await startBridgeServer({ distDir, capabilities: {} as HostCapabilities });
+  const browser = await chromium.launch({ executablePath: (await findChromium()) ?? '/usr/bin/chromium' });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 900, height: 800 } })).newPage();
+    await page.goto(server.origin + '/');
+    await page.getByTestId('mobile-transcript-viewport').waitFor();
+    await page.getByTestId('transcript-cue-0').waitFor();
+    const call = <T>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => window.transcriptBench[n as string](...(a as never[])) as T, [name, args] as const);
+    const layout: number[] = [];
+    const relayout: number[] = [];
+    const inDocument: number[] = [];
+    const reference: number[] = [];
+    for (let round = 0; round < rounds + 1; round++) {
+      const l = await call<number>('layout', 'cold');
+      const w = await call<number>('layout', 'width', round % 2 === 0 ? 700 : 620);
+      const d = round < 3 ? await call<number>('layout', 'document') : null;
+      const r = await call<number>('reference');
+      if (round > 0) {
+        layout.push(l);
+        relayout.push(w);
+        if (d !== null) inDocument.push(d);
+        reference.push(r);
+      }
+    }
+    const mismatches = await call<number>('mismatches');
+    const variedMismatches = await call<number>('mismatches', true);
+    const varied: number[] = [];
+    for (let round = 0; round < 4; round++) varied.push(await call<number>('layout', 'cold', 860, true));
+    const jump = await call<{ ms: number; maxRows: number; seen: number }>('jump', 9000);
+    return {
+      name: 'Transcript: layout of 10 000 cues vs the same rows laid out once in the document; jump to cue 9 000',
+      ratios: { 'layout / rows in the document': median(layout) / median(reference), 'layout at a new width / rows in the document': median(relayout) / median(reference) },
+      details: {
+        'layout median ms': median(layout).toFixed(1),
+        'layout at a new width median ms': median(relayout).toFixed(1),
+        'layout measured in a hidden block instead, median ms': median(inDocument).toFixed(1),
+        'rows in the document median ms': median(reference).toFixed(1),
+        'rows off by more than 1 px': mismatches,
+        'layout with a 20 000-word vocabulary median ms': median(varied).toFixed(1),
+        'rows off by more than 1 px, 20 000-word vocabulary': variedMismatches,
+        'jump to cue 9000 ms': jump.ms.toFixed(0),
+        'most rows built at once during the jump': jump.maxRows,
+        'distinct rows built during the jump': jump.seen,
+      },
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(distDir, { recursive: true, force: true });
+  }
+};
+
+export default bench;

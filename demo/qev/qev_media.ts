@@ -1,0 +1,111 @@
+// The media files of the demo Qev platform, served with byte ranges: a PDF book, an audio tale
+// (silent MP3 frames, made here) with its WebVTT transcript, and a large generated file for the
+// streaming benchmark.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeWithPressure, type DemoRequest, type DemoResponse } from '../http_kit';
+
+export interface QevMediaFile {
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+  /** Bytes [start, end) of the file. */
+  read(start: number, end: number): Buffer;
+}
+
+const contentDir = join(import.meta.dirname, '..', 'content');
+
+function bufferFile(name: string, type: string, bytes: Buffer): QevMediaFile {
+  return { name, type, size: bytes.byteLength, read: (start, end) => bytes.subarray(start, end) };
+}
+
+/**
+ * MPEG-1 Layer III frames at 128 kbit/s, 44.1 kHz, mono, whose side information is all zeros: a
+ * valid stream of silence, 1152 samples (about 26 ms) per 417-byte frame.
+ */
+export function silentMp3(seconds: number): Buffer {
+  const frameBytes = 417;
+  const frames = Math.ceil((seconds * 44_100) / 1152);
+  const out = Buffer.alloc(frames * frameBytes);
+  for (let i = 0; i < frames; i++) out.set([0xff, 0xfb, 0x90, 0xc0], i * frameBytes);
+  return out;
+}
+
+const bigBlock = Buffer.alloc(1024 * 1024);
+for (let i = 0; i < bigBlock.byteLength; i++) bigBlock[i] = (i * 7 + (i >>> 10)) & 0xff;
+
+/** The byte at `offset` of the large generated file. */
+export function largeFileByte(offset: number): number {
+  return bigBlock[offset % bigBlock.byteLength];
+}
+
+export const largeFileSize = 200 * 1024 * 1024;
+
+const largeFile: QevMediaFile = {
+  name: 'grand-volume.bin',
+  type: 'application/octet-stream',
+  size: largeFileSize,
+  read(start, end) {
+    const out = Buffer.allocUnsafe(end - start);
+    let at = 0;
+    while (at < out.byteLength) {
+      const from = (start + at) % bigBlock.byteLength;
+      at += bigBlock.copy(out, at, from, Math.min(bigBlock.byteLength, from + out.byteLength - at));
+    }
+    return out;
+  },
+};
+
+let files: Map<string, QevMediaFile> | null = null;
+
+export function qevMediaFiles(): Map<string, QevMediaFile> {
+  files ??= new Map(
+    [
+      bufferFile('rives-de-talvenor.pdf', 'application/pdf', readFileSync(join(contentDir, 'pdf', 'sommaire.pdf'))),
+      bufferFile('contes-du-baobab-bleu.mp3', 'audio/mpeg', silentMp3(14)),
+      bufferFile('contes-du-baobab-bleu.vtt', 'text/vtt; charset=utf-8', readFileSync(join(contentDir, 'audio', 'contes-du-baobab-bleu.vtt'))),
+      largeFile,
+    ].map((file) => [file.name, file]),
+  );
+  return files;
+}
+
+/** One byte range of a file of `size` bytes, or null for the whole file; "unsatisfiable" when it starts past the end. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Math.min(Number(match[2]), size);
+    return suffix === 0 ? 'unsatisfiable' : { start: size - suffix, end: size };
+  }
+  const start = Number(match[1]);
+  const last = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || last < start) return 'unsatisfiable';
+  return { start, end: last + 1 };
+}
+
+/** Sends a media file, whole or the asked range; `onOpen`/`onClose` count the answers under way. */
+export async function sendMedia(req: DemoRequest, res: DemoResponse, file: QevMediaFile, counter: { openMedia: number }): Promise<void> {
+  const range = parseRange(req.headers.range, file.size);
+  const headers: Record<string, string> = { 'content-type': file.type, 'accept-ranges': 'bytes', 'cache-control': 'private' };
+  if (req.query.get('telechargement') === '1') headers['content-disposition'] = `attachment; filename="${file.name}"`;
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${file.size}`, 'content-length': '0' });
+    res.end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: file.size };
+  if (range) headers['content-range'] = `bytes ${start}-${end - 1}/${file.size}`;
+  headers['content-length'] = String(end - start);
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === 'HEAD') return void res.end();
+  counter.openMedia++;
+  res.once('close', () => counter.openMedia--);
+  for (let at = start; at < end && !res.destroyed; ) {
+    const next = Math.min(end, at + 256 * 1024);
+    await writeWithPressure(res, file.read(at, next));
+    at = next;
+  }
+  res.end();
+}

@@ -1,0 +1,109 @@
+// Fault switches of the demo Qev platform, set through the demo control (command "qev-switch"):
+// each one changes the answers to a path until it is cleared or has been used up.
+
+import type { DemoRequest, DemoResponse } from '../http_kit';
+
+export type QevSwitchName = 'redirect-loop' | 'redirect-off-list' | 'foreign-cookie' | 'slow-head' | 'over-cap' | 'cut-mid-body';
+
+export interface QevSwitch {
+  readonly name: QevSwitchName;
+  /** Exact path, or a prefix when it ends with "*"; every path when absent. */
+  readonly path?: string;
+  readonly host?: string;
+  readonly method?: string;
+  /** slow-head: the wait before the real answer (30 s by default). */
+  readonly ms?: number;
+  /** foreign-cookie: the Set-Cookie lines added (a set of cookies the client must ignore by default). */
+  readonly cookies?: readonly string[];
+  /** Applies this many times, then disappears; always when absent. */
+  readonly times?: number;
+}
+
+export const switchNames: readonly QevSwitchName[] = ['redirect-loop', 'redirect-off-list', 'foreign-cookie', 'slow-head', 'over-cap', 'cut-mid-body'];
+
+/** Cookies that no Qev session takes: a foreign name, an unknown realm, a Domain, no HttpOnly, another path, no Secure. */
+export const foreignCookies: readonly string[] = [
+  'suivi=intrus; Path=/; Secure; HttpOnly',
+  '__Host-qev_autre=intrus; Path=/; Secure; HttpOnly',
+  '__Host-qev_public=intrus; Path=/; Secure; HttpOnly; Domain=qev.example',
+  '__Host-qev_public=intrus; Path=/; Secure',
+  '__Host-qev_public=intrus; Path=/qev-v9; Secure; HttpOnly',
+  '__Host-qev_publication=intrus; Path=/; HttpOnly',
+];
+
+/** One byte more than the client keeps of a page. */
+const overCapBytes = 3_145_728 + 1;
+
+interface Active {
+  readonly fault: QevSwitch;
+  left: number;
+}
+
+export class QevSwitches {
+  private readonly active: Active[] = [];
+  private readonly waiting = new Set<() => void>();
+
+  add(fault: QevSwitch): void {
+    if (!switchNames.includes(fault.name)) throw new Error(`unknown switch ${String(fault.name)}`);
+    this.active.unshift({ fault, left: fault.times ?? Number.POSITIVE_INFINITY });
+  }
+
+  clear(): void {
+    this.active.length = 0;
+    for (const release of [...this.waiting]) release();
+  }
+
+  private take(req: DemoRequest): QevSwitch | null {
+    const index = this.active.findIndex(({ fault }) => {
+      if (fault.host && fault.host !== req.host) return false;
+      if (fault.method && fault.method.toUpperCase() !== req.method) return false;
+      if (fault.path === undefined) return true;
+      return fault.path.endsWith('*') ? req.path.startsWith(fault.path.slice(0, -1)) : fault.path === req.path;
+    });
+    if (index < 0) return null;
+    const entry = this.active[index];
+    if (--entry.left <= 0) this.active.splice(index, 1);
+    return entry.fault;
+  }
+
+  /** Answers the request when a switch applies; false lets the platform answer (after a wait, or with extra cookies). */
+  async apply(req: DemoRequest, res: DemoResponse): Promise<boolean> {
+    const fault = this.take(req);
+    if (!fault) return false;
+    switch (fault.name) {
+      case 'redirect-loop':
+        res.writeHead(302, { location: req.url.pathname + req.url.search, 'content-length': '0' });
+        res.end();
+        return true;
+      case 'redirect-off-list':
+        res.writeHead(302, { location: '/qev-v9/inconnu.php', 'content-length': '0' });
+        res.end();
+        return true;
+      case 'foreign-cookie':
+        res.appendHeader('set-cookie', [...(fault.cookies ?? foreignCookies)]);
+        return false;
+      case 'slow-head':
+        await new Promise<void>((resolve) => {
+          const release = () => {
+            clearTimeout(timer);
+            this.waiting.delete(release);
+            resolve();
+          };
+          const timer = setTimeout(release, fault.ms ?? 30_000);
+          this.waiting.add(release);
+          res.once('close', release);
+        });
+        return res.destroyed;
+      case 'over-cap': {
+        // Not announced: the client finds out while reading.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(Buffer.alloc(overCapBytes, 0x20));
+        return true;
+      }
+      case 'cut-mid-body':
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': '8192' });
+        res.write(Buffer.alloc(4096, 0x20), () => req.raw.socket.destroy());
+        return true;
+    }
+  }
+}

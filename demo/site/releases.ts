@@ -1,0 +1,190 @@
+// The network site's releases in the demo world: the manifest at /api/apps/releases, the package
+// under /downloads/ (made from a seed as it is sent, so nothing large is held or committed), the
+// switches for the faults of a download, and the answers that stand in for the system's installer.
+
+import { createCipheriv, createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { InstallerStandIn } from '../../host/node_installer';
+import { appVersion } from '../../src/config';
+import { Router, sendJson, type DemoRequest, type DemoResponse } from '../http_kit';
+import type { Command } from '../world';
+
+export const offeredVersion = '0.10.9';
+export const packageName = `Folianthe-Android-${offeredVersion}.apk`;
+
+/** A note longer than the 200 characters a note may have. */
+const longNote = 'Cette note décrit en détail la nouvelle synchronisation des positions de lecture entre le téléphone, la tablette et le site du réseau, avec les codes de retrait, les réservations et les livres enregistrés'.padEnd(201, '.').slice(0, 201);
+
+const platformNotes: unknown[] = [
+  'Lecture hors connexion plus rapide des livres enregistrés.',
+  '   Nouvelle   page   des   réservations   ',
+  '',
+  '    ',
+  'Lecture hors connexion plus rapide des livres enregistrés.',
+  longNote,
+  42,
+  'Les codes de retrait se renouvellent plus vite.',
+  'Corrections de stabilité du lecteur audio.',
+];
+
+/** How the next downloads of the package go wrong. */
+export type ReleaseFault =
+  /** The bytes sent are not the package the manifest describes. */
+  | 'digest'
+  /** One byte more than announced in the manifest, without a length, then nothing more. */
+  | 'extra-byte'
+  /** A 302 to another address. */
+  | 'redirect'
+  /** About 2.5 MB a second, so a download can be cancelled half-way. */
+  | 'slow';
+
+const faults: readonly ReleaseFault[] = ['digest', 'extra-byte', 'redirect', 'slow'];
+const piece = 1024 * 1024;
+
+/** The package's bytes: a keystream of a fixed seed, the same on every request. */
+function packageStream(bytes: number, seed: string, paceMs = 0, pieceBytes = piece): Readable {
+  const key = createHash('sha256').update(seed).digest().subarray(0, 16);
+  const cipher = createCipheriv('aes-128-ctr', key, Buffer.alloc(16));
+  const zeros = Buffer.alloc(pieceBytes);
+  let left = bytes;
+  return new Readable({
+    highWaterMark: pieceBytes,
+    read() {
+      if (left <= 0) {
+        this.push(null);
+        return;
+      }
+      const size = Math.min(left, pieceBytes);
+      left -= size;
+      const chunk = cipher.update(size === pieceBytes ? zeros : zeros.subarray(0, size));
+      if (paceMs > 0) setTimeout(() => this.push(chunk), paceMs);
+      else this.push(chunk);
+    },
+  });
+}
+
+/**
+ * Whether the site offers the newer version from the start. End-to-end runs start without it
+ * (FOLIANTHE_DEMO_UPDATE_OFFER=off), so that no update dialog covers the screens their tests drive.
+ */
+const offeredAtStart = process.env.FOLIANTHE_DEMO_UPDATE_OFFER !== 'off';
+
+export class DemoReleases {
+  /** Whether the manifest offers 0.10.9; otherwise it names this build's own version. */
+  offered = offeredAtStart;
+  /** The package's size: 50,000,000 bytes ("48 Mio"); benchmarks make it larger. */
+  bytes = 50_000_000;
+  fault: ReleaseFault | null = null;
+  notes = true;
+  readonly installer: InstallerStandIn & { channel: string | null; storeVersion: string | null; storeAnswer: string } = {
+    channel: null,
+    storeVersion: null,
+    storeAnswer: 'noUpdate',
+    installAnswers: [],
+  };
+  private digest: { bytes: number; value: Promise<string> } | null = null;
+
+  constructor(commands: Map<string, Command>) {
+    commands.set('update-fault', (args) => {
+      const fault = args.fault;
+      this.fault = faults.includes(fault as ReleaseFault) ? (fault as ReleaseFault) : null;
+      return this.fault;
+    });
+    commands.set('update-offer', (args) => (this.offered = args.offered !== false));
+    commands.set('update-notes', (args) => (this.notes = args.notes !== false));
+    commands.set('update-package', (args) => {
+      const bytes = Number(args.bytes);
+      if (Number.isInteger(bytes) && bytes > 0) this.bytes = bytes;
+      return this.bytes;
+    });
+    // What the stand-in for the system's installer and store answers.
+    commands.set('update-installer', (args) => {
+      if ('channel' in args) this.installer.channel = typeof args.channel === 'string' ? args.channel : null;
+      if ('storeVersion' in args) this.installer.storeVersion = typeof args.storeVersion === 'string' ? args.storeVersion : null;
+      if (typeof args.storeAnswer === 'string') this.installer.storeAnswer = args.storeAnswer;
+      if (Array.isArray(args.installAnswers)) this.installer.installAnswers.splice(0, Infinity, ...args.installAnswers.map(String));
+      return { ...this.installer };
+    });
+    commands.set('update-reset', () => this.reset());
+  }
+
+  reset(): void {
+    this.offered = offeredAtStart;
+    this.bytes = 50_000_000;
+    this.fault = null;
+    this.notes = true;
+    Object.assign(this.installer, { channel: null, storeVersion: null, storeAnswer: 'noUpdate' });
+    this.installer.installAnswers.length = 0;
+  }
+
+  /** The package's SHA-256, computed once per size by reading its stream. */
+  packageDigest(): Promise<string> {
+    if (this.digest?.bytes !== this.bytes) {
+      const bytes = this.bytes;
+      const value = (async () => {
+        const hash = createHash('sha256');
+        for await (const chunk of packageStream(bytes, offeredVersion)) hash.update(chunk as Buffer);
+        return hash.digest('hex');
+      })();
+      this.digest = { bytes, value };
+    }
+    return this.digest.value;
+  }
+
+  async manifest(): Promise<unknown> {
+    if (!this.offered) {
+      return {
+        schema: 'folianthe.apps.v1',
+        version: appVersion,
+        platforms: { android: { file: `Folianthe-Android-${appVersion}.apk`, sha256: 'b'.repeat(64), bytes: this.bytes } },
+      };
+    }
+    const entry: Record<string, unknown> = { file: packageName, sha256: await this.packageDigest(), bytes: this.bytes };
+    if (this.notes) entry.releaseNotes = platformNotes;
+    return {
+      schema: 'folianthe.apps.v1',
+      version: offeredVersion,
+      platforms: {
+        android: entry,
+        windows: { file: `Folianthe-Windows-x64-${offeredVersion}.exe`, sha256: 'a'.repeat(64), bytes: 1024 },
+      },
+      releaseNotes: this.notes ? ['Améliorations générales.'] : [],
+    };
+  }
+
+  async sendPackage(res: DemoResponse): Promise<void> {
+    switch (this.fault) {
+      case 'redirect':
+        res.writeHead(302, { location: `/downloads/miroir/${packageName}`, 'content-length': '0' });
+        res.end();
+        return;
+      case 'extra-byte': {
+        // No length: the client only notices the extra byte by counting; the answer never ends.
+        res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive' });
+        const body = packageStream(this.bytes + 1, offeredVersion);
+        body.on('data', (chunk: Buffer) => {
+          if (!res.write(chunk)) {
+            body.pause();
+            res.once('drain', () => body.resume());
+          }
+        });
+        res.once('close', () => body.destroy());
+        return;
+      }
+      default: {
+        res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(this.bytes) });
+        const seed = this.fault === 'digest' ? `${offeredVersion}-altéré` : offeredVersion;
+        const body = this.fault === 'slow' ? packageStream(this.bytes, seed, 100, 256 * 1024) : packageStream(this.bytes, seed);
+        await pipeline(body, res).catch(() => res.destroy());
+      }
+    }
+  }
+
+  router(): Router {
+    const router = new Router();
+    router.get('/api/apps/releases', async (_req: DemoRequest, res: DemoResponse) => sendJson(res, 200, await this.manifest()));
+    router.get(`/downloads/${packageName}`, (_req, res) => this.sendPackage(res));
+    return router;
+  }
+}

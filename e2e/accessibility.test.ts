@@ -1,0 +1,178 @@
+// Every screen of the application, one after the other, checked by the accessibility engine in
+// the app window as a visitor and then a member reach them.
+
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectAccessible } from './accessibility';
+import { signIn, useApp } from './app';
+
+const session = useApp();
+let page: Page;
+beforeAll(() => {
+  ({ page } = session);
+});
+
+const check = (name: string) => expectAccessible(page, { name });
+
+const rail = () => page.getByRole('navigation', { name: 'Sections' });
+const section = (label: string) => rail().getByRole('button', { name: label }).click();
+
+describe('every screen passes the accessibility engine', () => {
+  it('home in both layouts, the contact sheet and the licences', async () => {
+    await check('accueil, rail');
+    await page.setViewportSize({ width: 999, height: 900 });
+    await page.locator('.MuiBottomNavigation-root').waitFor();
+    await check('accueil, barre du bas');
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await rail().waitFor();
+
+    await page.getByRole('banner').getByRole('button', { name: 'Contactez-nous' }).click();
+    const contact = page.getByRole('dialog', { name: 'Contactez-nous' });
+    await contact.getByTestId('contact-address').waitFor();
+    await check('fenêtre de contact');
+    await contact.getByRole('button', { name: 'Fermer' }).click();
+    await contact.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Version 0.10.8' }).click();
+    const about = page.getByRole('dialog', { name: 'Folianthe 0.10.8' });
+    await about.getByText('PDFium', { exact: true }).waitFor();
+    await check('licences');
+    await about.getByRole('button', { name: 'Fermer' }).click();
+    await about.waitFor({ state: 'detached' });
+  });
+
+  it('the network section: chooser, catalogue, offers and agenda, videos', async () => {
+    await section('Réseau');
+    await page.getByRole('heading', { name: 'Consulter un réseau Folianthe' }).waitFor();
+    await check('réseau, choix du réseau');
+    await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
+    await page.getByRole('heading', { name: 'Catalogue Folianthe' }).waitFor();
+    await check('réseau, catalogue');
+    await page.getByRole('button', { name: 'Offres & agenda' }).click();
+    await page.getByRole('heading', { name: 'Tournées et rendez-vous' }).waitFor();
+    await check('réseau, offres et agenda');
+    await page.getByRole('button', { name: 'Vidéos' }).click();
+    await page.getByRole('heading', { name: 'Ressources vidéo' }).waitFor();
+    await check('réseau, vidéos');
+  });
+
+  it('the publishing and school pages', async () => {
+    await section('Éditions');
+    await page.getByRole('heading', { name: 'Des maisons, des œuvres, des rencontres.' }).waitFor();
+    await check('Éditions');
+    await section('Sefani');
+    await page.getByRole('heading', { name: 'Apprendre avec Sefani' }).waitFor();
+    await check('Sefani');
+  });
+
+  it('the service browser screen', async () => {
+    await section('Réseau');
+    await page.getByRole('button', { name: 'Offres & agenda' }).click();
+    await page.getByRole('button', { name: 'Voir les tournées Folianthe Cars' }).click();
+    await page.getByText('La page s’affiche dans sa propre fenêtre.').waitFor();
+    await check('navigateur de service');
+    await page.getByRole('button', { name: 'Plus d’options' }).click();
+    await page.getByRole('menuitem', { name: 'Revenir à Folianthe' }).waitFor();
+    await check('navigateur de service, menu');
+    await page.getByRole('menuitem', { name: 'Revenir à Folianthe' }).click();
+    await page.getByRole('heading', { name: 'Votre réseau, vos livres' }).waitFor();
+  });
+
+  it('the account signed out, the fingerprint offer, signed in, and the library', async () => {
+    await section('Mon compte');
+    await page.getByRole('heading', { name: 'Choisissez le réseau de votre compte Folianthe' }).waitFor();
+    await check('compte, choix du réseau');
+    await page.getByRole('button', { name: 'Congo-Brazzaville' }).click();
+    await page.getByRole('heading', { name: 'Mon compte Folianthe' }).waitFor();
+    await check('compte, connexion');
+    await signIn(page, 'lecteur@folianthe.example', 'lire-ensemble-2026');
+    const offer = page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' });
+    await offer.waitFor();
+    await check('proposition de l’empreinte');
+    await offer.getByRole('button', { name: 'Plus tard' }).click();
+    await page.getByRole('heading', { name: 'Bonjour Aïcha Mabiala' }).waitFor();
+    await page.getByTestId('live-ticket').first().locator('img').waitFor();
+    await check('compte ouvert');
+    await section('Bibliothèque');
+    await page.getByRole('heading', { name: 'Le Fleuve aux mille voix' }).waitFor();
+    await check('bibliothèque');
+  });
+
+  it('the biometric prompt', async () => {
+    await section('Mon compte');
+    await page.getByRole('button', { name: 'Activer mon empreinte' }).first().click();
+    const prompt = page.getByRole('dialog', { name: 'Ouvrir Folianthe' });
+    await prompt.waitFor();
+    await check('invite biométrique');
+    await prompt.getByRole('button', { name: 'Confirmer l’empreinte' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await page.getByText('Ouverture biométrique activée pour ce pays sur cet appareil. Déconnexion = oubli de cet accès protégé.').first().waitFor();
+    await check('compte ouvert, empreinte activée');
+  });
+
+  it('the reader workspace and the reader, PDF with its panels and text', async () => {
+    await section('Bibliothèque');
+    await page.getByRole('button', { name: 'Ouvrir le livre' }).first().click();
+    await page.getByRole('heading', { name: 'Lecteur Folianthe', exact: true }).waitFor();
+    await page.getByTestId('workspace-item').first().waitFor();
+    await check('espace de lecture');
+
+    await page.getByRole('button', { name: 'Lire le livre · PDF' }).click();
+    const counter = page.getByTestId('pdf-jump-toggle');
+    await counter.filter({ hasText: /^Page \d+ \/ \d+$/ }).waitFor({ timeout: 20_000 });
+    await check('lecteur PDF');
+    await counter.click();
+    await page.getByLabel('Page du fichier').waitFor();
+    await check('lecteur PDF, aller à la page');
+    await page.getByTestId('pdf-outline-toggle').click();
+    await page.getByTestId('pdf-chapter-list').waitFor();
+    await check('lecteur PDF, sommaire');
+    await page.getByTestId('pdf-search-toggle').click();
+    await page.getByLabel('Rechercher dans le texte').fill('Grâce');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('pdf-search-results').waitFor();
+    await check('lecteur PDF, recherche');
+
+    await page.getByRole('button', { name: 'Choisir un autre livre' }).click();
+    await page.getByRole('button', { name: 'Lire le livre · Texte' }).click();
+    await page.getByTestId('reader-text').waitFor();
+    await check('lecteur texte');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
+  });
+});
+
+describe('the check itself', () => {
+  it('fails on content outside landmarks, an unnamed button and a second title', async () => {
+    await page.evaluate(() => {
+      const stray = document.createElement('p');
+      stray.id = 'stray';
+      stray.textContent = 'Texte hors des repères';
+      document.body.append(stray);
+      const main = document.querySelector('main')!;
+      main.insertAdjacentHTML('beforeend', '<div id="strays"><button><svg width="10" height="10"></svg></button><h1>Un second titre</h1></div>');
+    });
+    try {
+      const failure = await expectAccessible(page, { name: 'écran abîmé' }).then(
+        () => '',
+        (error: Error) => error.message,
+      );
+      expect(failure).toMatch(/^\s+region \(/m);
+      expect(failure).toMatch(/^\s+button-name \(critical\)/m);
+      expect(failure).toContain('2 first-level headings: “Bibliothèque”, “Un second titre”');
+    } finally {
+      await page.evaluate(() => ['stray', 'strays'].forEach((id) => document.getElementById(id)?.remove()));
+    }
+  });
+
+  it('fails on a screen without its main region', async () => {
+    await page.evaluate(() => document.querySelector('main')!.setAttribute('role', 'none'));
+    try {
+      await expect(expectAccessible(page, { name: 'écran sans contenu principal' })).rejects.toThrow(/0 main regions/);
+    } finally {
+      await page.evaluate(() => document.querySelector('main')!.removeAttribute('role'));
+    }
+    await check('bibliothèque, réparée');
+  });
+});

@@ -1,0 +1,79 @@
+// Opens the Qev sign-in screen of each space over the real platform (the host's bridge), with the
+// state of the three shared sessions and the quick-access card beside it.
+
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { folianTheme } from '../../../src/app/theme';
+import { connectBridgePlatform } from '../../../src/platform/bridge_platform';
+import type { Platform } from '../../../src/platform/platform';
+import { qevSpaces, type QevSpace } from '../../../src/qev/qev_accounts';
+import { QevDeviceAccess } from '../../../src/qev/qev_device_access';
+import { QevQuickAccessBanner } from '../../../src/qev/qev_quick_access_banner';
+import { appQevSessions } from '../../../src/qev/qev_sessions';
+import { QevSignInPage } from '../../../src/qev/qev_sign_in_page';
+import { MessengerHost } from '../../../src/ui/messenger';
+import { NavigatorHost, useNavigator } from '../../../src/ui/navigator';
+
+const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
+const cache = createCache({ key: 'fh', nonce });
+
+function Harness({ platform }: { platform: Platform }) {
+  const navigator = useNavigator();
+  const sessions = appQevSessions(platform.http);
+  const [round, setRound] = useState(0);
+  const [bannerAccess] = useState(() => QevDeviceAccess.forPlatform(sessions.client('reader'), platform));
+  const open = async (space: QevSpace, configureQuickAccess = false) => {
+    const client = sessions.client(space);
+    const result = await navigator.push<boolean>(() => (
+      <QevSignInPage space={space} client={client} access={QevDeviceAccess.forPlatform(client, platform)} configureQuickAccess={configureQuickAccess} />
+    ));
+    setRound((value) => value + 1);
+    return result;
+  };
+  return (
+    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720 }}>
+      <Typography component="h1" variant="headlineSmall">
+        Connexions Qev (essais)
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {qevSpaces.map((space) => (
+          <Button key={space} variant="outlined" onClick={() => void open(space)}>
+            {`Ouvrir ${space}`}
+          </Button>
+        ))}
+      </Box>
+      <Box component="ul" aria-label="Sessions" sx={{ m: 0 }}>
+        {(['public', 'ecole', 'publication'] as const).map((realm) => {
+          const client = sessions.clients.get(realm);
+          return (
+            <li key={`${realm}-${round}`} data-testid={`session-${realm}`}>
+              {`${realm} : ${client?.space ?? 'aucun espace'} · ${client?.account?.label ?? 'aucun compte'}`}
+            </li>
+          );
+        })}
+      </Box>
+      <QevQuickAccessBanner key={round} space="reader" access={bannerAccess} onPressed={() => void open('reader', true)} />
+    </Box>
+  );
+}
+
+async function main(): Promise<void> {
+  const platform = await connectBridgePlatform();
+  createRoot(document.getElementById('root')!).render(
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={folianTheme()}>
+        <CssBaseline />
+        <MessengerHost>
+          <NavigatorHost>
+            <Harness platform={platform} />
+          </NavigatorHost>
+        </MessengerHost>
+      </ThemeProvider>
+    </CacheProvider>,
+  );
+}
+
+void main();

@@ -1,0 +1,82 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type ChromiumSession } from './chromium';
+import { appPageSender, HostFilePicker } from './file_picker';
+import { PathGuard } from './paths';
+
+let dir: string;
+let chromium: ChromiumSession;
+let guard: PathGuard;
+let picker: HostFilePicker;
+let server: Server;
+
+/** Runs an expression in the app window's page. */
+async function run(expression: string): Promise<{ result: { objectId?: string; value?: unknown } }> {
+  return chromium.app!.send('Runtime.evaluate', { expression, awaitPromise: true });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'folianthe-picker-'));
+  server = createServer((_req, res) => res.end('<!doctype html><title>x</title><input type="file" id="choix">'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  chromium = await launchChromium({
+    userDataDir: join(dir, 'profile'),
+    headless: true,
+    app: { startUrl: `${origin}/launch`, url: `${origin}/`, launchScript: '' },
+  });
+  guard = new PathGuard([join(dir, 'support')]);
+  picker = new HostFilePicker(appPageSender(async () => chromium), guard);
+  for (let i = 0; i < 100 && (await run('!!document.getElementById("choix") && location.pathname === "/"')).result.value !== true; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}, 60_000);
+afterAll(async () => {
+  await chromium?.close();
+  server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/**
+ * Chooses a file in the page's input as the browser's own chooser does, by path. (Playwright's
+ * setInputFiles, over a DevTools connection, sends the bytes instead: such a File has no path.)
+ */
+async function choose(path: string, token: string): Promise<void> {
+  const input = await run('document.getElementById("choix")');
+  await chromium.app!.send('DOM.setFileInputFiles', { files: [path], objectId: input.result.objectId });
+  await run(`(globalThis.__folianthePicked ??= new Map()).set(${JSON.stringify(token)}, document.getElementById('choix').files[0])`);
+}
+
+const readable = (path: string) => guard.readable(path).then(() => true, () => false);
+
+describe('host file picker', () => {
+  it('resolves the chosen file to its path and lets exactly it, and an audio book’s side files, be read', async () => {
+    const folder = join(dir, 'Mes livres');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'conte du soir.mp3'), 'ID3 son');
+    await writeFile(join(folder, 'autre.pdf'), '%PDF');
+    await choose(join(folder, 'conte du soir.mp3'), 'a'.repeat(24));
+    expect(await picker.resolve('a'.repeat(24))).toEqual({ name: 'conte du soir.mp3', path: join(folder, 'conte du soir.mp3'), length: 7 });
+    expect(
+      await Promise.all(['conte du soir.mp3', 'conte du soir.webp', 'conte du soir.vtt', 'chapitres.json', 'conte du soir.chapters.json', 'autre.pdf', 'autre.jpg'].map((name) => readable(join(folder, name)))),
+    ).toEqual([true, true, true, true, true, false, false]);
+    await choose(join(folder, 'autre.pdf'), 'b'.repeat(24));
+    await picker.resolve('b'.repeat(24));
+    expect([await readable(join(folder, 'autre.pdf')), await readable(join(folder, 'autre.jpg'))]).toEqual([true, false]);
+  });
+
+  it('refuses a file made by a script, a token it does not hold and a malformed token', async () => {
+    await run(`{
+      const store = (globalThis.__folianthePicked ??= new Map());
+      store.set('${'c'.repeat(24)}', new File(['x'], '/etc/passwd'));
+      store.set('${'d'.repeat(24)}', { name: '/etc/passwd' });
+    }`);
+    for (const token of ['c'.repeat(24), 'd'.repeat(24), 'e'.repeat(24), 'x") || process.exit(1) || ("', 12]) {
+      await expect(picker.resolve(token)).rejects.toMatchObject({ code: 'picker-failed' });
+    }
+    expect(await readable('/etc/passwd')).toBe(false);
+  });
+});

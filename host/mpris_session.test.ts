@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { MediaSessionHandler, MediaSessionPlaybackState } from '../src/platform/platform';
+import { sessionConfig } from '../src/audio/audio_background';
+import { MprisMediaSessions } from './mpris_session';
+import { privateSessionBus, type MprisClient, type PrivateBus } from './test_session_bus';
+
+let bus: PrivateBus;
+beforeAll(async () => {
+  bus = await privateSessionBus();
+});
+afterAll(async () => {
+  await bus?.close();
+});
+
+function recordingHandler() {
+  const calls: string[] = [];
+  const handler: MediaSessionHandler = {
+    play: async () => void calls.push('play'),
+    pause: async () => void calls.push('pause'),
+    stop: async () => void calls.push('stop'),
+    seek: async (seconds) => void calls.push(`seek ${seconds}`),
+    rewind: async () => void calls.push('rewind'),
+    fastForward: async () => void calls.push('fastForward'),
+    setSpeed: async (speed) => void calls.push(`speed ${speed}`),
+  };
+  return { calls, handler };
+}
+
+const state = (over: Partial<MediaSessionPlaybackState> = {}): MediaSessionPlaybackState => ({
+  controls: ['rewind', 'pause', 'fastForward', 'stop'],
+  systemActions: ['seek', 'seekForward', 'seekBackward', 'setSpeed'],
+  compactControls: [0, 1, 2],
+  processingState: 'ready',
+  playing: true,
+  position: 42,
+  bufferedPosition: 50,
+  speed: 1,
+  ...over,
+});
+
+describe('the MPRIS media session', () => {
+  it('is absent without a session bus', async () => {
+    const sessions = new MprisMediaSessions({ busAddress: '' });
+    expect(await sessions.start(recordingHandler().handler, sessionConfig)).toBeNull();
+  });
+
+  it('publishes the item and state, and hands the desktop’s controls to the handler', async () => {
+    const sessions = new MprisMediaSessions({ busAddress: bus.address, instance: 'essai' });
+    const { calls, handler } = recordingHandler();
+    const session = (await sessions.start(handler, sessionConfig))!;
+    const player: MprisClient = await bus.mprisPlayer();
+    expect(player.name).toBe('org.mpris.MediaPlayer2.folianthe.instanceessai');
+    expect(await player.get('PlaybackStatus')).toBe('Stopped');
+    await session.setItem({ id: 'folianthe-book-2', title: 'Contes', album: 'Folianthe', duration: 600, playable: true });
+    await session.setPlaybackState(state());
+    expect(await player.get('PlaybackStatus')).toBe('Playing');
+    expect(await player.get('Metadata')).toEqual({
+      'mpris:trackid': '/org/folianthe/track/folianthe_book_2',
+      'xesam:title': 'Contes',
+      'xesam:album': 'Folianthe',
+      'mpris:length': 600_000_000,
+    });
+    expect(Number(await player.get('Position'))).toBeGreaterThanOrEqual(42_000_000);
+
+    await player.call('PlayPause');
+    await player.call('Next');
+    await player.call('Previous');
+    await player.call('Stop');
+    await session.setPlaybackState(state({ playing: false, position: 42 }));
+    await player.call('Seek', 'x', 10_000_000);
+    await player.call('SetPosition', 'ox', '/org/folianthe/track/folianthe_book_2', 90_000_000);
+    await player.call('SetPosition', 'ox', '/org/folianthe/track/autre', 5_000_000);
+    await player.call('Play');
+    await vi.waitFor(() => expect(calls).toEqual(['pause', 'fastForward', 'rewind', 'stop', 'seek 52', 'seek 90', 'play']));
+    expect(await player.get('PlaybackStatus')).toBe('Paused');
+
+    await session.stop();
+    expect(await player.get('PlaybackStatus')).toBe('Stopped');
+    await sessions.close();
+  });
+});

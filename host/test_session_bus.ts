@@ -1,0 +1,86 @@
+// Tests only: a private D-Bus session daemon of their own, and a small client of the MPRIS player
+// that a Folianthe host publishes on it.
+
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+interface ClientBus {
+  invoke(message: Record<string, unknown>, callback: (error: unknown, ...values: unknown[]) => void): void;
+  connection: { end(): void };
+}
+const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as { sessionBus(options: { busAddress: string }): ClientBus };
+
+export interface MprisClient {
+  readonly name: string;
+  call(method: string, signature?: string, ...body: unknown[]): Promise<void>;
+  get(property: string): Promise<unknown>;
+}
+
+export interface PrivateBus {
+  readonly address: string;
+  /** The first MPRIS player on the bus (waits for one to appear). */
+  mprisPlayer(): Promise<MprisClient>;
+  close(): Promise<void>;
+}
+
+/** A D-Bus value as plain JavaScript: variants unwrapped, a{sv} as an object. */
+function plain(signature: unknown, value: unknown): unknown {
+  const type = Array.isArray(signature) ? (signature[0] as { type?: string; child?: unknown[] })?.type : undefined;
+  const tree = Array.isArray(signature) ? (signature[0] as { type?: string; child?: Array<{ type: string; child?: unknown[] }> }) : undefined;
+  if (type === 'a' && tree?.child?.[0]?.type === '{' && Array.isArray(value)) {
+    return Object.fromEntries((value as Array<[string, [unknown, unknown[]]]>).map(([key, [sig, [inner]]]) => [key, plain(sig, inner)]));
+  }
+  return value;
+}
+
+export async function privateSessionBus(): Promise<PrivateBus> {
+  const dir = await mkdtemp(join(tmpdir(), 'folianthe-bus-'));
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: daemon.stdout! });
+    lines.once('line', (line) => resolve(line.trim()));
+    daemon.once('error', reject);
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited (${code})`)));
+  });
+  const client = dbus.sessionBus({ busAddress: address });
+  const invoke = <T>(message: Record<string, unknown>) =>
+    new Promise<T>((resolve, reject) =>
+      client.invoke(message, function (this: { signature?: string }, error: unknown, ...values: unknown[]) {
+        if (error) reject(new Error(JSON.stringify(error)));
+        else resolve(values as T);
+      }),
+    );
+  return {
+    address,
+    async mprisPlayer() {
+      for (let attempt = 0; attempt < 100; attempt++) {
+        const [names] = await invoke<[string[]]>({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListNames' });
+        const name = names.find((candidate) => candidate.startsWith('org.mpris.MediaPlayer2.'));
+        if (name) {
+          const target = { destination: name, path: '/org/mpris/MediaPlayer2' };
+          return {
+            name,
+            call: async (method, signature, ...body) => {
+              await invoke({ ...target, interface: 'org.mpris.MediaPlayer2.Player', member: method, ...(signature ? { signature, body } : {}) });
+            },
+            get: async (property) => {
+              const [[sig, [value]]] = await invoke<[[unknown, unknown[]]]>({ ...target, interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: ['org.mpris.MediaPlayer2.Player', property] });
+              return plain(sig, value);
+            },
+          };
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error('no MPRIS player on the bus');
+    },
+    async close() {
+      client.connection.end();
+      daemon.kill('SIGTERM');
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,218 @@
+// The transcript list: every row is laid out in advance (heights measured off-screen once per change
+// of width, styles, text scale or cues), only the visible rows are built, and the list scrolls to
+// the cue being played in one 220 ms animation, however far away it is.
+
+import { Box, Card, useTheme } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { AudioBookAssets, type TranscriptCue } from '../audio/audio_book_assets';
+import { timeLabel } from '../network/api';
+import { isTimed, MobileTranscriptState, type MeasureTexts, type TranscriptStyle } from './mobile_transcript_state';
+import { canvasMeasure } from './transcript_text_measure';
+
+const scrollMs = 220;
+
+/** The CSS of a text set in `style`, as the rows render it and as it is measured. */
+function textCss(style: TranscriptStyle, textScale: number): Partial<CSSStyleDeclaration> {
+  return {
+    fontFamily: style.fontFamily,
+    fontSize: `${style.fontSize * textScale}px`,
+    lineHeight: String(style.lineHeight),
+    fontWeight: String(style.fontWeight),
+    letterSpacing: style.letterSpacing,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+  };
+}
+
+/** The measure the list uses: canvas widths broken into lines as the rows break them. */
+export const measureWithCanvas: MeasureTexts = canvasMeasure();
+
+/** Measures every text in one hidden block of the row's width: exact, but a full layout of every row. */
+export const measureInDocument: MeasureTexts = (texts, style, width, textScale) => {
+  if (texts.length === 0) return [];
+  const host = document.createElement('div');
+  Object.assign(host.style, { position: 'absolute', left: '-100000px', top: '0', visibility: 'hidden', width: `${width}px`, contain: 'layout style' });
+  host.setAttribute('aria-hidden', 'true');
+  Object.assign(host.style, textCss(style, textScale));
+  const fragment = document.createDocumentFragment();
+  for (const text of texts) {
+    const row = document.createElement('div');
+    row.textContent = text;
+    fragment.append(row);
+  }
+  host.append(fragment);
+  document.body.append(host);
+  const rows = host.children;
+  const heights = new Array<number>(texts.length);
+  for (let index = 0; index < rows.length; index++) heights[index] = (rows[index] as HTMLElement).getBoundingClientRect().height;
+  host.remove();
+  return heights;
+};
+
+/** The two text styles of the rows, from the theme's body styles. */
+export function transcriptStyles(typography: { body1: object; body2: object }): { large: TranscriptStyle; small: TranscriptStyle } {
+  return { large: styleOf(typography.body1), small: styleOf(typography.body2) };
+}
+
+function styleOf(variant: { fontFamily?: string; fontSize?: string | number; lineHeight?: string | number; fontWeight?: string | number; letterSpacing?: string | number }): TranscriptStyle {
+  const size = typeof variant.fontSize === 'number' ? variant.fontSize : parseFloat(String(variant.fontSize ?? '16')) * (String(variant.fontSize).endsWith('rem') ? 16 : 1);
+  return {
+    fontFamily: variant.fontFamily ?? 'sans-serif',
+    fontSize: size,
+    lineHeight: typeof variant.lineHeight === 'number' ? variant.lineHeight : parseFloat(String(variant.lineHeight ?? '1.5')),
+    fontWeight: Number(variant.fontWeight ?? 400),
+    letterSpacing: variant.letterSpacing === undefined ? 'normal' : String(variant.letterSpacing),
+  };
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+interface RowProps {
+  readonly cue: TranscriptCue;
+  readonly index: number;
+  readonly current: boolean;
+  readonly large: TranscriptStyle;
+  readonly small: TranscriptStyle;
+  readonly textScale: number;
+  readonly onSeek: (start: number) => void;
+}
+
+const TranscriptRow = memo(function TranscriptRow({ cue, index, current, large, small, textScale, onSeek }: RowProps) {
+  const timed = isTimed(cue);
+  const seek = timed ? () => onSeek(cue.start) : undefined;
+  return (
+    <Card
+      data-testid={`transcript-cue-${index}`}
+      data-current={current ? 'true' : undefined}
+      role={timed ? 'button' : undefined}
+      tabIndex={timed ? 0 : -1}
+      aria-current={current ? 'true' : undefined}
+      onClick={seek}
+      onKeyDown={(event) => {
+        if (seek && (event.key === 'Enter' || event.key === ' ')) {
+          event.preventDefault();
+          event.stopPropagation();
+          seek();
+        }
+      }}
+      sx={{
+        m: '4px',
+        px: '16px',
+        py: '12px',
+        // The card's line is drawn inside it, so the text keeps the full inner width it was measured at.
+        border: 'none',
+        boxShadow: 'inset 0 0 0 1px #DCE0E5',
+        boxSizing: 'border-box',
+        height: 'calc(100% - 8px)',
+        cursor: timed ? 'pointer' : 'default',
+        bgcolor: current ? 'secondary.light' : undefined,
+        '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+      }}
+    >
+      <Box sx={textCss(large, textScale) as object}>{cue.text}</Box>
+      {timed ? <Box sx={{ ...(textCss(small, textScale) as object), mt: '6px', color: 'text.secondary' }}>{timeLabel(cue.start / 1000)}</Box> : null}
+    </Card>
+  );
+});
+
+export interface MobileTranscriptProps {
+  readonly cues: readonly TranscriptCue[];
+  /** Playback position in milliseconds. */
+  readonly position: number;
+  readonly follow: boolean;
+  readonly onSeek: (start: number) => void;
+  /** How rows are measured (tests and benchmarks give their own). */
+  readonly measure?: MeasureTexts;
+}
+
+export function MobileTranscript({ cues, position, follow, onSeek, measure = measureWithCanvas }: MobileTranscriptProps) {
+  const theme = useTheme();
+  const state = useMemo(() => new MobileTranscriptState(), []);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const { large, small } = useMemo(() => transcriptStyles(theme.typography), [theme]);
+  const textScale = typeof document === 'undefined' ? 1 : parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const observe = () => setSize((old) => (old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight }));
+    observe();
+    const observer = new ResizeObserver(observe);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const relaid = size.width > 0 && state.layout({ width: size.width, large, small, textScale, cues }, measure);
+  if (size.height > 0) state.viewport(size.height);
+  state.follow(follow);
+
+  const virtualizer = useVirtualizer({
+    count: size.width > 0 ? cues.length : 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => state.heights[index] ?? 64,
+    overscan: 4,
+  });
+  useLayoutEffect(() => {
+    if (relaid) virtualizer.measure();
+  });
+
+  const current = AudioBookAssets.currentCue(cues as TranscriptCue[], position);
+  const ready = size.width > 0;
+
+  // Decided once the frame is built; carried out in the next frame unless a newer cue was decided.
+  const followRef = useRef(follow);
+  followRef.current = follow;
+  const frames = useRef(new Set<number>());
+  useLayoutEffect(() => {
+    if (!ready) return;
+    const generation = state.decide(current, follow);
+    if (generation === null) return;
+    const element = scrollRef.current;
+    const later = (work: (now: number) => void) => {
+      const frame = requestAnimationFrame((now) => {
+        frames.current.delete(frame);
+        work(now);
+      });
+      frames.current.add(frame);
+    };
+    later(() => {
+      if (!element || !state.stillWanted(generation, followRef.current)) return;
+      const to = state.target(current, element.clientHeight);
+      const from = element.scrollTop;
+      if (prefersReducedMotion() || from === to) {
+        element.scrollTop = to;
+        return;
+      }
+      const started = performance.now();
+      const step = (now: number) => {
+        if (!state.stillWanted(generation, followRef.current)) return;
+        const t = Math.min(1, (now - started) / scrollMs);
+        element.scrollTop = from + (to - from) * (1 - Math.pow(1 - t, 3));
+        if (t < 1) later(step);
+      };
+      later(step);
+    });
+  });
+  useEffect(() => {
+    const pending = frames.current;
+    return () => {
+      for (const frame of pending) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  return (
+    <Box ref={scrollRef} data-testid="mobile-transcript-viewport" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }} role="list" aria-label="Transcription">
+      <Box sx={{ height: state.totalHeight, position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box key={item.key} role="listitem" sx={{ position: 'absolute', top: 0, left: 0, width: '100%', height: state.heights[item.index], transform: `translateY(${state.offsets[item.index]}px)` }}>
+            <TranscriptRow cue={cues[item.index]} index={item.index} current={item.index === current} large={large} small={small} textScale={textScale} onSeek={onSeek} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,381 @@
+// Our own calls into PDFium, beside the PDF library's: they run where PDFium runs (the engine's
+// worker in the app window, in-process in Node). They open documents without reading every page
+// up front, read files through a range callback, read the outline with loop and size guards, give
+// the text of a page and search pages in one pass with the text around each match.
+
+import type { PdfiumNative } from '@embedpdf/engines/pdfium';
+import {
+  PdfActionType,
+  PdfErrorCode,
+  PdfTaskHelper,
+  type PdfDocumentObject,
+  type PdfFile,
+  type PdfOpenDocumentBufferOptions,
+  type PdfPageObject,
+  type PdfTask,
+} from '@embedpdf/models';
+import type { PdfOutlineNode, PdfPageFind, PdfPageFinds } from './pdf_engine';
+
+/** Synchronous random access to a file's bytes, for PDFium's file-access callback. */
+export interface PdfByteSource {
+  readonly size: number;
+  /** Fills `into` with the bytes at `offset`; false when they cannot be read. */
+  read(offset: number, into: Uint8Array): boolean;
+}
+
+// What the library's engine keeps to itself but our calls share with it: the same module, the same
+// open documents and pages.
+interface WasmModule {
+  HEAPU8: Uint8Array;
+  getValue(ptr: number, type: string): number;
+  UTF16ToString(ptr: number): string;
+  stringToUTF16(text: string, ptr: number, bytes: number): void;
+  addFunction(fn: (...args: number[]) => number, signature: string): number;
+  removeFunction(ptr: number): void;
+}
+type Pdfium = Record<string, (...args: never[]) => number> & { pdfium: WasmModule };
+interface PageContext {
+  readonly pagePtr: number;
+  getTextPage(): number;
+}
+interface DocumentContext {
+  readonly docPtr: number;
+  borrowPage<T>(index: number, work: (page: PageContext) => T): T;
+}
+interface NativeInside {
+  readonly pdfiumModule: Pdfium;
+  readonly memoryManager: { malloc(size: number): number; free(ptr: number): void };
+  readonly cache: {
+    setDocument(id: string, filePtr: number, docPtr: number, normalizeRotation: boolean): void;
+    getContext(id: string): DocumentContext | undefined;
+  };
+  readPageBoxes(docPtr: number, index: number, boxPtr: number): PdfPageObject['boxes'];
+  getHighlightRects(
+    doc: PdfDocumentObject,
+    page: PdfPageObject,
+    textPagePtr: number,
+    start: number,
+    count: number,
+  ): Array<{ origin: { x: number; y: number }; size: { width: number; height: number } }>;
+}
+
+/**
+ * Pages whose size is read when the document opens (fewer for a file read in ranges, where each
+ * page may cost a read of its own); the others follow in the background.
+ */
+export const pdfPagesReadAtOpen = 48;
+const pagesReadAtOpenFromSource = 4;
+/** Outline entries read at most, and nesting levels followed at most. */
+export const pdfOutlineLimits = { entries: 10000, depth: 32 } as const;
+/** Characters of page text kept before and after a match (what the excerpt of a row shows). */
+const contextBefore = 55;
+const contextAfter = 105;
+
+interface OpenDocument {
+  readonly object: PdfDocumentObject;
+  /** Pages whose size was really read (the others carry an estimate). */
+  readonly exact: boolean[];
+  /** Release of the file-access callback, for documents read through a byte source. */
+  readonly release?: () => void;
+}
+
+export class FolianPdfium {
+  private readonly inside: NativeInside;
+  private readonly documents = new Map<string, OpenDocument>();
+
+  constructor(readonly native: PdfiumNative) {
+    this.inside = native as unknown as NativeInside;
+  }
+
+  private get pdfium(): Pdfium {
+    return this.inside.pdfiumModule;
+  }
+
+  private get wasm(): WasmModule {
+    return this.inside.pdfiumModule.pdfium;
+  }
+
+  private call(name: string, ...args: number[]): number {
+    return (this.pdfium[name] as unknown as (...values: number[]) => number)(...args);
+  }
+
+  /** PDFium's loaders take the password as text (the module's wrapper converts it). */
+  private open(name: string, ...args: [number, number, string] | [number, string]): number {
+    return (this.pdfium[name] as unknown as (...values: unknown[]) => number)(...args);
+  }
+
+  private context(id: string): DocumentContext {
+    const context = this.inside.cache.getContext(id);
+    if (!context) throw Object.assign(new Error('document not open'), { code: PdfErrorCode.DocNotOpen });
+    return context;
+  }
+
+  /** One page as the library describes it, read from the file. */
+  private readPage(docPtr: number, index: number, normalize: boolean, sizePtr: number, boxPtr: number): PdfPageObject | null {
+    const ok = normalize ? this.call('EPDF_GetPageSizeByIndexNormalized', docPtr, index, sizePtr) : this.call('FPDF_GetPageSizeByIndexF', docPtr, index, sizePtr);
+    if (!ok) return null;
+    return {
+      index,
+      size: { width: this.wasm.getValue(sizePtr, 'float'), height: this.wasm.getValue(sizePtr + 4, 'float') },
+      rotation: this.call('EPDF_GetPageRotationByIndex', docPtr, index),
+      objectNumber: this.call('EPDFDoc_GetPageObjectNumberByIndex', docPtr, index),
+      boxes: this.inside.readPageBoxes(docPtr, index, boxPtr),
+    } as PdfPageObject;
+  }
+
+  private readPages(docPtr: number, from: number, to: number, normalize: boolean): Array<PdfPageObject | null> {
+    const sizePtr = this.inside.memoryManager.malloc(8);
+    const boxPtr = this.inside.memoryManager.malloc(16);
+    try {
+      const pages: Array<PdfPageObject | null> = [];
+      for (let index = from; index < to; index++) pages.push(this.readPage(docPtr, index, normalize, sizePtr, boxPtr));
+      return pages;
+    } finally {
+      this.inside.memoryManager.free(sizePtr);
+      this.inside.memoryManager.free(boxPtr);
+    }
+  }
+
+  /** Registers a document PDFium has opened: only its first pages are measured now. */
+  private register(id: string, filePtr: number, docPtr: number, normalize: boolean, release?: () => void): PdfDocumentObject {
+    const pageCount = this.call('FPDF_GetPageCount', docPtr);
+    const first = this.readPages(docPtr, 0, Math.min(pageCount, release ? pagesReadAtOpenFromSource : pdfPagesReadAtOpen), normalize);
+    if (first.some((page) => page === null)) {
+      const error = this.call('FPDF_GetLastError');
+      this.call('FPDF_CloseDocument', docPtr);
+      this.inside.memoryManager.free(filePtr);
+      release?.();
+      throw Object.assign(new Error('page size'), { code: error || PdfErrorCode.PageError });
+    }
+    const exact = new Array<boolean>(pageCount).fill(false);
+    const pages = first as PdfPageObject[];
+    pages.forEach((_, index) => (exact[index] = true));
+    // Until they are read, later pages are taken to be like the last one measured.
+    const model = pages[pages.length - 1];
+    for (let index = pages.length; index < pageCount; index++) pages.push({ ...model, index, objectNumber: 0 });
+    const object: PdfDocumentObject = {
+      id,
+      pageCount,
+      pages,
+      isEncrypted: this.call('EPDF_IsEncrypted', docPtr) !== 0,
+      isOwnerUnlocked: this.call('EPDF_IsOwnerUnlocked', docPtr) !== 0,
+      permissions: this.call('FPDF_GetDocPermissions', docPtr),
+      normalizedRotation: normalize,
+    } as PdfDocumentObject;
+    this.inside.cache.setDocument(id, filePtr, docPtr, normalize);
+    this.documents.set(id, { object, exact, release });
+    return object;
+  }
+
+  private failure(filePtr: number, release?: () => void): never {
+    const code = this.call('FPDF_GetLastError');
+    this.inside.memoryManager.free(filePtr);
+    release?.();
+    throw Object.assign(new Error('open'), { code: code || PdfErrorCode.Unknown });
+  }
+
+  /** Opens a document held in memory (the library's call, without measuring every page). */
+  openDocumentBuffer(file: PdfFile, options?: PdfOpenDocumentBufferOptions): PdfTask<PdfDocumentObject> {
+    return settleTask(() => {
+      const bytes = new Uint8Array(file.content);
+      const filePtr = this.inside.memoryManager.malloc(bytes.length);
+      this.wasm.HEAPU8.set(bytes, filePtr);
+      const docPtr = this.open('FPDF_LoadMemDocument', filePtr, bytes.length, options?.password ?? '');
+      if (!docPtr) this.failure(filePtr);
+      return this.register(file.id, filePtr, docPtr, options?.normalizeRotation ?? false);
+    });
+  }
+
+  /** Opens a document read through `source` as PDFium needs its bytes (never whole). */
+  openDocumentSource(id: string, source: PdfByteSource, options?: PdfOpenDocumentBufferOptions): PdfDocumentObject {
+    const getBlock = (_param: number, position: number, bufferPtr: number, size: number): number => {
+      // Unsigned 32-bit values in the wasm build: files up to 4 GiB.
+      const at = position >>> 0;
+      const length = size >>> 0;
+      if (at + length > source.size) return 0;
+      return source.read(at, this.wasm.HEAPU8.subarray(bufferPtr, bufferPtr + length)) ? 1 : 0;
+    };
+    const callback = this.wasm.addFunction(getBlock, 'iiiii');
+    const release = () => this.wasm.removeFunction(callback);
+    // FPDF_FILEACCESS: file length, the block reader, its parameter.
+    const access = this.inside.memoryManager.malloc(12);
+    const view = new DataView(this.wasm.HEAPU8.buffer);
+    view.setUint32(access, source.size, true);
+    view.setUint32(access + 4, callback, true);
+    view.setUint32(access + 8, 0, true);
+    const docPtr = this.open('FPDF_LoadCustomDocument', access, options?.password ?? '');
+    if (!docPtr) this.failure(access, release);
+    return this.register(id, access, docPtr, options?.normalizeRotation ?? false, release);
+  }
+
+  private withText<T>(text: string, work: (ptr: number) => T): T {
+    const bytes = (text.length + 1) * 2;
+    const ptr = this.inside.memoryManager.malloc(bytes);
+    try {
+      this.wasm.stringToUTF16(text, ptr, bytes);
+      return work(ptr);
+    } finally {
+      this.inside.memoryManager.free(ptr);
+    }
+  }
+
+  closeDocument(doc: PdfDocumentObject): PdfTask<boolean> {
+    const task = this.native.closeDocument(doc);
+    const open = this.documents.get(doc.id);
+    this.documents.delete(doc.id);
+    open?.release?.();
+    return task;
+  }
+
+  /** Reads the sizes of the pages still estimated, up to `limit` of them: those read, in order. */
+  measurePages(id: string, limit: number): PdfPageObject[] {
+    const open = this.documents.get(id);
+    if (!open) return [];
+    const docPtr = this.context(id).docPtr;
+    const measured: PdfPageObject[] = [];
+    const start = open.exact.indexOf(false);
+    if (start < 0) return measured;
+    const end = Math.min(open.object.pageCount, start + limit);
+    const pages = this.readPages(docPtr, start, end, open.object.normalizedRotation ?? false);
+    pages.forEach((page, offset) => {
+      const index = start + offset;
+      open.exact[index] = true;
+      if (page) {
+        open.object.pages[index] = page;
+        measured.push(page);
+      }
+    });
+    return measured;
+  }
+
+  /** The exact description of a page, read now when it was still an estimate. */
+  private page(id: string, index: number): PdfPageObject {
+    const open = this.documents.get(id);
+    if (!open || index < 0 || index >= open.object.pageCount) throw Object.assign(new Error('page'), { code: PdfErrorCode.NotFound });
+    if (!open.exact[index]) {
+      const [page] = this.readPages(this.context(id).docPtr, index, index + 1, open.object.normalizedRotation ?? false);
+      open.exact[index] = true;
+      if (page) open.object.pages[index] = page;
+    }
+    return open.object.pages[index];
+  }
+
+  /** Pages as the caller gave them, replaced by their exact description (for the library's calls). */
+  exactPage(id: string, page: PdfPageObject): PdfPageObject {
+    return this.documents.has(id) ? this.page(id, page.index) : page;
+  }
+
+  /**
+   * The document's outline, through PDFium's own bookmark calls: an entry seen before (a sibling
+   * chain that loops back, a child that is its own ancestor) ends its chain, nesting stops at
+   * `depth` levels and the whole walk at `entries` entries.
+   */
+  outline(id: string, limits: { entries: number; depth: number } = pdfOutlineLimits): PdfOutlineNode[] {
+    const docPtr = this.context(id).docPtr;
+    const seen = new Set<number>();
+    let budget = limits.entries;
+    const title = (bookmark: number) => {
+      const bytes = this.call('FPDFBookmark_GetTitle', bookmark, 0, 0);
+      if (bytes <= 2) return '';
+      const ptr = this.inside.memoryManager.malloc(bytes);
+      try {
+        this.call('FPDFBookmark_GetTitle', bookmark, ptr, bytes);
+        return this.wasm.UTF16ToString(ptr);
+      } finally {
+        this.inside.memoryManager.free(ptr);
+      }
+    };
+    const target = (bookmark: number): number | null => {
+      const action = this.call('FPDFBookmark_GetAction', bookmark);
+      let destination: number;
+      if (action) destination = this.call('FPDFAction_GetType', action) === PdfActionType.Goto ? this.call('FPDFAction_GetDest', docPtr, action) : 0;
+      else destination = this.call('FPDFBookmark_GetDest', docPtr, bookmark);
+      const pageIndex = destination ? this.call('FPDFDest_GetDestPageIndex', docPtr, destination) : -1;
+      return pageIndex >= 0 ? pageIndex + 1 : null;
+    };
+    const children = (parent: number, depth: number): PdfOutlineNode[] => {
+      const nodes: PdfOutlineNode[] = [];
+      if (depth >= limits.depth) return nodes;
+      for (let bookmark = this.call('FPDFBookmark_GetFirstChild', docPtr, parent); bookmark && budget > 0; bookmark = this.call('FPDFBookmark_GetNextSibling', docPtr, bookmark)) {
+        if (seen.has(bookmark)) break;
+        seen.add(bookmark);
+        budget--;
+        nodes.push({ title: title(bookmark), page: target(bookmark), children: children(bookmark, depth + 1) });
+      }
+      return nodes;
+    };
+    return children(0, 0);
+  }
+
+  /** The text of one page ("" for a page without characters). */
+  pageText(id: string, pageIndex: number): string {
+    this.page(id, pageIndex);
+    return this.context(id).borrowPage(pageIndex, (page) => {
+      const textPage = page.getTextPage();
+      const count = this.call('FPDFText_CountChars', textPage);
+      return count > 0 ? this.text(textPage, 0, count) : '';
+    });
+  }
+
+  private text(textPage: number, start: number, count: number): string {
+    if (count <= 0) return '';
+    const ptr = this.inside.memoryManager.malloc((count + 1) * 2);
+    try {
+      const written = this.call('FPDFText_GetText', textPage, start, count, ptr);
+      return written > 0 ? this.wasm.UTF16ToString(ptr) : '';
+    } finally {
+      this.inside.memoryManager.free(ptr);
+    }
+  }
+
+  /**
+   * PDFium's search in the given pages, one pass each: case-insensitive, accents significant,
+   * non-overlapping. Text is read only around the matches found.
+   */
+  searchPages(id: string, pageIndexes: readonly number[], query: string): PdfPageFinds[] {
+    const open = this.documents.get(id);
+    const context = this.context(id);
+    if (!open || query === '') return [];
+    const results: PdfPageFinds[] = [];
+    this.withText(query, (queryPtr) => {
+      for (const index of pageIndexes) {
+        if (!Number.isInteger(index) || index < 0 || index >= open.object.pageCount) continue;
+        const page = this.page(id, index);
+        const finds = context.borrowPage(index, (pageContext) => {
+          const textPage = pageContext.getTextPage();
+          const total = this.call('FPDFText_CountChars', textPage);
+          if (total <= 0) return [];
+          const found: PdfPageFind[] = [];
+          const handle = this.call('FPDFText_FindStart', textPage, queryPtr, 0, 0);
+          try {
+            while (this.call('FPDFText_FindNext', handle)) {
+              const start = this.call('FPDFText_GetSchResultIndex', handle);
+              const count = this.call('FPDFText_GetSchCount', handle);
+              const from = Math.max(0, start - contextBefore);
+              const to = Math.min(total, start + count + contextAfter);
+              const bounds = this.inside
+                .getHighlightRects(open.object, page, textPage, start, count)
+                .map((rect) => ({ left: rect.origin.x, top: rect.origin.y, width: rect.size.width, height: rect.size.height }));
+              found.push({ start: start - from, end: start - from + count, context: this.text(textPage, from, to - from), bounds });
+            }
+          } finally {
+            this.call('FPDFText_FindClose', handle);
+          }
+          return found;
+        });
+        if (finds.length > 0) results.push({ page: index + 1, finds });
+      }
+    });
+    return results;
+  }
+}
+
+/** A task of the library's kind from work that may throw a coded error. */
+function settleTask<T>(work: () => T): PdfTask<T> {
+  try {
+    return PdfTaskHelper.resolve(work());
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return PdfTaskHelper.reject({ code: typeof code === 'number' ? code : PdfErrorCode.Unknown, message: error instanceof Error ? error.message : String(error) });
+  }
+}

@@ -1,0 +1,205 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioBackground, BookAudioHandler } from '../audio/audio_background';
+import { AudioHost } from '../audio/audio_host';
+import type { FolianApi } from '../network/api';
+import type { MediaPlayer } from '../platform/platform';
+import { useSignedInFixture } from '../test/accounts';
+import type { PlatformFixture } from '../test/platform_fixture';
+import { RecordingPlayer } from '../test/recording_player';
+import { playbackInterrupted, ReaderAudioState } from './reader_audio';
+import { ReaderState, stopMessage, type ReaderParams } from './reader_state';
+
+const signedIn = useSignedInFixture();
+let fixture: PlatformFixture;
+let api: FolianApi;
+beforeAll(() => {
+  ({ fixture, api } = signedIn);
+});
+beforeEach(() => {
+  fixture.world.faults.clear();
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+const readers: ReaderState[] = [];
+afterEach(async () => {
+  for (const reader of readers.splice(0)) reader.dispose();
+  vi.useRealTimers();
+  fixture.world.commands.get('restore-right')!({ asset: 'baobab-audio' });
+});
+
+const baobab: ReaderParams = {
+  title: 'Contes du baobab bleu',
+  audio: true,
+  assetId: 'baobab-audio',
+  companion: { coverAsset: 'baobab-couverture', transcriptAsset: 'baobab-transcription', chaptersAsset: 'baobab-chapitres' },
+  coverAsset: 'baobab-couverture',
+  transcriptAsset: 'baobab-transcription',
+  chaptersAsset: 'baobab-chapitres',
+  preview: false,
+  mime: 'audio/mpeg',
+  inWorkspace: true,
+};
+
+function audioHost(make: () => MediaPlayer) {
+  const background = new AudioBackground();
+  background.handler = new BookAudioHandler();
+  return { host: new AudioHost(make, background), background };
+}
+
+async function open(params: Partial<ReaderParams>, host: AudioHost, background: AudioBackground) {
+  const audio = new ReaderAudioState({ files: fixture.platform.files, host, background });
+  const reader = new ReaderState({ platform: fixture.platform, params: { ...baobab, api, ...params }, audio });
+  readers.push(reader);
+  reader.attach();
+  await vi.waitFor(() => expect(reader.loading).toBe(false), { timeout: 15_000 });
+  return { reader, audio };
+}
+
+describe('an audio title', () => {
+  it('opens paused at the server’s position on the real engine, with its companions, and saves every 15 seconds', async () => {
+    await api.request('/api/library/progress', 'PUT', { asset: 'baobab-audio', value: 42.5 });
+    const { host, background } = audioHost(() => fixture.platform.media.create());
+    const { reader, audio } = await open({}, host, background);
+    expect(reader.error).toBeNull();
+    expect([audio.playing, audio.positionSeconds]).toEqual([false, 42.5]);
+    expect(audio.duration).toBeCloseTo(157.5, 0);
+    expect([audio.cues.length, audio.chapters.map((c) => c.title), (audio.coverBytes?.byteLength ?? 0) > 0, audio.showTranscript]).toEqual([30, ['Le baobab bleu', 'Le tambour du lion', 'La pirogue qui volait'], true, true]);
+    expect(background.handler!.mediaItem).toMatchObject({ id: `folianthe-book-${audio.lease!.id}`, title: 'Contes du baobab bleu' });
+
+    await audio.toggle();
+    await vi.waitFor(() => expect(audio.playing).toBe(true), { timeout: 8000 });
+    await vi.waitFor(() => expect(audio.positionSeconds).toBeGreaterThan(43), { timeout: 8000 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.waitFor(async () => expect(await fixture.world.commands.get('progress')!({ account: 'u_lecteur', asset: 'baobab-audio' })).toBeGreaterThan(43));
+    reader.dispose();
+    await vi.waitFor(() => expect(host.owner).toBe(0));
+    expect(audio.player!.state.playing).toBe(false);
+    await host.shutdown();
+  });
+
+  it('releases the player and stops for good when the right is lost', async () => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const { reader, audio } = await open({}, host, background);
+    fixture.world.commands.get('withdraw-right')!({ asset: 'baobab-audio' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(reader.error).toBe(stopMessage));
+    expect([host.owner, player.calls.at(-1)]).toEqual([0, 'stop']);
+    expect(await audio.canPlay()).toBe(false);
+  });
+
+  it('starts a preview stored at 900 seconds at 600, pauses at 600 and never shows or saves more', async () => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    await api.request('/api/library/progress', 'PUT', { asset: 'etoiles-extrait-audio', value: 900 });
+    const { reader, audio } = await open({ assetId: 'etoiles-extrait-audio', preview: true, companion: {}, coverAsset: null, transcriptAsset: null, chaptersAsset: null }, host, background);
+    expect(player.calls.find((call) => call.startsWith('open'))).toMatch(/@600$/);
+    expect(background.handler!.limit).toBe(600);
+    player.tell('duration', 1800, { duration: 1800 });
+    player.tell('playing', true, { playing: true });
+    player.tell('position', 612, { position: 612 });
+    expect([audio.positionSeconds, audio.displayedDuration, reader.progressValue]).toEqual([600, 600, 600]);
+    expect(player.calls.at(-1)).toBe('pause');
+    await audio.seekToCue(650_000);
+    expect(player.calls.at(-1)).toBe('pause');
+    // "Avancer de 30 secondes" at 9:50 lands at 10:00.
+    player.tell('position', 590, { position: 590 });
+    await audio.seek(30);
+    expect(player.calls.at(-1)).toBe('seek 600');
+  });
+
+  it('goes inert once a second reader has taken the player', async () => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const first = await open({}, host, background);
+    const second = await open({ assetId: 'baobab-m4b' }, host, background);
+    expect([first.audio.ownsAudio, second.audio.ownsAudio]).toEqual([false, true]);
+    const shown = first.audio.positionSeconds;
+    player.tell('position', 12, { position: 12 });
+    player.tell('playing', true, { playing: true });
+    expect([first.audio.positionSeconds, first.audio.playing]).toEqual([shown, false]);
+    expect([second.audio.positionSeconds, second.audio.playing]).toEqual([12, true]);
+    const calls = player.calls.length;
+    await first.audio.toggle();
+    await first.audio.seek(30);
+    await first.audio.setSpeed(1.5);
+    await first.reader.leave(null);
+    expect(player.calls.length).toBe(calls);
+    expect(await first.audio.canPlay()).toBe(false);
+    // The first reader leaving does not stop the second one's book.
+    first.reader.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.owner).toBe(second.audio.lease!.id);
+  });
+
+  it('shows the playback message when the player fails while this reader owns it', async () => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const { reader } = await open({}, host, background);
+    player.tell('error', 'Le lecteur audio s’est arrêté.');
+    expect(reader.error).toBe(playbackInterrupted);
+  });
+
+  it('opens with "Impossible de lire ce fichier." when the media cannot be opened', async () => {
+    const { host, background } = audioHost(() => fixture.platform.media.create());
+    const { reader } = await open({ assetId: 'fleuve-texte' }, host, background);
+    expect(reader.error).toBe('Impossible de lire ce fichier.');
+    await host.shutdown();
+  });
+});
+
+describe('a chapter file chosen for a local title', () => {
+  const local = async (name: string, content: string | null, size?: number) => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const file = `${fixture.supportDir}/livres/${name}.mp3`;
+    await fixture.platform.files.writeBytes(file, new Uint8Array(10));
+    const { audio, reader } = await open({ api: null, assetId: null, file, companion: null }, host, background);
+    const chosen = `${fixture.supportDir}/livres/${name}-chapitres.json`;
+    if (content !== null) await fixture.platform.files.writeBytes(chosen, new TextEncoder().encode(content.padEnd(size ?? 0, ' ')));
+    return { audio, reader, chosen };
+  };
+
+  it('replaces the chapter list with a valid file, asking for the group "Liste de chapitres"', async () => {
+    const { audio, chosen } = await local('valide', '[{"title":"Début","start":0},{"title":"Suite","start":61.5}]');
+    const asked: unknown[] = [];
+    await audio.chooseChapters(async (group) => {
+      asked.push(group);
+      return chosen;
+    });
+    expect(asked).toEqual([{ label: 'Liste de chapitres', extensions: ['json'] }]);
+    expect(audio.chapters).toEqual([{ title: 'Début', start: 0 }, { title: 'Suite', start: 61.5 }]);
+  });
+
+  it('ignores a file of 2 MB and a dismissed picker without a word', async () => {
+    const { audio, reader, chosen } = await local('grand', '[{"title":"Début","start":0}]', 2_000_000);
+    await audio.chooseChapters(async () => chosen);
+    await audio.chooseChapters(async () => null);
+    expect([audio.chapters, reader.error]).toEqual([[], null]);
+  });
+
+  it('says "Le fichier de chapitres ne peut pas être lu." when the file cannot be read', async () => {
+    const { audio, reader } = await local('absent', null);
+    await audio.chooseChapters(async () => `${fixture.supportDir}/livres/nulle-part.json`);
+    expect(reader.error).toBe('Le fichier de chapitres ne peut pas être lu.');
+  });
+});
+
+describe('the side files of a local audio title', () => {
+  it('takes the first cover small enough, the transcript beside the file and the chapter file of its folder', async () => {
+    const dir = `${fixture.supportDir}/cote`;
+    const write = (name: string, bytes: Uint8Array | string) => fixture.platform.files.writeBytes(`${dir}/${name}`, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
+    await write('a.b.mp3', new Uint8Array(10));
+    await write('a.b.jpg', new Uint8Array(6 * 1024 * 1024));
+    await write('a.b.png', new Uint8Array([1, 2, 3]));
+    await write('a.jpg', new Uint8Array([9]));
+    await write('a.b.vtt', 'WEBVTT\n\n00:00.000 --> 00:02.000\nBonjour\n');
+    await write('chapitres.json', '{"chapters":[{"title":"Seul","start":0}]}');
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const { audio, reader } = await open({ api: null, assetId: null, file: `${dir}/a.b.mp3`, companion: null }, host, background);
+    expect(reader.error).toBeNull();
+    expect(Array.from(audio.coverBytes ?? [])).toEqual([1, 2, 3]);
+    expect([audio.cues.map((cue) => cue.text), audio.chapters, audio.showTranscript]).toEqual([['Bonjour'], [{ title: 'Seul', start: 0 }], true]);
+    expect(player.calls.find((call) => call.startsWith('open'))).toBe(`open ${dir}/a.b.mp3@0`);
+  });
+});
