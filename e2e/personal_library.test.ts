@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -25,8 +25,9 @@ beforeAll(async () => {
   await mkdir(books, { recursive: true });
   await copyFile(join(demo, 'pdf', 'sommaire.pdf'), join(books, 'Guide du lecteur.pdf'));
   await copyFile(join(demo, 'epub', 'contes-du-fleuve.epub'), join(books, 'Contes.epub'));
-  await writeFile(join(books, 'Conte du soir.mp3'), new Uint8Array(2048).fill(0xff));
+  await copyFile(join(demo, 'audio', 'contes-du-baobab-bleu.mp3'), join(books, 'Conte du soir.mp3'));
   await copyFile(join(demo, 'audio', 'contes-du-baobab-bleu.vtt'), join(books, 'Conte du soir.vtt'));
+  await copyFile(join(demo, '..', '..', 'assets', 'images', 'lecture.webp'), join(books, 'Conte du soir.webp'));
   await start();
 });
 
@@ -98,11 +99,18 @@ describe('personal books', () => {
     await page.getByRole('button', { name: 'Retour' }).click();
   });
 
-  it('keeps an audio book with its transcript beside it, listed in listening mode only', async () => {
+  it('keeps an audio book with its cover and transcript, opens it with both, and lists it in listening mode only', async () => {
     await openWorkspace(true);
     await chooseFile(join(books, 'Conte du soir.mp3'), () => page.getByRole('button', { name: 'Ajouter un livre audio personnel' }).click());
+    // It opens at once, with its cover and its transcript.
+    await page.getByRole('heading', { name: 'Conte du soir', level: 1 }).waitFor();
+    await page.getByTestId('audio-cover').first().waitFor();
+    await page.getByText('Il était une fois, au bord du fleuve, un baobab tout bleu.').first().waitFor();
+    await page.getByRole('button', { name: 'Retour' }).click();
     await expect.poll(() => personalBooks().locator('h3').allTextContents()).toEqual(['Conte du soir']);
-    expect((await kept()).filter((name) => /\.(mp3|vtt)$/.test(name)).map((name) => name.replace(/^[0-9a-f]{32}/, 'ID'))).toEqual(['ID.mp3', 'ID.transcript.vtt']);
+    expect((await kept()).filter((name) => /\.(mp3|vtt|webp)$/.test(name)).map((name) => name.replace(/^[0-9a-f]{32}/, 'ID')).sort()).toEqual(
+      ['ID.cover.webp', 'ID.mp3', 'ID.transcript.vtt'],
+    );
     await page.getByRole('button', { name: 'Retour' }).click();
   });
 

@@ -102,8 +102,8 @@ describe('updating the application', () => {
     expect(await dialog().isVisible()).toBe(true);
     await dialog().getByRole('button', { name: 'Annuler le téléchargement' }).click();
     await primary('Mettre à jour maintenant').waitFor();
-    expect(await primary('Mettre à jour maintenant').isEnabled()).toBe(true);
-    expect(await dialog().getByTestId('update-status').count()).toBe(0);
+    await expect.poll(() => primary('Mettre à jour maintenant').isEnabled()).toBe(true);
+    await expect.poll(() => dialog().getByTestId('update-status').count()).toBe(0);
     expect(await packagesOnDisk()).toEqual(before);
     await close();
   });

@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DesktopInstaller } from '../../host/node_installer';
+import { MprisMediaSessions } from '../../host/mpris_session';
+import { MpvMediaPlayers } from '../../host/mpv_player';
+import { NodeHttp } from '../../host/node_http';
 import { PathGuard } from '../../host/paths';
+import { DesktopAudioSessions } from '../platform/bridge_media';
 import type { Platform } from '../platform/platform';
 import { applicationSteps } from './application_start';
 import { startUp, type StartUpSteps } from './start_up';
@@ -63,9 +67,15 @@ describe('start-up', () => {
 
   it('composes the application’s own steps: the platform, then the licences, then the root view', async () => {
     const log: string[] = [];
-    // The desktop's installer channel: a start that is not the tail of an installation.
-    const installer = new DesktopInstaller({ supportDir: tmpdir(), paths: new PathGuard([tmpdir()]) });
-    const platform = { installer } as unknown as Platform;
+    // The desktop's own facilities: no player is started, no session bus here, a start that is not
+    // the tail of an installation.
+    const media = new MpvMediaPlayers({ http: new NodeHttp() });
+    const platform = {
+      installer: new DesktopInstaller({ supportDir: tmpdir(), paths: new PathGuard([tmpdir()]) }),
+      media,
+      mediaSession: new MprisMediaSessions({ busAddress: '' }),
+      audioSession: new DesktopAudioSessions(),
+    } as unknown as Platform;
     const licences = new LicenceRegistry();
     const steps = applicationSteps(
       {
@@ -85,10 +95,13 @@ describe('start-up', () => {
       },
       licences,
     );
-    // The audio engine and the background session join here as they are built.
-    expect([steps.initializeMediaEngine, steps.initializeAudioBackground]).toEqual([undefined, undefined]);
-    expect(steps.resumeInstalledUpdate).toBeTypeOf('function');
+    expect([steps.initializeMediaEngine, steps.initializeAudioBackground, steps.resumeInstalledUpdate].map((step) => typeof step)).toEqual([
+      'function',
+      'function',
+      'function',
+    ]);
     expect(await startUp(steps)).toBe(true);
+    await media.close();
     // Nothing is read before the licence list is consulted.
     expect(log).toEqual(['binding', 'show']);
 
