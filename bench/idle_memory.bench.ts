@@ -22,6 +22,8 @@ interface AppMemory {
   host: number;
   demo: number;
   chromium: number;
+  /** The host and every process it started. */
+  total: number;
 }
 
 async function application(): Promise<AppMemory> {
@@ -36,6 +38,7 @@ async function application(): Promise<AppMemory> {
       host: privateBytes(host),
       demo: demo ? treePrivateBytes(processTree(demo.pid)) : 0,
       chromium: browser ? treePrivateBytes(processTree(browser.pid)) : 0,
+      total: treePrivateBytes(tree),
     };
   } finally {
     await app.stop();
@@ -81,7 +84,7 @@ const bench: Bench = async () => {
     blanks.push(await blankChromium());
   }
   const hosts = apps.map((app) => app.host);
-  const totals = apps.map((app) => app.host + app.demo + app.chromium);
+  const totals = apps.map((app) => app.total);
   const mb = (values: number[]) => Math.round(median(values) / megabyte);
   return {
     name: `Private memory idle on the home screen (headless, after ${idleMs / 1000} s)`,

@@ -24,7 +24,7 @@ import { PathGuard } from './paths';
 import { DesktopUrlLauncher } from './url_launcher';
 import { ChromiumWebViews } from './web_view';
 import { mpvOutputArgs, MpvMediaPlayers } from './mpv_player';
-import { MprisMediaSessions } from './mpris_session';
+import { MprisMediaSessions, preloadBusLibrary } from './mpris_session';
 
 export interface HostArguments {
   readonly headless: boolean;
@@ -177,8 +177,11 @@ export async function runHost(args: HostArguments): Promise<void> {
         process.stderr.write(`Folianthe s’arrête : ${message}\n`);
         void stop(1);
       },
-      // The HTTP client's library loads while Chromium starts, not before.
-      onSpawned: () => void loadUndici(),
+      // The libraries of the HTTP client and of the media session load while Chromium starts.
+      onSpawned: () => {
+        void loadUndici();
+        preloadBusLibrary();
+      },
     });
     cleanups.push(() => session.close());
     cleanups.push(() => webView.close());

@@ -30,7 +30,25 @@ interface DbusLibrary {
   sessionBus(options: { busAddress: string }): DbusMessageBus;
 }
 
-const dbus = createRequire(import.meta.url)('@homebridge/dbus-native') as DbusLibrary;
+// Loaded when a session starts (or when the host asks for it while Chromium starts), not with
+// the host: it is most of what the host would otherwise load before opening its window.
+let dbus: DbusLibrary | null = null;
+function busLibrary(): DbusLibrary {
+  dbus ??= createRequire(import.meta.url)('@homebridge/dbus-native') as DbusLibrary;
+  return dbus;
+}
+
+/** Loads the library soon, where there is a session bus to use it on. */
+export function preloadBusLibrary(): void {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return;
+  setImmediate(() => {
+    try {
+      busLibrary();
+    } catch {
+      // a session then reports itself absent
+    }
+  });
+}
 
 const objectPath = '/org/mpris/MediaPlayer2';
 const rootInterface = 'org.mpris.MediaPlayer2';
@@ -280,7 +298,7 @@ export class MprisMediaSessions implements MediaSessionFacility {
     if (!address) return null;
     let bus: DbusMessageBus;
     try {
-      bus = dbus.sessionBus({ busAddress: address });
+      bus = busLibrary().sessionBus({ busAddress: address });
     } catch {
       return null;
     }

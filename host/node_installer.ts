@@ -57,16 +57,17 @@ export class DesktopInstaller implements InstallerChannel {
   constructor(private readonly options: DesktopInstallerOptions) {}
 
   async invoke(method: string, args?: Readonly<Record<string, string>>): Promise<unknown> {
-    const standIn = (await this.options.standIn?.()) ?? null;
+    // Asked only by the calls that use it: a start-up's "resumeInstalledUpdate" waits for no demo world.
+    const standIn = async () => (await this.options.standIn?.()) ?? null;
     switch (method) {
       case 'channel':
-        return standIn?.channel ?? updateInstallChannel;
+        return (await standIn())?.channel ?? updateInstallChannel;
       case 'availableStoreVersion':
-        return standIn?.storeVersion ?? null;
+        return (await standIn())?.storeVersion ?? null;
       case 'installUpdate':
-        return this.installUpdate(args ?? {}, standIn);
+        return this.installUpdate(args ?? {}, await standIn());
       case 'installStoreUpdate':
-        return standIn?.storeAnswer ?? 'noUpdate';
+        return (await standIn())?.storeAnswer ?? 'noUpdate';
       case 'resumeInstalledUpdate':
         return false;
       default:

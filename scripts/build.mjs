@@ -207,13 +207,41 @@ const packagesOutside = {
   },
 };
 
-/** @param {string} root @param {string} entry @param {string} outFile */
-async function bundle(root, entry, outFile) {
+/** The precompiled programs: what each runs. */
+const programs = {
+  host: "import { runFromCommandLine } from './host/main.ts';\nrunFromCommandLine(process.argv.slice(2));\n",
+  demo: "import './demo/world_process.ts';\n",
+};
+
+/**
+ * The host and the demo world's process, in one build: code both use and code loaded only later
+ * (import()) go to chunks of their own beside them, read only when needed.
+ * @param {string} root @returns {Promise<{ inputs: string[], outputs: string[] }>}
+ */
+async function bundlePrograms(root) {
   const esbuild = await import('esbuild');
+  const outDir = dirname(join(root, hostBundle));
+  for (const name of await readdir(outDir).catch(() => [])) if (name.endsWith('.mjs')) await rm(join(outDir, name));
+  /** @type {import('esbuild').Plugin} */
+  const entries = {
+    name: 'folianthe-programs',
+    setup(build) {
+      build.onResolve({ filter: /^program:/ }, (args) => ({ path: args.path.slice('program:'.length), namespace: 'program' }));
+      build.onLoad({ filter: /.*/, namespace: 'program' }, (args) => ({
+        contents: programs[/** @type {keyof typeof programs} */ (args.path)],
+        resolveDir: root,
+        loader: 'ts',
+      }));
+    },
+  };
   const result = await esbuild.build({
     absWorkingDir: root,
-    stdin: { contents: entry, resolveDir: root, loader: 'ts' },
-    outfile: join(root, outFile),
+    entryPoints: Object.fromEntries(Object.keys(programs).map((name) => [name, `program:${name}`])),
+    outdir: outDir,
+    outExtension: { '.js': '.mjs' },
+    // In the same folder as the programs: a source's own location is worked out from there.
+    chunkNames: 'chunk-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -230,13 +258,16 @@ async function bundle(root, entry, outFile) {
         'const __foliantheDirname = (url) => __foliantheDirnameOf(__foliantheFileURLToPath(url));',
       ].join('\n'),
     },
-    plugins: [packagesOutside, sourceLocations(root, outFile)],
+    plugins: [entries, packagesOutside, sourceLocations(root, hostBundle)],
     metafile: true,
     logLevel: 'warning',
   });
-  return Object.keys(result.metafile.inputs)
-    .filter((input) => input !== '<stdin>')
-    .map((input) => resolve(root, input));
+  return {
+    inputs: Object.keys(result.metafile.inputs)
+      .filter((input) => !input.startsWith('program:'))
+      .map((input) => resolve(root, input)),
+    outputs: Object.keys(result.metafile.outputs).map((output) => relative(root, resolve(root, output)).split(sep).join('/')),
+  };
 }
 
 /** @param {number} pid */
@@ -281,10 +312,8 @@ export async function buildAll(root = projectRoot, env = process.env) {
   // A build that fails half-way leaves no stamp: the next start builds again.
   await rm(join(root, stampFile), { force: true });
   const appInputs = await buildApp(root);
-  const hostInputs = await bundle(root, "import { runFromCommandLine } from './host/main.ts';\nrunFromCommandLine(process.argv.slice(2));\n", hostBundle);
-  const demoInputs = await bundle(root, "import './demo/world_process.ts';\n", demoBundle);
-
-  await writeStamp(root, [...appInputs, ...hostInputs, ...demoInputs], [...(await walk(root, 'dist')), hostBundle, demoBundle], env);
+  const programsBuilt = await bundlePrograms(root);
+  await writeStamp(root, [...appInputs, ...programsBuilt.inputs], [...(await walk(root, 'dist')), ...programsBuilt.outputs], env);
 }
 
 /**
