@@ -26,7 +26,9 @@ import { writeFlags, type PathGuard } from './paths';
 // or earlier when the host asks for it (once Chromium is starting, off the way to the window).
 let undici: Promise<typeof Undici> | null = null;
 export function loadUndici(): Promise<typeof Undici> {
-  undici ??= import('undici');
+  // A CommonJS package: everything it exports is its module's default export (the loader lists the
+  // same names apart only where it can read them, which a precompiled chunk does not).
+  undici ??= import('undici').then((module) => (module as unknown as { default: typeof Undici }).default);
   return undici;
 }
 
