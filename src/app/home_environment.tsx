@@ -1,11 +1,12 @@
 // What the home screen is given around it: the screens it pushes, its dialogs and snack bars, and
 // the long-lived objects built over its account client.
 
-import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { lazy, Suspense, type ComponentProps } from 'react';
+import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { DeviceAccess, OsDeviceVault } from '../device/device_access';
 import { OfflineQrCache, SecureOfflineSecretStore } from '../device/offline_qr_cache';
 import type { Platform } from '../platform/platform';
+import { EpubReader } from '../reading/epub_reader';
+import { NativeReader } from '../reading/reader';
 import { confirmPersonalRemoval, ReaderWorkspace } from '../reading/reader_workspace';
 import { browserEpubParse } from '../reading/epub_worker_browser';
 import { PersonalLibrary } from '../library/personal_library';
@@ -19,34 +20,6 @@ import { AppUpdate } from '../updates/update_model';
 import { NativeUpdateRuntime } from '../updates/update_install';
 import { showAppUpdateDialog } from '../updates/update_dialog';
 import { checkAppUpdate, UpdateChecks } from '../updates/updates';
-
-// The readers are read with the first book opened, not with the home screen.
-const LazyNativeReader = lazy(() => import('../reading/reader').then((module) => ({ default: module.NativeReader })));
-const LazyEpubReader = lazy(() => import('../reading/epub_reader').then((module) => ({ default: module.EpubReader })));
-
-function ReaderLoading() {
-  return (
-    <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh' }}>
-      <CircularProgress aria-label="Chargement" />
-    </Box>
-  );
-}
-
-function NativeReader(props: ComponentProps<typeof LazyNativeReader>) {
-  return (
-    <Suspense fallback={<ReaderLoading />}>
-      <LazyNativeReader {...props} />
-    </Suspense>
-  );
-}
-
-function EpubReader(props: ComponentProps<typeof LazyEpubReader>) {
-  return (
-    <Suspense fallback={<ReaderLoading />}>
-      <LazyEpubReader {...props} />
-    </Suspense>
-  );
-}
 
 export interface HomeUi {
   readonly navigator: Navigator;
