@@ -1,22 +1,28 @@
 // One download by the host's capabilities in a process of its own, started by the benchmarks: a
-// body piped into a file, or an update package downloaded and verified by the application's
-// downloader. It prints its wall time, processor time and memory growth as one JSON line.
+// body piped into a file, an update package downloaded and verified by the application's
+// downloader, or a purchase saved for offline reading by the offline library. It prints its wall
+// time, processor time and memory growth as one JSON line.
 
 import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import { isMap, type JsonMap } from '../src/common/json';
+import { OfflinePurchaseLibrary } from '../src/library/offline_purchases';
 import { FolianApi } from '../src/network/api';
 import { UpdateDownloader } from '../src/updates/update_download';
 import { AppUpdate } from '../src/updates/update_model';
 import { NodeFiles } from '../host/node_files';
 import { NodeHttp } from '../host/node_http';
+import { NodePreferences } from '../host/node_preferences';
 import { PathGuard } from '../host/paths';
 
 interface Job {
-  readonly mode: 'pipe' | 'update';
-  /** The body's address (pipe) or the site's base (update). */
+  readonly mode: 'pipe' | 'update' | 'offline';
+  /** The body's address (pipe) or the site's base (update, offline). */
   readonly url: string;
-  /** The file written (pipe) or the support directory (update). */
+  /** The file written (pipe) or the support directory (update, offline). */
   readonly target: string;
+  /** The purchase to keep (offline): the member who bought it, and the item and asset identifiers. */
+  readonly purchase?: { readonly email: string; readonly password: string; readonly accountId: string; readonly item: string; readonly asset: string };
   readonly bytes: number;
   readonly port: number;
   readonly host: string;
@@ -43,6 +49,20 @@ if (job.mode === 'pipe') {
     const written = await response.body.pipeToFile(job.target, { maxBytes: job.bytes, onProgress: () => undefined });
     client.close();
     if (written !== job.bytes) throw new Error(`wrote ${written} bytes of ${job.bytes}`);
+  };
+} else if (job.mode === 'offline') {
+  const purchase = job.purchase!;
+  await mkdir(job.target, { recursive: true });
+  const files = new NodeFiles(job.target, new PathGuard([job.target]));
+  const preferences = new NodePreferences(join(job.target, 'preferences.json'));
+  const api = new FolianApi({ http, base: job.url, files });
+  api.token = ((await api.request('/api/login', 'POST', { email: purchase.email, password: purchase.password })) as { token: string }).token;
+  const item = ((await api.request('/api/library/mine')) as JsonMap[]).find((candidate) => candidate.id === purchase.item);
+  const asset = (item?.assets as unknown[] | undefined)?.find((candidate) => isMap(candidate) && candidate.id === purchase.asset);
+  if (!item || !isMap(asset)) throw new Error('no such purchase in the library');
+  work = async () => {
+    const saved = await new OfflinePurchaseLibrary({ files, preferences }).save(purchase.accountId, api, asset, 'CG', item);
+    if (saved.bytes !== job.bytes) throw new Error(`kept ${saved.bytes} bytes of ${job.bytes}`);
   };
 } else {
   const files = new NodeFiles(job.target, new PathGuard([job.target]));

@@ -3,7 +3,7 @@
 
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { Server as ListeningSocket } from 'node:net';
-import type { TLSSocket } from 'node:tls';
+import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import { allServiceHosts, folianSiteHosts, paymentHosts, qevMainHost, qevPublishingHost, qevSchoolHost } from '../src/config';
 import type { HostMapping } from '../host/node_http';
 import { startControlServer, type ControlServer } from './control';
@@ -76,7 +76,25 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
 
   const isOffline = (name: unknown) => typeof name === 'string' && offline.has(name.toLowerCase());
 
-  const server: Server = createHttpsServer({ cert: certificates.cert, key: certificates.key }, (raw, res) => {
+  // Hosts that present a certificate of another authority (what a captive portal or an attack looks like).
+  const untrusted = new Set<string>();
+  const trustedContext = createSecureContext({ cert: certificates.cert, key: certificates.key });
+  let strangerContext: Promise<SecureContext> | null = null;
+  const stranger = () =>
+    (strangerContext ??= createDemoCertificates(hosts).then((other) => createSecureContext({ cert: other.cert, key: other.key })));
+  commands.set('bad-certificate', (args) => {
+    const { host, on } = args as { host?: unknown; on?: unknown };
+    if (typeof host !== 'string') throw new Error('host');
+    if (on === false) untrusted.delete(host.toLowerCase());
+    else untrusted.add(host.toLowerCase());
+    return [...untrusted];
+  });
+  const SNICallback = (name: string, done: (error: Error | null, context?: SecureContext) => void) => {
+    if (!untrusted.has(name.toLowerCase())) return done(null, trustedContext);
+    stranger().then((context) => done(null, context), (error: Error) => done(error));
+  };
+
+  const server: Server = createHttpsServer({ cert: certificates.cert, key: certificates.key, SNICallback }, (raw, res) => {
     // A request can arrive with the handshake, before the connection check below has run: an
     // offline host still neither reads nor answers it.
     if (isOffline((raw.socket as TLSSocket).servername) || isOffline(String(raw.headers.host ?? '').replace(/:\d+$/, ''))) {

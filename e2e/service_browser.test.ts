@@ -188,6 +188,27 @@ describe('service browser', () => {
     await back.locator('#retour').waitFor();
   });
 
+  it('ends a navigation to a registered host with a bad certificate in the error panel, with no way past it', async () => {
+    const view = await servicePage('/telechargements/panne');
+    await app.demo.command('bad-certificate', { host: 'cm.folianthe.example' });
+    await view.evaluate(() => {
+      location.href = 'https://cm.folianthe.example/demo/suite';
+    });
+    const panel = page.getByTestId('browser-error');
+    await panel.getByText('La page ne peut pas être chargée. Vérifiez votre connexion puis réessayez.').waitFor();
+    // No warning page in any window, so nothing to click through.
+    const cdp = await app.cdp();
+    const { targetInfos } = await cdp.send<{ targetInfos: Array<{ url: string }> }>('Target.getTargets');
+    cdp.close();
+    expect(targetInfos.filter((target) => target.url.startsWith('chrome-error:') || target.url.includes('cm.folianthe.example'))).toEqual([]);
+    expect((await app.demo.requests()).filter((request) => request.host === 'cm.folianthe.example')).toEqual([]);
+    await app.demo.command('bad-certificate', { host: 'cm.folianthe.example', on: false });
+    await panel.getByRole('button', { name: 'Réessayer' }).click();
+    await panel.waitFor({ state: 'detached' });
+    // The page is loaded again, and only then left to the next case.
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Chargement de la page' }).count()).toBe(0);
+  });
+
   it('closes the screen when its window is closed', async () => {
     const view = await servicePage('/telechargements/panne');
     await view.close();

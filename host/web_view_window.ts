@@ -65,7 +65,7 @@ export class PageWindow {
       const { bounds } = await this.cdp.send<{ bounds: { width?: number } }>('Browser.getWindowBounds', { windowId });
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: offScreen - (bounds.width ?? 0), top: offScreen } });
-      // With a window manager it also leaves the screen's stack.
+      // A window manager may keep windows on the screen: there it leaves the screen's stack too.
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
     });
   }

@@ -1,5 +1,6 @@
-// The members' reading rights in the demo world: positions, asset downloads, and the switches
-// tests use to take a right away while a title is open.
+// The members' reading rights in the demo world: positions, asset downloads (with the switches that
+// spoil the download of a purchase kept offline), and the switches tests use to take a right away
+// while a title is open.
 
 import { stat } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
@@ -27,7 +28,38 @@ const assetFiles: Record<string, { readonly file?: string; readonly generate?: (
   'baobab-m4b': { file: 'audio/contes-du-baobab-bleu.m4b', type: 'audio/mp4' },
   'fleuve-audio': { file: 'audio/le-fleuve-aux-mille-voix.mp3', type: 'audio/mpeg' },
   'etoiles-extrait-audio': { file: 'audio/etoiles-extrait.mp3', type: 'audio/mpeg' },
+  'jardin-pdf': { file: 'pdf/sommaire.pdf', type: 'application/pdf' },
+  'pirogue-pdf': { file: 'pdf/sommaire.pdf', type: 'application/pdf' },
+  'mangrove-m4a': { file: 'audio/contes-du-baobab-bleu.m4b', type: 'audio/mp4' },
+  'mangrove-extrait': { file: 'audio/etoiles-extrait.mp3', type: 'audio/mpeg' },
 };
+
+/**
+ * How the next downloads for offline reading (`?download=1`) go wrong: "cut" sends half the book
+ * and drops the connection; "short" announces the whole length, sends one byte less and closes.
+ */
+export type OfflineDownloadFault = 'cut' | 'short';
+const offlineDownloadFaults: readonly OfflineDownloadFault[] = ['cut', 'short'];
+
+/** Whether the publisher lets the member keep this book on the device. */
+function downloadAllowed(item: LibraryItem, assetId: string): boolean {
+  const asset = item.assets.find((candidate) => candidate.id === assetId);
+  const role = asset?.role;
+  return item.type === 'purchase' && (item.download_allowed === 1 || item.download_allowed === true) && (role === undefined || role === 'book');
+}
+
+/** Sends the head of the whole file and only part of it, then ends the connection. */
+function spoiledDownload(res: DemoResponse, path: string, size: number, type: string, fault: OfflineDownloadFault): void {
+  const sent = fault === 'cut' ? Math.floor(size / 2) : size - 1;
+  res.writeHead(200, { 'content-type': type, 'content-length': String(size) });
+  const stream = createReadStream(path, { start: 0, end: sent - 1 });
+  stream.on('data', (chunk) => res.write(chunk));
+  stream.on('end', () => {
+    // "cut" drops the connection at once; "short" lets the bytes reach the client first.
+    if (fault === 'cut') res.socket?.destroy();
+    else res.socket?.end();
+  });
+}
 
 /** One "bytes=start-end" range of a file of `size` bytes, or null when absent or not satisfiable. */
 export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
@@ -71,6 +103,7 @@ function findRight(state: NetworkState, req: DemoRequest, asset: string): { key:
 export function createLibraryApi(context: ApiContext): Router {
   const { state, commands } = context;
   const router = new Router();
+  let downloadFault: OfflineDownloadFault | null = null;
   const guarded =
     (work: (req: DemoRequest, res: DemoResponse, params: Record<string, string>) => Promise<void> | void) =>
     async (req: DemoRequest, res: DemoResponse, params: Record<string, string>) => {
@@ -107,7 +140,8 @@ export function createLibraryApi(context: ApiContext): Router {
     '/api/library/assets/:reference',
     guarded(async (req, res, { reference }) => {
       const { item } = findRight(state, req, reference);
-      if (req.query.get('download') === '1' && !(item.type === 'purchase' && item.download_allowed === 1)) {
+      const download = req.query.get('download') === '1';
+      if (download && !downloadAllowed(item, reference)) {
         throw new Refusal(403, 'Le téléchargement n’est pas autorisé pour ce titre.');
       }
       const source = assetFiles[reference];
@@ -125,6 +159,10 @@ export function createLibraryApi(context: ApiContext): Router {
       if (range === 'unsatisfiable') {
         res.writeHead(416, { 'content-range': `bytes */${info.size}` });
         res.end();
+        return;
+      }
+      if (download && downloadFault) {
+        spoiledDownload(res, path, info.size, source.type, downloadFault);
         return;
       }
       const headers = { 'content-type': source.type, 'accept-ranges': 'bytes' };
@@ -145,6 +183,11 @@ export function createLibraryApi(context: ApiContext): Router {
   commands.set('withdraw-right', (args) => items(args).forEach((item) => (item.withdrawn = true)));
   commands.set('restore-right', (args) => items(args).forEach((item) => (item.withdrawn = false)));
   commands.set('end-loan', (args) => items(args).forEach((item) => (item.end = new Date(Date.now() - 60_000).toISOString())));
+  commands.set('offline-download-fault', (args) => {
+    const fault = args.fault;
+    downloadFault = offlineDownloadFaults.includes(fault as OfflineDownloadFault) ? (fault as OfflineDownloadFault) : null;
+    return downloadFault;
+  });
   commands.set('set-progress', (args) => void state.progress.set(`${String(args.account)}:${String(args.asset)}`, Number(args.value)));
   commands.set('progress', (args) => state.progress.get(`${String(args.account)}:${String(args.asset)}`) ?? null);
   return router;

@@ -49,7 +49,8 @@ export interface LibraryItem {
   readonly baseCode?: string;
   readonly type: string;
   end?: string;
-  readonly download_allowed?: number;
+  /** The publisher's permission to keep the book on the device: only 1 or true allow it. */
+  readonly download_allowed?: number | boolean | string;
   readonly metadata?: Record<string, unknown>;
   readonly assets: LibraryAsset[];
   /** Set by the demo world's control to take the right away while a title is open. */
@@ -81,6 +82,8 @@ function readerLibrary(country: string): LibraryItem[] {
       baseCode: `FOL-${country}-LIV0001`,
       type: 'rental',
       end: days(21),
+      // A loan is never kept offline, whatever this says.
+      download_allowed: true,
       assets: [
         { id: 'fleuve-pdf', format: 'pdf', mime: 'application/pdf', role: 'book', filename: 'le-fleuve-aux-mille-voix.pdf' },
         { id: 'fleuve-texte', format: 'text', mime: 'text/plain', role: 'book', filename: 'le-fleuve-aux-mille-voix.txt' },
@@ -140,6 +143,37 @@ function readerLibrary(country: string): LibraryItem[] {
       type: 'rental',
       end: days(30),
       assets: [{ id: 'recherche-pdf', format: 'pdf', mime: 'application/pdf', filename: 'grace-500-pages.pdf' }],
+    },
+    {
+      id: 'jardin',
+      title: 'Le Jardin des mots',
+      author: 'Prisca Malonga',
+      baseCode: `FOL-${country}-LIV0003`,
+      type: 'purchase',
+      download_allowed: true,
+      assets: [{ id: 'jardin-pdf', format: 'pdf', mime: 'application/pdf', role: 'book', filename: 'le-jardin-des-mots.pdf' }],
+    },
+    {
+      id: 'mangrove',
+      title: 'Chants de la mangrove',
+      author: 'Serge Ibara',
+      baseCode: `FOL-${country}-LIV0004`,
+      type: 'purchase',
+      download_allowed: 1,
+      assets: [
+        { id: 'mangrove-m4a', format: 'audio', mime: 'audio/mp4', role: 'book', filename: 'CHANTS-DE-LA-MANGROVE.M4A' },
+        { id: 'mangrove-extrait', format: 'audio', mime: 'audio/mpeg', role: 'preview_audio', filename: 'extrait.mp3' },
+      ],
+    },
+    {
+      id: 'pirogue',
+      title: 'La Pirogue d’argent',
+      author: 'Éloïse Nganga',
+      baseCode: `FOL-${country}-LIV0006`,
+      type: 'purchase',
+      // Written as text by an older catalogue: not a permission.
+      download_allowed: '1',
+      assets: [{ id: 'pirogue-pdf', format: 'pdf', mime: 'application/pdf', role: 'book', filename: 'la-pirogue-d-argent.pdf' }],
     },
     {
       id: 'masques',

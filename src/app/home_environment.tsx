@@ -7,9 +7,10 @@ import { OfflineQrCache, SecureOfflineSecretStore } from '../device/offline_qr_c
 import type { Platform } from '../platform/platform';
 import { EpubReader } from '../reading/epub_reader';
 import { NativeReader } from '../reading/reader';
-import { confirmPersonalRemoval, ReaderWorkspace } from '../reading/reader_workspace';
+import { confirmOfflineRemoval, confirmPersonalRemoval, ReaderWorkspace } from '../reading/reader_workspace';
 import { browserEpubParse } from '../reading/epub_worker_browser';
 import { PersonalLibrary } from '../library/personal_library';
+import { OfflinePurchaseLibrary } from '../library/offline_purchases';
 import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';
 import { downloadedKind } from '../services/service_browser_state';
 import type { PublicSpace } from '../services/convergence';
@@ -114,6 +115,8 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
                 pickFile={(group) => platform.filePicker.pickFile(group)}
                 openEpub={async (file) => void (await navigator.push<void>(() => <EpubReader file={file} />))}
                 confirmRemoval={() => confirmPersonalRemoval(messenger)}
+                offlineLibrary={new OfflinePurchaseLibrary({ files: platform.files, preferences: platform.preferences })}
+                confirmOfflineRemoval={() => confirmOfflineRemoval(messenger)}
               />
             ));
           },

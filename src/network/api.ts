@@ -252,7 +252,8 @@ export class FolianApi {
     return this.assetBytes(reference, pdfLimit, messages.pdfTooLarge);
   }
 
-  async downloadAssetToFile(reference: string, target: string): Promise<number> {
+  /** `onProgress`, when given, is told the bytes written so far and the announced length (0 when none). */
+  async downloadAssetToFile(reference: string, target: string, onProgress?: (bytes: number, announced: number) => void): Promise<number> {
     if (this.token === null || !assetReference.test(reference)) throw new ApiFailure(400, messages.badReference);
     const files = this.files;
     if (!files) throw new ArgumentError('Accès aux fichiers requis.');
@@ -278,7 +279,7 @@ export class FolianApi {
       await files.createDirectory(dirname(target));
       let count: number;
       try {
-        count = await response.body.pipeToFile(partial, { maxBytes: offlineLimit });
+        count = await response.body.pipeToFile(partial, { maxBytes: offlineLimit, onProgress: onProgress && ((bytes) => onProgress(bytes, announced)) });
       } catch (error) {
         if (error instanceof HttpError && error.kind === 'limit') throw new ApiFailure(413, messages.offlineTooLarge);
         throw error;

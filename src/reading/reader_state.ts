@@ -17,7 +17,7 @@ export interface ReaderApi {
   request(path: string, method?: string, body?: Record<string, unknown> | null): Promise<unknown>;
   assetBytes(reference: string, maxBytes?: number, tooLarge?: string): Promise<Uint8Array>;
   pdfBytes(reference: string): Promise<Uint8Array>;
-  downloadAssetToFile(reference: string, target: string): Promise<number>;
+  downloadAssetToFile(reference: string, target: string, onProgress?: (bytes: number, announced: number) => void): Promise<number>;
 }
 
 export interface ReaderParams {

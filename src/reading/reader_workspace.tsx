@@ -1,5 +1,5 @@
-// The reader workspace: what to read or to listen to, from the network account and the user's own
-// files (and, as they come, the purchases saved on the device).
+// The reader workspace: what to read or to listen to, from the network account, the purchases saved
+// on the device for offline reading and the user's own files.
 
 import { AppBar, Box, Button, Card, CardContent, DialogActions, DialogContent, DialogTitle, LinearProgress, Toolbar, Typography } from '@mui/material';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
@@ -37,6 +37,38 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 function Message({ children }: { children: ReactNode }) {
   return <Typography sx={{ mb: '14px' }}>{children}</Typography>;
+}
+
+/** The confirmation before a saved purchase is removed from the device: true for "Retirer". */
+export function confirmOfflineRemoval(messenger: Messenger): Promise<boolean> {
+  return messenger
+    .dialog<boolean>((close) => (
+      <>
+        <DialogTitle>Retirer ce livre de l’appareil ?</DialogTitle>
+        <DialogContent>
+          <Typography>Votre achat reste associé à votre compte. Seule la copie locale sera supprimée.</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => close(false)}>
+            Annuler
+          </Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Retirer
+          </Button>
+        </DialogActions>
+      </>
+    ))
+    .then((answer) => answer === true);
+}
+
+/** The busy bar: the share of a book being saved when its length is known, else a waiting bar. */
+function BusyBar({ state }: { state: ReaderWorkspaceState }) {
+  const progress = state.saveProgress;
+  if (state.busyWith === 'save' && progress && progress.announced > 0) {
+    const value = Math.min(100, (progress.bytes / progress.announced) * 100);
+    return <LinearProgress variant="determinate" value={value} aria-label="Téléchargement du livre" sx={{ mb: 2 }} />;
+  }
+  return <LinearProgress aria-label="Chargement" sx={{ mb: 2 }} />;
 }
 
 /** The confirmation before a personal book is removed: true for "Retirer". */
@@ -96,7 +128,7 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
             </Typography>
           </Box>
           <Box sx={{ height: 18 }} />
-          {state.loading || state.busy ? <LinearProgress aria-label="Chargement" sx={{ mb: 2 }} /> : null}
+          {state.loading || state.busy ? <BusyBar state={state} /> : null}
           <LiveRegion>{state.notice ? <Message>{state.notice}</Message> : null}</LiveRegion>
           <Section title={audio ? 'Mes livres audio Folianthe' : 'Mes livres Folianthe'}>
             {!signedIn ? (
@@ -120,7 +152,7 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
                 Réessayer
               </Button>
             ) : null}
-            {signedIn && !state.loading && !state.networkError && state.library.length === 0 ? (
+            {signedIn && !offline && !state.loading && !state.networkError && state.library.length === 0 ? (
               <Message>Aucun livre compatible associé à votre compte dans ce réseau.</Message>
             ) : null}
             {state.library.map((item, index) => (
@@ -142,9 +174,13 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
                         {state.openLabel(item, asset)}
                       </Button>
                       {state.offersOfflineCopy(item, asset) ? (
-                        // Saving for offline reading comes with the offline purchases library.
-                        <Button variant="outlined" startIcon={<DownloadOutlined />} disabled>
-                          Enregistrer hors connexion
+                        <Button
+                          variant="outlined"
+                          startIcon={<DownloadOutlined />}
+                          disabled={state.busy || state.params.accountId === null || state.offlineLibrary === null}
+                          onClick={() => void state.saveOffline(item, asset)}
+                        >
+                          {state.saveLabel(asset)}
                         </Button>
                       ) : null}
                     </Box>
@@ -153,6 +189,33 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
               </Box>
             ))}
           </Section>
+          {state.purchasesShown ? (
+            <Section title="Mes achats disponibles hors connexion">
+              {state.purchases.length === 0 ? <Message>Aucun achat n’est encore enregistré sur cet appareil.</Message> : null}
+              {state.purchases.map((purchase, index) => (
+                <Box key={purchase.assetId} sx={{ mt: index === 0 ? 0 : 3 }} data-testid="offline-purchase">
+                  {purchase.baseCode !== null ? <Typography sx={{ fontWeight: 700 }}>{purchase.baseCode}</Typography> : null}
+                  <Typography variant="titleMedium" component="h3">
+                    {purchase.title}
+                  </Typography>
+                  <Typography sx={{ mb: 1 }}>{state.purchaseLine(purchase)}</Typography>
+                  <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '8px' }}>
+                    <Button
+                      variant="contained"
+                      startIcon={audio ? <PlayArrowOutlined /> : <MenuBookOutlined />}
+                      disabled={state.busy}
+                      onClick={() => void state.openOffline(purchase)}
+                    >
+                      {audio ? 'Écouter sans connexion' : 'Lire sans connexion'}
+                    </Button>
+                    <Button variant="text" disabled={state.busy} onClick={() => void state.removeOffline(purchase)}>
+                      Retirer de cet appareil
+                    </Button>
+                  </Box>
+                </Box>
+              ))}
+            </Section>
+          ) : null}
           <Section title={audio ? 'Mes livres audio personnels' : 'Mes livres personnels'}>
             <Message>
               {audio ? 'Ajoutez vos livres audio MP3, M4B ou M4A pour les écouter dans ce lecteur.' : 'Ajoutez vos livres PDF ou EPUB pour les lire dans ce lecteur.'}
@@ -165,7 +228,7 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
               disabled={!state.personalAvailable || state.busy || state.loading || state.localError !== null}
               onClick={() => void state.addPersonal()}
             >
-              {state.busy ? 'Ajout en cours…' : state.addLabel}
+              {state.busyWith === 'add' ? 'Ajout en cours…' : state.addLabel}
             </Button>
             {state.personalBooks.map((book) => (
               <Box key={book.id} sx={{ mt: 3 }} data-testid="personal-book">

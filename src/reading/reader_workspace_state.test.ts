@@ -1,6 +1,7 @@
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OfflinePurchaseLibrary } from '../library/offline_purchases';
 import { PersonalLibrary } from '../library/personal_library';
 import type { FolianApi } from '../network/api';
 import { parseEpub } from './epub_parser';
@@ -47,6 +48,8 @@ describe('reader workspace', () => {
       'Les Étoiles de Pointe-Noire',
       'Notes de lecture (ancien encodage)',
       'Grâce et les cinq cents pages',
+      'Le Jardin des mots',
+      'La Pirogue d’argent',
     ]);
     const fleuve = state.library[0];
     expect(state.assets(fleuve).map((asset) => state.openLabel(fleuve, asset))).toEqual(['Lire le livre · PDF', 'Lire le livre · Texte']);
@@ -58,7 +61,7 @@ describe('reader workspace', () => {
     const preview = reading.state.library.find((item) => item.type === 'preview')!;
     expect(reading.state.assets(preview).map((asset) => asset.id)).toEqual(['etoiles-extrait-texte']);
     const listening = await workspace({ audio: true });
-    expect(titles(listening.state)).toEqual(['Le Fleuve aux mille voix', 'Contes du baobab bleu', 'Les Étoiles de Pointe-Noire']);
+    expect(titles(listening.state)).toEqual(['Le Fleuve aux mille voix', 'Contes du baobab bleu', 'Les Étoiles de Pointe-Noire', 'Chants de la mangrove']);
     const audioPreview = listening.state.library.find((item) => item.type === 'preview')!;
     expect(listening.state.assets(audioPreview).map((asset) => asset.id)).toEqual(['etoiles-extrait-audio']);
   });
@@ -228,5 +231,128 @@ describe('reader workspace: personal books', () => {
     await fixture.platform.preferences.setString(key, '{"pas":"une liste"}');
     expect((await personal({ signedIn: true, accountId: 'u_casse' })).state.localError).toBe(workspaceMessages.personalUnreadable);
     await writeFile(join(folder, 'vide.pdf'), '');
+  });
+});
+
+describe('reader workspace: purchases saved for offline reading', () => {
+  let accounts = 0;
+  async function saving(params: Partial<ReaderWorkspaceParams>, options: { confirm?: boolean; library?: OfflinePurchaseLibrary } = {}) {
+    const opened: ReaderParams[] = [];
+    const state = new ReaderWorkspaceState({
+      params: { audio: false, signedIn: true, offline: false, accountId: `u_achats_${++accounts}`, api, onSignIn: () => undefined, asset: null, onFilePicking: () => undefined, ...params },
+      openReader: async (reader) => {
+        opened.push(reader);
+        return null;
+      },
+      offlineLibrary: options.library ?? new OfflinePurchaseLibrary({ files: fixture.platform.files, preferences: fixture.platform.preferences }),
+      confirmOfflineRemoval: async () => options.confirm ?? true,
+    });
+    states.push(state);
+    state.attach();
+    await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 10_000 });
+    const find = (title: string) => {
+      const item = state.library.find((candidate) => candidate.title === title)!;
+      return { item, asset: state.assets(item)[0] };
+    };
+    return { state, opened, find };
+  }
+  beforeEach(() => fixture.world.commands.get('offline-download-fault')!({ fault: null }));
+
+  it('offers the copy only for the book of a purchase the publisher allows', async () => {
+    const reading = await saving({});
+    const listening = await saving({ audio: true });
+    const offered = (state: ReaderWorkspaceState) =>
+      state.library.flatMap((item) => state.assets(item).filter((asset) => state.offersOfflineCopy(item, asset)).map((asset) => asset.id));
+    expect([offered(reading.state), offered(listening.state)]).toEqual([['jardin-pdf'], ['baobab-audio', 'baobab-m4b', 'mangrove-m4a']]);
+  });
+
+  it('saves a purchase with its progress, lists it in its mode, and opens it by its file', async () => {
+    const { state, opened, find } = await saving({});
+    expect(state.purchasesShown).toBe(true);
+    const { item, asset } = find('Le Jardin des mots');
+    expect(state.saveLabel(asset)).toBe('Enregistrer hors connexion');
+    const progress: number[] = [];
+    const stop = state.subscribe(() => state.saveProgress && progress.push(state.saveProgress.announced));
+    await state.saveOffline(item, asset);
+    stop();
+    expect([state.notice, state.busy, state.busyWith, state.saveProgress]).toEqual([workspaceMessages.offlineSaved, false, null, null]);
+    expect(progress.at(-1)).toBeGreaterThan(0);
+    expect(state.purchases.map((purchase) => state.purchaseLine(purchase))).toEqual(['Prisca Malonga · PDF · 0.0 Mo']);
+    expect(state.saveLabel(asset)).toBe('Actualiser la copie hors connexion');
+    await state.openOffline(state.purchases[0]);
+    expect(opened).toEqual([
+      {
+        title: 'Le Jardin des mots',
+        audio: false,
+        file: state.purchases[0].path,
+        mime: 'application/pdf',
+        coverPath: null,
+        chaptersPath: null,
+        transcriptPath: null,
+        preview: false,
+        inWorkspace: false,
+      },
+    ]);
+    // The same account in listening mode does not list the PDF.
+    const listening = await saving({ audio: true, accountId: state.params.accountId });
+    expect(listening.state.purchases).toEqual([]);
+  });
+
+  it('lists saved purchases in offline mode without sending anything', async () => {
+    const online = await saving({ audio: true });
+    const { item, asset } = online.find('Contes du baobab bleu');
+    await online.state.saveOffline(item, asset);
+    const before = fixture.world.requests.length;
+    const { state, opened } = await saving({ audio: true, offline: true, accountId: online.state.params.accountId });
+    expect([state.library, fixture.world.requests.length]).toEqual([[], before]);
+    expect(state.purchases.map((purchase) => [purchase.title, state.purchaseLine(purchase)])).toEqual([['Contes du baobab bleu', 'Kofi Mensah-Loubaki · Audio · 0.5 Mo']]);
+    await state.openOffline(state.purchases[0]);
+    expect(opened[0]).toMatchObject({ audio: true, mime: 'audio/mpeg', inWorkspace: false });
+    expect([opened[0].coverPath, opened[0].chaptersPath, opened[0].transcriptPath].map((path) => path?.replace(/^.*\//, ''))).toEqual([
+      'baobab-audio.cover.png',
+      'baobab-audio.chapters.json',
+      'baobab-audio.transcript.vtt',
+    ]);
+  });
+
+  it('tells why a save did not happen', async () => {
+    const { state, find } = await saving({});
+    const { item, asset } = find('Le Jardin des mots');
+    await fixture.world.commands.get('offline-download-fault')!({ fault: 'cut' });
+    await state.saveOffline(item, asset);
+    expect([state.notice, state.purchases, state.busy]).toEqual(['Connexion impossible. Le téléchargement hors connexion nécessite un réseau.', [], false]);
+    // A failure that is not the client's own gets the workspace's sentence.
+    const broken = new OfflinePurchaseLibrary({ files: fixture.platform.files, preferences: fixture.platform.preferences });
+    vi.spyOn(broken, 'save').mockRejectedValueOnce(new Error('disque plein'));
+    const other = await saving({}, { library: broken });
+    await other.state.saveOffline(item, asset);
+    expect(other.state.notice).toBe(workspaceMessages.offlineFailed);
+    const anonymous = await saving({ accountId: null });
+    await anonymous.state.saveOffline(item, asset);
+    expect([anonymous.state.notice, anonymous.state.purchasesShown]).toEqual([workspaceMessages.offlineNeedsAccount, false]);
+  });
+
+  it('runs one save at a time', async () => {
+    const { state, find } = await saving({});
+    const { item, asset } = find('Le Jardin des mots');
+    const before = fixture.world.requests.filter((request) => request.query.includes('download=1')).length;
+    await Promise.all([state.saveOffline(item, asset), state.saveOffline(item, asset)]);
+    expect(fixture.world.requests.filter((request) => request.query.includes('download=1')).length).toBe(before + 1);
+  });
+
+  it('removes a saved purchase only after “Retirer”, and says so when it cannot', async () => {
+    const kept = await saving({}, { confirm: false });
+    const { item, asset } = kept.find('Le Jardin des mots');
+    await kept.state.saveOffline(item, asset);
+    await kept.state.removeOffline(kept.state.purchases[0]);
+    expect(kept.state.purchases).toHaveLength(1);
+    const path = kept.state.purchases[0].path;
+    const library = new OfflinePurchaseLibrary({ files: fixture.platform.files, preferences: fixture.platform.preferences });
+    const removing = await saving({ accountId: kept.state.params.accountId }, { library });
+    vi.spyOn(library, 'remove').mockRejectedValueOnce(new Error('refus'));
+    await removing.state.removeOffline(removing.state.purchases[0]);
+    expect([removing.state.notice, removing.state.purchases.length]).toEqual([workspaceMessages.offlineRemoveFailed, 1]);
+    await removing.state.removeOffline(removing.state.purchases[0]);
+    expect([removing.state.purchases, await fixture.platform.files.stat(path)]).toEqual([[], null]);
   });
 });

@@ -4,6 +4,7 @@
 import { AudioBookAssets } from '../audio/audio_book_assets';
 import { parseIsoDateTime } from '../common/iso_date';
 import { asList, isMap, joinedPresent, text, type JsonMap } from '../common/json';
+import type { OfflinePurchase, OfflinePurchaseLibrary } from '../library/offline_purchases';
 import { PersonalFormatError, PersonalLibrary, type PersonalBook } from '../library/personal_library';
 import { ApiFailure, rightLabel, type FolianApi } from '../network/api';
 import { PlatformError, type FileTypeGroup, type PickedFile } from '../platform/platform';
@@ -34,6 +35,10 @@ export interface ReaderWorkspaceDependencies {
   readonly openEpub?: (file: string) => Promise<void>;
   /** Asks before a personal book is removed; true for "Retirer". */
   readonly confirmRemoval?: () => Promise<boolean>;
+  /** The purchases kept on the device; without it the saved-purchases section stays closed. */
+  readonly offlineLibrary?: OfflinePurchaseLibrary;
+  /** Asks before a saved purchase is removed from the device; true for "Retirer". */
+  readonly confirmOfflineRemoval?: () => Promise<boolean>;
 }
 
 export const workspaceMessages = {
@@ -41,7 +46,18 @@ export const workspaceMessages = {
   pickerFailed: 'La fenêtre de choix du fichier n’a pas pu aboutir. Réessayez l’ajout depuis ce lecteur.',
   addFailed: 'Impossible d’ajouter ce livre. Vérifiez le fichier et l’espace disponible sur l’appareil.',
   removeFailed: 'Ce livre n’a pas pu être retiré.',
+  purchasesUnreadable: 'Les livres achetés enregistrés hors connexion ne peuvent pas être chargés.',
+  offlineNeedsAccount: 'Pour protéger vos achats hors connexion, activez d’abord l’ouverture biométrique sur cet appareil.',
+  offlineSaved: 'Livre enregistré dans la bibliothèque hors connexion de cet appareil.',
+  offlineFailed: 'Téléchargement impossible. Vérifiez la connexion et l’espace libre.',
+  offlineRemoveFailed: 'Ce livre ne peut pas être retiré de l’appareil.',
 } as const;
+
+/** "Audio", "PDF" or "Texte" for a saved purchase. */
+export function purchaseKind(purchase: Pick<OfflinePurchase, 'format' | 'mime'>): string {
+  if (purchase.format === 'audio') return 'Audio';
+  return purchase.mime === 'application/pdf' ? 'PDF' : 'Texte';
+}
 
 /** "MP3", "M4B", "PDF" or "Texte" for an asset's media type. */
 export function assetKind(asset: JsonMap): string {
@@ -70,8 +86,13 @@ export class ReaderWorkspaceState extends ScreenState {
 
   library: JsonMap[] = [];
   personalBooks: PersonalBook[] = [];
+  purchases: OfflinePurchase[] = [];
   loading = true;
   busy = false;
+  /** What keeps the workspace busy: an add or a save for offline reading. */
+  busyWith: 'add' | 'save' | null = null;
+  /** The bytes of the book being saved that have arrived, and the announced length (0 when none). */
+  saveProgress: { readonly bytes: number; readonly announced: number } | null = null;
   networkError: string | null = null;
   localError: string | null = null;
   notice: string | null = null;
@@ -89,6 +110,30 @@ export class ReaderWorkspaceState extends ScreenState {
     if (!make) return null;
     this.personalValue ??= make(PersonalLibrary.scopeFor(this.params.api.country, this.params.accountId));
     return this.personalValue;
+  }
+
+  get offlineLibrary(): OfflinePurchaseLibrary | null {
+    return this.dependencies.offlineLibrary ?? null;
+  }
+
+  /** Whether the saved-purchases section is shown: there are some, or an account could have some. */
+  get purchasesShown(): boolean {
+    return this.offlineLibrary !== null && (this.purchases.length > 0 || this.params.accountId !== null);
+  }
+
+  /** Whether a copy of this asset is kept on the device. */
+  hasOfflineCopy(asset: JsonMap): boolean {
+    return this.purchases.some((purchase) => purchase.assetId === asset.id);
+  }
+
+  /** The label of an asset's save button. */
+  saveLabel(asset: JsonMap): string {
+    return this.hasOfflineCopy(asset) ? 'Actualiser la copie hors connexion' : 'Enregistrer hors connexion';
+  }
+
+  /** The line under a saved purchase: its author, its kind and its size. */
+  purchaseLine(purchase: OfflinePurchase): string {
+    return joinedPresent(purchase.author, purchaseKind(purchase), sizeLabel(purchase.bytes));
   }
 
   /** Whether personal books can be added and opened here. */
@@ -145,6 +190,15 @@ export class ReaderWorkspaceState extends ScreenState {
         this.personalBooks = books.filter((book) => book.audio === params.audio);
       } catch {
         this.localError = workspaceMessages.personalUnreadable;
+      }
+    }
+    const offlineLibrary = this.offlineLibrary;
+    if (offlineLibrary && params.accountId !== null) {
+      try {
+        const purchases = await offlineLibrary.list(params.api.country, params.accountId);
+        this.purchases = purchases.filter((purchase) => purchase.audio === params.audio);
+      } catch {
+        this.localError ??= workspaceMessages.purchasesUnreadable;
       }
     }
     if (params.signedIn && !params.offline) {
@@ -219,6 +273,68 @@ export class ReaderWorkspaceState extends ScreenState {
     if (result === 'import' && this.mounted) await this.addPersonal();
   }
 
+  async openOffline(purchase: OfflinePurchase): Promise<void> {
+    await this.openReaderRoute({
+      title: purchase.title,
+      audio: this.params.audio,
+      file: purchase.path,
+      mime: purchase.mime,
+      coverPath: purchase.coverPath,
+      chaptersPath: purchase.chaptersPath,
+      transcriptPath: purchase.transcriptPath,
+      preview: false,
+      inWorkspace: false,
+    });
+  }
+
+  async saveOffline(item: JsonMap, asset: JsonMap): Promise<void> {
+    const { params } = this;
+    const offlineLibrary = this.offlineLibrary;
+    if (params.accountId === null) {
+      this.update(() => (this.notice = workspaceMessages.offlineNeedsAccount));
+      return;
+    }
+    if (this.busy || !offlineLibrary) return;
+    this.update(() => {
+      this.busy = true;
+      this.busyWith = 'save';
+      this.saveProgress = { bytes: 0, announced: 0 };
+      this.notice = null;
+    });
+    try {
+      await offlineLibrary.save(params.accountId, params.api, structuredClone(asset), params.api.country, structuredClone(item), (bytes, announced) => {
+        if (this.mounted) this.update(() => (this.saveProgress = { bytes, announced }));
+      });
+      if (this.mounted) {
+        this.update(() => (this.notice = workspaceMessages.offlineSaved));
+        await this.refresh(false);
+      }
+    } catch (error) {
+      if (this.mounted) this.update(() => (this.notice = error instanceof ApiFailure ? error.message : workspaceMessages.offlineFailed));
+    } finally {
+      if (this.mounted) {
+        this.update(() => {
+          this.busy = false;
+          this.busyWith = null;
+          this.saveProgress = null;
+        });
+      }
+    }
+  }
+
+  async removeOffline(purchase: OfflinePurchase): Promise<void> {
+    const confirmed = (await this.dependencies.confirmOfflineRemoval?.()) === true;
+    const { accountId } = this.params;
+    const offlineLibrary = this.offlineLibrary;
+    if (!confirmed || accountId === null || !offlineLibrary) return;
+    try {
+      await offlineLibrary.remove(this.params.api.country, accountId, purchase);
+      if (this.mounted) await this.refresh(false);
+    } catch {
+      if (this.mounted) this.update(() => (this.notice = workspaceMessages.offlineRemoveFailed));
+    }
+  }
+
   async addPersonal(): Promise<void> {
     const personal = this.personal;
     const pickFile = this.dependencies.pickFile;
@@ -226,6 +342,7 @@ export class ReaderWorkspaceState extends ScreenState {
     const { params } = this;
     this.update(() => {
       this.busy = true;
+      this.busyWith = 'add';
       this.notice = null;
     });
     let added: PersonalBook | null = null;
@@ -252,7 +369,10 @@ export class ReaderWorkspaceState extends ScreenState {
         });
       }
     } finally {
-      this.update(() => (this.busy = false));
+      this.update(() => {
+        this.busy = false;
+        this.busyWith = null;
+      });
     }
     if (added && this.mounted) await this.openPersonal(added);
   }
