@@ -36,7 +36,7 @@ export interface DemoWorldProcess {
 }
 
 export interface DemoWorldProcessOptions {
-  /** The demo world stopped on its own (it crashed, or could not start). */
+  /** The demo world stopped on its own after it had started (it crashed). */
   readonly onExit?: (message: string) => void;
 }
 
@@ -74,6 +74,7 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
   });
 
   let closing = false;
+  let started = false;
   let ended: Error | null = null;
   let setReady!: (ca: string) => void;
   let setFailed!: (error: Error) => void;
@@ -90,13 +91,19 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
     const id = ++asked;
     return new Promise<T>((resolve, reject) => {
       questions.set(id, { resolve: (value) => resolve(value as T), reject });
-      child.send({ t: 'ask', id, what } satisfies ToDemoWorld);
+      child.send({ t: 'ask', id, what } satisfies ToDemoWorld, (error) => {
+        if (!error) return;
+        questions.delete(id);
+        reject(error);
+      });
     });
   };
 
   child.on('message', (message: FromDemoWorld) => {
-    if (message.t === 'ready') setReady(message.ca);
-    else if (message.t === 'failed') setFailed(new Error(`Le monde de démonstration ne peut pas démarrer : ${message.message}`));
+    if (message.t === 'ready') {
+      started = true;
+      setReady(message.ca);
+    } else if (message.t === 'failed') setFailed(new Error(`Le monde de démonstration ne peut pas démarrer : ${message.message}`));
     else if (message.t === 'answer' || message.t === 'refused') {
       const question = questions.get(message.id);
       questions.delete(message.id);
@@ -111,12 +118,19 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
       setFailed(error);
       for (const question of questions.values()) question.reject(error);
       questions.clear();
-      if (!closing) options.onExit?.(error.message);
+      // An end before the start is told by `ready`.
+      if (started && !closing) options.onExit?.(error.message);
       resolve();
     });
   });
-  child.once('error', (error) => setFailed(error));
+  // A message that could not be sent is told to its sender; this is the process failing to start.
+  child.on('error', (error) => setFailed(error));
+  const tell = (message: ToDemoWorld) => {
+    if (child.connected) child.send(message, () => undefined);
+  };
 
+  const ready = ca.then(() => undefined);
+  ready.catch(() => undefined);
   const message: ToDemoWorld = { t: 'start', leafKey: leafKey.pem };
   // The socket now belongs to the child: this process stops accepting on it.
   child.send(message, server, () => server.close());
@@ -127,7 +141,7 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
     hosts,
     certificates: { spkiHash: leafKey.spkiHash },
     mapping: { ports: new Map(hosts.map((host) => [host, port])), ca },
-    ready: ca.then(() => undefined),
+    ready,
     startControl: () => ask<ControlAnswer>('control'),
     async installerStandIn() {
       const standIn = await ask<InstallerAnswer>('installer');
@@ -135,7 +149,7 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
       // The installer takes an answer with shift(): the demo world drops it too.
       Object.defineProperty(answers, 'shift', {
         value: () => {
-          if (answers.length > 0 && child.connected) child.send({ t: 'installAnswerTaken' } satisfies ToDemoWorld);
+          if (answers.length > 0) tell({ t: 'installAnswerTaken' });
           return Array.prototype.shift.call(answers) as string | undefined;
         },
       });
@@ -144,7 +158,7 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
     async close() {
       closing = true;
       if (child.exitCode !== null || child.signalCode !== null) return;
-      if (child.connected) child.send({ t: 'close' } satisfies ToDemoWorld);
+      tell({ t: 'close' });
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
