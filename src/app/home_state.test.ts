@@ -624,6 +624,29 @@ describe('biometric reopening', () => {
     await state.run(() => state.signOut());
   });
 
+  it.each<[string, boolean]>([
+    ['the prompt cannot be shown', true],
+    ['the check has gone since start-up', false],
+  ])('says biometrics are not available when %s, and hides the button', async (_label, vaultSaysSupported) => {
+    const { DeviceAccess, OsDeviceVault } = await import('../device/device_access');
+    // The stand-in check is switched off: every prompt fails with "biometric-unavailable".
+    const noCheck = fixture.platform.vaultStore.withCheck(null);
+    const vault = vaultSaysSupported
+      ? { supported: async () => true, read: (key: string) => noCheck.read(key), write: (key: string, value: string) => noCheck.write(key, value), delete: (key: string) => noCheck.delete(key) }
+      : new OsDeviceVault(noCheck);
+    const { state } = home({
+      deviceAccess: (api) => new DeviceAccess(api, vault, fixture.platform.secureStore, fixture.platform.preferences),
+      biometricSupported: async () => true,
+    });
+    await restored(state);
+    state.selectSection('account');
+    await signIn(state);
+    await state.run(() => state.enableBiometric());
+    expect([state.notice, state.noticeIsFailure, state.account?.id]).toEqual(['La biométrie n’est pas disponible sur cet appareil.', true, 'u_lecteur']);
+    expect([state.biometricSupported, state.biometricEnabled, state.biometricBusy]).toEqual([false, false, false]);
+    expect(await fixture.platform.preferences.getBool('folianthe_device_CG')).toBeNull();
+  });
+
   it('reopens the account online with a fresh session, and offline with the saved identity', async () => {
     const { state, ports } = await withDevice();
     await restored(state);
