@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFile, signInReader, startApp, type RunningApp } from './app';
+import { chooseFile, signIn, signInReader, startApp, type RunningApp } from './app';
 
 const demo = resolve(import.meta.dirname, '..', 'demo', 'content');
 /** Where to keep screenshots for a person to look at (none kept without it). */
@@ -100,6 +100,27 @@ describe('personal books', () => {
 
   it('does not show the device’s books to a signed-in member', async () => {
     await signInReader(page);
+    await openWorkspace(false);
+    await page.getByRole('button', { name: 'Ajouter un livre personnel' }).waitFor();
+    await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+    expect(await personalBooks().count()).toBe(0);
+  });
+
+  it('does not show one member’s books to another member of the same device', async () => {
+    // Added by the member signed in above, then the member signs out.
+    await chooseFile(page, join(books, 'Guide du lecteur.pdf'), () => page.getByRole('button', { name: 'Ajouter un livre personnel' }).click());
+    await page.getByRole('heading', { name: 'Guide du lecteur', level: 1 }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect.poll(() => personalBooks().locator('h3').allTextContents()).toEqual(['Guide du lecteur']);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    const rail = page.getByRole('navigation', { name: 'Sections' });
+    await rail.getByRole('button', { name: 'Mon compte' }).click();
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByRole('heading', { name: 'Mon compte Folianthe' }).waitFor();
+
+    await signIn(page, 'essai@folianthe.example', 'essayer-2026');
+    await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
+    await page.getByRole('heading', { name: /^Bonjour / }).waitFor();
     await openWorkspace(false);
     await page.getByRole('button', { name: 'Ajouter un livre personnel' }).waitFor();
     await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
