@@ -79,6 +79,9 @@ describe('personal library', () => {
     ['a 0-byte file', 'vide.pdf', '', false, personalMessages.size],
     ['a format of the other mode', 'livre.pdf', 'x', true, personalMessages.format],
     ['a name without extension', 'livre', 'x', false, personalMessages.format],
+    ['a name that is only a format’s name', 'PDF', '%PDF-1.4', false, personalMessages.format],
+    ['a name that is only an audio format’s name', 'mp3', 'ID3', true, personalMessages.format],
+    ['a name that is only “epub”', 'epub', 'x', false, personalMessages.format],
     ['a renamed file that is not an EPUB', 'faux.epub', 'ceci n’est pas une archive', false, 'Archive EPUB illisible ou endommagée.'],
   ])('refuses %s, leaving no file and the index as it was', async (_name, name, content, audio, message) => {
     const books = library();
