@@ -12,24 +12,13 @@ import { NodePreferences } from '../host/node_preferences';
 import { PathGuard } from '../host/paths';
 import { PersonalLibrary } from '../src/library/personal_library';
 import { parseEpub } from '../src/reading/epub_parser';
+import { peakRss } from './memory';
 import type { Bench } from './run';
 
 const size = 500 * 1024 * 1024;
 const rounds = 3;
 const run = promisify(execFile);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function peakRss(): { stop(): number } {
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  return {
-    stop() {
-      clearInterval(timer);
-      return Math.max(peak, process.memoryUsage().rss) - start;
-    },
-  };
-}
 
 async function writeBook(path: string): Promise<void> {
   const handle = await open(path, 'w');

@@ -1,15 +1,20 @@
 // Every screen of the application, one after the other, checked by the accessibility engine in
 // the app window as a visitor and then a member reach them.
 
-import { beforeAll, describe, expect, it } from 'vitest';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './accessibility';
-import { signIn, useApp } from './app';
+import { chooseFile, signIn, useApp, type RunningApp } from './app';
+import { startQevHarness, type QevHarness } from './harness/qev/start';
 
 const session = useApp();
+let app: RunningApp;
 let page: Page;
 beforeAll(() => {
-  ({ page } = session);
+  ({ app, page } = session);
 });
 
 const check = (name: string) => expectAccessible(page, { name });
@@ -140,6 +145,80 @@ describe('every screen passes the accessibility engine', () => {
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
+  });
+});
+
+describe('the dialogs of updates and personal books', () => {
+  it('the update dialog, offered and downloading', async () => {
+    await app.demo.command('update-offer', { offered: true });
+    await app.demo.command('update-fault', { fault: 'slow' });
+    try {
+      await page.getByRole('banner').getByRole('button', { name: 'Vérifier les mises à jour' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Folianthe 0.10.9 est disponible' });
+      await dialog.getByTestId('update-size').waitFor();
+      await check('mise à jour proposée');
+      await dialog.getByRole('button', { name: 'Mettre à jour maintenant' }).click();
+      await dialog.getByTestId('update-progress').waitFor();
+      await check('mise à jour, téléchargement');
+      await dialog.getByRole('button', { name: 'Annuler le téléchargement' }).click();
+      await dialog.getByRole('button', { name: 'Plus tard' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await app.demo.command('update-fault', { fault: null });
+      await app.demo.command('update-offer', { offered: false });
+    }
+  });
+
+  it('a personal book’s removal dialog', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'folianthe-a11y-'));
+    try {
+      const book = join(dir, 'Guide du lecteur.pdf');
+      await copyFile(resolve(import.meta.dirname, '..', 'demo', 'content', 'pdf', 'sommaire.pdf'), book);
+      await section('Bibliothèque');
+      await page.getByRole('button', { name: 'Ouvrir le livre' }).first().click();
+      await page.getByRole('heading', { name: 'Lecteur Folianthe', exact: true }).waitFor();
+      await chooseFile(page, book, () => page.getByRole('button', { name: 'Ajouter un livre personnel' }).click());
+      await page.getByRole('heading', { name: 'Guide du lecteur', level: 1 }).waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Retour' }).click();
+      const personal = page.getByTestId('personal-book').filter({ hasText: 'Guide du lecteur' });
+      await personal.getByRole('button', { name: 'Retirer de cet appareil' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Retirer ce livre personnel ?' });
+      await dialog.getByRole('button', { name: 'Retirer' }).waitFor();
+      await check('retrait d’un livre personnel');
+      await dialog.getByRole('button', { name: 'Retirer' }).click();
+      await expect.poll(() => personal.count()).toBe(0);
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the Qev sign-in screen, opened from its harness page', () => {
+  let harness: QevHarness;
+  beforeAll(async () => {
+    harness = await startQevHarness();
+  });
+  afterAll(async () => {
+    await harness?.stop();
+  });
+
+  it('the form, the quick-access question and the recognised profile', async () => {
+    const qev = harness.app.page;
+    const checkQev = (name: string) => expectAccessible(qev, { name });
+    await qev.getByRole('button', { name: 'Ouvrir reader', exact: true }).click();
+    await qev.getByRole('heading', { name: 'Mes achats Talvenor', level: 1 }).waitFor();
+    await checkQev('connexion Qev, formulaire');
+    await qev.getByLabel('Adresse électronique').fill('client@talvenor.example');
+    await qev.getByLabel('Mot de passe').fill('lire-talvenor-2026');
+    await qev.getByRole('button', { name: 'Me connecter à cet espace' }).click();
+    const question = qev.getByRole('dialog', { name: 'Activer mon empreinte pour cet espace ?' });
+    await question.getByRole('button', { name: 'Plus tard' }).waitFor();
+    await checkQev('connexion Qev, question de l’empreinte');
+    await question.getByRole('button', { name: 'Plus tard' }).click();
+    await qev.getByText('Profil reconnu : Lecteur Talvenor').waitFor();
+    await checkQev('connexion Qev, profil reconnu');
   });
 });
 

@@ -35,8 +35,13 @@ function describe(rule: Result): string {
 /** Runs the engine on the page (injected once; DevTools evaluation is outside the page's policy). */
 export async function runAxe(page: Page, disableRules: readonly string[] = []): Promise<AxeResults> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource());
-  // Colours read halfway through a transition (a button just enabled) are neither state's.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition)), undefined, { timeout: 5000 });
+  // Colours read halfway through a transition (a button just enabled) are neither state's. A
+  // moving bar (a download's progress) changes no colour, and may move for as long as it runs.
+  await page.waitForFunction(
+    () => document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.transitionProperty === 'transform'),
+    undefined,
+    { timeout: 5000 },
+  );
   return page.evaluate(
     async (disabled) => {
       const engine = (window as unknown as { axe: { run(context: Document, options: RunOptions): Promise<AxeResults> } }).axe;

@@ -28,6 +28,8 @@ export interface RunningApp {
   readonly process: ChildProcess;
   /** JSON lines the host printed after the first one (addresses handed to the system…). */
   readonly events: Array<Record<string, unknown>>;
+  /** Everything the host has written on its standard output and error so far. */
+  output(): string;
   readonly demo: DemoControl;
   /**
    * The launch secret of the bridge, as only a driver with DevTools access can see it: the app
@@ -109,6 +111,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   let stderr = '';
   child.stderr?.on('data', (data: Buffer) => (stderr += data.toString()));
   const events: Array<Record<string, unknown>> = [];
+  let stdout = '';
+  child.stdout?.on('data', (data: Buffer) => (stdout += data.toString()));
   const lines = createInterface({ input: child.stdout! });
   const info = await new Promise<AutomationInfo>((resolveInfo, reject) => {
     let first = true;
@@ -135,6 +139,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     page,
     process: child,
     events,
+    output: () => stdout + stderr,
     demo: new DemoControl(info.demo),
     async bridgeSecret() {
       await page.context().addInitScript((name) => {
@@ -246,4 +251,20 @@ export async function openNetworkLibrary(page: Page, email: string, password: st
   await page.getByRole('dialog', { name: 'Activer l’ouverture par empreinte ?' }).getByRole('button', { name: 'Plus tard' }).click();
   await rail.getByRole('button', { name: 'Bibliothèque' }).click();
   await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
+}
+
+/**
+ * Answers the app window's file chooser with a path, as the system's chooser does. (Playwright's
+ * FileChooser sends the bytes over a DevTools connection, and such a file has no path.)
+ */
+export async function chooseFile(page: Page, path: string, open: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  const opened = new Promise<{ backendNodeId?: number }>((resolveOpened) => cdp.once('Page.fileChooserOpened', (payload) => resolveOpened(payload)));
+  await open();
+  const { backendNodeId } = await opened;
+  await cdp.send('DOM.setFileInputFiles', { files: [path], backendNodeId });
+  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: false });
+  await cdp.detach();
 }

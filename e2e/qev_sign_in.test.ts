@@ -2,40 +2,31 @@
 // the harness page (no screen of the application pushes it yet): password and fingerprint, the
 // school views, an inactive account, leaving during a slow sign-in, and nothing secret on disk.
 
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './app';
+import type { RunningApp } from './app';
+import { startQevHarness, type QevHarness } from './harness/qev/start';
+import { chromiumProfile } from './processes';
 
-const root = resolve(import.meta.dirname, '..');
 /** Where to keep screenshots for a person to look at (none kept without it). */
 const shots = process.env.FOLIANTHE_E2E_SHOTS;
 
 const passwords = ['lire-talvenor-2026', 'ecrire-talvenor-2026', 'enseigner-sefani-2026', 'apprendre-sefani-2026'];
 
-let harness: string;
+let harness: QevHarness;
 let app: RunningApp;
 let page: Page;
 
 beforeAll(async () => {
-  harness = await mkdtemp(join(tmpdir(), 'folianthe-qev-harness-'));
-  const vite = resolve(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', '--config', 'e2e/harness/qev/vite.config.ts', '--outDir', harness, '--emptyOutDir'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  app = await startApp({ appDir: harness, windowSize: [1100, 900] });
+  harness = await startQevHarness();
+  ({ app } = harness);
   page = app.page;
-  await page.getByRole('heading', { name: 'Connexions Qev (essais)' }).waitFor();
 });
 
 afterAll(async () => {
-  await app?.stop();
-  if (harness) await rm(harness, { recursive: true, force: true });
+  await harness?.stop();
 });
 
 async function shot(name: string) {
@@ -64,6 +55,9 @@ async function confirmFingerprint() {
 }
 
 const session = (realm: string) => page.getByTestId(`session-${realm}`);
+
+/** How the sign-ins of the shared clients have ended so far, as the harness records them. */
+const outcomes = () => page.evaluate(() => [...(window as unknown as { qevSignInOutcomes: string[] }).qevSignInOutcomes]);
 
 /** A preference as the host stored it, or undefined. */
 async function preference(key: string): Promise<unknown> {
@@ -158,6 +152,7 @@ describe('Qev sign-in screen', () => {
     await app.demo.command('qev-switch', { name: 'slow-head', path: '/qev-v9/actions.php', method: 'POST', ms: 60_000, times: 1 });
     const posts = async () => (await app.demo.requests()).filter((request) => request.method === 'POST' && request.path === '/qev-v9/actions.php').length;
     const before = await posts();
+    const ended = await outcomes();
     await openSpace('author', 'Auteur Talvenor');
     await fill('autrice@talvenor.example', 'ecrire-talvenor-2026');
     await page.getByRole('button', { name: 'Me connecter à cet espace' }).click();
@@ -168,7 +163,9 @@ describe('Qev sign-in screen', () => {
     await leave();
     await app.demo.command('qev-switches-clear');
     await expect.poll(async () => (await app.demo.requests()).some((request) => request.path === '/qev-v9/atelier.php' && request.query.includes('api=etat'))).toBe(true);
-    await page.waitForTimeout(500);
+    // The dropped sign-in has ended, as cancelled, and the window has drawn since: no question.
+    await expect.poll(async () => (await outcomes()).slice(ended.length)).toEqual(['Cette demande de connexion a été annulée.']);
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.getByRole('button', { name: 'Ouvrir reader', exact: true }).click();
     await page.getByRole('heading', { name: 'Mes achats Talvenor', level: 1 }).waitFor();
@@ -177,7 +174,7 @@ describe('Qev sign-in screen', () => {
     expect(await session('public').textContent()).toBe('public : reader · Lecteur Talvenor');
   });
 
-  it('writes neither the passwords nor the session cookies to the profile', async () => {
+  it('writes neither the passwords nor the session cookies to the profile, the browser’s profile or the host’s output', async () => {
     const cookies = new Set<string>();
     for (const request of await app.demo.requests()) {
       for (const pair of (request.headers.cookie ?? '').split(';')) {
@@ -190,9 +187,17 @@ describe('Qev sign-in screen', () => {
     const profile = resolve(app.info.dataDir, '..');
     const files = await filesUnder(profile);
     expect(files.some((file) => file.endsWith('vault.json'))).toBe(true);
-    for (const file of files) {
-      const content = await readFile(file);
+    // Chromium's own temporary profile (caches, session state, form data), while it runs.
+    const browserProfile = await chromiumProfile(app.process.pid!);
+    expect(browserProfile).toContain('folianthe-chromium-');
+    const browserFiles = await filesUnder(browserProfile!);
+    expect(browserFiles.length).toBeGreaterThan(10);
+    for (const file of [...files, ...browserFiles]) {
+      const content = await readFile(file).catch(() => Buffer.alloc(0));
       for (const secret of secrets) expect(content.includes(secret), `${file} holds a secret`).toBe(false);
     }
+    const output = app.output();
+    expect(output.length).toBeGreaterThan(0);
+    for (const secret of secrets) expect(output.includes(secret), 'the host printed a secret').toBe(false);
   });
 });

@@ -12,32 +12,8 @@ import { BridgeConnection } from '../src/platform/bridge_platform';
 import { bridgeProtocol, encodeMessage } from '../src/platform/bridge_protocol';
 import { biometricCancelledCode } from '../src/platform/platform';
 import { startApp, type RunningApp } from './app';
+import { chromiumProfile, commandLine, descendants } from './processes';
 import { ensureDisplay, type Display } from './display';
-
-/** Every process below `root`, by parent links. */
-async function descendants(root: number): Promise<number[]> {
-  const parents = new Map<number, number>();
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-    // The command name may hold spaces and parentheses: the fields start after the last ")".
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields.length > 1) parents.set(Number(name), Number(fields[1]));
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const [child, parent] of parents) {
-      if (parent === pid) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(root);
-  return found;
-}
-
-const commandLine = (pid: number) => readFile(`/proc/${pid}/cmdline`, 'utf8').then((text) => text.replaceAll('\0', ' '), () => '');
 
 /** The host's descendants: the demo world's process, and the others (Chromium and its helpers). */
 async function hostChildren(host: number): Promise<{ demo: number[]; others: number[] }> {
@@ -250,9 +226,7 @@ describe('the shell killed outright', () => {
     const pids = await descendants(app.process.pid!);
     const { demo } = await hostChildren(app.process.pid!);
     expect(demo).toHaveLength(1);
-    const profile = (await Promise.all(pids.map(commandLine)))
-      .map((command) => /--user-data-dir=(\S+)/.exec(command)?.[1])
-      .find((dir) => dir !== undefined)!;
+    const profile = (await chromiumProfile(app.process.pid!))!;
     expect(profile).toContain('folianthe-chromium-');
     expect(existsSync(profile)).toBe(true);
     await app.browser.close();

@@ -42,6 +42,31 @@ async function packagesOnDisk(): Promise<string[]> {
 
 const packageRequests = async () => (await app.demo.requests()).filter((r) => r.path.startsWith('/downloads/')).length;
 
+/**
+ * Runs an input and resolves once the page has received its last event (`type`, and `key` for a
+ * key) and drawn two more frames, so that whatever the input changed is on screen.
+ */
+async function settledAfter(type: 'click' | 'keyup', input: () => Promise<void>, key?: string): Promise<void> {
+  await page.evaluate(
+    ([type, key]) => {
+      (window as unknown as { inputSeen: Promise<void> }).inputSeen = new Promise<void>((resolve) => {
+        const seen = (event: Event) => {
+          if (key !== null && (event as KeyboardEvent).key !== key) return;
+          window.removeEventListener(type, seen, true);
+          resolve();
+        };
+        window.addEventListener(type, seen, true);
+      });
+    },
+    [type, key ?? null] as const,
+  );
+  await input();
+  await page.evaluate(async () => {
+    await (window as unknown as { inputSeen: Promise<void> }).inputSeen;
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  });
+}
+
 /** Records every status line the dialog shows, however briefly. */
 async function recordStatuses(): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -66,9 +91,9 @@ describe('updating the application', () => {
       'Les codes de retrait se renouvellent plus vite.',
       'Corrections de stabilité du lecteur audio.',
     ]);
-    await page.mouse.click(5, 5);
-    await page.waitForTimeout(300);
-    expect(await dialog().isVisible()).toBe(true);
+    await settledAfter('click', () => page.mouse.click(5, 5));
+    expect(await dialog().count()).toBe(1);
+    expect(await primary('Mettre à jour maintenant').isEnabled()).toBe(true);
     await close();
   });
 
@@ -97,9 +122,15 @@ describe('updating the application', () => {
     await primary('Mettre à jour maintenant').click();
     await expect.poll(() => dialog().getByTestId('update-progress').textContent(), { timeout: 15_000 }).toMatch(/^[1-9]\d* % · \d+\.\d \/ 48 Mio$/);
     expect(await primary('Mettre à jour maintenant').isDisabled()).toBe(true);
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Alt+ArrowLeft');
-    expect(await dialog().isVisible()).toBe(true);
+    // The dialog has handled each key and drawn since: it is still open, still downloading.
+    for (const [keys, last] of [
+      ['Escape', 'Escape'],
+      ['Alt+ArrowLeft', 'Alt'],
+    ] as const) {
+      await settledAfter('keyup', () => page.keyboard.press(keys), last);
+      expect(await status().count()).toBe(1);
+      expect([await status().textContent(), await primary('Mettre à jour maintenant').isDisabled()]).toEqual(['Téléchargement dans Folianthe', true]);
+    }
     await dialog().getByRole('button', { name: 'Annuler le téléchargement' }).click();
     await primary('Mettre à jour maintenant').waitFor();
     await expect.poll(() => primary('Mettre à jour maintenant').isEnabled()).toBe(true);

@@ -624,6 +624,29 @@ describe('biometric reopening', () => {
     await state.run(() => state.signOut());
   });
 
+  it.each<[string, boolean]>([
+    ['the prompt cannot be shown', true],
+    ['the check has gone since start-up', false],
+  ])('says biometrics are not available when %s, and hides the button', async (_label, vaultSaysSupported) => {
+    const { DeviceAccess, OsDeviceVault } = await import('../device/device_access');
+    // The stand-in check is switched off: every prompt fails with "biometric-unavailable".
+    const noCheck = fixture.platform.vaultStore.withCheck(null);
+    const vault = vaultSaysSupported
+      ? { supported: async () => true, read: (key: string) => noCheck.read(key), write: (key: string, value: string) => noCheck.write(key, value), delete: (key: string) => noCheck.delete(key) }
+      : new OsDeviceVault(noCheck);
+    const { state } = home({
+      deviceAccess: (api) => new DeviceAccess(api, vault, fixture.platform.secureStore, fixture.platform.preferences),
+      biometricSupported: async () => true,
+    });
+    await restored(state);
+    state.selectSection('account');
+    await signIn(state);
+    await state.run(() => state.enableBiometric());
+    expect([state.notice, state.noticeIsFailure, state.account?.id]).toEqual(['La biométrie n’est pas disponible sur cet appareil.', true, 'u_lecteur']);
+    expect([state.biometricSupported, state.biometricEnabled, state.biometricBusy]).toEqual([false, false, false]);
+    expect(await fixture.platform.preferences.getBool('folianthe_device_CG')).toBeNull();
+  });
+
   it('reopens the account online with a fresh session, and offline with the saved identity', async () => {
     const { state, ports } = await withDevice();
     await restored(state);
@@ -735,6 +758,62 @@ describe('biometric reopening', () => {
 });
 
 describe('update checks', () => {
+  it('checks every period only in the foreground, on each return to it, and never twice within 60 s', async () => {
+    const { UpdateChecks } = await import('../updates/updates');
+    const periodMs = 40;
+    let now = 1_000_000;
+    const checks = new UpdateChecks(() => now);
+    const calls: boolean[] = [];
+    const releases = () => requestsTo('/api/apps/releases');
+    const first = releases();
+    const { state } = home({
+      periods: { refreshMs: 3_600_000, updateMs: periodMs },
+      updateChecks: {
+        next: (api, manual) => {
+          calls.push(manual);
+          return checks.next(api, manual);
+        },
+        offered: (version) => (checks.lastOffered = version),
+        offer: async () => undefined,
+      },
+    });
+    const idle = () => vi.waitFor(() => expect(state.checkingUpdates).toBe(false));
+    try {
+      // The check after the first frame, then the period's checks find the last one too recent.
+      await vi.waitFor(() => expect(releases()).toBe(first + 1));
+      await vi.waitFor(() => expect(calls.length).toBeGreaterThanOrEqual(4));
+      expect([releases(), calls.every((manual) => !manual)]).toEqual([first + 1, true]);
+
+      // 60 s later the period's check asks the server again.
+      now += 60_000;
+      await vi.waitFor(() => expect(releases()).toBe(first + 2));
+
+      // In the background the period's checks stop, however long it lasts.
+      await idle();
+      fixture.platform.lifecycle.go('inactive', 'hidden', 'paused');
+      now += 600_000;
+      const asked = calls.length;
+      await new Promise((resolve) => setTimeout(resolve, periodMs * 6));
+      expect([calls.length, releases()]).toEqual([asked, first + 2]);
+
+      // Each return to the foreground checks at once.
+      fixture.platform.lifecycle.go('hidden', 'inactive', 'resumed');
+      expect(calls.length).toBe(asked + 1);
+      await vi.waitFor(() => expect(releases()).toBe(first + 3));
+      await idle();
+
+      // A return within 60 s of the last check still runs the check, which sends nothing.
+      fixture.platform.lifecycle.go('inactive', 'hidden', 'paused');
+      const again = calls.length;
+      fixture.platform.lifecycle.go('hidden', 'inactive', 'resumed');
+      expect(calls.length).toBe(again + 1);
+      await idle();
+      expect(releases()).toBe(first + 3);
+    } finally {
+      fixture.platform.lifecycle.go('resumed');
+    }
+  });
+
   it('says so when a manual check finds nothing or fails, and does not overlap checks', async () => {
     let release: (() => void) | null = null;
     let answer: 'none' | 'fail' | 'hold' = 'hold';

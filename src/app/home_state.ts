@@ -3,10 +3,10 @@
 
 import { debugLog } from '../common/debug_log';
 import { isMap, isTrue, type JsonMap } from '../common/json';
-import { isBiometricCancellation } from '../device/device_access';
+import { BiometricCancelled, biometricUnavailableMessage, isBiometricCancellation, isBiometricUnavailable } from '../device/device_access';
 import { ApiFailure, FolianApi } from '../network/api';
 import { networkServiceEnabled } from '../network/network_policy';
-import { PlatformError, type LifecycleState, type Platform } from '../platform/platform';
+import { PlatformError, biometricUnavailableCode, type LifecycleState, type Platform } from '../platform/platform';
 import type { ServiceRequest } from '../services/service_request';
 import { folianSite } from '../services/service_policy';
 import { ScreenState } from '../ui/screen_state';
@@ -444,7 +444,8 @@ export class HomeState extends ScreenState {
         if (error instanceof ApiFailure && error.status === 401) this.endSession();
         // A cancelled biometric prompt is no failure: the password stays the way in.
         if (!isBiometricCancellation(error)) {
-          this.update(() => (this.notice = this.failureNotice = error instanceof ApiFailure ? error.message : genericFailure));
+          const message = error instanceof ApiFailure ? error.message : isBiometricUnavailable(error) ? biometricUnavailableMessage : genericFailure;
+          this.update(() => (this.notice = this.failureNotice = message));
         }
       }
     } finally {
@@ -682,7 +683,15 @@ export class HomeState extends ScreenState {
     if (!access) return;
     this.update(() => (this.biometricBusy = true));
     try {
-      await access.enroll();
+      try {
+        await access.enroll();
+      } catch (error) {
+        // Enrolment gives up before any prompt (`BiometricCancelled`) or at the prompt when the
+        // check has gone since start-up: the button goes too, and the member is told why.
+        if (!(error instanceof BiometricCancelled) && !isBiometricUnavailable(error)) throw error;
+        if (this.mounted) this.update(() => (this.biometricSupported = false));
+        throw new PlatformError(biometricUnavailableCode, biometricUnavailableMessage);
+      }
       if (this.account) await access.cacheOfflineIdentity(this.account);
       if (this.mounted) {
         this.update(() => {

@@ -52,7 +52,8 @@ export function LibraryView({ state, data }: { state: HomeState; data: unknown }
         {state.account === null ? <Words>Connectez-vous à votre compte pour retrouver vos achats et vos locations Folianthe.</Words> : null}
         {state.account !== null && titles.length === 0 ? <Words>Aucun ouvrage numérique associé à votre compte.</Words> : null}
         {titles.map((title, index) => (
-          <HomeCard key={typeof title.id === 'string' ? title.id : index} title={text(title.title)}>
+          // A title without one is named as the reader's app bar names it.
+          <HomeCard key={typeof title.id === 'string' ? title.id : index} title={text(title.title) || 'Livre Folianthe'}>
             {title.baseCode !== undefined && title.baseCode !== null ? <Words>{text(title.baseCode)}</Words> : null}
             {text(title.author) !== '' ? <Words>{text(title.author)}</Words> : null}
             <Words>{rightLabel(title)}</Words>

@@ -37,12 +37,20 @@ export class BiometricCancelled extends Error {
 }
 
 /**
- * Whether biometric use was abandoned or is not possible here: `BiometricCancelled`, or the
- * platform's error for a dismissed prompt or a missing check. Screens fall back to the password.
+ * Whether biometric use was abandoned: `BiometricCancelled`, or the platform's error for a refused
+ * or dismissed prompt. Screens fall back to the password without a word.
  */
 export function isBiometricCancellation(error: unknown): boolean {
   if (error instanceof BiometricCancelled) return true;
-  return error instanceof PlatformError && (error.code === biometricCancelledCode || error.code === biometricUnavailableCode);
+  return error instanceof PlatformError && error.code === biometricCancelledCode;
+}
+
+/** What a screen says when the platform has no biometric check to make, unlike a dismissed prompt. */
+export const biometricUnavailableMessage = 'La biométrie n’est pas disponible sur cet appareil.';
+
+/** Whether the platform could make no biometric check at all (no prompt was shown). */
+export function isBiometricUnavailable(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === biometricUnavailableCode;
 }
 
 export class OsDeviceVault implements DeviceVault {

@@ -26,8 +26,10 @@ describe('media storage', () => {
   it('is the support directory on this platform, and a folder is its own legacy twin whatever its case', async () => {
     expect(await mediaSupportDirectory(files)).toBe(join(dir, 'support'));
     await writeFile(join(legacy, 'livre.pdf'), 'x');
-    await migrateLegacyMedia(files, legacy, legacy.toUpperCase());
-    await migrateLegacyMedia(files, legacy, legacy);
+    for (const twin of [legacy.toUpperCase(), legacy, `${legacy}/`, `${legacy}/.`, `${legacy}/./`, `${dir}/support/../ancien/PERSONAL-books`, `${dir}//ancien/x/../personal-books//`]) {
+      await migrateLegacyMedia(files, legacy, twin);
+      await migrateLegacyMedia(files, twin, legacy);
+    }
     expect(await readdir(legacy)).toEqual(['livre.pdf']);
   });
 

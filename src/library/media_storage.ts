@@ -30,9 +30,23 @@ function migratable(name: string): boolean {
   return dot >= 0 && migratableExtensions.has(name.slice(dot + 1).toLowerCase());
 }
 
+/**
+ * A folder's absolute path for comparison only: a backslash read as "/", "." and ".." resolved,
+ * no empty segment (a trailing or doubled "/"), so that two spellings of one folder compare equal.
+ */
+function comparableFolder(path: string): string {
+  const segments: string[] = [];
+  for (const segment of path.replaceAll('\\', '/').split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join('/')}`.toLowerCase();
+}
+
 /** Moves the content of `legacy` into `target` once; a no-op when both name one folder. */
 export async function migrateLegacyMedia(files: FilesFacility, legacy: string, target: string): Promise<void> {
-  if (legacy.toLowerCase() === target.toLowerCase()) return;
+  if (comparableFolder(legacy) === comparableFolder(target)) return;
   const legacyInfo = await files.stat(legacy);
   if (!legacyInfo || legacyInfo.type !== 'directory') return;
   await files.createDirectory(target);

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../host/node_files';
@@ -11,6 +13,7 @@ import { parseEpub } from '../reading/epub_parser';
 import { PersonalLibrary, personalIndexKey, personalMessages } from './personal_library';
 
 const demo = resolve(import.meta.dirname, '../../demo/content');
+const run = promisify(execFile);
 let dir: string;
 let source: string;
 let support: string;
@@ -76,6 +79,9 @@ describe('personal library', () => {
     ['a 0-byte file', 'vide.pdf', '', false, personalMessages.size],
     ['a format of the other mode', 'livre.pdf', 'x', true, personalMessages.format],
     ['a name without extension', 'livre', 'x', false, personalMessages.format],
+    ['a name that is only a format’s name', 'PDF', '%PDF-1.4', false, personalMessages.format],
+    ['a name that is only an audio format’s name', 'mp3', 'ID3', true, personalMessages.format],
+    ['a name that is only “epub”', 'epub', 'x', false, personalMessages.format],
     ['a renamed file that is not an EPUB', 'faux.epub', 'ceci n’est pas une archive', false, 'Archive EPUB illisible ou endommagée.'],
   ])('refuses %s, leaving no file and the index as it was', async (_name, name, content, audio, message) => {
     const books = library();
@@ -113,7 +119,7 @@ describe('personal library', () => {
   });
 
   it.each([
-    ['a copy that fails half way (a full disk)', 'copy', 'ENOSPC'],
+    ['a side file’s copy that fails half way', 'copy', 'ENOSPC'],
     ['a copy shorter than the file', 'short', personalMessages.incomplete],
     ['an index store that refuses', 'store', personalMessages.notSaved],
   ])('cleans up after %s: no partial and no final file', async (_name, fault, message) => {
@@ -137,6 +143,28 @@ describe('personal library', () => {
     await expect(books.add(await chosen('conte.mp3', 'ID3 son'), true)).rejects.toThrow(message);
     expect(await kept()).toEqual([]);
     expect(await preferences.getString(personalIndexKey)).toBeNull();
+  });
+
+  // A real full disk: the support folder on a small memory file system, which only root can mount.
+  it.skipIf(process.getuid?.() !== 0)('cleans up when the disk fills while the book itself is copied', async (context) => {
+    await mkdir(support, { recursive: true });
+    try {
+      await run('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', support]);
+    } catch {
+      context.skip();
+    }
+    try {
+      const books = library();
+      const first = await books.add(await chosen('premier.pdf'), false);
+      const index = await preferences.getString(personalIndexKey);
+      const large = await chosen('grand.pdf', new Uint8Array(3 * 1024 * 1024).fill(0x25));
+      await expect(books.add(large, false)).rejects.toMatchObject({ name: 'PlatformError', code: 'ENOSPC' });
+      expect(await kept()).toEqual([`${first.id}.pdf`]);
+      expect(await preferences.getString(personalIndexKey)).toBe(index);
+      expect((await books.list()).map((book) => book.id)).toEqual([first.id]);
+    } finally {
+      await run('umount', [support]);
+    }
   });
 
   it('lists only valid entries of the index and fails on an index that is not a list', async () => {

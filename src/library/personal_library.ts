@@ -188,7 +188,9 @@ export class PersonalLibrary {
   async add(file: PickedFile, audio: boolean): Promise<PersonalBook> {
     const name = file.name.replaceAll('\\', '/');
     const base = name.slice(name.lastIndexOf('/') + 1);
-    const extension = base.slice(base.lastIndexOf('.') + 1).toLowerCase();
+    // A name without a dot has no extension ("PDF" is a name, not a format).
+    const dot = base.lastIndexOf('.');
+    const extension = dot < 0 ? '' : base.slice(dot + 1).toLowerCase();
     const allowed: readonly string[] = audio ? ['mp3', 'm4b', 'm4a'] : ['pdf', 'epub'];
     if (!allowed.includes(extension)) throw new PersonalFormatError(personalMessages.format);
     const size = file.length;

@@ -280,8 +280,11 @@ describe('request pipeline', () => {
   it('refuses every request once closed, and a request whose client was closed while it ran', async () => {
     const { http, client } = recorded();
     await fixture.world.commands.get('qev-switch')!({ name: 'slow-head', path: '/comptes.html', ms: 400, times: 1 });
+    const seen = () => fixture.world.requests.filter((request) => request.path === '/comptes.html').length;
+    const before = seen();
     const running = failure(client.page(main('/comptes.html')));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Closed while the server holds the request's head.
+    await expect.poll(seen).toBe(before + 1);
     client.closed = true;
     expect(await running).toBe(m.closed);
     expect(await failure(client.page(main('/')))).toBe(m.closed);

@@ -5,7 +5,7 @@
 import { isMap } from '../common/json';
 import { qevMainHost } from '../config';
 import { BiometricCancelled, OsDeviceVault, type DeviceVault } from '../device/device_access';
-import { PlatformError, biometricCancelledCode, biometricUnavailableCode, type Platform, type Preferences } from '../platform/platform';
+import { PlatformError, biometricCancelledCode, type Platform, type Preferences } from '../platform/platform';
 import { QevSignInFailure, credentialsAcceptable, realm, type QevAccount, type QevAccountClient, type QevSpace } from './qev_accounts';
 
 export const quickAccessMessages = {
@@ -23,9 +23,12 @@ export function quickAccessKey(space: QevSpace): string {
 
 const recordLimit = 16_384;
 
-/** A refused or impossible biometric check is an abandoned quick access, never an error to show. */
+/**
+ * A refused prompt is an abandoned quick access, never an error to show. A check the platform
+ * cannot make at all passes on, so that the screen says quick access is not available.
+ */
 function asCancelled(error: unknown): unknown {
-  if (error instanceof PlatformError && (error.code === biometricCancelledCode || error.code === biometricUnavailableCode)) return new BiometricCancelled();
+  if (error instanceof PlatformError && error.code === biometricCancelledCode) return new BiometricCancelled();
   return error;
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceVault } from '../device/device_access';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { qevAccounts, signedInQev, type QevDemoAccountKey } from '../test/qev';
 import { QevAccountClient, type QevAccount, type QevSpace } from './qev_accounts';
@@ -29,14 +30,14 @@ interface Screen {
   readonly signedIn: QevAccount[];
 }
 
-async function screen(space: QevSpace, options: { client?: QevAccountClient; answer?: boolean } = {}): Promise<Screen> {
+async function screen(space: QevSpace, options: { client?: QevAccountClient; answer?: boolean; vault?: DeviceVault } = {}): Promise<Screen> {
   const client = options.client ?? new QevAccountClient(null, { http: fixture.platform.http });
   const questions: number[] = [];
   const failures: number[] = [];
   const signedIn: QevAccount[] = [];
   const state = new QevSignInPageState({
     settings: { space, client, configureQuickAccess: false, onSignedIn: (account) => signedIn.push(account) },
-    access: QevDeviceAccess.forPlatform(client, fixture.platform),
+    access: options.vault ? new QevDeviceAccess(client, options.vault, fixture.platform.preferences) : QevDeviceAccess.forPlatform(client, fixture.platform),
     ports: {
       askQuickAccess: async () => {
         questions.push(1);
@@ -158,5 +159,20 @@ describe('signed in', () => {
     state.closeConnection();
     await state.quickUnlock();
     expect(state.error).toBe('Activez la connexion rapide avec votre mot de passe.');
+  });
+
+  it('says quick access is not available when the platform can make no biometric check', async () => {
+    // The check was there when the screen asked, and is gone at the prompt.
+    const noCheck = fixture.platform.vaultStore.withCheck(null);
+    const vault: DeviceVault = {
+      supported: async () => true,
+      read: (key) => noCheck.read(key),
+      write: (key, value) => noCheck.write(key, value),
+      delete: (key) => noCheck.delete(key),
+    };
+    await fixture.platform.preferences.setBool(quickAccessKey('reader'), true);
+    const { state, signedIn } = await screen('reader', { vault });
+    await state.quickUnlock();
+    expect([state.account, state.error, state.busy, signedIn.length]).toEqual([null, 'Connexion rapide indisponible. Utilisez votre mot de passe.', false, 0]);
   });
 });

@@ -20,12 +20,13 @@ const withNotes = new AppUpdate('0.10.9', digest, `https://${folianSiteHost}/dow
 // Nothing is installed or downloaded here: these tests only look at the dialog.
 const nowhere = { invoke: () => Promise.reject(new PlatformError('unsupported', 'hors test')) };
 
-function show(update: AppUpdate, channel: UpdateChannel = 'direct') {
+function show(update: AppUpdate, channel: UpdateChannel = 'direct', fields: Partial<AppUpdateDialogState> = {}) {
   const state = new AppUpdateDialogState({
     params: { update, channel, runtime: new NativeUpdateRuntime(nowhere), currentVersion: '0.10.8' },
     createDownloader: () => new UpdateDownloader({ http: {} as HttpFacility, files: {} as FilesFacility }),
     close: () => undefined,
   });
+  Object.assign(state, fields);
   render(
     <ThemeProvider theme={folianTheme()}>
       <AppUpdateDialog state={() => state} />
@@ -59,6 +60,13 @@ describe('AppUpdateDialog', () => {
     expect(screen.queryByText('Vérifier le fichier')).toBeNull();
     expect(screen.getByTestId('update-size').textContent).toBe('Google Play');
     expect(screen.getByText('Google Play assure le téléchargement et l’installation. Vos comptes et vos lectures sont conservés.')).toBeTruthy();
+  });
+
+  it('announces the stage in its status line, and not the progress that changes every frame', () => {
+    show(withNotes, 'direct', { stage: 'downloading', received: 20_552_089, total: 50_000_000 });
+    expect(screen.getByRole('status').textContent).toBe('Téléchargement dans Folianthe');
+    expect(screen.getByTestId('update-progress').textContent).toBe('41 % · 19.6 / 48 Mio');
+    expect(screen.getByRole('progressbar', { name: 'Progression de la mise à jour' }).closest('[role="status"]')).toBeNull();
   });
 
   it('puts the primary action on top when texts are drawn larger than 1.3 times', () => {

@@ -131,8 +131,9 @@ export function AppUpdateDialog({
           <Typography sx={{ mt: '14px', fontSize: 13, lineHeight: 1.5 }}>{state.explanation}</Typography>
 
           {status !== null ? (
-            <Box sx={{ mt: '18px' }} role="status">
-              <Typography sx={{ color: brandBlue, fontWeight: 600 }} data-testid="update-status">
+            <Box sx={{ mt: '18px' }}>
+              {/* Only the stage's sentence is announced; the bar and the figures change every frame. */}
+              <Typography role="status" sx={{ color: brandBlue, fontWeight: 600 }} data-testid="update-status">
                 {status}
               </Typography>
               {state.busy ? (

@@ -91,8 +91,15 @@ describe('the update dialog', () => {
       null,
       'Réessayer',
     ]);
+    expect([state.received, state.total]).toEqual([2_000_000, 2_000_000]);
     world.command('update-fault', { fault: null });
-    await state.install();
+    // The retry starts from nothing: the failed download's "100 %" is not shown again.
+    const lines: Array<string | null> = [];
+    const stop = state.subscribe(() => lines.push(state.progressLine));
+    const retry = state.install();
+    expect([lines[0], state.received, state.total]).toEqual([null, 0, 0]);
+    await retry;
+    stop();
     expect([state.stage, state.error, packageRequests() - before]).toEqual(['installed', null, 2]);
   });
 

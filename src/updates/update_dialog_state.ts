@@ -158,6 +158,9 @@ export class AppUpdateDialogState extends ScreenState {
     this.update(() => {
       this.error = null;
       this.stage = this.direct ? 'downloading' : 'installing';
+      // A new attempt starts from nothing, not from where the last one ended.
+      this.received = 0;
+      this.total = 0;
     });
     try {
       let outcome: UpdateInstallOutcome;

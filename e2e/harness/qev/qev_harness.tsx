@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { folianTheme } from '../../../src/app/theme';
 import { connectBridgePlatform } from '../../../src/platform/bridge_platform';
 import type { Platform } from '../../../src/platform/platform';
-import { qevSpaces, type QevSpace } from '../../../src/qev/qev_accounts';
+import { qevSpaces, type QevAccountClient, type QevSpace } from '../../../src/qev/qev_accounts';
 import { QevDeviceAccess } from '../../../src/qev/qev_device_access';
 import { QevQuickAccessBanner } from '../../../src/qev/qev_quick_access_banner';
 import { appQevSessions } from '../../../src/qev/qev_sessions';
@@ -18,6 +18,31 @@ import { MessengerHost } from '../../../src/ui/messenger';
 import { NavigatorHost, useNavigator } from '../../../src/ui/navigator';
 
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
+
+/**
+ * How each sign-in on a shared client ended ("ok" or the failure's sentence), in order, for the
+ * tests to wait on: a sign-in dropped when its screen went away still ends here.
+ */
+const signInOutcomes: string[] = [];
+(window as unknown as { qevSignInOutcomes: string[] }).qevSignInOutcomes = signInOutcomes;
+const watched = new WeakSet<QevAccountClient>();
+
+function watch(client: QevAccountClient): QevAccountClient {
+  if (watched.has(client)) return client;
+  watched.add(client);
+  const signIn = client.signIn.bind(client);
+  client.signIn = async (...args) => {
+    try {
+      const account = await signIn(...args);
+      signInOutcomes.push('ok');
+      return account;
+    } catch (error) {
+      signInOutcomes.push(error instanceof Error ? error.message : String(error));
+      throw error;
+    }
+  };
+  return client;
+}
 const cache = createCache({ key: 'fh', nonce });
 
 function Harness({ platform }: { platform: Platform }) {
@@ -26,7 +51,7 @@ function Harness({ platform }: { platform: Platform }) {
   const [round, setRound] = useState(0);
   const [bannerAccess] = useState(() => QevDeviceAccess.forPlatform(sessions.client('reader'), platform));
   const open = async (space: QevSpace, configureQuickAccess = false) => {
-    const client = sessions.client(space);
+    const client = watch(sessions.client(space));
     const result = await navigator.push<boolean>(() => (
       <QevSignInPage space={space} client={client} access={QevDeviceAccess.forPlatform(client, platform)} configureQuickAccess={configureQuickAccess} />
     ));
