@@ -12,10 +12,8 @@ import {
   DialogTitle,
   Divider,
   FormControlLabel,
-  IconButton,
   TextField,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
@@ -24,7 +22,9 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import { useEffect, useRef } from 'react';
 import type { Messenger } from '../ui/messenger';
 import { useMessenger } from '../ui/messenger';
+import { IconAction } from '../ui/icon_action';
 import { useRoute } from '../ui/navigator';
+import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import type { QevAccount } from './qev_accounts';
 import type { QevDeviceAccess } from './qev_device_access';
@@ -102,20 +102,18 @@ export function QevSignInPage({ access, ...settings }: QevSignInPageProps) {
   const close = () => route?.pop(signedIn.current);
   const busy = state.busy;
   const account = state.account;
+  const header = (
+    <AppBar position="static">
+      <Toolbar>
+        <IconAction label="Retour" placement="right" edge="start" color="inherit" onClick={close}>
+          <ArrowBackOutlined />
+        </IconAction>
+        <ScreenTitle>{state.title}</ScreenTitle>
+      </Toolbar>
+    </AppBar>
+  );
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Tooltip title="Retour">
-            <IconButton edge="start" color="inherit" aria-label="Retour" onClick={close}>
-              <ArrowBackOutlined />
-            </IconButton>
-          </Tooltip>
-          <Typography noWrap sx={{ flex: 1, fontSize: 20, ml: 1 }} component="h1">
-            {state.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame header={header}>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 660, mx: 'auto', p: '24px', display: 'flex', flexDirection: 'column', gap: '14px' }}>
           <Typography variant="headlineSmall" component="h2">
@@ -229,6 +227,6 @@ export function QevSignInPage({ access, ...settings }: QevSignInPageProps) {
           </Button>
         </Box>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }
