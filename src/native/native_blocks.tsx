@@ -307,8 +307,11 @@ class BlockWalker {
   /** A card with an expandable section; its title is a heading of the page, its content drawn after it. */
   private expandable(title: string, open: boolean, content: () => ReactNode[], titleWeight?: number): ReactNode {
     const heading = this.blockHeading();
+    const before = this.lastHeading;
     this.lastHeading = Number(heading.slice(1));
     const details = content();
+    // The next section at this depth is its sibling, not its child.
+    this.lastHeading = before;
     return nativeServiceCard(
       <Accordion defaultExpanded={open} disableGutters elevation={0} slotProps={{ heading: { component: heading } }} sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}>
         <AccordionSummary expandIcon={<ExpandMoreOutlined />} sx={{ px: 0 }}>

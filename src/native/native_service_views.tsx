@@ -114,7 +114,7 @@ export function NativeServiceImage({ client, src, height, alt = '' }: NativeServ
     view = <MenuBookOutlined aria-hidden sx={{ fontSize: stage.kind === 'failed' ? 56 : 58, color: brandBlue, opacity: stage.kind === 'failed' ? 0.5 : 1 }} />;
   }
   return (
-    <Box ref={box} data-image-stage={stage.kind} sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center', my: '8px' }}>
+    <Box ref={box} data-image-stage={stage.kind} sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', my: '8px' }}>
       {view}
     </Box>
   );
