@@ -1,7 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../common/debug_log';
-import { paymentHosts, qevMainHost, qevPublishingHost, qevSchoolHost } from '../config';
+import { paymentHosts, qevMainHost, qevPublishingHost } from '../config';
 import type { QevAccountClient, QevSpace } from '../qev/qev_accounts';
 import { QevSessions } from '../qev/qev_sessions';
 import { publicSpaceEntry, type PublicSpace } from '../services/convergence';
@@ -28,7 +28,6 @@ beforeEach(async () => {
 
 const main = (path: string) => `https://${qevMainHost}${path}`;
 const publishing = (path: string) => `https://${qevPublishingHost}${path}`;
-const school = (path: string) => `https://${qevSchoolHost}${path}`;
 
 const credentials: Record<QevSpace, readonly [string, string]> = {
   reader: qevAccounts.customer,
