@@ -90,6 +90,7 @@ export function bookPage(publication: QevDemoPublication, checkout: { nonce: str
 <p class="store-price">${priceText(publication.price)}</p>
 <p class="store-formats">${publication.formats.map(e).join(' · ')}</p>
 ${offer}
+<p><small><a href="https://stripe.com/fr/legal/consumer">Les conditions du prestataire de paiement</a></small></p>
 </section>
 <details><summary>Formats et lecture</summary>
 <p>Les livres numériques se lisent dans votre espace ; les livres audio s’écoutent avec leur transcription.</p>

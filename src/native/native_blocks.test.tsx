@@ -122,9 +122,9 @@ describe('the block renderer', () => {
 
   it('shows the teacher’s initial, name and subject, and an exercise without its fields', () => {
     const { container } = show(
-      '<div class="school-lomaru-teacher"><strong>Aline Mabiala</strong><div><span>Lingala</span></div></div><fieldset><legend>Question</legend><label><input type="radio" name="q"> Mbote</label></fieldset>',
+      '<div class="school-lomaru-teacher"><strong>Aline Mabiala</strong><div><span>Lingala</span></div></div><div class="school-lomaru-teacher"><span class="school-lomaru-initial">J</span><strong>Jean</strong><div><span>Kituba</span></div></div><fieldset><legend>Question</legend><label><input type="radio" name="q"> Mbote</label></fieldset>',
     );
-    for (const text of ['K', 'Aline Mabiala', 'Lingala', 'Question']) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of ['K', 'Aline Mabiala', 'Lingala', 'J', 'Jean', 'Kituba', 'Question']) expect(screen.getByText(text)).toBeTruthy();
     expect(compactText(container.textContent)).toContain('Mbote');
     expect(container.querySelector('input, select, textarea')).toBeNull();
   });

@@ -379,7 +379,7 @@ class BlockWalker {
             <Typography variant="titleMedium" component="div">
               {compactText(element.querySelector('strong')?.textContent)}
             </Typography>
-            <Typography component="div">{compactText(element.querySelector('div span')?.textContent)}</Typography>
+            <Typography component="div">{compactText(element.querySelector(':scope div span')?.textContent)}</Typography>
           </Box>
         </Box>
       );

@@ -8,7 +8,7 @@ import LoginOutlined from '@mui/icons-material/LoginOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import MoreVertOutlined from '@mui/icons-material/MoreVertOutlined';
 import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { QevDeviceAccess } from '../qev/qev_device_access';
 import { QevQuickAccessBanner } from '../qev/qev_quick_access_banner';
@@ -47,6 +47,8 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
   const { platform, navigator, messenger, browsers } = environment;
   const route = useRoute<void>();
   const list = useRef<HTMLDivElement | null>(null);
+  /** A load asked for the top of its page: done once the page is drawn. */
+  const scrollPending = useRef(false);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const wide = useMediaQuery('(min-width:600px)', { noSsr: true });
   const screen = useRef<NativeMediaScreen | null>(null);
@@ -70,12 +72,18 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
           snack: (message, durationMs) => messenger.snack(message, { durationMs }),
           contact: (site) => void showServiceContact(messenger, platform, site),
           launch: (address) => void platform.urlLauncher.launch(address).catch(() => false),
-          scrollToTop: () => list.current?.scrollTo({ top: 0 }),
+          scrollToTop: () => void (scrollPending.current = true),
           openMedia: (client, address, title) => openNativeServiceMedia(screen.current!, client, address, title),
         },
       }),
   );
   screen.current ??= { platform, navigator, messenger, mounted: () => state.mounted };
+
+  useLayoutEffect(() => {
+    if (!scrollPending.current || !list.current) return;
+    scrollPending.current = false;
+    list.current.scrollTop = 0;
+  });
 
   useEffect(() => {
     route?.setBackHandler(() => state.back());
@@ -175,19 +183,21 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pageBackground }}>
         <LiveRegion sx={visuallyHidden}>{state.loading ? 'Chargement de la page' : ''}</LiveRegion>
         {state.loading ? (
-          <Box sx={{ m: 'auto' }}>
+          <Box key="loading" sx={{ m: 'auto' }}>
             <CircularProgress aria-label="Chargement de la page" />
           </Box>
         ) : (
-          <Box ref={list} sx={{ flex: 1, overflowY: 'auto', p: wide ? '32px' : '20px' }} data-testid="native-page-list">
+          <Box key="page" ref={list} sx={{ flex: 1, overflowY: 'auto', p: wide ? '32px' : '20px' }} data-testid="native-page-list">
             <Box sx={{ maxWidth: 1140, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
               {client.account !== null && !state.needsSignIn && state.error === null ? (
-                <QevQuickAccessBanner
-                  key={`quick-access:${settings.space}:${state.generation}`}
-                  space={settings.space}
-                  access={QevDeviceAccess.forPlatform(client, platform)}
-                  onPressed={() => void state.signIn(true)}
-                />
+                <Box sx={{ mb: '16px', '&:empty': { display: 'none' } }}>
+                  <QevQuickAccessBanner
+                    key={`quick-access:${settings.space}:${state.generation}`}
+                    space={settings.space}
+                    access={QevDeviceAccess.forPlatform(client, platform)}
+                    onPressed={() => void state.signIn(true)}
+                  />
+                </Box>
               ) : null}
               <LiveRegion urgent>{state.error !== null ? body : null}</LiveRegion>
               {state.error === null ? body : null}
