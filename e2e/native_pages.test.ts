@@ -166,7 +166,7 @@ describe('Qev spaces as native pages', () => {
     await expectAccessible(page, { name: 'page native, espace élève' });
     await content().getByRole('button', { name: 'Ouvrir la leçon' }).first().click();
     await content().getByRole('heading', { name: 'Leçon 3 : Saluer et se présenter', level: 2 }).waitFor();
-    await content().getByRole('button', { name: 'Le point de grammaire' }).waitFor();
+    await content().locator('summary', { hasText: 'Le point de grammaire' }).waitFor();
     await content().getByRole('columnheader', { name: 'Lingala' }).waitFor();
     await shot('lesson');
     await expectAccessible(page, { name: 'page native, leçon' });
@@ -184,6 +184,19 @@ describe('Qev spaces as native pages', () => {
     expect(await content().getByRole('link', { name: 'Les membres du portail' }).count()).toBe(0);
     await shot('direction');
     await expectAccessible(page, { name: 'page native, direction' });
+    // The statistics: three columns from 760 of available width, two from 500, else one.
+    const rows = () =>
+      content()
+        .locator('[data-native-block="statistics"]')
+        .first()
+        .evaluate((grid) => new Set(Array.from(grid.querySelectorAll('.native-card'), (tile) => Math.round(tile.getBoundingClientRect().top))).size);
+    const rowsOfThreeTiles: number[] = [];
+    for (const width of [1280, 620, 480]) {
+      await page.setViewportSize({ width, height: 900 });
+      rowsOfThreeTiles.push(await rows());
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+    expect(rowsOfThreeTiles).toEqual([1, 2, 3]);
     await back();
   });
 
@@ -195,10 +208,10 @@ describe('Qev spaces as native pages', () => {
       await content().getByRole('heading', { name: 'Page d’essai de sécurité', level: 2 }).waitFor();
       await expectAccessible(page, { name: 'page native, page hostile' });
       // Every link and enabled button of the page, pressed once, the page shown again after each.
-      const controls = await content().locator('[data-native-content] [role="link"], [data-native-content] button:not([disabled])').count();
+      const controls = await content().locator('[data-native-content] :is([role="link"], button:not([disabled]), summary)').count();
       expect(controls).toBeGreaterThanOrEqual(10);
       for (let index = 0; index < controls; index++) {
-        const control = content().locator('[data-native-content] [role="link"], [data-native-content] button:not([disabled])').nth(index);
+        const control = content().locator('[data-native-content] :is([role="link"], button:not([disabled]), summary)').nth(index);
         if ((await control.count()) === 0) break;
         await control.click({ timeout: 5000 }).catch(() => undefined);
         await page.waitForTimeout(150);

@@ -1,11 +1,11 @@
 import { ThemeProvider } from '@mui/material';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { folianTheme } from '../app/theme';
 import { qevMainHost, qevPublishingHost } from '../config';
 import type { QevAccountClient } from '../qev/qev_accounts';
-import { NativeBlocks, statisticsColumns, type NativeRenderContext } from './native_blocks';
+import { NativeBlocks, type NativeRenderContext } from './native_blocks';
 import type { NativeMediaScreen } from './native_service_media';
 import type { NativeFormSubmission } from './native_submission';
 import { compactText } from './native_text';
@@ -51,11 +51,10 @@ function tree(container: HTMLElement): string[] {
   for (const element of Array.from(container.querySelectorAll('*'))) {
     const name = element.getAttribute('aria-label') ?? compactText(element.textContent);
     const disabled = element.hasAttribute('disabled') || element.getAttribute('aria-disabled') === 'true' ? ' (désactivé)' : '';
-    if (element.classList.contains('MuiCard-root')) out.push('carte');
+    if (element.classList.contains('native-card')) out.push('carte');
     else if (element.hasAttribute('data-image-stage')) out.push('image');
     else if (element.getAttribute('role') === 'combobox') out.push(`liste:${name}`);
-    else if (element.hasAttribute('aria-expanded') && element.classList.contains('MuiAccordionSummary-root'))
-      out.push(`section:${name}:${element.getAttribute('aria-expanded') === 'true' ? 'ouverte' : 'fermée'}`);
+    else if (element.localName === 'summary') out.push(`section:${name}:${(element.parentElement as HTMLDetailsElement).open ? 'ouverte' : 'fermée'}`);
     else if (element.localName === 'button' || element.getAttribute('role') === 'button') out.push(`bouton:${name}${disabled}`);
     else if (element.getAttribute('role') === 'link') out.push(`lien:${name}${disabled}`);
     else if (/^h[1-6]$/.test(element.localName)) out.push(`${element.localName}:${name}`);
@@ -85,10 +84,10 @@ describe('the block renderer', () => {
       ['carte', 'bouton:Se déconnecter'],
     ],
     ['statistics', '<div class="school-stats"><article><strong>4</strong><span>langues</span></article><article><strong>18</strong><span>enseignants</span></article><p>x</p></div>', ['carte', 'carte']],
-    ['a school programme', '<section class="programme school-lomaru"><h2>Le programme <em>Lomaru</em></h2><p>Douze semaines</p></section>', ['carte', 'h2:Le programme Lomaru', 'section:Le programme Lomaru:fermée']],
-    ['the first-contact kit', '<section class="programme"><h2>Votre kit de premier contact</h2><p>Un carnet</p></section>', ['carte', 'h2:Votre kit de premier contact', 'section:Votre kit de premier contact:fermée']],
+    ['a school programme', '<section class="programme school-lomaru"><h2>Le programme <em>Lomaru</em></h2><p>Douze semaines</p></section>', ['carte', 'section:Le programme Lomaru:fermée', 'h2:Le programme Lomaru']],
+    ['the first-contact kit', '<section class="programme"><h2>Votre kit de premier contact</h2><p>Un carnet</p></section>', ['carte', 'section:Votre kit de premier contact:fermée', 'h2:Votre kit de premier contact']],
     ['another programme is a plain card', '<section class="programme"><h2>Autre programme</h2><p>Texte</p></section>', ['carte', 'h2:Autre programme']],
-    ['a programme without a heading', '<section class="programme school-lomaru"><p>Texte</p></section>', ['carte', 'h2:Découvrir le programme', 'section:Découvrir le programme:fermée']],
+    ['a programme without a heading', '<section class="programme school-lomaru"><p>Texte</p></section>', ['carte', 'section:Découvrir le programme:fermée', 'h2:Découvrir le programme']],
     ['link buttons', '<a class="button primary" href="/espace-personnel.html">Mes achats sur le site</a><a class="text-link" href="/boutique.html">Boutique</a><a class="button">Sans adresse</a>', ['bouton:Mes achats dans Folianthe', 'bouton:Boutique']],
     ['a link button to a book file', '<a class="button" href="/qev-v9/media.php?fichier=rives.pdf">Lire</a>', ['bouton:Lire (désactivé)']],
     [
@@ -109,8 +108,8 @@ describe('the block renderer', () => {
     ['a public excerpt without its cover is a link', '<a data-public-excerpt-reader href="/boutique.html">Extrait</a>', ['lien:Extrait']],
     ['reader buttons', '<button data-reader="audio" disabled>Écouter sur le site</button><span data-reader="pdf">Lire</span>', ['bouton:Écouter dans Folianthe (désactivé)', 'bouton:Lire (désactivé)']],
     ['a browser button', '<button onclick="x()">Imprimer</button>', []],
-    ['details', '<details><summary>Sommaire</summary><p>Chapitres</p></details><details><p data-public-pdf>Le PDF</p></details>', ['carte', 'h2:Sommaire', 'section:Sommaire:fermée', 'carte', 'h2:Voir le contenu', 'section:Voir le contenu:ouverte']],
-    ['open details', '<details open><summary>Ouvert</summary>x</details>', ['carte', 'h2:Ouvert', 'section:Ouvert:ouverte']],
+    ['details', '<details><summary>Sommaire</summary><p>Chapitres</p></details><details><p data-public-pdf>Le PDF</p></details>', ['carte', 'section:Sommaire:fermée', 'h2:Sommaire', 'carte', 'section:Voir le contenu:ouverte', 'h2:Voir le contenu']],
+    ['open details', '<details open><summary>Ouvert</summary>x</details>', ['carte', 'section:Ouvert:ouverte', 'h2:Ouvert']],
     ['cards', '<div class="notice">Note</div><section class="school-offer"><h3>Offre</h3></section>', ['carte', 'carte', 'h2:Offre']],
     ['embedded media', '<audio><source src="/qev-v9/media.php?fichier=a.mp3"></audio><video></video><iframe src="/qev-v9/ressource.php?id=lettre"></iframe>', ['bouton:Écouter l’extrait (désactivé)', 'bouton:Lire l’extrait']],
     ['plain links', '<p>Voir <a href="/boutique.html?livre=x">le livre</a> ou <a name="haut">ici</a></p>', ['lien:le livre']],
@@ -197,13 +196,13 @@ describe('the block renderer', () => {
     expect(recorded.images).toEqual([`https://${qevPublishingHost}/qev-v9/assets/couvertures/rives.png`]);
   });
 
-  it.each<[number, number]>([
-    [320, 1],
-    [499, 1],
-    [500, 2],
-    [759, 2],
-    [760, 3],
-  ])('lays statistics out at %i wide in %i columns', (width, columns) => {
-    expect(statisticsColumns(width)).toBe(columns);
+  it('draws a long page in parts, every block in the end, the headings numbered across the parts', async () => {
+    const sections = Array.from({ length: 400 }, (_, index) => `<section class="notice"><h2>Partie ${index}</h2><p>Texte <strong>${index}</strong></p><ul><li>a</li><li>b</li></ul></section>`);
+    const { container } = show(`<h1>Page</h1>${sections.join('')}<h4>Fin</h4>`);
+    expect(container.querySelector('[data-native-drawn]')!.getAttribute('data-native-drawn')).toBe('partial');
+    await vi.waitFor(() => expect(container.querySelector('[data-native-drawn]')!.getAttribute('data-native-drawn')).toBe('complete'));
+    expect(container.querySelectorAll('.native-part').length).toBeGreaterThan(1);
+    expect(container.querySelectorAll('[data-native-block="card"]')).toHaveLength(400);
+    expect(Array.from(container.querySelectorAll('h2, h3, h4'), (heading) => heading.localName).slice(-2)).toEqual(['h3', 'h4']);
   });
 });

@@ -4,11 +4,10 @@
 // list are created, with a few checked attributes and the application's own styles; links and
 // buttons act through the page's rules; images come through the session.
 
-import { Accordion, AccordionDetails, AccordionSummary, Avatar, Box, Button, ButtonBase, MenuItem, TextField, Typography } from '@mui/material';
-import ExpandMoreOutlined from '@mui/icons-material/ExpandMoreOutlined';
+import { Avatar, Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
-import { createElement, Fragment, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { createElement, Fragment, useEffect, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { brandBlue } from '../app/theme';
 import { featuredTitle, qevMainHost } from '../config';
 import type { QevAccountClient } from '../qev/qev_accounts';
@@ -16,7 +15,7 @@ import { metadataText } from './native_catalogue';
 import { nativeServiceStyles, type NativeStyle } from './native_content';
 import { openNativeServiceMedia, serviceMediaActions, serviceMediaOpens, type NativeMediaOptions, type NativeMediaScreen } from './native_service_media';
 import { isServiceMediaAddress } from './native_service_page_state';
-import { NativeServiceImage, nativeServiceCard } from './native_service_views';
+import { NativeServiceImage, NativeServiceStyles, nativeServiceCard } from './native_service_views';
 import { NativePracticeFields, NativeServerForm } from './native_server_form';
 import type { NativeFormSubmission } from './native_submission';
 import { compactText, textHash } from './native_text';
@@ -66,7 +65,7 @@ const cardClasses = [
 ];
 
 const fieldsInside = 'input, select, textarea';
-const textColour = '#25364C';
+const contentStyle: CSSProperties = { color: '#25364C', fontSize: 16, lineHeight: 1.65, overflowWrap: 'anywhere' };
 
 /** A relative reference resolved against the page, or null when it does not resolve. */
 function resolveAddress(reference: string | null, base: string): string | null {
@@ -165,35 +164,22 @@ function PageLink({ address, enabled, onFollow, style, anchor, children }: { add
   );
 }
 
-/** The statistics grid: 3 columns from 760 wide, 2 from 500, else 1; 16 between tiles. */
-export function statisticsColumns(width: number): number {
-  if (width >= 760) return 3;
-  if (width >= 500) return 2;
-  return 1;
-}
-
+/**
+ * The statistics grid: 3 columns when the available width is at least 760, 2 from 500, else 1,
+ * with 16 between tiles. The width is the grid's own (a container query), so a page of many grids
+ * lays out once, without measuring each one.
+ */
 function StatisticsGrid({ tiles }: { tiles: ReactNode[] }) {
-  const box = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  const columns = statisticsColumns(width);
-  const tileWidth = columns === 1 ? '100%' : `${(width - (columns - 1) * 16) / columns}px`;
   return (
-    <Box ref={box} data-native-block="statistics" data-columns={columns} sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px', my: '12px' }}>
-      {tiles.map((tile, index) => (
-        <Box key={index} sx={{ width: tileWidth, minWidth: 0, '& > .MuiCard-root': { my: 0, height: '100%' } }}>
-          {tile}
-        </Box>
-      ))}
-    </Box>
+    <div className="native-stats" data-native-block="statistics">
+      <div className="native-stats-tiles">
+        {tiles.map((tile, index) => (
+          <div key={index} className="native-card">
+            {tile}
+          </div>
+        ))}
+      </div>
+    </div>
   );
 }
 
@@ -265,9 +251,14 @@ class BlockWalker {
 
   /** The content of an element, with the page's rules. */
   children(parent: Element): ReactNode[] {
+    return this.nodes(Array.from(parent.childNodes), parent);
+  }
+
+  /** Some child nodes of an element, with the page's rules. */
+  nodes(list: readonly ChildNode[], parent: Element): ReactNode[] {
     const out: ReactNode[] = [];
     const loose = tableParts.has(parent.localName);
-    for (const node of Array.from(parent.childNodes)) {
+    for (const node of list) {
       if (node.nodeType === 3) {
         const text = (node as Text).data;
         if (loose && text.trim() === '') continue;
@@ -298,9 +289,9 @@ class BlockWalker {
 
   private imageButton(src: string, label: string, action: { enabled: boolean; run: () => void }): ReactNode {
     return (
-      <ButtonBase aria-label={label} disabled={!action.enabled} onClick={action.run} sx={{ display: 'flex', borderRadius: '8px', my: '4px' }}>
+      <button type="button" className="native-image-button" aria-label={label} disabled={!action.enabled} onClick={action.run}>
         {this.image(src, 300, '')}
-      </ButtonBase>
+      </button>
     );
   }
 
@@ -313,14 +304,10 @@ class BlockWalker {
     // The next section at this depth is its sibling, not its child.
     this.lastHeading = before;
     return nativeServiceCard(
-      <Accordion defaultExpanded={open} disableGutters elevation={0} slotProps={{ heading: { component: heading } }} sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}>
-        <AccordionSummary expandIcon={<ExpandMoreOutlined />} sx={{ px: 0 }}>
-          <Typography component="span" sx={{ color: brandBlue, fontWeight: titleWeight, fontSize: 17 }}>
-            {title}
-          </Typography>
-        </AccordionSummary>
-        <AccordionDetails sx={{ px: 0 }}>{details}</AccordionDetails>
-      </Accordion>,
+      <details className="native-expandable" open={open || undefined}>
+        <summary>{createElement(heading, { style: titleWeight ? { fontWeight: titleWeight } : undefined }, title)}</summary>
+        {details}
+      </details>,
     );
   }
 
@@ -350,9 +337,11 @@ class BlockWalker {
       const address = `https://${qevMainHost}/qev-v9/assets/livres/${featuredTitle.slug}/extrait.pdf`;
       const action = this.media(address, `${featuredTitle.name} · extrait gratuit`, { preview: true });
       return (
-        <Button variant="outlined" startIcon={<MenuBookOutlined />} disabled={!action.enabled} onClick={action.run} sx={{ alignSelf: 'flex-start', my: '6px' }}>
-          Feuilleter l’extrait gratuit
-        </Button>
+        <div className="native-action">
+          <Button variant="outlined" startIcon={<MenuBookOutlined />} disabled={!action.enabled} onClick={action.run}>
+            Feuilleter l’extrait gratuit
+          </Button>
+        </div>
       );
     }
     // 3. A native media link.
@@ -362,7 +351,7 @@ class BlockWalker {
         cover: this.resolve(attribute('data-cover')),
       });
       return (
-        <Button variant="outlined" disabled={!action.enabled} onClick={action.run} sx={{ my: '6px', mr: '8px' }}>
+        <Button className="native-inline-action" variant="outlined" disabled={!action.enabled} onClick={action.run}>
           {compactText(element.textContent)}
         </Button>
       );
@@ -414,16 +403,12 @@ class BlockWalker {
     if (classes.contains('school-stats')) {
       const tiles = Array.from(element.children)
         .filter((child) => child.localName === 'article')
-        .map((tile) =>
-          nativeServiceCard(
-            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-              <Typography variant="headlineSmall" component="div">
-                {compactText(tile.querySelector('strong')?.textContent)}
-              </Typography>
-              <Typography component="div">{compactText(tile.querySelector('span')?.textContent)}</Typography>
-            </Box>,
-          ),
-        );
+        .map((tile) => (
+          <>
+            <div className="native-stat-value">{compactText(tile.querySelector('strong')?.textContent)}</div>
+            <div>{compactText(tile.querySelector('span')?.textContent)}</div>
+          </>
+        ));
       return <StatisticsGrid tiles={tiles} />;
     }
     // 8. A programme.
@@ -439,11 +424,11 @@ class BlockWalker {
       const address = this.resolve(attribute('href'));
       if (!element.hasAttribute('href') || address === null) return null;
       return (
-        <Box sx={{ display: 'flex', justifyContent: 'flex-start', my: '6px' }}>
+        <div className="native-action">
           <Button variant={classes.contains('primary') ? 'contained' : 'outlined'} disabled={!this.followable(address)} onClick={() => context.open(address)}>
             {onSite(compactText(element.textContent))}
           </Button>
-        </Box>
+        </div>
       );
     }
     // 10. The section menu.
@@ -466,7 +451,7 @@ class BlockWalker {
     // 11. Other navigation.
     if (tag === 'nav') {
       return (
-        <Box component="nav" aria-label="Rubriques de la page" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', my: '10px' }}>
+        <nav aria-label="Rubriques de la page" className="native-action">
           {Array.from(element.querySelectorAll('a[href]'), (link, index) => {
             const address = this.resolve(link.getAttribute('href'));
             return (
@@ -475,14 +460,14 @@ class BlockWalker {
               </Button>
             );
           })}
-        </Box>
+        </nav>
       );
     }
     // 12. A form.
     if (tag === 'form') {
       const text = this.without(element, 'input, select, textarea, button, label, svg');
       return (
-        <Box data-native-block="form" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <div data-native-block="form">
           {this.children(text)}
           <NativeServerForm
             key={`${context.current}_${textHash(element.outerHTML)}`}
@@ -490,7 +475,7 @@ class BlockWalker {
             pageUri={context.pageAddress}
             onSubmit={(submission) => context.submit(submission)}
           />
-        </Box>
+        </div>
       );
     }
     // 13. An image.
@@ -520,7 +505,7 @@ class BlockWalker {
             startIcon={attribute('data-reader') === 'audio' ? <HeadphonesOutlined /> : <MenuBookOutlined />}
             disabled={element.hasAttribute('disabled') || !action.enabled}
             onClick={action.run}
-            sx={{ my: '6px', mr: '8px' }}
+            className="native-inline-action"
           >
             {onSite(compactText(element.textContent))}
           </Button>
@@ -535,7 +520,12 @@ class BlockWalker {
         return this.expandable(summary ? metadataText(summary) : 'Voir le contenu', open, () => this.children(this.without(element, 'summary', true)), 600);
       }
       // 16.4 Cards.
-      if (cardClasses.some((name) => classes.contains(name))) return nativeServiceCard(<Box data-native-block="card">{this.children(element)}</Box>);
+      if (cardClasses.some((name) => classes.contains(name)))
+        return (
+          <div className="native-card" data-native-block="card">
+            {this.children(element)}
+          </div>
+        );
       return undefined;
     }
     // 17. Embedded media.
@@ -544,9 +534,11 @@ class BlockWalker {
     const action = this.media(this.resolve(source), attribute('title') || context.title, { preview: true });
     const audio = tag === 'audio';
     return (
-      <Button variant="outlined" startIcon={audio ? <HeadphonesOutlined /> : <MenuBookOutlined />} disabled={!action.enabled} onClick={action.run} sx={{ alignSelf: 'flex-start', my: '6px' }}>
-        {audio ? 'Écouter l’extrait' : 'Lire l’extrait'}
-      </Button>
+      <div className="native-action">
+        <Button variant="outlined" startIcon={audio ? <HeadphonesOutlined /> : <MenuBookOutlined />} disabled={!action.enabled} onClick={action.run}>
+          {audio ? 'Écouter l’extrait' : 'Lire l’extrait'}
+        </Button>
+      </div>
     );
   }
 
@@ -606,12 +598,65 @@ function decodeURIComponentSafe(text: string): string {
   }
 }
 
-/** The native view of a cleaned fragment of the page: its content, with the page's rules. */
+/** About how many elements of the page the first drawing holds (well over a screenful), then each later one. */
+export const firstDrawing = 800;
+export const laterDrawing = 2000;
+
+interface Drawing {
+  readonly root: Element;
+  readonly context: NativeRenderContext;
+  readonly walker: BlockWalker;
+  /** The drawn parts, each a run of the root's child nodes. */
+  readonly parts: readonly ReactNode[][];
+  /** The first child node not drawn yet. */
+  readonly next: number;
+}
+
+/** Draws the root's child nodes from `drawing.next` on, until about `budget` elements are drawn. */
+function drawPart(drawing: Drawing, budget: number): Drawing {
+  const nodes = drawing.root.childNodes;
+  let next = drawing.next;
+  let elements = 0;
+  const part: ReactNode[] = [];
+  while (next < nodes.length && (elements < budget || part.length === 0)) {
+    const node = nodes[next++];
+    if (node.nodeType === 1) elements += 1 + (node as Element).getElementsByTagName('*').length;
+    part.push(...drawing.walker.nodes([node], drawing.root));
+  }
+  return { ...drawing, parts: [...drawing.parts, part], next };
+}
+
+function startDrawing(root: Element, context: NativeRenderContext): Drawing {
+  return drawPart({ root, context, walker: new BlockWalker(context), parts: [], next: 0 }, firstDrawing);
+}
+
+/**
+ * The native view of a cleaned fragment of the page, with the page's rules. Every block is built;
+ * a long page is drawn in a few parts one after the other (the first, with what the screen shows,
+ * at once), and parts off the screen are laid out only when they come near it.
+ */
 export function NativeBlocks({ root, context }: { root: Element; context: NativeRenderContext }) {
+  const [drawing, setDrawing] = useState(() => startDrawing(root, context));
+  let shown = drawing;
+  if (drawing.root !== root || drawing.context !== context) {
+    shown = startDrawing(root, context);
+    setDrawing(shown);
+  }
+  const complete = shown.next >= root.childNodes.length;
+  useEffect(() => {
+    if (complete) return;
+    const timer = setTimeout(() => setDrawing((current) => (current === shown ? drawPart(current, laterDrawing) : current)), 0);
+    return () => clearTimeout(timer);
+  }, [shown, complete]);
   return (
-    <Box data-native-content sx={{ color: textColour, fontSize: 16, lineHeight: 1.65, overflowWrap: 'anywhere' }}>
-      {new BlockWalker(context).children(root)}
-    </Box>
+    <div data-native-content data-native-drawn={complete ? 'complete' : 'partial'} style={contentStyle}>
+      <NativeServiceStyles />
+      {shown.parts.map((part, index) => (
+        <div key={index} className="native-part">
+          {part}
+        </div>
+      ))}
+    </div>
   );
 }
 

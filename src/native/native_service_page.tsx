@@ -27,7 +27,7 @@ import { NativeBlocks, type NativeRenderContext } from './native_blocks';
 import { nativeCatalogueView } from './native_catalogue';
 import { openNativeServiceMedia, type NativeMediaScreen } from './native_service_media';
 import { NativeServicePageState, type NativeServicePageSettings } from './native_service_page_state';
-import { NativeServiceHeading, nativeServiceCard } from './native_service_views';
+import { NativeServiceHeading, NativeServiceStyles, nativeServiceCard } from './native_service_views';
 
 /** What the page needs around it: the platform, the routes and messages, and the service browsers for payments. */
 export interface NativePageEnvironment {
@@ -180,6 +180,7 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
 
   return (
     <ScreenFrame header={header}>
+      <NativeServiceStyles />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pageBackground }}>
         <LiveRegion sx={visuallyHidden}>{state.loading ? 'Chargement de la page' : ''}</LiveRegion>
         {state.loading ? (

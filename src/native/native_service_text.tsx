@@ -12,7 +12,7 @@ import { LiveRegion } from '../ui/live_region';
 import { useRoute } from '../ui/navigator';
 import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
-import { NativeServiceHeading, NativeServiceImage } from './native_service_views';
+import { NativeServiceHeading, NativeServiceImage, NativeServiceStyles } from './native_service_views';
 import { NativeServiceTextState, serviceTextBlocks, textForm } from './native_service_text_state';
 
 /** What the screen's two buttons do (the service media hand-off). */
@@ -117,6 +117,7 @@ export function NativeServiceText({ client, uri, title, actions }: NativeService
   );
   return (
     <ScreenFrame header={header}>
+      <NativeServiceStyles />
       <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#F7F5EF' }}>
         <Box sx={{ maxWidth: 900, mx: 'auto', p: '24px', display: 'flex', flexDirection: 'column' }}>
           <LiveRegion urgent>{state.error !== null ? <Typography sx={{ fontSize: 18 }}>{state.error}</Typography> : null}</LiveRegion>
