@@ -1,7 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../common/debug_log';
-import { paymentHosts, qevMainHost, qevPublishingHost } from '../config';
+import { paymentHosts, qevMainHost, qevPublishingHost, qevSchoolHost } from '../config';
 import type { QevAccountClient, QevSpace } from '../qev/qev_accounts';
 import { QevSessions } from '../qev/qev_sessions';
 import { publicSpaceEntry, type PublicSpace } from '../services/convergence';
@@ -197,6 +197,17 @@ describe('loading pages', () => {
     state.dispose();
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect([state.loading, state.document, state.current]).toEqual([true, null, null]);
+  });
+
+  it('opens quick access, the site and the contact sheet from the app bar', async () => {
+    const { state, ports } = openSpace('school');
+    await settled(state);
+    ports.signInAnswer = 'give up';
+    state.menu('quick-access');
+    state.menu('site');
+    state.contact();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([ports.signIns, ports.launched, ports.contacts]).toEqual([[true], [`https://${qevSchoolHost}`], ['sefani']]);
   });
 
   it('signs out from the menu and goes back to the start address', async () => {
