@@ -645,7 +645,11 @@ export function NativeBlocks({ root, context }: { root: Element; context: Native
   const complete = shown.next >= root.childNodes.length;
   useEffect(() => {
     if (complete) return;
-    const timer = setTimeout(() => setDrawing((current) => (current === shown ? drawPart(current, laterDrawing) : current)), 0);
+    const timer = setTimeout(() => {
+      // Drawn here, once: the walker numbers the headings as it goes.
+      const next = drawPart(shown, laterDrawing);
+      setDrawing((current) => (current === shown ? next : current));
+    }, 0);
     return () => clearTimeout(timer);
   }, [shown, complete]);
   return (
