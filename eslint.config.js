@@ -54,6 +54,19 @@ export default tseslint.config(
     },
   },
   {
+    // The native pages draw platform markup with their own walker: it never reaches the window as markup.
+    files: ['src/native/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'Platform markup is drawn by the block renderer, never as HTML.' },
+        { selector: 'AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML|srcdoc)$/]', message: 'Platform markup is drawn by the block renderer, never as HTML.' },
+        { selector: 'CallExpression[callee.property.name=/^(insertAdjacentHTML|createContextualFragment|setHTMLUnsafe|importNode|adoptNode)$/]', message: 'Platform markup stays in its inert document.' },
+      ],
+    },
+  },
+  {
     files: ['host/**/*.ts', 'demo/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts'],
     rules: { 'no-console': 'off' },
   },

@@ -10,6 +10,7 @@ import { startControlServer, type ControlServer } from './control';
 import { Faults } from './faults';
 import { sendHtml, wrapRequest, type Handler } from './http_kit';
 import { createPaymentPages } from './payments';
+import { QevCheckouts } from './qev/qev_checkout';
 import { createQevSite } from './qev/qev_site';
 import { createNetworkSite } from './site/network_site';
 import { DemoReleases } from './site/releases';
@@ -69,9 +70,10 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   const releases = new DemoReleases(commands);
   const network = createNetworkSite({ commands, releases });
   for (const host of folianSiteHosts) handlers.set(host, network);
-  const qev = createQevSite({ commands });
+  const checkouts = new QevCheckouts();
+  const qev = createQevSite({ commands, checkouts });
   for (const host of [qevMainHost, qevPublishingHost, qevSchoolHost]) handlers.set(host, qev);
-  const payments = createPaymentPages();
+  const payments = createPaymentPages(checkouts);
   for (const host of paymentHosts) handlers.set(host, payments);
 
   const isOffline = (name: unknown) => typeof name === 'string' && offline.has(name.toLowerCase());

@@ -5,6 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeWithPressure, type DemoRequest, type DemoResponse } from '../http_kit';
+import { coverPng, encodePng } from '../png';
+import { findQevPublication } from './qev_publications';
 
 export interface QevMediaFile {
   readonly name: string;
@@ -69,6 +71,39 @@ export function qevMediaFiles(): Map<string, QevMediaFile> {
     ].map((file) => [file.name, file]),
   );
   return files;
+}
+
+/** A page of a book as an image: a white page with lines of grey "text". */
+function pagePng(seed: string, page: number): Buffer {
+  let h = page * 7919;
+  for (const c of seed) h = Math.imul(h ^ c.charCodeAt(0), 16777619) >>> 0;
+  return encodePng(210, 297, (x, y) => {
+    const line = Math.floor((y - 30) / 12);
+    const inText = y >= 30 && y < 270 && (y - 30) % 12 < 6 && x >= 20 && x < 190 - ((line * 37 + h) % 60);
+    return inText ? [150, 150, 150] : [252, 252, 250];
+  });
+}
+
+const assetCache = new Map<string, QevMediaFile>();
+
+/** The public files under /qev-v9/assets/: covers, page previews and the free excerpts of the books. */
+export function qevAssetFile(path: string): QevMediaFile | null {
+  const cached = assetCache.get(path);
+  if (cached) return cached;
+  let file: QevMediaFile | null = null;
+  const cover = /^\/qev-v9\/assets\/couvertures\/([a-z0-9-]+)\.png$/.exec(path);
+  const preview = /^\/qev-v9\/assets\/apercus\/([a-z0-9-]+)-p([1-9])\.png$/.exec(path);
+  const excerpt = /^\/qev-v9\/assets\/livres\/([a-z0-9-]+)\/extrait\.(pdf|mp3)$/.exec(path);
+  if (cover && findQevPublication(cover[1])) file = bufferFile(`${cover[1]}.png`, 'image/png', coverPng(cover[1]));
+  else if (preview && findQevPublication(preview[1])) file = bufferFile(`${preview[1]}-p${preview[2]}.png`, 'image/png', pagePng(preview[1], Number(preview[2])));
+  else if (excerpt && findQevPublication(excerpt[1])) {
+    file =
+      excerpt[2] === 'pdf'
+        ? bufferFile('extrait.pdf', 'application/pdf', readFileSync(join(contentDir, 'pdf', 'sommaire.pdf')))
+        : bufferFile('extrait.mp3', 'audio/mpeg', silentMp3(8));
+  }
+  if (file) assetCache.set(path, file);
+  return file;
 }
 
 /** One byte range of a file of `size` bytes, or null for the whole file; "unsatisfiable" when it starts past the end. */

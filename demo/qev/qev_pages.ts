@@ -1,5 +1,5 @@
 // The HTML of the demo Qev platform's pages: the layout, the sign-in page with its decoy forms,
-// the sign-out form, and the pages of each space.
+// the sign-out form, the workshop and the plain public pages (the spaces are in qev_space_pages.ts).
 
 import { randomBytes } from 'node:crypto';
 import { escapeHtml } from '../http_kit';
@@ -72,35 +72,12 @@ ${destination ? hidden('destination', destination) : ''}
   );
 }
 
-export function personalSpacePage(account: QevDemoAccount, nonce: string): string {
-  const purchases = (account.purchases ?? [])
-    .map((name) => `<li><a href="/qev-v9/media.php?fichier=${encodeURIComponent(name)}">${escapeHtml(name)}</a></li>`)
-    .join('');
-  return qevLayout(
-    'Mon espace personnel',
-    `<p>Bonjour ${escapeHtml(account.name)}.</p>
-<h2>Mes achats Talvenor</h2>
-${purchases ? `<ul class="qev-achats">${purchases}</ul>` : '<p>Aucun achat pour le moment.</p>'}
-${signOutForm('public', nonce)}`,
-  );
-}
-
 export function authorWorkshopPage(account: QevDemoAccount, nonce: string): string {
   const text =
     account.author === 'active'
       ? '<p>Espace auteur actif : vos manuscrits et vos droits d’auteur.</p><form method="post" action="/qev-v9/atelier.php" enctype="multipart/form-data"><input type="hidden" name="action" value="manuscrit"><input type="file" name="manuscrit"><button>Déposer</button></form>'
       : '<p>Votre compte auteur n’est pas actif. Contactez les Éditions Talvenor.</p>';
   return qevLayout('Atelier des auteurs', `${text}\n${signOutForm('public', nonce)}`);
-}
-
-export function administrationPage(account: QevDemoAccount, tab: string | null, nonce: string): string {
-  const tabs = ['<a href="/administration.html?onglet=catalogue">Catalogue</a>', '<a href="/administration.html?onglet=cours">Cours</a>'];
-  if (account.schoolTab) tabs.push('<a href="/administration.html?onglet=lecons">Leçons de l’École</a>');
-  const content =
-    tab === 'cours' && !account.schoolTab
-      ? '<p>L’onglet de l’École n’est pas ouvert à ce compte.</p>'
-      : `<p>Direction de publication : ${escapeHtml(account.name)}.</p>`;
-  return qevLayout('Administration', `<nav class="qev-onglets">${tabs.join(' ')}</nav>\n${content}\n${signOutForm('publication', nonce)}`);
 }
 
 /** The school space as its account sees it; `view` is the asked view ("enseignant", "etudiant") or none. */
@@ -117,16 +94,6 @@ export function schoolSpacePage(account: QevDemoAccount, view: string | null, no
   return qevLayout('École Sefani', `${content}\n${signOutForm('ecole', nonce)}`);
 }
 
-export function reviewPage(account: QevDemoAccount, nonce: string): string {
-  return qevLayout(
-    'Relecture des cours attribués',
-    `<p>${escapeHtml(account.name)}, voici les cours qui vous sont attribués pour relecture.</p>
-<ul><li>Lecture à voix haute, niveau 1</li><li>Grammaire du kituba</li></ul>
-<p class="qev-note">Un aperçu de l’Espace étudiant accompagne chaque cours.</p>
-${signOutForm('ecole', nonce)}`,
-  );
-}
-
 export function uploadReceivedPage(id: string): string {
   return qevLayout('Dépôt reçu', `<p>Votre dépôt n° ${escapeHtml(id)} est bien reçu.</p>`);
 }
@@ -138,8 +105,6 @@ export function publicPage(title: string, text: string): string {
 export const publicPages: Readonly<Record<string, readonly [string, string]>> = {
   '/': ['Plateforme Qev', 'La plateforme des Éditions Talvenor et de l’École Sefani.'],
   '/editions.html': ['Éditions Talvenor', 'Nos collections, nos auteurs et nos nouveautés.'],
-  '/boutique.html': ['Boutique Talvenor', 'Livres imprimés, numériques et audio.'],
-  '/ecole.html': ['École Sefani', 'Cours de langues pour enfants et adultes.'],
   '/comptes.html': ['Comptes', 'Un compte Qev ouvre les espaces qui vous sont attribués.'],
   '/inscription.html': ['Inscription', 'Les comptes sont créés par les Éditions et par l’École.'],
   '/mentions-legales.html': ['Mentions légales', 'Plateforme de démonstration.'],

@@ -7,24 +7,31 @@ import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../../src/config'
 import { sendHtml, sendJson, sendText, type DemoRequest, type DemoResponse, type Handler } from '../http_kit';
 import type { Command } from '../world';
 import type { QevDemoRealm } from './qev_accounts_data';
-import { qevMediaFiles, sendMedia } from './qev_media';
+import { QevCheckouts } from './qev_checkout';
+import { qevAssetFile, qevMediaFiles, sendMedia } from './qev_media';
+import { authorWorkshopPage, publicPage, publicPages, qevLayout, schoolSpacePage, signInPage, uploadReceivedPage } from './qev_pages';
+import { findQevPublication, priceText } from './qev_publications';
 import {
-  administrationPage,
-  authorWorkshopPage,
-  personalSpacePage,
-  publicPage,
-  publicPages,
-  qevLayout,
-  reviewPage,
-  schoolSpacePage,
-  signInPage,
-  uploadReceivedPage,
-} from './qev_pages';
+  bookPage,
+  directionPage,
+  lessonPage,
+  ownedPublications,
+  paymentReturnPage,
+  pupilSpacePage,
+  purchasesPage,
+  qevDemoLessons,
+  resourceJson,
+  schoolLandingPage,
+  shopPage,
+  teacherSpacePage,
+} from './qev_space_pages';
 import { QevPlatformState, type QevSession } from './qev_state';
 import { QevSwitches, type QevSwitch } from './qev_switches';
 
 export interface QevContext {
   readonly commands: Map<string, Command>;
+  /** Orders handed to the payment provider's pages. */
+  readonly checkouts?: QevCheckouts;
 }
 
 const realms: readonly QevDemoRealm[] = ['public', 'ecole', 'publication'];
@@ -55,6 +62,8 @@ const signInAddress = (realm: QevDemoRealm, error?: string) => main(`/connexion.
 export function createQevSite(context: QevContext): Handler {
   const state = new QevPlatformState();
   const switches = new QevSwitches();
+  const checkouts = context.checkouts ?? new QevCheckouts();
+  context.commands.set('qev-checkouts', () => checkouts.all);
   context.commands.set('qev-switch', (args) => switches.add(args as unknown as QevSwitch));
   context.commands.set('qev-switches-clear', () => switches.clear());
   context.commands.set('qev-uploads', () => state.uploads);
@@ -63,6 +72,7 @@ export function createQevSite(context: QevContext): Handler {
   context.commands.set('qev-reset', () => {
     switches.clear();
     state.reset();
+    checkouts.reset();
   });
 
   const session = (req: DemoRequest, realm: QevDemoRealm) => state.sessionOf(req.cookies.get(`__Host-qev_${realm}`), req.host, realm);
@@ -150,9 +160,65 @@ export function createQevSite(context: QevContext): Handler {
   function schoolSpace(req: DemoRequest, res: DemoResponse): void {
     withSession(req, res, 'ecole', (found) => {
       const view = req.query.get('vue_ecole');
-      if (found.account.school === 'teacher' && view !== 'etudiant') return redirect(res, 302, '/qev-v9/relecture-ecole.php');
-      sendHtml(res, 200, schoolSpacePage(found.account, view, signOutNonce(found)));
+      const account = found.account;
+      const lesson = qevDemoLessons.find((entry) => entry.id === req.query.get('lecon'));
+      if (lesson && account.school !== 'inactive') return sendHtml(res, 200, lessonPage(lesson, account, account.school === 'teacher', signOutNonce(found)));
+      if (account.school === 'teacher' && view !== 'etudiant') return redirect(res, 302, `https://${qevSchoolHost}/qev-v9/relecture-ecole.php`);
+      if (account.school === 'pupil') return sendHtml(res, 200, pupilSpacePage(account, signOutNonce(found)));
+      sendHtml(res, 200, schoolSpacePage(account, view, signOutNonce(found)));
     });
+  }
+
+  /** A signed-in customer's order goes to the payment provider; anyone else to the sign-in page. */
+  async function checkout(req: DemoRequest, res: DemoResponse): Promise<void> {
+    if (req.headers.origin !== `https://${req.host}`) return sendHtml(res, 403, publicPage('Refusé', 'Origine du formulaire refusée.'));
+    const fields = new URLSearchParams((await req.body()).toString('utf8'));
+    const found = session(req, 'public');
+    if (!found) return redirect(res, 303, signInAddress('public'));
+    const publication = findQevPublication(fields.get('produit'));
+    if (!publication || !state.takeNonce(fields.get('jeton') ?? '', 'achat', 'public', found.id)) {
+      return redirect(res, 303, `/boutique.html${publication ? `?livre=${publication.slug}` : ''}`);
+    }
+    const order = checkouts.open({ session: found.id, email: found.account.email, slug: publication.slug, title: publication.title, amount: priceText(publication.price) });
+    redirect(res, 303, checkouts.paymentAddress(order));
+  }
+
+  /** The provider sent the customer back: the order of this session is paid. */
+  function paymentReturn(req: DemoRequest, res: DemoResponse): void {
+    withSession(req, res, 'public', (found) => {
+      const order = checkouts.get(req.query.get('session_id'));
+      if (!order || order.session !== found.id) return sendHtml(res, 200, paymentReturnPage(undefined));
+      order.paid = true;
+      state.boughtBy(found.account.email).add(order.slug);
+      sendHtml(res, 200, paymentReturnPage(findQevPublication(order.slug)));
+    });
+  }
+
+  function shop(req: DemoRequest, res: DemoResponse): void {
+    const slug = req.query.get('livre');
+    if (slug === null) return sendHtml(res, 200, shopPage(req.query.get('rayon')));
+    const publication = findQevPublication(slug);
+    if (!publication || publication.kind === 'article') return sendHtml(res, 404, qevLayout('Livre introuvable', '<p>Ce livre n’est pas au catalogue.</p>'));
+    const found = session(req, 'public');
+    const owned = found !== null && ownedPublications(found.account, state.boughtBy(found.account.email)).includes(publication);
+    sendHtml(res, 200, bookPage(publication, found ? { nonce: state.newNonce('achat', 'public', found.id) } : null, owned));
+  }
+
+  function purchases(req: DemoRequest, res: DemoResponse): void {
+    const found = session(req, 'public');
+    if (found) return sendHtml(res, 200, purchasesPage(found.account, state.boughtBy(found.account.email), signOutNonce(found)));
+    // The sub-site says so with a status; the main host sends the visitor to its sign-in page.
+    if (req.host === qevPublishingHost) {
+      return sendHtml(res, 401, qevLayout('Connexion requise', `<p>Connectez-vous pour retrouver vos achats.</p><a class="button" href="${signInAddress('public')}">Me connecter</a>`));
+    }
+    redirect(res, 303, signInAddress('public'));
+  }
+
+  function resource(req: DemoRequest, res: DemoResponse): void {
+    if (!anySession(req)) return sendJson(res, 403, { erreur: 'Connectez-vous pour lire cette ressource.' });
+    const json = resourceJson(req.query.get('id'));
+    if (!json) return sendJson(res, 404, { erreur: 'Ressource introuvable.' });
+    sendJson(res, 200, json);
   }
 
   async function upload(req: DemoRequest, res: DemoResponse): Promise<void> {
@@ -191,25 +257,31 @@ export function createQevSite(context: QevContext): Handler {
       const multipart = String(req.headers['content-type'] ?? '').startsWith('multipart/form-data');
       if (multipart && uploadScripts.has(path)) return upload(req, res);
       if (path === '/qev-v9/actions.php') return action(req, res);
+      if (path === '/qev-v9/checkout.php') return checkout(req, res);
       return sendHtml(res, 405, publicPage('Refusé', 'Méthode non prise en charge.'));
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendHtml(res, 405, publicPage('Refusé', 'Méthode non prise en charge.'));
     if (path === '/qev-v9/assets/qev.css') return sendText(res, 200, 'body{font-family:serif;margin:2rem}', 'text/css; charset=utf-8');
+    const asset = qevAssetFile(path);
+    if (asset) return sendMedia(req, res, asset, state);
     if (path === '/qev-v9/media.php') return media(req, res);
+    if (path === '/qev-v9/ressource.php') return resource(req, res);
     if (path === '/qev-v9/liaison.php') return liaison(req, res);
+    if (path === '/qev-v9/checkout.php') return redirect(res, 303, '/boutique.html');
+    if (path === '/qev-v9/stripe-retour.php') return paymentReturn(req, res);
     if (onMain && path === '/connexion.html') return signIn(req, res);
-    if (onMain && path === '/espace-personnel.html') {
-      return withSession(req, res, 'public', (found) => sendHtml(res, 200, personalSpacePage(found.account, signOutNonce(found))));
-    }
+    if (path === '/boutique.html') return shop(req, res);
+    if (path === '/ecole.html') return sendHtml(res, 200, schoolLandingPage());
+    if (path === '/espace-personnel.html') return purchases(req, res);
     if (onMain && path === '/administration.html') {
-      return withSession(req, res, 'publication', (found) => sendHtml(res, 200, administrationPage(found.account, req.query.get('onglet'), signOutNonce(found))));
+      return withSession(req, res, 'publication', (found) => sendHtml(res, 200, directionPage(found.account, req.query.get('onglet'), signOutNonce(found))));
     }
     if (path === '/qev-v9/atelier.php') return workshop(req, res);
-    if (onSchool && path === '/ecole-espace.html') return schoolSpace(req, res);
+    if ((onSchool || onMain) && path === '/ecole-espace.html') return schoolSpace(req, res);
     if (onSchool && path === '/qev-v9/relecture-ecole.php') {
       return withSession(req, res, 'ecole', (found) => {
         if (found.account.school !== 'teacher') return redirect(res, 302, '/ecole-espace.html');
-        sendHtml(res, 200, reviewPage(found.account, signOutNonce(found)));
+        sendHtml(res, 200, teacherSpacePage(found.account, signOutNonce(found)));
       });
     }
     const known = publicPages[path];

@@ -13,9 +13,9 @@ export interface QevSession {
 }
 
 interface Nonce {
-  readonly purpose: 'connexion' | 'deconnexion';
+  readonly purpose: 'connexion' | 'deconnexion' | 'achat';
   readonly realm: QevDemoRealm;
-  /** Sign-in: the form cookie the nonce was shown with. Sign-out: the session. */
+  /** Sign-in: the form cookie the nonce was shown with. Sign-out and purchase: the session. */
   readonly owner: string;
 }
 
@@ -58,6 +58,8 @@ export class QevPlatformState {
   private readonly handovers = new Map<string, Handover>();
   private readonly failures = new Map<string, { count: number; blockedUntil: number }>();
   readonly uploads: QevUpload[] = [];
+  /** Books paid through a checkout, by account e-mail. */
+  readonly bought = new Map<string, Set<string>>();
   /** Media answers still being sent. */
   openMedia = 0;
 
@@ -68,6 +70,16 @@ export class QevPlatformState {
     this.handovers.clear();
     this.failures.clear();
     this.uploads.length = 0;
+    this.bought.clear();
+  }
+
+  boughtBy(email: string): Set<string> {
+    let books = this.bought.get(email);
+    if (!books) {
+      books = new Set();
+      this.bought.set(email, books);
+    }
+    return books;
   }
 
   newNonce(purpose: Nonce['purpose'], realm: QevDemoRealm, owner: string): string {

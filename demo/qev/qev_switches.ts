@@ -1,9 +1,10 @@
 // Fault switches of the demo Qev platform, set through the demo control (command "qev-switch"):
 // each one changes the answers to a path until it is cleared or has been used up.
 
-import type { DemoRequest, DemoResponse } from '../http_kit';
+import { sendHtml, type DemoRequest, type DemoResponse } from '../http_kit';
+import { hostilePage } from './qev_hostile';
 
-export type QevSwitchName = 'redirect-loop' | 'redirect-off-list' | 'foreign-cookie' | 'slow-head' | 'over-cap' | 'cut-mid-body';
+export type QevSwitchName = 'redirect-loop' | 'redirect-off-list' | 'foreign-cookie' | 'slow-head' | 'over-cap' | 'cut-mid-body' | 'hostile-page';
 
 export interface QevSwitch {
   readonly name: QevSwitchName;
@@ -19,7 +20,7 @@ export interface QevSwitch {
   readonly times?: number;
 }
 
-export const switchNames: readonly QevSwitchName[] = ['redirect-loop', 'redirect-off-list', 'foreign-cookie', 'slow-head', 'over-cap', 'cut-mid-body'];
+export const switchNames: readonly QevSwitchName[] = ['redirect-loop', 'redirect-off-list', 'foreign-cookie', 'slow-head', 'over-cap', 'cut-mid-body', 'hostile-page'];
 
 /** Cookies that no Qev session takes: a foreign name, an unknown realm, a Domain, no HttpOnly, another path, no Secure. */
 export const foreignCookies: readonly string[] = [
@@ -100,6 +101,9 @@ export class QevSwitches {
         res.end(Buffer.alloc(overCapBytes, 0x20));
         return true;
       }
+      case 'hostile-page':
+        sendHtml(res, 200, hostilePage());
+        return true;
       case 'cut-mid-body':
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': '8192' });
         res.write(Buffer.alloc(4096, 0x20), () => req.raw.socket.destroy());

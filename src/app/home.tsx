@@ -38,6 +38,7 @@ import { ApiFailure } from '../network/api';
 import { NetworkFlag } from '../network/network_flag';
 import { networkChoiceLabel, networkCountries, networkServiceEnabled } from '../network/network_policy';
 import { ConvergentDashboard, DashboardAccountAccess, EditionsPage, PageTitle, Panel, SefaniPage, useWideScreen } from '../services/convergence_views';
+import type { PublicSpace } from '../services/convergence';
 import { showServiceContact } from '../services/service_contact';
 import { folianSite, type ServiceSite } from '../services/service_policy';
 import { useHeadingTag } from '../ui/headings';
@@ -267,7 +268,9 @@ function NetworkSelector({ state }: { state: HomeState }) {
 function SectionContent({ state, onContact, environment }: { state: HomeState; onContact: () => void; environment: HomeEnvironment }) {
   const messenger = useMessenger();
   const { platform } = useAppServices();
-  const onSpace = environment.openPublicSpace;
+  const navigator = useNavigator();
+  const openSpace = environment.openPublicSpace;
+  const onSpace = openSpace ? (space: PublicSpace) => openSpace({ navigator, messenger }, space) : undefined;
   const contactSite = (site: ServiceSite) => void showServiceContact(messenger, platform, site);
   switch (state.section) {
     case 'home':

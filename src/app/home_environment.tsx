@@ -14,6 +14,7 @@ import { OfflinePurchaseLibrary } from '../library/offline_purchases';
 import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';
 import { downloadedKind } from '../services/service_browser_state';
 import type { PublicSpace } from '../services/convergence';
+import { openPublicSpace } from '../services/open_public_space';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator } from '../ui/navigator';
 import type { HomeDependencies, HomeUpdateChecks } from './home_state';
@@ -30,7 +31,7 @@ export interface HomeUi {
 export interface HomeEnvironment {
   dependencies(ui: HomeUi): Omit<HomeDependencies, 'platform'>;
   /** Opens a space of the Qev platform; absent while its native page cannot be shown. */
-  readonly openPublicSpace?: (space: PublicSpace) => void;
+  readonly openPublicSpace?: (ui: HomeUi, space: PublicSpace) => void;
 }
 
 export function offerBiometricDialog(messenger: Messenger): Promise<boolean | undefined> {
@@ -77,10 +78,9 @@ export function homeUpdateChecks(platform: Platform, messenger: Messenger, check
 /** The check of a personal EPUB before it is kept: the reader's own parse, on its worker. */
 const checkEpub = (bytes: Uint8Array) => browserEpubParse(bytes, new AbortController().signal);
 
-export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
+/** The service browsers' surroundings: the routes, the messages and the readers for saved files. */
+function serviceBrowsers(platform: Platform, { navigator, messenger }: HomeUi): ServiceBrowserEnvironment {
   return {
-    dependencies: ({ navigator, messenger }) => {
-      const browsers: ServiceBrowserEnvironment = {
         platform,
         navigator,
         messenger,
@@ -99,6 +99,13 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
           return true;
         },
       };
+}
+
+export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
+  return {
+    openPublicSpace: (ui, space) => void openPublicSpace({ ...ui, platform, browsers: serviceBrowsers(platform, ui) }, space),
+    dependencies: ({ navigator, messenger }) => {
+      const browsers = serviceBrowsers(platform, { navigator, messenger });
       return {
         deviceAccess: (api) => DeviceAccess.forPlatform(api, platform),
         biometricSupported: () => new OsDeviceVault(platform.vault).supported(),

@@ -105,7 +105,7 @@ export function QevSignInPage({ access, ...settings }: QevSignInPageProps) {
   const header = (
     <AppBar position="static">
       <Toolbar>
-        <IconAction label="Retour" edge="start" color="inherit" onClick={close}>
+        <IconAction label="Retour" placement="right" edge="start" color="inherit" onClick={close}>
           <ArrowBackOutlined />
         </IconAction>
         <ScreenTitle>{state.title}</ScreenTitle>

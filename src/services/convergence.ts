@@ -1,10 +1,9 @@
 // The entry points of the Qev platform that the home screen's pages open.
 
 import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../config';
+import type { QevSpace } from '../qev/qev_accounts';
 import type { ServiceSite } from './service_policy';
 import { serviceSite } from './service_policy';
-
-export type QevSpace = 'reader' | 'author' | 'director' | 'school' | 'schoolDirector';
 
 export type PublicSpace = 'editions' | 'purchases' | 'school' | 'author' | 'direction' | 'schoolAccount' | 'schoolDirection';
 

@@ -1,0 +1,88 @@
+// A platform page through the native page's way in Chromium (the window's parser, the cleaned
+// content, the block renderer and its layout) against the browser parsing and laying out the same
+// HTML in a plain page: a page at the client's 3 MiB cap, and a typical page of 200 KB, whose first
+// render should stay under 100 ms.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startBridgeServer } from '../host/bridge_server';
+import type { HostCapabilities } from '../host/bridge_session';
+import { findChromium } from '../host/chromium';
+import { median, min } from './measure';
+import { platformPage } from './native_inputs';
+import type { NativeBenchTimes } from './harness/native/native_bench_page';
+import type { Bench } from './run';
+
+const root = resolve(import.meta.dirname, '..');
+const cap = 3_145_728;
+const typical = 200 * 1024;
+
+type NativeTimes = NativeBenchTimes;
+
+const bench: Bench = async () => {
+  const distDir = await mkdtemp(join(tmpdir(), 'folianthe-native-harness-'));
+  execFileSync(process.execPath, [resolve(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'bench/harness/native/vite.config.ts', '--outDir', distDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  const server = await startBridgeServer({ distDir, capabilities: {} as HostCapabilities });
+  const browser = await chromium.launch({ executablePath: (await findChromium()) ?? '/usr/bin/chromium' });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const native = await context.newPage();
+    await native.goto(`${server.origin}/`);
+    await native.waitForFunction(() => 'nativeBench' in window);
+    const plain = await context.newPage();
+    await plain.goto(`${server.origin}/plain.html`);
+    await plain.waitForFunction(() => 'plainBench' in window);
+    const ours = (html: string) => native.evaluate((page) => window.nativeBench.render(page), html);
+    const reference = (html: string) => plain.evaluate((page) => window.plainBench.layout(page), html);
+
+    const measure = async (html: string, rounds: number) => {
+      const first = await ours(html);
+      const times: NativeTimes[] = [];
+      const plainTimes: number[] = [];
+      await reference(html);
+      for (let round = 0; round < rounds; round++) {
+        times.push(await ours(html));
+        plainTimes.push(await reference(html));
+      }
+      return { first, times, plainTimes };
+    };
+    const large = await measure(platformPage(cap - 4096), 7);
+    const small = await measure(platformPage(typical), 15);
+    const complete = (list: NativeTimes[]) => list.map((time) => time.complete);
+    const step = (list: NativeTimes[], name: keyof NativeTimes) => median(list.map((time) => time[name])).toFixed(1);
+    const steps = (list: NativeTimes[]) => `${step(list, 'first')} (${step(list, 'parse')} / ${step(list, 'clean')} / ${step(list, 'render')} / ${step(list, 'layout')})`;
+    return {
+      name: 'Native page: parse, clean and render a platform page vs the browser laying out the same HTML in a plain page',
+      ratios: {
+        '3 MiB page drawn whole / plain page (min)': min(complete(large.times)) / min(large.plainTimes),
+        '3 MiB page drawn whole / plain page (median)': median(complete(large.times)) / median(large.plainTimes),
+        '200 KB page drawn whole / plain page (median)': median(complete(small.times)) / median(small.plainTimes),
+        '200 KB page first drawing / plain page (median)': median(small.times.map((time) => time.first)) / median(small.plainTimes),
+      },
+      details: {
+        '3 MiB page elements drawn': large.first.elements,
+        '3 MiB first drawing on screen, cold, ms': large.first.first.toFixed(0),
+        '3 MiB first drawing median ms (parse / clean / render / layout)': steps(large.times),
+        '3 MiB drawn whole median ms': step(large.times, 'complete'),
+        '3 MiB plain page median ms': median(large.plainTimes).toFixed(1),
+        '200 KB first drawing on screen, cold, ms (goal < 100)': small.first.first.toFixed(1),
+        '200 KB first drawing median ms (parse / clean / render / layout)': steps(small.times),
+        '200 KB drawn whole median ms': step(small.times, 'complete'),
+        '200 KB plain page median ms': median(small.plainTimes).toFixed(1),
+      },
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(distDir, { recursive: true, force: true });
+  }
+};
+
+export default bench;

@@ -1,0 +1,670 @@
+// The page block renderer: our own walk over a cleaned, inert platform page that turns the
+// platform's known blocks into native views and everything else into plain elements of an
+// allow-list. No markup of the platform ever reaches the window as markup: only elements of the
+// list are created, with a few checked attributes and the application's own styles; links and
+// buttons act through the page's rules; images come through the session.
+
+import { Avatar, Box, Button, MenuItem, TextField, Typography } from '@mui/material';
+import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import { createElement, Fragment, useEffect, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { brandBlue } from '../app/theme';
+import { featuredTitle, qevMainHost } from '../config';
+import type { QevAccountClient } from '../qev/qev_accounts';
+import { metadataText } from './native_catalogue';
+import { nativeServiceStyles, type NativeStyle } from './native_content';
+import { openNativeServiceMedia, serviceMediaActions, serviceMediaOpens, type NativeMediaOptions, type NativeMediaScreen } from './native_service_media';
+import { isServiceMediaAddress } from './native_service_page_state';
+import { NativeServiceImage, NativeServiceStyles, nativeServiceCard } from './native_service_views';
+import { NativePracticeFields, NativeServerForm } from './native_server_form';
+import type { NativeFormSubmission } from './native_submission';
+import { compactText, textHash } from './native_text';
+
+/** What the blocks of one page act through. */
+export interface NativeRenderContext {
+  /** The page's address (`current`, else its start address): the base of every relative address. */
+  readonly pageAddress: string;
+  /** The page on screen, for the keys of blocks that keep state. */
+  readonly current: string | null;
+  /** The page's title, the default title of its media. */
+  readonly title: string;
+  readonly client: QevAccountClient;
+  readonly screen: NativeMediaScreen;
+  /** Follows a link through the page's rules. */
+  open(address: string, title?: string): void;
+  /** Runs a media action, its failure reported by the page. */
+  media(action: () => Promise<void>): void;
+  /** Sends a form's submission (a remembered load of the page). */
+  submit(submission: NativeFormSubmission): Promise<void>;
+}
+
+const htmlNamespace = 'http://www.w3.org/1999/xhtml';
+
+/** Elements drawn as themselves (with their content) when no block takes them. */
+const plainTags: ReadonlySet<string> = new Set([
+  'p', 'div', 'section', 'article', 'header', 'footer', 'main', 'figure', 'figcaption', 'address', 'blockquote', 'pre', 'hr', 'br', 'wbr',
+  'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th', 'fieldset', 'legend',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'small', 'mark', 'sub', 'sup', 'code', 'kbd', 'samp', 'var',
+  'abbr', 'cite', 'q', 'time', 'del', 'ins', 'bdi', 'bdo', 'dfn', 'data',
+]);
+
+/** Elements that disappear with their content when no block takes them. */
+const droppedTags: ReadonlySet<string> = new Set([
+  'script', 'style', 'link', 'meta', 'base', 'title', 'head', 'noscript', 'template', 'iframe', 'frame', 'frameset', 'noframes', 'object', 'embed',
+  'applet', 'param', 'canvas', 'audio', 'video', 'source', 'track', 'map', 'area', 'input', 'select', 'textarea', 'button', 'option', 'optgroup',
+  'datalist', 'output', 'progress', 'meter', 'dialog', 'slot', 'portal', 'xmp', 'plaintext', 'noembed', 'colgroup', 'col', 'form', 'img', 'svg', 'math',
+]);
+
+const voidTags: ReadonlySet<string> = new Set(['br', 'hr', 'wbr']);
+/** Where white space between elements is not content. */
+const tableParts: ReadonlySet<string> = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr', 'ul', 'ol', 'dl']);
+
+const cardClasses = [
+  'school-offer', 'resource-card', 'library-item', 'programme', 'school-opening', 'school-lesson-study', 'editorial-hero', 'product', 'article-offer',
+  'school-stat', 'notice', 'alert',
+];
+
+const fieldsInside = 'input, select, textarea';
+const contentStyle: CSSProperties = { color: '#25364C', fontSize: 16, lineHeight: 1.65, overflowWrap: 'anywhere' };
+
+/** A relative reference resolved against the page, or null when it does not resolve. */
+function resolveAddress(reference: string | null, base: string): string | null {
+  if (reference === null) return null;
+  try {
+    return new URL(reference, base).href;
+  } catch {
+    return null;
+  }
+}
+
+/** A CSS declaration map as React style. */
+function reactStyle(style: NativeStyle | null): CSSProperties | undefined {
+  if (style === null) return undefined;
+  const out: Record<string, string> = {};
+  for (const [property, value] of Object.entries(style)) {
+    out[property.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase())] = property === 'font-family' ? `'${value}', Georgia, serif` : value;
+  }
+  return out as CSSProperties;
+}
+
+function onSite(text: string): string {
+  return text.split('sur le site').join('dans Folianthe');
+}
+
+function whole(value: string | null, low: number, high: number): number | undefined {
+  if (value === null || !/^\d{1,4}$/.test(value.trim())) return undefined;
+  const number = Number(value.trim());
+  return number >= low && number <= high ? number : undefined;
+}
+
+/** The few attributes a plain element keeps, checked. */
+function plainAttributes(element: Element): Record<string, unknown> {
+  const props: Record<string, unknown> = {};
+  const lang = element.getAttribute('lang');
+  if (lang !== null && /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(lang)) props.lang = lang;
+  const dir = element.getAttribute('dir');
+  if (dir === 'ltr' || dir === 'rtl' || dir === 'auto') props.dir = dir;
+  const anchor = element.getAttribute('id');
+  if (anchor) props['data-anchor'] = anchor;
+  switch (element.localName) {
+    case 'td':
+    case 'th': {
+      props.colSpan = whole(element.getAttribute('colspan'), 1, 1000);
+      props.rowSpan = whole(element.getAttribute('rowspan'), 0, 65534);
+      const scope = element.getAttribute('scope');
+      if (element.localName === 'th' && (scope === 'row' || scope === 'col' || scope === 'rowgroup' || scope === 'colgroup')) props.scope = scope;
+      break;
+    }
+    case 'ol': {
+      props.start = whole(element.getAttribute('start'), 0, 9999);
+      if (element.hasAttribute('reversed')) props.reversed = true;
+      break;
+    }
+    case 'abbr':
+    case 'dfn': {
+      const title = element.getAttribute('title');
+      if (title) props.title = title;
+      break;
+    }
+    case 'time': {
+      const when = element.getAttribute('datetime');
+      if (when) props.dateTime = when;
+      break;
+    }
+    case 'details':
+      if (element.hasAttribute('open')) props.open = true;
+      break;
+  }
+  return props;
+}
+
+/** A link of the page: acts through the page's rules, and never makes the window navigate. */
+function PageLink({ address, enabled, onFollow, style, anchor, children }: { address: string; enabled: boolean; onFollow: (event: MouseEvent | KeyboardEvent) => void; style?: CSSProperties; anchor?: string; children: ReactNode }) {
+  return (
+    <a
+      role="link"
+      tabIndex={enabled ? 0 : -1}
+      aria-disabled={enabled ? undefined : true}
+      data-href={address}
+      data-anchor={anchor}
+      style={{ ...style, cursor: enabled ? 'pointer' : 'default', ...(enabled ? {} : { opacity: 0.6 }) }}
+      onClick={(event) => {
+        event.preventDefault();
+        if (enabled) onFollow(event);
+      }}
+      onAuxClick={(event) => event.preventDefault()}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        if (enabled) onFollow(event);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+/**
+ * The statistics grid: 3 columns when the available width is at least 760, 2 from 500, else 1,
+ * with 16 between tiles. The width is the grid's own (a container query), so a page of many grids
+ * lays out once, without measuring each one.
+ */
+function StatisticsGrid({ tiles }: { tiles: ReactNode[] }) {
+  return (
+    <div className="native-stats" data-native-block="statistics">
+      <div className="native-stats-tiles">
+        {tiles.map((tile, index) => (
+          <div key={index} className="native-card">
+            {tile}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function SectionMenu({ items, initial, onChoose }: { items: ReadonlyArray<{ value: string; text: string }>; initial: string; onChoose: (value: string) => void }) {
+  const [value, setValue] = useState(initial);
+  return (
+    <TextField
+      select
+      fullWidth
+      label="Rubrique"
+      value={value}
+      sx={{ my: '12px', bgcolor: '#FFFFFF' }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        select: {
+          displayEmpty: true,
+          renderValue: (chosen) => {
+            const item = items.find((entry) => entry.value === chosen);
+            return item ? item.text : <Box component="span" sx={{ color: '#536175' }}>Choisir une rubrique</Box>;
+          },
+        },
+      }}
+      onChange={(event) => {
+        setValue(event.target.value);
+        onChoose(event.target.value);
+      }}
+    >
+      {items.map((item, index) => (
+        <MenuItem key={index} value={item.value} sx={{ whiteSpace: 'normal' }}>
+          <Box component="span" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            {item.text}
+          </Box>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/** One walk over a page, in document order: headings are numbered below the screen's title. */
+class BlockWalker {
+  private lastHeading = 1;
+  private keys = 0;
+
+  constructor(private readonly context: NativeRenderContext) {}
+
+  private resolve(reference: string | null): string | null {
+    return resolveAddress(reference, this.context.pageAddress);
+  }
+
+  /** Whether following the address does something today (media open only where the hand-off takes them). */
+  private followable(address: string): boolean {
+    try {
+      return !isServiceMediaAddress(new URL(address)) || serviceMediaOpens(address);
+    } catch {
+      return true;
+    }
+  }
+
+  private headingLevel(written: number): number {
+    const level = Math.max(2, Math.min(6, written + 1, this.lastHeading + 1));
+    this.lastHeading = level;
+    return level;
+  }
+
+  /** The next heading tag for a block's own title. */
+  private blockHeading(): 'h2' | 'h3' | 'h4' | 'h5' | 'h6' {
+    return `h${Math.max(2, Math.min(6, this.lastHeading + 1))}` as 'h2';
+  }
+
+  /** The content of an element, with the page's rules. */
+  children(parent: Element): ReactNode[] {
+    return this.nodes(Array.from(parent.childNodes), parent);
+  }
+
+  /** Some child nodes of an element, with the page's rules. */
+  nodes(list: readonly ChildNode[], parent: Element): ReactNode[] {
+    const out: ReactNode[] = [];
+    const loose = tableParts.has(parent.localName);
+    for (const node of list) {
+      if (node.nodeType === 3) {
+        const text = (node as Text).data;
+        if (loose && text.trim() === '') continue;
+        out.push(text);
+      } else if (node.nodeType === 1) {
+        const view = this.element(node as Element);
+        if (view !== null && view !== undefined) out.push(<Fragment key={this.keys++}>{view}</Fragment>);
+      }
+    }
+    return out;
+  }
+
+  private media(address: string | null, title: string, options: NativeMediaOptions): { enabled: boolean; run: () => void } {
+    const { context } = this;
+    const enabled = address !== null && serviceMediaOpens(address);
+    return { enabled, run: () => address !== null && context.media(() => openNativeServiceMedia(context.screen, context.client, address, title, options)) };
+  }
+
+  private readerButton(element: Element): { enabled: boolean; run: () => void } {
+    const { context } = this;
+    const opener = serviceMediaActions.openReaderButton;
+    return { enabled: opener !== null, run: () => opener !== null && context.media(() => opener(context.screen, context.client, element, context.pageAddress)) };
+  }
+
+  private image(src: string, height: number, alt: string): ReactNode {
+    return <NativeServiceImage client={this.context.client} src={src} height={height} alt={alt} />;
+  }
+
+  private imageButton(src: string, label: string, action: { enabled: boolean; run: () => void }): ReactNode {
+    return (
+      <button type="button" className="native-image-button" aria-label={label} disabled={!action.enabled} onClick={action.run}>
+        {this.image(src, 300, '')}
+      </button>
+    );
+  }
+
+  /** A card with an expandable section; its title is a heading of the page, its content drawn after it. */
+  private expandable(title: string, open: boolean, content: () => ReactNode[], titleWeight?: number): ReactNode {
+    const heading = this.blockHeading();
+    const before = this.lastHeading;
+    this.lastHeading = Number(heading.slice(1));
+    const details = content();
+    // The next section at this depth is its sibling, not its child.
+    this.lastHeading = before;
+    return nativeServiceCard(
+      <details className="native-expandable" open={open || undefined}>
+        <summary>{createElement(heading, { style: titleWeight ? { fontWeight: titleWeight } : undefined }, title)}</summary>
+        {details}
+      </details>,
+    );
+  }
+
+  /** A copy of the element without the elements matching the selector (only the first with `first`). */
+  private without(element: Element, selector: string, first = false): Element {
+    const copy = element.cloneNode(true) as Element;
+    const found = first ? [copy.querySelector(selector)] : Array.from(copy.querySelectorAll(selector));
+    for (const match of found) match?.remove();
+    return copy;
+  }
+
+  /** The block that replaces an element, null when it is removed, undefined for the default rendering. */
+  block(element: Element): ReactNode | null | undefined {
+    const { context } = this;
+    const tag = element.localName;
+    const classes = element.classList;
+    const attribute = (name: string) => element.getAttribute(name);
+
+    // 1. A page preview thumbnail.
+    if (tag === 'button' && classes.contains('page-thumb') && attribute('data-reader') === 'pdf' && attribute('data-mode') === 'preview') {
+      const picture = element.querySelector('img[src]');
+      const src = this.resolve(picture?.getAttribute('src') ?? null);
+      if (picture && src !== null) return this.imageButton(src, picture.getAttribute('alt') || 'Feuilleter l’extrait', this.readerButton(element));
+    }
+    // 2. The featured title's free excerpt.
+    if (element.hasAttribute(featuredTitle.excerptAttribute)) {
+      const address = `https://${qevMainHost}/qev-v9/assets/livres/${featuredTitle.slug}/extrait.pdf`;
+      const action = this.media(address, `${featuredTitle.name} · extrait gratuit`, { preview: true });
+      return (
+        <div className="native-action">
+          <Button variant="outlined" startIcon={<MenuBookOutlined />} disabled={!action.enabled} onClick={action.run}>
+            Feuilleter l’extrait gratuit
+          </Button>
+        </div>
+      );
+    }
+    // 3. A native media link.
+    if (tag === 'a' && element.hasAttribute('data-native-media')) {
+      const action = this.media(this.resolve(attribute('href') ?? ''), attribute('data-title') || context.title, {
+        transcript: this.resolve(attribute('data-transcript')),
+        cover: this.resolve(attribute('data-cover')),
+      });
+      return (
+        <Button className="native-inline-action" variant="outlined" disabled={!action.enabled} onClick={action.run}>
+          {compactText(element.textContent)}
+        </Button>
+      );
+    }
+    // 4. A teacher's card.
+    if (classes.contains('school-lomaru-teacher')) {
+      const initial = compactText(element.querySelector('.school-lomaru-initial')?.textContent) || 'K';
+      return (
+        <Box data-native-block="teacher" sx={{ display: 'flex', alignItems: 'center', gap: '14px', my: '10px' }}>
+          <Avatar sx={{ bgcolor: brandBlue, color: '#FFFFFF' }} aria-hidden>
+            {initial}
+          </Avatar>
+          <Box>
+            <Typography variant="titleMedium" component="div">
+              {compactText(element.querySelector('strong')?.textContent)}
+            </Typography>
+            <Typography component="div">{compactText(element.querySelector(':scope div span')?.textContent)}</Typography>
+          </Box>
+        </Box>
+      );
+    }
+    // 5. Practice fields.
+    if (
+      (tag === 'fieldset' && element.querySelector(fieldsInside)) ||
+      classes.contains('study-matching') ||
+      (tag === 'label' && element.querySelector(fieldsInside)) ||
+      tag === 'select' ||
+      tag === 'textarea'
+    ) {
+      return <NativePracticeFields key={`${context.current}_${textHash(element.outerHTML)}`} element={element} render={(root) => this.children(root)} />;
+    }
+    // 6. The account bar.
+    if (classes.contains('account-bar')) {
+      return nativeServiceCard(
+        <Box data-native-block="account-bar">
+          <Typography variant="titleMedium" component="div">
+            {compactText(element.querySelector('strong')?.textContent)}
+          </Typography>
+          <Typography component="div" sx={{ color: '#536175', fontSize: 13 }}>
+            {compactText(element.querySelector('small')?.textContent)}
+          </Typography>
+          {Array.from(element.querySelectorAll('form'), (form, index) => (
+            <Fragment key={index}>{this.element(form)}</Fragment>
+          ))}
+        </Box>,
+      );
+    }
+    // 7. Statistics.
+    if (classes.contains('school-stats')) {
+      const tiles = Array.from(element.children)
+        .filter((child) => child.localName === 'article')
+        .map((tile) => (
+          <>
+            <div className="native-stat-value">{compactText(tile.querySelector('strong')?.textContent)}</div>
+            <div>{compactText(tile.querySelector('span')?.textContent)}</div>
+          </>
+        ));
+      return <StatisticsGrid tiles={tiles} />;
+    }
+    // 8. A programme.
+    if (classes.contains('programme')) {
+      const heading = element.querySelector('h2');
+      if (classes.contains('school-lomaru') || compactText(heading?.textContent) === 'Votre kit de premier contact') {
+        const title = heading ? metadataText(heading) : 'Découvrir le programme';
+        return this.expandable(title, false, () => this.children(this.without(element, 'h2', true)));
+      }
+    }
+    // 9. Link buttons.
+    if (tag === 'a' && (classes.contains('button') || classes.contains('text-link'))) {
+      const address = this.resolve(attribute('href'));
+      if (!element.hasAttribute('href') || address === null) return null;
+      return (
+        <div className="native-action">
+          <Button variant={classes.contains('primary') ? 'contained' : 'outlined'} disabled={!this.followable(address)} onClick={() => context.open(address)}>
+            {onSite(compactText(element.textContent))}
+          </Button>
+        </div>
+      );
+    }
+    // 10. The section menu.
+    if (tag === 'nav' && element.hasAttribute('data-native-navigation')) {
+      const links = Array.from(element.querySelectorAll('a[href]'));
+      const items = links.map((link) => ({ value: link.getAttribute('href') ?? '', text: compactText(link.textContent) }));
+      const initial = links.find((link) => link.getAttribute('aria-current') === 'page')?.getAttribute('href') ?? '';
+      return (
+        <SectionMenu
+          key={context.current ?? ''}
+          items={items}
+          initial={initial}
+          onChoose={(value) => {
+            const address = this.resolve(value);
+            if (address !== null) context.open(address);
+          }}
+        />
+      );
+    }
+    // 11. Other navigation.
+    if (tag === 'nav') {
+      return (
+        <nav aria-label="Rubriques de la page" className="native-action">
+          {Array.from(element.querySelectorAll('a[href]'), (link, index) => {
+            const address = this.resolve(link.getAttribute('href'));
+            return (
+              <Button key={index} variant="outlined" disabled={address === null || !this.followable(address)} onClick={() => address !== null && context.open(address)}>
+                {compactText(link.textContent)}
+              </Button>
+            );
+          })}
+        </nav>
+      );
+    }
+    // 12. A form.
+    if (tag === 'form') {
+      const text = this.without(element, 'input, select, textarea, button, label, svg');
+      return (
+        <div data-native-block="form">
+          {this.children(text)}
+          <NativeServerForm
+            key={`${context.current}_${textHash(element.outerHTML)}`}
+            form={element}
+            pageUri={context.pageAddress}
+            onSubmit={(submission) => context.submit(submission)}
+          />
+        </div>
+      );
+    }
+    // 13. An image.
+    if (tag === 'img') {
+      const src = this.resolve(attribute('src'));
+      if (!element.hasAttribute('src') || src === null) return null;
+      return this.image(src, classes.contains('product-cover') ? 300 : 220, attribute('alt') ?? '');
+    }
+    // 14. The web preview's own controls.
+    if (classes.contains('public-preview-web-control')) return null;
+    // 15. A public excerpt's cover.
+    if (tag === 'a' && element.hasAttribute('data-public-excerpt-reader') && element.hasAttribute('href')) {
+      const picture = element.querySelector('img[src]');
+      const src = this.resolve(picture?.getAttribute('src') ?? null);
+      if (picture && src !== null) {
+        const action = this.media(this.resolve(attribute('href')), attribute('data-title') || context.title, { preview: true });
+        return this.imageButton(src, picture.getAttribute('alt') || 'Feuilleter l’extrait', action);
+      }
+    }
+    if (tag !== 'iframe' && tag !== 'audio' && tag !== 'video') {
+      // 16.1 A reader button.
+      if (element.hasAttribute('data-reader')) {
+        const action = this.readerButton(element);
+        return (
+          <Button
+            variant="contained"
+            startIcon={attribute('data-reader') === 'audio' ? <HeadphonesOutlined /> : <MenuBookOutlined />}
+            disabled={element.hasAttribute('disabled') || !action.enabled}
+            onClick={action.run}
+            className="native-inline-action"
+          >
+            {onSite(compactText(element.textContent))}
+          </Button>
+        );
+      }
+      // 16.2 Any other button is the browser's.
+      if (tag === 'button') return null;
+      // 16.3 An expandable section.
+      if (tag === 'details') {
+        const summary = element.querySelector('summary');
+        const open = element.hasAttribute('open') || element.querySelector('[data-public-pdf]') !== null;
+        return this.expandable(summary ? metadataText(summary) : 'Voir le contenu', open, () => this.children(this.without(element, 'summary', true)), 600);
+      }
+      // 16.4 Cards.
+      if (cardClasses.some((name) => classes.contains(name)))
+        return (
+          <div className="native-card" data-native-block="card">
+            {this.children(element)}
+          </div>
+        );
+      return undefined;
+    }
+    // 17. Embedded media.
+    const source = attribute('src') ?? element.querySelector('source')?.getAttribute('src') ?? null;
+    if (source === null) return null;
+    const action = this.media(this.resolve(source), attribute('title') || context.title, { preview: true });
+    const audio = tag === 'audio';
+    return (
+      <div className="native-action">
+        <Button variant="outlined" startIcon={audio ? <HeadphonesOutlined /> : <MenuBookOutlined />} disabled={!action.enabled} onClick={action.run}>
+          {audio ? 'Écouter l’extrait' : 'Lire l’extrait'}
+        </Button>
+      </div>
+    );
+  }
+
+  /** One element: its block, or its default rendering. */
+  element(element: Element): ReactNode | null {
+    if (element.namespaceURI !== htmlNamespace) return null;
+    const block = this.block(element);
+    if (block !== undefined) return block;
+    const tag = element.localName;
+    if (droppedTags.has(tag)) return null;
+    const style = reactStyle(nativeServiceStyles(element));
+    if (tag === 'a') return this.link(element, style);
+    if (!plainTags.has(tag)) return <>{this.children(element)}</>;
+    const props = plainAttributes(element);
+    if (style) props.style = style;
+    const heading = /^h([1-6])$/.exec(tag);
+    if (heading) return createElement(`h${this.headingLevel(Number(heading[1]))}`, props, ...this.children(element));
+    if (voidTags.has(tag)) return createElement(tag, props);
+    return createElement(tag, props, ...this.children(element));
+  }
+
+  private link(element: Element, style: CSSProperties | undefined): ReactNode {
+    const { context } = this;
+    const anchor = element.getAttribute('id') ?? element.getAttribute('name') ?? undefined;
+    const href = element.getAttribute('href');
+    if (href === null) return createElement('span', { style: undefined, 'data-anchor': anchor }, ...this.children(element));
+    if (href.startsWith('#')) {
+      const target = href.slice(1);
+      return (
+        <PageLink address={href} enabled style={style} anchor={anchor} onFollow={(event) => scrollToAnchor(event.currentTarget as Element, target)}>
+          {this.children(element)}
+        </PageLink>
+      );
+    }
+    const address = this.resolve(href);
+    return (
+      <PageLink address={address ?? href} enabled={address === null || this.followable(address)} style={style} anchor={anchor} onFollow={() => context.open(address ?? href)}>
+        {this.children(element)}
+      </PageLink>
+    );
+  }
+}
+
+/** Brings the element of the page named by an anchor into view. */
+function scrollToAnchor(from: Element, name: string): void {
+  const root = from.closest('[data-native-content]');
+  if (!root || name === '') return;
+  const target = Array.from(root.querySelectorAll('[data-anchor]')).find((candidate) => candidate.getAttribute('data-anchor') === decodeURIComponentSafe(name));
+  target?.scrollIntoView({ block: 'start' });
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** About how many elements of the page the first drawing holds (well over a screenful), then each later one. */
+export const firstDrawing = 800;
+export const laterDrawing = 2000;
+
+interface Drawing {
+  readonly root: Element;
+  readonly context: NativeRenderContext;
+  readonly walker: BlockWalker;
+  /** The drawn parts, each a run of the root's child nodes. */
+  readonly parts: readonly ReactNode[][];
+  /** The first child node not drawn yet. */
+  readonly next: number;
+}
+
+/** Draws the root's child nodes from `drawing.next` on, until about `budget` elements are drawn. */
+function drawPart(drawing: Drawing, budget: number): Drawing {
+  const nodes = drawing.root.childNodes;
+  let next = drawing.next;
+  let elements = 0;
+  const part: ReactNode[] = [];
+  while (next < nodes.length && (elements < budget || part.length === 0)) {
+    const node = nodes[next++];
+    if (node.nodeType === 1) elements += 1 + (node as Element).getElementsByTagName('*').length;
+    part.push(...drawing.walker.nodes([node], drawing.root));
+  }
+  return { ...drawing, parts: [...drawing.parts, part], next };
+}
+
+function startDrawing(root: Element, context: NativeRenderContext): Drawing {
+  return drawPart({ root, context, walker: new BlockWalker(context), parts: [], next: 0 }, firstDrawing);
+}
+
+/**
+ * The native view of a cleaned fragment of the page, with the page's rules. Every block is built;
+ * a long page is drawn in a few parts one after the other (the first, with what the screen shows,
+ * at once), and parts off the screen are laid out only when they come near it.
+ */
+export function NativeBlocks({ root, context }: { root: Element; context: NativeRenderContext }) {
+  const [drawing, setDrawing] = useState(() => startDrawing(root, context));
+  let shown = drawing;
+  if (drawing.root !== root || drawing.context !== context) {
+    shown = startDrawing(root, context);
+    setDrawing(shown);
+  }
+  const complete = shown.next >= root.childNodes.length;
+  useEffect(() => {
+    if (complete) return;
+    const timer = setTimeout(() => {
+      // Drawn here, once: the walker numbers the headings as it goes.
+      const next = drawPart(shown, laterDrawing);
+      setDrawing((current) => (current === shown ? next : current));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [shown, complete]);
+  return (
+    <div data-native-content data-native-drawn={complete ? 'complete' : 'partial'} style={contentStyle}>
+      <NativeServiceStyles />
+      {shown.parts.map((part, index) => (
+        <div key={index} className="native-part">
+          {part}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The rendered children of a fragment, for tests and for blocks that render again. */
+export function renderNativeFragment(root: Element, context: NativeRenderContext): ReactNode[] {
+  return new BlockWalker(context).children(root);
+}

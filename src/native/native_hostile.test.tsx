@@ -1,0 +1,158 @@
+// Hostile markup through the whole way a platform page takes: the window's parser, the cleaned
+// content, the block renderer and every link and button of the result pressed. Nothing may run,
+// nothing may be fetched by the window, and every request must be one of the session's own.
+
+import { ThemeProvider } from '@mui/material';
+import { act, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hostileFragments, hostilePage } from '../../demo/qev/qev_hostile';
+import { folianTheme } from '../app/theme';
+import { qevPublishingHost } from '../config';
+import { ListHeaders } from '../platform/http_headers';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/platform';
+import { isQevAddress, QevAccountClient } from '../qev/qev_accounts';
+import { NativeBlocks, type NativeRenderContext } from './native_blocks';
+import type { NativeMediaScreen } from './native_service_media';
+import { NativeServicePageState } from './native_service_page_state';
+import { serviceSite } from '../services/service_policy';
+
+const start = `https://${qevPublishingHost}/boutique.html`;
+
+/** Answers every request with the page it was given (a plain page after the first), and keeps them. */
+class PlatformStandIn implements HttpClient {
+  readonly sent: HttpRequest[] = [];
+  constructor(private readonly first: string) {}
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const html = this.sent.length === 0 ? this.first : '<main><p>Page suivante</p></main>';
+    this.sent.push(request);
+    let body: Uint8Array | null = new TextEncoder().encode(html);
+    return {
+      status: 200,
+      headers: new ListHeaders([['content-type', 'text/html; charset=utf-8']]),
+      body: {
+        read: async () => {
+          const chunk = body;
+          body = null;
+          return chunk;
+        },
+        cancel: async () => undefined,
+        pipeToFile: async () => 0,
+      },
+    };
+  }
+  close() {}
+}
+
+const marked = () => (window as unknown as Record<string, unknown>).__folianthePiege;
+
+afterEach(() => {
+  delete (window as unknown as Record<string, unknown>).__folianthePiege;
+});
+
+/** Loads the page through a page state over the stand-in, draws it and presses everything in it. */
+async function showAndPress(html: string) {
+  const http = new PlatformStandIn(html);
+  const client = new QevAccountClient('reader', { client: http });
+  const snacks: string[] = [];
+  const state = new NativeServicePageState({
+    settings: { site: serviceSite('editions'), title: 'Catalogue Talvenor', uri: start, space: 'reader' },
+    sessions: { client: () => client },
+    ports: {
+      signIn: async () => false,
+      payment: async () => undefined,
+      snack: (message) => void snacks.push(message),
+      contact: () => undefined,
+      launch: () => undefined,
+      scrollToTop: () => undefined,
+      openMedia: async () => undefined,
+    },
+  });
+  state.attach();
+  await act(async () => {
+    for (let i = 0; i < 200 && state.loading; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+  expect(state.error).toBeNull();
+  const context: NativeRenderContext = {
+    pageAddress: state.pageAddress,
+    current: state.current,
+    title: 'Catalogue Talvenor',
+    client,
+    screen: { mounted: () => true } as unknown as NativeMediaScreen,
+    open: (address, title) => void state.open(address, title),
+    media: (action) => void state.media(action),
+    submit: (submission) => state.load(submission.uri, { submission }),
+  };
+  const { container, unmount } = render(
+    <ThemeProvider theme={folianTheme()}>
+      <NativeBlocks root={state.content!} context={context} />
+    </ThemeProvider>,
+  );
+  const drawn = breaches(container);
+  const controls = Array.from(container.querySelectorAll<HTMLElement>('button, [role="link"], [role="button"]'));
+  for (const control of controls) {
+    await act(async () => {
+      fireEvent.click(control);
+      fireEvent.keyDown(control, { key: 'Enter' });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+  }
+  await act(async () => {
+    for (let i = 0; i < 200 && state.loading; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+  const result = { breaches: [...drawn, ...breaches(container)], sent: http.sent, snacks, controls: controls.length };
+  unmount();
+  state.dispose();
+  return result;
+}
+
+/** What the drawn tree must never hold. */
+function breaches(container: HTMLElement): string[] {
+  const found: string[] = [];
+  // The application's own icons are the only drawings.
+  const forbiddenTags = 'script, style, link, meta, base, iframe, frame, object, embed, svg:not(.MuiSvgIcon-root), math, form, input, textarea, select, template, noscript, audio, video, source, picture';
+  for (const element of Array.from(container.querySelectorAll(forbiddenTags))) found.push(`<${element.localName}>`);
+  for (const element of Array.from(container.querySelectorAll('*'))) {
+    if (element.closest('.MuiSvgIcon-root')) continue;
+    for (const name of element.getAttributeNames()) {
+      const value = element.getAttribute(name) ?? '';
+      if (name.startsWith('on')) found.push(`${name} on <${element.localName}>`);
+      if (['href', 'xlink:href', 'srcset', 'srcdoc', 'formaction', 'action', 'ping', 'poster', 'data', 'background', 'id', 'name', 'target'].includes(name)) found.push(`${name} on <${element.localName}>`);
+      if (name === 'src' && !value.startsWith('blob:')) found.push(`src=${value}`);
+      if (name === 'style' && /url\(|expression|javascript/i.test(value)) found.push(`style=${value}`);
+      if (/javascript:|data:text/i.test(value) && name !== 'data-href') found.push(`${name}=${value}`);
+    }
+  }
+  return found;
+}
+
+describe('hostile markup', () => {
+  it.each(hostileFragments.map(([name, fragment]) => [name, fragment] as const))('%s: nothing runs, nothing leaves the session', async (_name, fragment) => {
+    const { breaches: found, sent } = await showAndPress(`<!doctype html><html><head><title>x</title></head><body><main><h1>Essai</h1>${fragment}</main></body></html>`);
+    expect(found).toEqual([]);
+    expect(marked()).toBeUndefined();
+    for (const request of sent) {
+      expect(isQevAddress(new URL(request.url)), request.url).toBe(true);
+      expect(request.url).not.toContain('/fuite/');
+    }
+  });
+
+  it('the whole hostile page: still the application’s own elements, and the window untouched', async () => {
+    const rootBefore = document.getElementById('root');
+    const { breaches: found, sent, controls } = await showAndPress(hostilePage());
+    expect(controls).toBeGreaterThan(10);
+    expect(found).toEqual([]);
+    expect(marked()).toBeUndefined();
+    expect(document.getElementById('root')).toBe(rootBefore);
+    expect(document.querySelector('base')).toBeNull();
+    expect(sent.map((request) => `${request.method} ${new URL(request.url).pathname}`).filter((line) => !line.startsWith('GET /boutique.html'))).toEqual(
+      // The page's own form to the platform's action script is the only other request.
+      ['POST /qev-v9/actions.php'],
+    );
+  });
+
+  it('keeps links whose addresses are scripts away from every action', async () => {
+    const { snacks, sent } = await showAndPress('<main><a href="&#106;avascript&colon;alert(1)">Lien encodé</a><a href="data:text/html,x">Lien data</a></main>');
+    expect(snacks).toEqual(['Ce lien ne fait pas partie de votre espace.', 'Ce lien ne fait pas partie de votre espace.', 'Ce lien ne fait pas partie de votre espace.', 'Ce lien ne fait pas partie de votre espace.']);
+    expect(sent).toHaveLength(1);
+  });
+});

@@ -1,0 +1,215 @@
+// The native service page: a page of the Qev platform shown as a screen of the application, with
+// its back history, its app bar actions, the sign-in wall, the quick-access card and the page's
+// blocks drawn by the block renderer.
+
+import { AppBar, Box, Button, CircularProgress, Divider, Menu, MenuItem, Toolbar, Typography, useMediaQuery } from '@mui/material';
+import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import LoginOutlined from '@mui/icons-material/LoginOutlined';
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import MoreVertOutlined from '@mui/icons-material/MoreVertOutlined';
+import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Platform } from '../platform/platform';
+import { QevDeviceAccess } from '../qev/qev_device_access';
+import { QevQuickAccessBanner } from '../qev/qev_quick_access_banner';
+import { appQevSessions } from '../qev/qev_sessions';
+import { QevSignInPage } from '../qev/qev_sign_in_page';
+import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';
+import { contactTitle, showServiceContact } from '../services/service_contact';
+import { IconAction } from '../ui/icon_action';
+import { LiveRegion } from '../ui/live_region';
+import type { Messenger } from '../ui/messenger';
+import type { Navigator } from '../ui/navigator';
+import { useRoute } from '../ui/navigator';
+import { ScreenFrame, ScreenTitle, visuallyHidden } from '../ui/screen_frame';
+import { useScreenState } from '../ui/screen_hooks';
+import { NativeBlocks, type NativeRenderContext } from './native_blocks';
+import { nativeCatalogueView } from './native_catalogue';
+import { openNativeServiceMedia, type NativeMediaScreen } from './native_service_media';
+import { NativeServicePageState, type NativeServicePageSettings } from './native_service_page_state';
+import { NativeServiceHeading, NativeServiceStyles, nativeServiceCard } from './native_service_views';
+
+/** What the page needs around it: the platform, the routes and messages, and the service browsers for payments. */
+export interface NativePageEnvironment {
+  readonly platform: Platform;
+  readonly navigator: Navigator;
+  readonly messenger: Messenger;
+  readonly browsers: ServiceBrowserEnvironment;
+}
+
+export interface NativeServicePageProps extends NativeServicePageSettings {
+  readonly environment: NativePageEnvironment;
+}
+
+const pageBackground = '#F7F5EF';
+
+export function NativeServicePage({ environment, ...settings }: NativeServicePageProps) {
+  const { platform, navigator, messenger, browsers } = environment;
+  const route = useRoute<void>();
+  const list = useRef<HTMLDivElement | null>(null);
+  /** A load asked for the top of its page: done once the page is drawn. */
+  const scrollPending = useRef(false);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const wide = useMediaQuery('(min-width:600px)', { noSsr: true });
+  const screen = useRef<NativeMediaScreen | null>(null);
+  const state = useScreenState(
+    () =>
+      new NativeServicePageState({
+        settings,
+        sessions: appQevSessions(platform.http),
+        ports: {
+          signIn: (client, configureQuickAccess) =>
+            navigator.push<boolean>((signInRoute) => (
+              <QevSignInPage
+                space={settings.space}
+                client={client}
+                access={QevDeviceAccess.forPlatform(client, platform)}
+                configureQuickAccess={configureQuickAccess}
+                onSignedIn={() => signInRoute.pop(true)}
+              />
+            )),
+          payment: (request) => openService(browsers, request),
+          snack: (message, durationMs) => messenger.snack(message, { durationMs }),
+          contact: (site) => void showServiceContact(messenger, platform, site),
+          launch: (address) => void platform.urlLauncher.launch(address).catch(() => false),
+          scrollToTop: () => void (scrollPending.current = true),
+          openMedia: (client, address, title) => openNativeServiceMedia(screen.current!, client, address, title),
+        },
+      }),
+  );
+  screen.current ??= { platform, navigator, messenger, mounted: () => state.mounted };
+
+  useLayoutEffect(() => {
+    if (!scrollPending.current || !list.current) return;
+    scrollPending.current = false;
+    list.current.scrollTop = 0;
+  });
+
+  useEffect(() => {
+    route?.setBackHandler(() => state.back());
+    return () => route?.setBackHandler(null);
+  }, [route, state]);
+
+  const client = state.client;
+  const content = state.content;
+  const current = state.current;
+  const context = useMemo<NativeRenderContext>(
+    () => ({
+      pageAddress: current ?? settings.uri,
+      current,
+      title: settings.title,
+      client,
+      screen: screen.current!,
+      open: (address, title) => void state.open(address, title),
+      media: (action) => void state.media(action),
+      submit: (submission) => state.load(submission.uri, { submission }),
+    }),
+    [current, client, state, settings.uri, settings.title],
+  );
+  const blocks = useMemo(() => (content === null ? null : <NativeBlocks root={content} context={context} />), [content, context]);
+
+  let body: ReactNode = null;
+  if (state.error !== null) {
+    body = nativeServiceCard(
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '14px' }} data-testid="native-page-error">
+        <Typography>{state.error}</Typography>
+        <Button variant="contained" onClick={() => state.refresh()}>
+          Réessayer
+        </Button>
+      </Box>,
+    );
+  } else if (state.needsSignIn) {
+    body = nativeServiceCard(
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '16px' }} data-testid="native-sign-in-wall">
+        <NativeServiceHeading title="Bienvenue dans votre espace" eyebrow={settings.site.label} text="Retrouvez vos contenus et vos services avec votre compte habituel." />
+        <Button variant="contained" startIcon={<LoginOutlined />} onClick={() => void state.signIn()}>
+          Me connecter
+        </Button>
+      </Box>,
+    );
+  } else if (state.document !== null && current !== null) {
+    body = nativeCatalogueView({ document: state.document, current, client, open: (link, title) => void state.open(link, title) }) ?? blocks;
+  }
+
+  const header = (
+    <AppBar position="static">
+      <Toolbar>
+        <IconAction
+          label="Retour"
+          placement="right"
+          edge="start"
+          color="inherit"
+          onClick={() => {
+            if (!state.back()) route?.pop();
+          }}
+        >
+          <ArrowBackOutlined />
+        </IconAction>
+        <ScreenTitle>{settings.title}</ScreenTitle>
+        <IconAction label="Actualiser" placement="left" color="inherit" disabled={state.loading} onClick={() => state.refresh()}>
+          <RefreshOutlined />
+        </IconAction>
+        <IconAction label={contactTitle(settings.site)} placement="left" color="inherit" onClick={() => state.contact()}>
+          <MailOutlined />
+        </IconAction>
+        <IconAction label="Plus d’options" placement="left" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
+          <MoreVertOutlined />
+        </IconAction>
+        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+          {(
+            [
+              ['quick-access', 'Connexion rapide'],
+              ['site', 'Visiter le site internet'],
+              ...(client.account !== null ? ([['logout', 'Déconnecter cet espace']] as const) : []),
+            ] as const
+          ).map(([value, label]) => (
+            <MenuItem
+              key={value}
+              onClick={() => {
+                setMenu(null);
+                state.menu(value);
+              }}
+            >
+              {label}
+            </MenuItem>
+          ))}
+        </Menu>
+      </Toolbar>
+    </AppBar>
+  );
+
+  return (
+    <ScreenFrame header={header}>
+      <NativeServiceStyles />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pageBackground }}>
+        <LiveRegion sx={visuallyHidden}>{state.loading ? 'Chargement de la page' : ''}</LiveRegion>
+        {state.loading ? (
+          <Box key="loading" sx={{ m: 'auto' }}>
+            <CircularProgress aria-label="Chargement de la page" />
+          </Box>
+        ) : (
+          <Box key="page" ref={list} sx={{ flex: 1, overflowY: 'auto', p: wide ? '32px' : '20px' }} data-testid="native-page-list">
+            <Box sx={{ maxWidth: 1140, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+              {client.account !== null && !state.needsSignIn && state.error === null ? (
+                <Box sx={{ mb: '16px', '&:empty': { display: 'none' } }}>
+                  <QevQuickAccessBanner
+                    key={`quick-access:${settings.space}:${state.generation}`}
+                    space={settings.space}
+                    access={QevDeviceAccess.forPlatform(client, platform)}
+                    onPressed={() => void state.signIn(true)}
+                  />
+                </Box>
+              ) : null}
+              <LiveRegion urgent>{state.error !== null ? body : null}</LiveRegion>
+              {state.error === null ? body : null}
+              <Divider sx={{ my: '24px' }} />
+              <Button variant="outlined" startIcon={<MailOutlined />} onClick={() => state.contact()} sx={{ alignSelf: 'flex-start' }}>
+                {contactTitle(settings.site)}
+              </Button>
+            </Box>
+          </Box>
+        )}
+      </Box>
+    </ScreenFrame>
+  );
+}
