@@ -24,6 +24,8 @@ import { PlatformError } from '../src/platform/platform';
 import type { HostFilePicker } from './file_picker';
 import type { MediaPlayerFacility, MediaSessionFacility } from '../src/platform/platform';
 import { BridgeAudio } from './bridge_audio';
+import type { LoopbackFacility } from '../src/platform/platform';
+import { BridgeLoopback } from './bridge_loopback';
 
 export interface HostCapabilities {
   readonly http: HttpFacility;
@@ -40,6 +42,7 @@ export interface HostCapabilities {
   readonly chosenFiles?: HostFilePicker;
   readonly media: MediaPlayerFacility;
   readonly mediaSession: MediaSessionFacility;
+  readonly loopback: LoopbackFacility;
 }
 
 /** What the app window sends to open a web view (the handlers stay in the window). */
@@ -158,6 +161,7 @@ export class BridgeSession {
   private disposed = false;
   readonly methods: Record<string, Method>;
   private readonly audio: BridgeAudio;
+  private readonly loopback: BridgeLoopback;
 
   constructor(
     private readonly host: HostCapabilities,
@@ -167,8 +171,14 @@ export class BridgeSession {
     const prefs = host.preferences;
     const secure = host.secureStore;
     this.audio = new BridgeAudio(host.media, host.mediaSession, emit);
+    this.loopback = new BridgeLoopback(host.loopback, emit, (id) => {
+      const stream = this.body(id).takeStream();
+      this.dropBody(id);
+      return stream;
+    });
     this.methods = {
       ...this.audio.methods,
+      ...this.loopback.methods,
       'http.createClient': async () => {
         const id = this.nextHandle++;
         this.clients.set(id, host.http.createClient());
@@ -413,6 +423,7 @@ export class BridgeSession {
 
   dispose(): void {
     this.audio.dispose();
+    this.loopback.dispose();
     for (const controller of this.requests.values()) controller.abort();
     for (const body of this.bodies.values()) void body.stream.cancel().catch(() => undefined);
     for (const writer of this.writers.values()) void writer.close().catch(() => undefined);

@@ -25,6 +25,7 @@ import { DesktopUrlLauncher } from './url_launcher';
 import { ChromiumWebViews } from './web_view';
 import { mpvOutputArgs, MpvMediaPlayers } from './mpv_player';
 import { MprisMediaSessions, preloadBusLibrary } from './mpris_session';
+import { NodeLoopback } from './loopback_server';
 
 export interface HostArguments {
   readonly headless: boolean;
@@ -134,8 +135,16 @@ export async function runHost(args: HostArguments): Promise<void> {
       const app = (await chromium).app;
       return app ? (await app.evaluateIsolated<boolean>(biometricPromptScript, biometricPromptWorld)) === true : false;
     };
+    // Loopback servers for the media engine, which reads them directly.
+    const loopback = new NodeLoopback();
+    cleanups.push(() => loopback.close());
     // Audio: one mpv per player, and the desktop's media controls over the session bus.
-    const media = new MpvMediaPlayers({ http: new NodeHttp({ mapping: demo?.mapping }), paths: guard, extraArgs: mpvOutputArgs(process.env.FOLIANTHE_AUDIO_OUTPUT) });
+    const media = new MpvMediaPlayers({
+      http: new NodeHttp({ mapping: demo?.mapping }),
+      paths: guard,
+      extraArgs: mpvOutputArgs(process.env.FOLIANTHE_AUDIO_OUTPUT),
+      direct: (url) => loopback.owns(url),
+    });
     const mediaSession = new MprisMediaSessions();
     cleanups.push(() => media.close(), () => mediaSession.close());
     const capabilities = {
@@ -161,6 +170,7 @@ export async function runHost(args: HostArguments): Promise<void> {
       chosenFiles: new HostFilePicker(appPageSender(() => chromium), guard),
       media,
       mediaSession,
+      loopback,
     };
     const bridge = await startBridgeServer({ distDir: args.appDir ?? join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());

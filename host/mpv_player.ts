@@ -25,6 +25,8 @@ export interface MpvOptions {
   readonly binary?: string;
   /** Extra engine options (tests: `--ao=null --ao-null-buffer=0.02`). */
   readonly extraArgs?: readonly string[];
+  /** Addresses the engine reads itself, not through the relay: the host's own loopback servers. */
+  readonly direct?: (url: string) => boolean;
 }
 
 const baseArgs = [
@@ -373,8 +375,11 @@ export class MpvPlayer implements MediaPlayer {
     let url: string;
     let entry: RelayEntry | null = null;
     if (/^https?:\/\//i.test(item.url)) {
-      entry = await this.relay.register(item.url);
-      url = entry.url;
+      if (this.options.direct?.(item.url)) url = item.url;
+      else {
+        entry = await this.relay.register(item.url);
+        url = entry.url;
+      }
       if (item.headers && Object.keys(item.headers).length > 0) options['http-header-fields'] = headerFields(item.headers);
       // A connection cut while paused is picked up again where it stopped.
       options['stream-lavf-o'] = 'reconnect=1';

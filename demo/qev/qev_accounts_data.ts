@@ -24,7 +24,7 @@ export const qevDemoAccounts: readonly QevDemoAccount[] = [
     password: 'lire-talvenor-2026',
     realm: 'public',
     name: 'Mireille Obambi',
-    purchases: ['rives-de-talvenor.pdf', 'contes-du-baobab-bleu.mp3'],
+    purchases: ['rives-de-talvenor.pdf', 'contes-du-baobab-bleu.mp3', 'voix-de-brazzaville.mp3', 'la-grammaire-du-fleuve.epub'],
   },
   { email: 'autrice@talvenor.example', password: 'ecrire-talvenor-2026', realm: 'public', name: 'Léa Nkounkou', author: 'active' },
   { email: 'auteur.inactif@talvenor.example', password: 'ecrire-talvenor-2026', realm: 'public', name: 'Paul Massamba', author: 'inactive' },

@@ -1,12 +1,15 @@
-// The media files of the demo Qev platform, served with byte ranges: a PDF book, an audio tale
-// (silent MP3 frames, made here) with its WebVTT transcript, and a large generated file for the
-// streaming benchmark.
+// The media files of the demo Qev platform, served with byte ranges: the customer's books (a PDF,
+// the tales in MP3 and M4B with their WebVTT transcript, an hour-long book of the tales read over
+// again, an EPUB, a plain text), the public files of the books (covers, page previews, free
+// excerpts of five minutes with their transcripts) and a large generated file for the streaming
+// benchmark.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeWithPressure, type DemoRequest, type DemoResponse } from '../http_kit';
 import { coverPng, encodePng } from '../png';
-import { findQevPublication } from './qev_publications';
+import { leadingMp3, leadingVtt, mp3Frames, mp3Seconds, repeatedMp3, repeatedVtt } from './qev_audio_books';
+import { findQevPublication, type QevDemoPublication } from './qev_publications';
 
 export interface QevMediaFile {
   readonly name: string;
@@ -59,18 +62,59 @@ const largeFile: QevMediaFile = {
   },
 };
 
+/** How many times the tales are read in the hour-long book. */
+const longBookCopies = 24;
+const excerptSeconds = 300;
+const vttType = 'text/vtt; charset=utf-8';
+
+const talesMp3 = () => readFileSync(join(contentDir, 'audio', 'contes-du-baobab-bleu.mp3'));
+const talesVtt = () => readFileSync(join(contentDir, 'audio', 'contes-du-baobab-bleu.vtt'), 'utf8');
+
+/** The reading notes offered as a plain-text resource. */
+const readingNotes = `Carnet de lecture · Les Rives de Talvenor
+
+Chapitre 1. La famille Makaya passe le fleuve depuis trois générations ; le bac est leur maison.
+Chapitre 2. La bibliothèque flottante accoste un matin de brume. Personne ne sait qui l’envoie.
+Chapitre 3. Nsona apprend à lire dans les livres qui ont voyagé plus loin qu’elle.
+
+Questions pour la discussion : que transmet-on en passant quelqu’un d’une rive à l’autre ?
+`;
+
 let files: Map<string, QevMediaFile> | null = null;
 
 export function qevMediaFiles(): Map<string, QevMediaFile> {
-  files ??= new Map(
+  if (files) return files;
+  const tales = mp3Frames(talesMp3());
+  files = new Map(
     [
       bufferFile('rives-de-talvenor.pdf', 'application/pdf', readFileSync(join(contentDir, 'pdf', 'sommaire.pdf'))),
-      bufferFile('contes-du-baobab-bleu.mp3', 'audio/mpeg', silentMp3(14)),
-      bufferFile('contes-du-baobab-bleu.vtt', 'text/vtt; charset=utf-8', readFileSync(join(contentDir, 'audio', 'contes-du-baobab-bleu.vtt'))),
+      bufferFile('contes-du-baobab-bleu.mp3', 'audio/mpeg', talesMp3()),
+      bufferFile('contes-du-baobab-bleu.m4b', 'audio/mp4', readFileSync(join(contentDir, 'audio', 'contes-du-baobab-bleu.m4b'))),
+      bufferFile('contes-du-baobab-bleu.vtt', vttType, Buffer.from(talesVtt())),
+      bufferFile('voix-de-brazzaville.mp3', 'audio/mpeg', repeatedMp3(tales, longBookCopies)),
+      bufferFile('voix-de-brazzaville.vtt', vttType, Buffer.from(repeatedVtt(talesVtt(), longBookCopies, mp3Seconds(tales)))),
+      bufferFile('la-grammaire-du-fleuve.epub', 'application/epub+zip', readFileSync(join(contentDir, 'epub', 'contes-du-fleuve.epub'))),
+      bufferFile('carnet-de-lecture.txt', 'text/plain; charset=utf-8', Buffer.from(readingNotes)),
       largeFile,
     ].map((file) => [file.name, file]),
   );
   return files;
+}
+
+/** A purchase's file in one format: "pdf", "epub", "mp3", "m4b", "vtt"; null when the book has none. */
+export function qevPurchaseFile(publication: QevDemoPublication, format: string): QevMediaFile | null {
+  const media = publication.media ?? {};
+  const name = ({ pdf: media.pdf, epub: media.epub, mp3: media.audio, m4b: media.m4b, vtt: media.vtt } as Record<string, string | undefined>)[format];
+  return name ? (qevMediaFiles().get(name) ?? null) : null;
+}
+
+/** The free excerpt of an audio book (its first five minutes) and its transcript. */
+function excerptFile(publication: QevDemoPublication, extension: 'mp3' | 'vtt'): QevMediaFile | null {
+  const audio = qevPurchaseFile(publication, 'mp3');
+  const vtt = qevPurchaseFile(publication, 'vtt');
+  if (!audio) return null;
+  if (extension === 'mp3') return bufferFile('extrait-5-minutes.mp3', 'audio/mpeg', leadingMp3(mp3Frames(audio.read(0, audio.size)), excerptSeconds));
+  return vtt ? bufferFile('extrait-5-minutes.vtt', vttType, Buffer.from(leadingVtt(vtt.read(0, vtt.size).toString('utf8'), excerptSeconds))) : null;
 }
 
 /** A page of a book as an image: a white page with lines of grey "text". */
@@ -94,8 +138,13 @@ export function qevAssetFile(path: string): QevMediaFile | null {
   const cover = /^\/qev-v9\/assets\/couvertures\/([a-z0-9-]+)\.png$/.exec(path);
   const preview = /^\/qev-v9\/assets\/apercus\/([a-z0-9-]+)-p([1-9])\.png$/.exec(path);
   const excerpt = /^\/qev-v9\/assets\/livres\/([a-z0-9-]+)\/extrait\.(pdf|mp3)$/.exec(path);
+  const fiveMinutes = /^\/qev-v9\/assets\/livres\/([a-z0-9-]+)\/extrait-5-minutes\.(mp3|vtt)$/.exec(path);
+  const page = /^\/qev-v9\/assets\/livres\/([a-z0-9-]+)\/page-([1-9])\.png$/.exec(path);
+  const book = findQevPublication((fiveMinutes ?? page)?.[1] ?? null);
   if (cover && findQevPublication(cover[1])) file = bufferFile(`${cover[1]}.png`, 'image/png', coverPng(cover[1]));
   else if (preview && findQevPublication(preview[1])) file = bufferFile(`${preview[1]}-p${preview[2]}.png`, 'image/png', pagePng(preview[1], Number(preview[2])));
+  else if (fiveMinutes && book) file = excerptFile(book, fiveMinutes[2] as 'mp3' | 'vtt');
+  else if (page && book) file = bufferFile(`page-${page[2]}.png`, 'image/png', pagePng(book.slug, Number(page[2])));
   else if (excerpt && findQevPublication(excerpt[1])) {
     file =
       excerpt[2] === 'pdf'
@@ -121,10 +170,11 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 /** Sends a media file, whole or the asked range; `onOpen`/`onClose` count the answers under way. */
-export async function sendMedia(req: DemoRequest, res: DemoResponse, file: QevMediaFile, counter: { openMedia: number }): Promise<void> {
+export async function sendMedia(req: DemoRequest, res: DemoResponse, file: QevMediaFile, counter: { openMedia: number }, disposition?: string): Promise<void> {
   const range = parseRange(req.headers.range, file.size);
   const headers: Record<string, string> = { 'content-type': file.type, 'accept-ranges': 'bytes', 'cache-control': 'private' };
-  if (req.query.get('telechargement') === '1') headers['content-disposition'] = `attachment; filename="${file.name}"`;
+  if (disposition !== undefined) headers['content-disposition'] = disposition;
+  else if (req.query.get('telechargement') === '1') headers['content-disposition'] = `attachment; filename="${file.name}"`;
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'content-range': `bytes */${file.size}`, 'content-length': '0' });
     res.end();

@@ -14,8 +14,8 @@ export interface QevDemoPublication {
   readonly price: number;
   readonly formats: readonly string[];
   readonly summary: string;
-  /** The media file of a purchase (qev_media.ts), when the book has one. */
-  readonly media?: { readonly pdf?: string; readonly audio?: string };
+  /** The media files of a purchase (qev_media.ts), when the book has them: MP3 in `audio`, its transcript in `vtt`. */
+  readonly media?: { readonly pdf?: string; readonly audio?: string; readonly m4b?: string; readonly vtt?: string; readonly epub?: string };
 }
 
 export const qevDemoPublications: readonly QevDemoPublication[] = [
@@ -41,7 +41,7 @@ export const qevDemoPublications: readonly QevDemoPublication[] = [
     price: 800,
     formats: ['Livre audio', 'Transcription'],
     summary: 'Sept contes racontés à voix haute, de la saison sèche au retour des pluies, avec leur transcription pour lire en écoutant.',
-    media: { audio: 'contes-du-baobab-bleu.mp3' },
+    media: { audio: 'contes-du-baobab-bleu.mp3', m4b: 'contes-du-baobab-bleu.m4b', vtt: 'contes-du-baobab-bleu.vtt' },
   },
   {
     slug: 'la-grammaire-du-fleuve',
@@ -53,6 +53,7 @@ export const qevDemoPublications: readonly QevDemoPublication[] = [
     price: 1500,
     formats: ['PDF', 'Lecture sur le site'],
     summary: 'Comment les langues du bassin du Congo nomment l’eau, le courant et le voyage : un essai illustré.',
+    media: { epub: 'la-grammaire-du-fleuve.epub' },
   },
   {
     slug: 'mbote-premiers-mots',
@@ -86,6 +87,7 @@ export const qevDemoPublications: readonly QevDemoPublication[] = [
     price: 1100,
     formats: ['Livre audio'],
     summary: 'Douze récits de quartier enregistrés par leurs auteurs.',
+    media: { audio: 'voix-de-brazzaville.mp3', vtt: 'voix-de-brazzaville.vtt' },
   },
   {
     slug: 'lettre-aux-lecteurs',

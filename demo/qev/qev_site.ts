@@ -8,7 +8,7 @@ import { sendHtml, sendJson, sendText, type DemoRequest, type DemoResponse, type
 import type { Command } from '../world';
 import type { QevDemoRealm } from './qev_accounts_data';
 import { QevCheckouts } from './qev_checkout';
-import { qevAssetFile, qevMediaFiles, sendMedia } from './qev_media';
+import { qevAssetFile, qevMediaFiles, qevPurchaseFile, sendMedia } from './qev_media';
 import { authorWorkshopPage, publicPage, publicPages, qevLayout, schoolSpacePage, signInPage, uploadReceivedPage } from './qev_pages';
 import { findQevPublication, priceText } from './qev_publications';
 import {
@@ -59,6 +59,17 @@ function redirect(res: DemoResponse, status: number, location: string): void {
 const main = (path: string) => `https://${qevMainHost}${path}`;
 const signInAddress = (realm: QevDemoRealm, error?: string) => main(`/connexion.html?espace=${realm}${error ? `&erreur=${error}` : ''}`);
 
+/**
+ * How a download names its file, a different way for each format: the UTF-8 form (PDF), a quoted
+ * name (EPUB), a bare name (MP3), and no name at all (M4B, named by the reader's title).
+ */
+export function downloadDisposition(title: string, slug: string, format: string): string {
+  if (format === 'pdf') return `attachment; filename*=UTF-8''${encodeURIComponent(title)}.pdf`;
+  if (format === 'epub') return `attachment; filename="${slug}.epub"`;
+  if (format === 'mp3') return `attachment; filename=${slug}.mp3`;
+  return 'attachment';
+}
+
 export function createQevSite(context: QevContext): Handler {
   const state = new QevPlatformState();
   const switches = new QevSwitches();
@@ -69,6 +80,10 @@ export function createQevSite(context: QevContext): Handler {
   context.commands.set('qev-uploads', () => state.uploads);
   context.commands.set('qev-open-media', () => state.openMedia);
   context.commands.set('qev-sessions', () => state.sessionCount);
+  // The platform withdraws (or gives back) a customer's right to one purchase: its media answer 403.
+  const rightKey = (args: Record<string, unknown>) => `${String(args.email ?? 'client@talvenor.example').toLowerCase()} ${String(args.slug)}`;
+  context.commands.set('qev-withdraw-right', (args) => void state.withdrawn.add(rightKey(args)));
+  context.commands.set('qev-restore-right', (args) => void state.withdrawn.delete(rightKey(args)));
   context.commands.set('qev-reset', () => {
     switches.clear();
     state.reset();
@@ -214,8 +229,13 @@ export function createQevSite(context: QevContext): Handler {
     redirect(res, 303, signInAddress('public'));
   }
 
-  function resource(req: DemoRequest, res: DemoResponse): void {
+  function resource(req: DemoRequest, res: DemoResponse): Promise<void> | void {
     if (!anySession(req)) return sendJson(res, 403, { erreur: 'Connectez-vous pour lire cette ressource.' });
+    const named = req.query.get('fichier');
+    if (named !== null) {
+      const file = qevMediaFiles().get(named);
+      return file ? sendMedia(req, res, file, state) : sendText(res, 404, 'Ressource introuvable.');
+    }
     const json = resourceJson(req.query.get('id'));
     if (!json) return sendJson(res, 404, { erreur: 'Ressource introuvable.' });
     sendJson(res, 200, json);
@@ -241,11 +261,29 @@ export function createQevSite(context: QevContext): Handler {
     redirect(res, 303, `/qev-v9/atelier.php?depot=${id}`);
   }
 
+  /** Full media: a purchase's file by its book and format (the right checked at every request), or a lesson's file. */
   function media(req: DemoRequest, res: DemoResponse): Promise<void> | void {
-    if (!anySession(req)) return sendText(res, 403, 'Ce média est réservé aux comptes connectés.');
-    const file = qevMediaFiles().get(req.query.get('fichier') ?? '');
-    if (!file) return sendText(res, 404, 'Média introuvable.');
-    return sendMedia(req, res, file, state);
+    const id = req.query.get('id');
+    if (id === null) {
+      if (!anySession(req)) return sendText(res, 403, 'Ce média est réservé aux comptes connectés.');
+      const file = qevMediaFiles().get(req.query.get('fichier') ?? '');
+      if (!file) return sendText(res, 404, 'Média introuvable.');
+      return sendMedia(req, res, file, state);
+    }
+    const found = session(req, 'public');
+    if (!found) return sendText(res, 403, 'Ce média est réservé aux comptes connectés.');
+    const publication = findQevPublication(id);
+    const format = req.query.get('format') ?? '';
+    if (!publication) return sendText(res, 404, 'Média introuvable.');
+    if (format === 'article') {
+      const json = resourceJson(id);
+      return json ? sendJson(res, 200, json) : sendJson(res, 404, { erreur: 'Article introuvable.' });
+    }
+    const owned = ownedPublications(found.account, state.boughtBy(found.account.email)).includes(publication);
+    if (!owned || state.withdrawn.has(`${found.account.email} ${publication.slug}`)) return sendText(res, 403, 'Ce format n’est pas ouvert pour votre compte.');
+    const file = qevPurchaseFile(publication, format);
+    if (!file) return sendText(res, 404, 'Ce format n’existe pas pour ce livre.');
+    return sendMedia(req, res, file, state, req.query.get('telecharger') === '1' ? downloadDisposition(publication.title, publication.slug, format) : undefined);
   }
 
   return async (req, res) => {

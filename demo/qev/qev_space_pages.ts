@@ -97,6 +97,7 @@ ${offer}
 <ul>${publication.formats.map((format) => `<li>${e(format)}</li>`).join('')}</ul>
 </details>
 <audio title="${e(publication.title)} · extrait"><source src="/qev-v9/assets/livres/${publication.slug}/extrait.mp3" type="audio/mpeg"></audio>
+${publication.media?.audio ? `<button type="button" data-reader="audio" data-id="${publication.slug}" data-title="${e(publication.title)} · extrait">Écouter un extrait de cinq minutes</button>` : ''}
 <div class="public-preview-web-control"><button type="button">Plein écran</button></div>
 <a class="text-link" href="/boutique.html">Retour à la boutique sur le site</a>`,
   );
@@ -105,22 +106,41 @@ ${offer}
 /** The publications a customer owns, from the media names of the account and the books paid since. */
 export function ownedPublications(account: QevDemoAccount, bought: ReadonlySet<string>): QevDemoPublication[] {
   const media = new Set(account.purchases ?? []);
-  return qevDemoPublications.filter((p) => bought.has(p.slug) || (p.media?.pdf && media.has(p.media.pdf)) || (p.media?.audio && media.has(p.media.audio)));
+  return qevDemoPublications.filter(
+    (p) => bought.has(p.slug) || [p.media?.pdf, p.media?.audio, p.media?.epub].some((name) => name !== undefined && media.has(name)),
+  );
 }
 
+const mediaAddress = (slug: string, format: string, download = false) => `/qev-v9/media.php?id=${slug}&amp;format=${format}${download ? '&amp;telecharger=1' : ''}`;
+
 function purchaseCard(publication: QevDemoPublication): string {
-  const reading = publication.media?.pdf
-    ? `<button type="button" data-reader="pdf" data-id="${publication.slug}" data-title="${e(publication.title)}" data-formats="pdf">Lire sur le site</button>`
-    : `<button type="button" data-reader="pdf" data-id="${publication.slug}" disabled>Lecture en préparation</button>`;
-  const listening = publication.formats.includes('Livre audio')
-    ? `<button type="button" data-reader="audio" data-id="${publication.slug}" data-title="${e(publication.title)}" data-formats="mp3,m4b">Écouter sur le site</button>`
-    : '';
+  const media = publication.media ?? {};
+  const title = e(publication.title);
+  const controls: string[] = [];
+  if (media.pdf) {
+    controls.push(`<button type="button" data-reader="pdf" data-mode="full" data-id="${publication.slug}" data-title="${title}" data-formats="pdf">Lire sur le site</button>`);
+  } else if (!media.epub) {
+    controls.push(`<button type="button" data-reader="pdf" data-id="${publication.slug}" disabled>Lecture en préparation</button>`);
+  }
+  if (media.epub) controls.push(`<a data-native-media href="${mediaAddress(publication.slug, 'epub')}" data-title="${title}">Lire l’EPUB sur le site</a>`);
+  if (media.audio) {
+    const formats = media.m4b ? 'mp3,m4b' : 'mp3';
+    controls.push(`<button type="button" data-reader="audio" data-mode="full" data-id="${publication.slug}" data-title="${title}" data-formats="${formats}">Écouter sur le site</button>`);
+  } else if (publication.formats.includes('Livre audio')) {
+    controls.push(`<button type="button" data-reader="audio" data-id="${publication.slug}" disabled>Écoute en préparation</button>`);
+  }
+  const downloads = [
+    media.pdf ? `<a href="${mediaAddress(publication.slug, 'pdf', true)}">Télécharger le PDF</a>` : '',
+    media.epub ? `<a href="${mediaAddress(publication.slug, 'epub', true)}">Télécharger l’EPUB</a>` : '',
+    media.audio ? `<a href="${mediaAddress(publication.slug, 'mp3', true)}">Télécharger le MP3</a>` : '',
+    media.m4b ? `<a href="${mediaAddress(publication.slug, 'm4b', true)}">Télécharger le M4B</a>` : '',
+  ].filter(Boolean);
   return `<section class="library-item">
 <img src="${coverPath(publication.slug)}" alt="">
-<h3>${e(publication.title)}</h3>
+<h3>${title}</h3>
 <p><small>${publication.authors.map(e).join(', ')} · ${publication.formats.map(e).join(' · ')}</small></p>
-${reading}
-${listening}
+${controls.join('\n')}
+${downloads.length ? `<p class="downloads">${downloads.join(' · ')}</p>` : ''}
 </section>`;
 }
 
@@ -141,6 +161,8 @@ export function purchasesPage(account: QevDemoAccount, bought: ReadonlySet<strin
 ${owned.length ? owned.map(purchaseCard).join('\n') : '<p>Aucun achat pour le moment.</p>'}
 <h2>À lire aussi</h2>
 <p><a data-native-media href="/qev-v9/ressource.php?id=lettre-aux-lecteurs" data-title="Lettre aux lecteurs">Lire la lettre aux lecteurs</a></p>
+<p><a data-native-media href="/qev-v9/ressource.php?id=carnet-de-lecture&amp;fichier=carnet-de-lecture.txt&amp;format=txt" data-title="Carnet de lecture">Lire le carnet de lecture</a></p>
+<button type="button" data-reader="article" data-mode="full" data-id="lettre-aux-lecteurs" data-title="Lettre aux lecteurs">Lire l’article de la directrice</button>
 <p><a href="/portail.html">Le portail religieux</a></p>
 <a class="button" href="/boutique.html">Continuer mes achats sur le site</a>`,
   );

@@ -62,6 +62,8 @@ export class QevPlatformState {
   readonly bought = new Map<string, Set<string>>();
   /** Media answers still being sent. */
   openMedia = 0;
+  /** Purchases whose reading right the platform withdrew, as "e-mail slug". */
+  readonly withdrawn = new Set<string>();
 
   reset(): void {
     this.sessions.clear();
@@ -71,6 +73,7 @@ export class QevPlatformState {
     this.failures.clear();
     this.uploads.length = 0;
     this.bought.clear();
+    this.withdrawn.clear();
   }
 
   boughtBy(email: string): Set<string> {

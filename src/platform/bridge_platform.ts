@@ -31,6 +31,7 @@ import {
   type InstallerChannel,
   type Lifecycle,
   type LifecycleState,
+  type LoopbackFacility,
   type Platform,
   type Preferences,
   type SecureStore,
@@ -45,6 +46,7 @@ import {
   type WebViewOptions,
 } from './platform';
 import { BridgeMediaPlayers, BridgeMediaSessions, DesktopAudioSessions } from './bridge_media';
+import { BridgeLoopbackServers } from './bridge_loopback';
 
 /**
  * The launch secret, left by the host's own script before any of the page's scripts ran (it never
@@ -163,6 +165,13 @@ class BridgeBody implements HttpBodyStream {
     await this.bridge.call('http.cancelBody', this.id).catch(() => undefined);
   }
 
+  /** Hands the unread body over to the host, which sends it on by itself; its handle there. */
+  handOver(): number {
+    if (this.done) throw new HttpError('cancelled', 'Réponse déjà lue.', 'consumed');
+    this.done = true;
+    return this.id;
+  }
+
   async pipeToFile(path: string, options: FilePipeOptions): Promise<number> {
     if (this.done) throw new HttpError('cancelled', 'Réponse déjà lue.', 'consumed');
     this.done = true;
@@ -179,6 +188,11 @@ class BridgeBody implements HttpBodyStream {
       stop();
     }
   }
+}
+
+/** The host's handle of a response body read over the bridge, taken from the window; null for any other body. */
+export function handOverBridgeBody(body: HttpBodyStream): number | null {
+  return body instanceof BridgeBody ? body.handOver() : null;
 }
 
 class BridgeHttpClient implements HttpClient {
@@ -616,7 +630,13 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     media: new BridgeMediaPlayers(bridge),
     mediaSession: new BridgeMediaSessions(bridge),
     audioSession: new DesktopAudioSessions(),
+    loopback: new BridgeLoopbackServers(bridge, handOverBridgeBody),
   };
+}
+
+/** The loopback servers over a bridge connection opened elsewhere (benchmarks open it from Node). */
+export function bridgeLoopback(bridge: BridgeConnection): LoopbackFacility {
+  return new BridgeLoopbackServers(bridge, handOverBridgeBody);
 }
 
 /** The HTTP facility over a bridge connection opened elsewhere (benchmarks open it from Node). */

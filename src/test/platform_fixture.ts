@@ -25,6 +25,7 @@ import { PlatformError, type Clipboard, type FilePicker, type FileTypeGroup, typ
 import { mpvOutputArgs, MpvMediaPlayers } from '../../host/mpv_player';
 import { MprisMediaSessions } from '../../host/mpris_session';
 import { DesktopAudioSessions } from '../platform/bridge_media';
+import { NodeLoopback } from '../../host/loopback_server';
 
 export class TestLifecycle implements Lifecycle {
   state: LifecycleState = 'resumed';
@@ -106,6 +107,7 @@ export interface TestPlatform extends Platform {
   readonly installed: Array<{ readonly path: string; readonly version: string }>;
   readonly filePicker: ScriptedFilePicker;
   readonly media: MpvMediaPlayers;
+  readonly loopback: NodeLoopback;
 }
 
 export interface PlatformFixture {
@@ -140,6 +142,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     return chromium;
   });
   const installed: Array<{ path: string; version: string }> = [];
+  const loopback = new NodeLoopback();
   const platform: TestPlatform = {
     http: new NodeHttp({ mapping: world.mapping, paths: guard }),
     files: new NodeFiles(supportDir, guard),
@@ -156,9 +159,10 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     installer: new DesktopInstaller({ supportDir, paths: guard, report: (handOver) => installed.push(handOver), standIn: () => world.releases.installer }),
     filePicker: new ScriptedFilePicker(guard),
     // The real mpv, playing to no sound device; no session bus unless a test starts its own.
-    media: new MpvMediaPlayers({ http: new NodeHttp({ mapping: world.mapping }), extraArgs: mpvOutputArgs('null') }),
+    media: new MpvMediaPlayers({ http: new NodeHttp({ mapping: world.mapping }), extraArgs: mpvOutputArgs('null'), direct: (url) => loopback.owns(url) }),
     mediaSession: new MprisMediaSessions({ busAddress: '' }),
     audioSession: new DesktopAudioSessions(),
+    loopback,
   };
   return {
     world,
@@ -177,6 +181,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
       await driver?.close().catch(() => undefined);
       await endpoint?.close();
       await platform.media.close();
+      await loopback.close();
       await webView.close();
       await chromium?.close();
       if (!options.world) await world.close();
