@@ -153,6 +153,8 @@ export class MpvPlayer implements MediaPlayer {
   private lastPositionEvent = 0;
   private positionTimer: NodeJS.Timeout | null = null;
   private opening: { resolve(): void; reject(error: unknown): void } | null = null;
+  /** The engine's play-list entry of the media opened last: the end of an earlier one is no news of it. */
+  private entry: number | null = null;
   /** Engine properties set by the caller, given again to a restarted engine. */
   private readonly properties = new Map<string, string>();
   private disposed = false;
@@ -265,6 +267,8 @@ export class MpvPlayer implements MediaPlayer {
         return;
       case 'end-file': {
         if (event.reason === 'redirect') return;
+        // An earlier media ending late (its stream cut after it was replaced) says nothing of this one.
+        if (typeof event.playlist_entry_id === 'number' && event.playlist_entry_id !== this.entry) return;
         // With keep-open the end of a book keeps it loaded: an 'eof' here means nothing could be played.
         const failed = event.reason === 'error' || event.reason === 'eof';
         const wasLoaded = this.loaded;
@@ -396,7 +400,10 @@ export class MpvPlayer implements MediaPlayer {
     this.snapshot = { ...this.snapshot, position: start, duration: 0, bufferedPosition: 0 };
     this.change({ playing: false, completed: false });
     try {
-      await engine.command({ name: 'loadfile', url, flags: 'replace', options });
+      this.entry = null;
+      const answer = await engine.command({ name: 'loadfile', url, flags: 'replace', options });
+      const entry = (answer as { playlist_entry_id?: unknown } | null)?.playlist_entry_id;
+      this.entry = typeof entry === 'number' ? entry : null;
       await loaded;
       const [position, duration] = await Promise.all([
         engine.command(['get_property', 'time-pos']).catch(() => null),
