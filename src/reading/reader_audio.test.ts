@@ -147,6 +147,32 @@ describe('an audio title', () => {
   });
 });
 
+describe('the 30-second jumps', () => {
+  // [case, preview, position shown, duration, jump, where the player is sent]
+  it.each<[string, boolean, number, number, number, number]>([
+    ['back from 10.7 s', false, 10.7, 1800, -30, 0],
+    ['back from 29.9 s (whole seconds first)', false, 29.9, 1800, -30, 0],
+    ['back from 100.9 s', false, 100.9, 1800, -30, 70],
+    ['forward near the end', false, 1790.2, 1800.9, 30, 1800],
+    ['forward well before the end', false, 1500.5, 1800.9, 30, 1530],
+    ['forward while the duration is unknown', false, 5, 0, 30, 0],
+    ['back while the duration is unknown', false, 5, 0, -30, 0],
+    ['forward in a preview at 9:50', true, 590, 1800, 30, 600],
+    ['forward in a preview at 9:35.5', true, 575.5, 1800, 30, 600],
+    ['back in a preview at 10:00', true, 600, 1800, -30, 570],
+  ])('%s', async (_label, preview, position, duration, jump, target) => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const file = `${fixture.supportDir}/livres/saut.mp3`;
+    await fixture.platform.files.writeBytes(file, new Uint8Array(10));
+    const { audio } = await open({ api: null, assetId: null, file, companion: null, preview }, host, background);
+    player.tell('duration', duration, { duration });
+    player.tell('position', position, { position });
+    await audio.seek(jump);
+    expect(player.calls.at(-1)).toBe(`seek ${target}`);
+  });
+});
+
 describe('a chapter file chosen for a local title', () => {
   /** A local title whose file picker answers `answer` (a path, a dismissed chooser, a failure). */
   const local = async (name: string, content: string | null, answer: (chosen: string) => Promise<string | null>, size?: number) => {
