@@ -1,10 +1,13 @@
 // Every screen of the application, one after the other, checked by the accessibility engine in
 // the app window as a visitor and then a member reach them.
 
+import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './accessibility';
-import { signIn, useApp } from './app';
+import { chooseFile, signIn, useApp } from './app';
+
+const demoContent = resolve(import.meta.dirname, '..', 'demo', 'content');
 
 const session = useApp();
 let page: Page;
@@ -138,6 +141,47 @@ describe('every screen passes the accessibility engine', () => {
     await page.getByTestId('reader-text').waitFor();
     await check('lecteur texte');
     await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
+  });
+});
+
+describe('the readers of audio books and EPUB books pass the accessibility engine', () => {
+  it('the listening reader with its transcript and its chapters', async () => {
+    await section('Bibliothèque');
+    const card = page.locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Contes du baobab bleu' }) });
+    await card.getByRole('button', { name: 'Écouter le livre' }).first().click();
+    await page.getByTestId('audio-view').waitFor({ timeout: 20_000 });
+    await page.getByTestId('transcript-cue-0').waitFor();
+    await page.getByTestId('audio-cover').waitFor();
+    await check('lecteur audio, transcription');
+    await page.getByRole('button', { name: 'Chapitres', exact: true }).click();
+    await page.getByRole('list', { name: 'Chapitres' }).waitFor();
+    await check('lecteur audio, chapitres');
+    await page.getByRole('button', { name: 'Choisir un autre livre' }).click();
+    await page.getByRole('heading', { name: 'Lecteur audio Folianthe' }).waitFor();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
+  });
+
+  it('the EPUB reader with its table of contents and its filter', async () => {
+    await page.getByRole('button', { name: 'Ouvrir le livre' }).first().click();
+    await page.getByRole('heading', { name: 'Lecteur Folianthe', exact: true }).waitFor();
+    await chooseFile(page, join(demoContent, 'epub', 'contes-du-fleuve.epub'), () => page.getByRole('button', { name: 'Ajouter un livre personnel' }).click());
+    await page.getByRole('heading', { name: 'Contes du fleuve', level: 1 }).waitFor({ timeout: 20_000 });
+    await page.getByRole('region', { name: 'Texte du chapitre' }).waitFor();
+    await check('lecteur EPUB');
+    await page.getByRole('button', { name: 'Sommaire et signets' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Sommaire et signets' });
+    await sheet.waitFor();
+    await check('lecteur EPUB, sommaire');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Rechercher dans ce chapitre' }).click();
+    await page.getByRole('textbox', { name: 'Rechercher dans ce chapitre' }).fill('pirogue');
+    await check('lecteur EPUB, filtre');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('heading', { name: 'Lecteur Folianthe', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
   });

@@ -246,3 +246,19 @@ export async function openNetworkLibrary(page: Page, email: string, password: st
   await rail.getByRole('button', { name: 'Bibliothèque' }).click();
   await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
 }
+
+/**
+ * Answers the app window's file chooser with a path, as the system's chooser does. (Playwright's
+ * FileChooser sends the bytes over a DevTools connection, and such a file has no path.)
+ */
+export async function chooseFile(page: Page, path: string, open: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  const opened = new Promise<{ backendNodeId?: number }>((resolveOpened) => cdp.once('Page.fileChooserOpened', (payload) => resolveOpened(payload)));
+  await open();
+  const { backendNodeId } = await opened;
+  await cdp.send('DOM.setFileInputFiles', { files: [path], backendNodeId });
+  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: false });
+  await cdp.detach();
+}

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInReader, startApp, type RunningApp } from './app';
+import { chooseFile, signInReader, startApp, type RunningApp } from './app';
 
 const demo = resolve(import.meta.dirname, '..', 'demo', 'content');
 /** Where to keep screenshots for a person to look at (none kept without it). */
@@ -37,22 +37,6 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/**
- * Answers the app window's file chooser with a path, as the system's chooser does. (Playwright's
- * FileChooser sends the bytes over a DevTools connection, and such a file has no path.)
- */
-async function chooseFile(path: string, open: () => Promise<void>): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.enable');
-  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
-  const opened = new Promise<{ backendNodeId?: number }>((resolveOpened) => cdp.once('Page.fileChooserOpened', (payload) => resolveOpened(payload)));
-  await open();
-  const { backendNodeId } = await opened;
-  await cdp.send('DOM.setFileInputFiles', { files: [path], backendNodeId });
-  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: false });
-  await cdp.detach();
-}
-
 async function openWorkspace(audio: boolean) {
   const rail = page.getByRole('navigation', { name: 'Sections' });
   await rail.getByRole('button', { name: 'Bibliothèque' }).click();
@@ -66,7 +50,7 @@ const kept = async () => (await readdir(join(app.info.dataDir, 'support', 'perso
 describe('personal books', () => {
   it('adds a PDF signed out from “Ouvrir le livre”, which opens at once', async () => {
     await openWorkspace(false);
-    await chooseFile(join(books, 'Guide du lecteur.pdf'), () => page.getByRole('button', { name: 'Ajouter un livre personnel' }).click());
+    await chooseFile(page, join(books, 'Guide du lecteur.pdf'), () => page.getByRole('button', { name: 'Ajouter un livre personnel' }).click());
     await page.getByRole('heading', { name: 'Guide du lecteur', level: 1 }).waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('pdf-jump-toggle').textContent(), { timeout: 20_000 }).toMatch(/^Page 1 \/ \d+$/);
     await page.getByRole('button', { name: 'Retour' }).click();
@@ -75,7 +59,7 @@ describe('personal books', () => {
   });
 
   it('adds an EPUB, which opens in the EPUB reader', async () => {
-    await chooseFile(join(books, 'Contes.epub'), () => page.getByRole('button', { name: 'Ajouter un livre personnel' }).click());
+    await chooseFile(page, join(books, 'Contes.epub'), () => page.getByRole('button', { name: 'Ajouter un livre personnel' }).click());
     await page.getByRole('heading', { name: 'Contes du fleuve', level: 1 }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Retour' }).click();
     await expect.poll(() => personalBooks().count()).toBe(2);
@@ -102,14 +86,14 @@ describe('personal books', () => {
 
   it('keeps an audio book with its cover and transcript, opens it with both, and lists it in listening mode only', async () => {
     await openWorkspace(true);
-    await chooseFile(join(books, 'Conte du soir.mp3'), () => page.getByRole('button', { name: 'Ajouter un livre audio personnel' }).click());
+    await chooseFile(page, join(books, 'Conte du soir.mp3'), () => page.getByRole('button', { name: 'Ajouter un livre audio personnel' }).click());
     // It opens at once, with its cover and its transcript.
     await page.getByRole('heading', { name: 'Conte du soir', level: 1 }).waitFor();
     await page.getByTestId('audio-cover').first().waitFor();
     await page.getByText('Il était une fois, au bord du fleuve, un baobab tout bleu.').first().waitFor();
     // A chapter list chosen by the listener joins the transcript.
     expect(await page.getByRole('button', { name: 'Chapitres', exact: true }).count()).toBe(0);
-    await chooseFile(join(books, 'Sommaire du conte.json'), () => page.getByRole('button', { name: 'Ouvrir une liste de chapitres' }).click());
+    await chooseFile(page, join(books, 'Sommaire du conte.json'), () => page.getByRole('button', { name: 'Ouvrir une liste de chapitres' }).click());
     await page.getByRole('button', { name: 'Chapitres', exact: true }).click();
     await expect
       .poll(() => page.getByRole('list', { name: 'Chapitres' }).getByRole('button').allTextContents())

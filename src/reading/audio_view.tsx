@@ -11,6 +11,7 @@ import {
   FormControlLabel,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -253,12 +254,14 @@ export function AudioView({ audio, title, local, onChooseChapters }: { audio: Au
         {!hasCues ? <Typography sx={{ my: 1 }}>Sommaire audio · transcription intégrale non fournie pour ce livre.</Typography> : null}
         <List dense aria-label="Chapitres">
           {audio.chapters.map((chapter, index) => (
-            <ListItemButton key={index} onClick={() => void audio.seekTo(Math.round(chapter.start * 1000))}>
-              <ListItemIcon>
-                <PlayCircleOutlined />
-              </ListItemIcon>
-              <ListItemText primary={chapter.title} secondary={timeLabel(chapter.start)} />
-            </ListItemButton>
+            <ListItem key={index} disablePadding>
+              <ListItemButton onClick={() => void audio.seekTo(Math.round(chapter.start * 1000))}>
+                <ListItemIcon>
+                  <PlayCircleOutlined />
+                </ListItemIcon>
+                <ListItemText primary={chapter.title} secondary={timeLabel(chapter.start)} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>
