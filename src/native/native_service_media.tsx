@@ -4,7 +4,8 @@
 // reader bridge, EPUB in the EPUB reader from a temporary file, articles in the article screen,
 // downloads go to the application's download folder.
 
-import { Box, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
+import { AppBar, Box, DialogTitle, List, ListItemButton, ListItemText, Toolbar } from '@mui/material';
+import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import { HttpError, type Platform } from '../platform/platform';
 import type { QevAccountClient } from '../qev/qev_accounts';
 import { QevReaderApi } from '../qev/qev_reader_api';
@@ -15,8 +16,8 @@ import { NativeReader } from '../reading/reader';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator } from '../ui/navigator';
 import { useRoute } from '../ui/navigator';
-import { ScreenFrame } from '../ui/screen_frame';
-import { ScreenBar } from '../ui/screen_bar';
+import { IconAction } from '../ui/icon_action';
+import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import {
   audioFormats,
   isTextResource,
@@ -210,7 +211,18 @@ function NativePagePreview({ client, title, pages }: { client: QevAccountClient;
   const route = useRoute<void>();
   const height = Math.round(window.innerHeight * 0.85);
   return (
-    <ScreenFrame header={<ScreenBar title={title} onBack={() => route?.pop()} />}>
+    <ScreenFrame
+      header={
+        <AppBar position="static">
+          <Toolbar>
+            <IconAction label="Retour" placement="right" edge="start" color="inherit" onClick={() => route?.pop()}>
+              <ArrowBackOutlined />
+            </IconAction>
+            <ScreenTitle>{title}</ScreenTitle>
+          </Toolbar>
+        </AppBar>
+      }
+    >
       <NativeServiceStyles />
       <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#F7F5EF', p: '16px' }} tabIndex={0} role="region" aria-label="Pages de l’extrait">
         {pages.map((page, index) => (
