@@ -33,6 +33,8 @@ class BridgeLoopbackServer implements LoopbackServer {
 
 export class BridgeLoopbackServers implements LoopbackFacility {
   private readonly handlers = new Map<number, (request: LoopbackRequest) => void>();
+  /** The servers opened here, closed ones included: another facility on the same bridge answers for its own. */
+  private readonly opened = new Set<number>();
 
   constructor(
     private readonly bridge: BridgeConnection,
@@ -44,11 +46,13 @@ export class BridgeLoopbackServers implements LoopbackFacility {
 
   async serve(handler: (request: LoopbackRequest) => void): Promise<LoopbackServer> {
     const { id, port } = await this.bridge.call<{ id: number; port: number }>('loopback.serve');
+    this.opened.add(id);
     this.handlers.set(id, handler);
     return new BridgeLoopbackServer(this.bridge, id, port, () => this.handlers.delete(id));
   }
 
   private receive(event: RequestEvent): void {
+    if (!this.opened.has(event.server)) return;
     const handler = this.handlers.get(event.server);
     let answered = false;
     const respond = async (answer: LoopbackAnswer): Promise<void> => {
