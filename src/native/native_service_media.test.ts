@@ -5,7 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { qevMainHost } from '../config';
 import type { QevAccountClient } from '../qev/qev_accounts';
-import { QevReaderApi } from '../qev/qev_reader_api';
+import type { QevReaderApi } from '../qev/qev_reader_api';
 import type { ReaderParams } from '../reading/reader_state';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { qevFailure, signedInQev } from '../test/qev';
