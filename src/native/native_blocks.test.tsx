@@ -66,12 +66,12 @@ const cover = `<img src="/qev-v9/assets/couvertures/rives.png" alt="Couverture">
 
 describe('the block renderer', () => {
   it.each<[string, string, string[]]>([
-    ['a page preview thumbnail', `<button class="page-thumb" data-reader="pdf" data-mode="preview">${cover}</button>`, ['bouton:Couverture (désactivé)', 'image']],
-    ['a preview thumbnail without its image', `<button class="page-thumb" data-reader="pdf" data-mode="preview">Feuilleter</button>`, ['bouton:Feuilleter (désactivé)']],
-    ['a page thumbnail of another kind', `<button class="page-thumb" data-reader="audio">${cover}Écouter</button>`, ['bouton:Écouter (désactivé)']],
-    ['the featured free excerpt', '<p data-rives-extrait>Extrait</p>', ['bouton:Feuilleter l’extrait gratuit (désactivé)']],
+    ['a page preview thumbnail', `<button class="page-thumb" data-reader="pdf" data-mode="preview">${cover}</button>`, ['bouton:Couverture', 'image']],
+    ['a preview thumbnail without its image', `<button class="page-thumb" data-reader="pdf" data-mode="preview">Feuilleter</button>`, ['bouton:Feuilleter']],
+    ['a page thumbnail of another kind', `<button class="page-thumb" data-reader="audio">${cover}Écouter</button>`, ['bouton:Écouter']],
+    ['the featured free excerpt', '<p data-rives-extrait>Extrait</p>', ['bouton:Feuilleter l’extrait gratuit']],
     ['a media link to an article', '<a data-native-media href="/qev-v9/ressource.php?id=lettre" data-title="Lettre">Lire  la lettre</a>', ['bouton:Lire la lettre']],
-    ['a media link to a book', '<a data-native-media href="/qev-v9/media.php?fichier=rives.pdf">Lire le livre</a>', ['bouton:Lire le livre (désactivé)']],
+    ['a media link to a book', '<a data-native-media href="/qev-v9/media.php?fichier=rives.pdf">Lire le livre</a>', ['bouton:Lire le livre']],
     ['a teacher’s card', '<div class="school-lomaru-teacher"><span class="school-lomaru-initial">A</span><strong>Aline Mabiala</strong><div><span>Lingala</span></div></div>', []],
     [
       'practice fields',
@@ -89,7 +89,7 @@ describe('the block renderer', () => {
     ['another programme is a plain card', '<section class="programme"><h2>Autre programme</h2><p>Texte</p></section>', ['carte', 'h2:Autre programme']],
     ['a programme without a heading', '<section class="programme school-lomaru"><p>Texte</p></section>', ['carte', 'section:Découvrir le programme:fermée', 'h2:Découvrir le programme']],
     ['link buttons', '<a class="button primary" href="/espace-personnel.html">Mes achats sur le site</a><a class="text-link" href="/boutique.html">Boutique</a><a class="button">Sans adresse</a>', ['bouton:Mes achats dans Folianthe', 'bouton:Boutique']],
-    ['a link button to a book file', '<a class="button" href="/qev-v9/media.php?fichier=rives.pdf">Lire</a>', ['bouton:Lire (désactivé)']],
+    ['a link button to a book file', '<a class="button" href="/qev-v9/media.php?fichier=rives.pdf">Lire</a>', ['bouton:Lire']],
     [
       'the section menu',
       '<nav data-native-navigation><a href="/a.html">Premier</a><a href="/b.html" aria-current="page">Deuxième</a><a href="/c.html">Troisième</a></nav>',
@@ -104,14 +104,14 @@ describe('the block renderer', () => {
     ],
     ['images', `${cover}<img class="product-cover" src="/c.png"><img alt="sans source">`, ['image', 'image']],
     ['the web preview’s own control', '<div class="public-preview-web-control"><a href="/x.html">Plein écran</a></div>', []],
-    ['a public excerpt’s cover', `<a data-public-excerpt-reader href="/qev-v9/assets/livres/rives/extrait.pdf">${cover}</a>`, ['bouton:Couverture (désactivé)', 'image']],
+    ['a public excerpt’s cover', `<a data-public-excerpt-reader href="/qev-v9/assets/livres/rives/extrait.pdf">${cover}</a>`, ['bouton:Couverture', 'image']],
     ['a public excerpt without its cover is a link', '<a data-public-excerpt-reader href="/boutique.html">Extrait</a>', ['lien:Extrait']],
-    ['reader buttons', '<button data-reader="audio" disabled>Écouter sur le site</button><span data-reader="pdf">Lire</span>', ['bouton:Écouter dans Folianthe (désactivé)', 'bouton:Lire (désactivé)']],
+    ['reader buttons', '<button data-reader="audio" disabled>Écouter sur le site</button><span data-reader="pdf">Lire</span>', ['bouton:Écouter dans Folianthe (désactivé)', 'bouton:Lire']],
     ['a browser button', '<button onclick="x()">Imprimer</button>', []],
     ['details', '<details><summary>Sommaire</summary><p>Chapitres</p></details><details><p data-public-pdf>Le PDF</p></details>', ['carte', 'section:Sommaire:fermée', 'h2:Sommaire', 'carte', 'section:Voir le contenu:ouverte', 'h2:Voir le contenu']],
     ['open details', '<details open><summary>Ouvert</summary>x</details>', ['carte', 'section:Ouvert:ouverte', 'h2:Ouvert']],
     ['cards', '<div class="notice">Note</div><section class="school-offer"><h3>Offre</h3></section>', ['carte', 'carte', 'h2:Offre']],
-    ['embedded media', '<audio><source src="/qev-v9/media.php?fichier=a.mp3"></audio><video></video><iframe src="/qev-v9/ressource.php?id=lettre"></iframe>', ['bouton:Écouter l’extrait (désactivé)', 'bouton:Lire l’extrait']],
+    ['embedded media', '<audio><source src="/qev-v9/media.php?fichier=a.mp3"></audio><video></video><iframe src="/qev-v9/ressource.php?id=lettre"></iframe>', ['bouton:Écouter l’extrait', 'bouton:Lire l’extrait']],
     ['plain links', '<p>Voir <a href="/boutique.html?livre=x">le livre</a> ou <a name="haut">ici</a></p>', ['lien:le livre']],
     ['headings never skip a level', '<h1>Titre</h1><h4>Sous-partie</h4><h2>Partie</h2><h6>Détail</h6>', ['h2:Titre', 'h3:Sous-partie', 'h3:Partie', 'h4:Détail']],
   ])('%s', (_label, html, expected) => {
