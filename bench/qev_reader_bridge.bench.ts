@@ -211,8 +211,11 @@ async function mpvDirect(fixture: PlatformFixture, cookie: string): Promise<{ fi
       }
     });
   });
+  // The engine up and answering before the clock starts (the bridge's player is already running).
+  const ready = new Promise<void>((resolve) => lines.once('line', () => resolve()));
   send(['observe_property', 1, 'duration']);
   send(['observe_property', 2, 'time-pos']);
+  await ready;
   began = performance.now();
   send({
     name: 'loadfile',

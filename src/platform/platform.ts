@@ -601,12 +601,12 @@ export interface LoopbackServer {
  * bench/qev_reader_bridge.bench.ts on a 200 MiB file, see the figures there): every request is handed to the
  * application, which answers it through the session it holds (address rules, cookies, redirects,
  * the reading right), and the answer's body is piped by the native side from the upstream
- * response's own body: first byte of a 64 KiB range in 4.6 ms, 200 MiB in 1.04 s (1.06 × a plain
- * read), 7 MB more memory. The other ways were measured too: the native side relaying with the
- * session's cookies handed to it gets the first byte sooner (3.3 ms, 2 MB) but has to follow
- * redirects, check addresses and take new cookies without the session's rules, and holds a copy
- * of its cookies; the application pumping every chunk through itself carries every byte twice
- * over the bridge (7.5 ms, 200 MiB in 5.2 s, 53 MB). On the desktop the media engine reads these addresses directly (not
+ * response's own body: first byte of a 64 KiB range in 4.6 ms, 200 MiB in 1.0–1.2 s, 4–7 MB more
+ * memory (two runs). The other ways were measured too: the native side relaying with the session's
+ * cookies handed to it gets the first byte sooner (3.1–3.3 ms; 200 MiB in 1.0–1.8 s, 2 MB) but has
+ * to follow redirects, check addresses and take new cookies without the session's rules, and holds
+ * a copy of its cookies; the application pumping every chunk through itself carries every byte
+ * twice over the bridge (6.7–7.5 ms, 200 MiB in 4.6–5.2 s, 48–53 MB). On the desktop the media engine reads these addresses directly (not
  * through the host's media relay).
  */
 export interface LoopbackFacility {
