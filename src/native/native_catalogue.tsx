@@ -3,11 +3,11 @@
 // keystroke, drawn as cards whose button follows the publication's link through the page's
 // rules. Only the rows near the screen are drawn; covers come through the session as they near it.
 
-import { Box, Button, Chip, InputAdornment, MenuItem, TextField, Typography } from '@mui/material';
+import { Box, Chip, GlobalStyles, InputAdornment, MenuItem, TextField, Typography, type Theme } from '@mui/material';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { brandBlue } from '../app/theme';
+import { createElement, memo, useCallback, useDeferredValue, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { brandBlue, focusRing } from '../app/theme';
 import type { QevAccountClient } from '../qev/qev_accounts';
 import { Subsection, useHeadingTag } from '../ui/headings';
 import { LiveRegion } from '../ui/live_region';
@@ -19,7 +19,7 @@ import { compactText } from './native_text';
 export function metadataText(element: Element | null | undefined): string {
   if (!element) return '';
   const texts: string[] = [];
-  for (const node of Array.from(element.childNodes)) {
+  for (let node = element.firstChild; node !== null; node = node.nextSibling) {
     if (node.nodeType !== 1 && node.nodeType !== 3) continue;
     const text = node.textContent ?? '';
     if (text.trim() !== '') texts.push(text);
@@ -43,6 +43,7 @@ export class NativePublication {
   /** The search text in the form the search compares. */
   readonly searchKey: string;
 
+  /** `fold` turns a text into the form the search compares; readers of many rows pass one that remembers. */
   constructor(
     readonly title: string,
     readonly kind: string,
@@ -53,8 +54,11 @@ export class NativePublication {
     readonly authors: readonly string[],
     readonly link: string,
     readonly cover: string | null,
+    fold: (text: string) => string = searchForm,
   ) {
-    this.searchKey = searchForm(this.search);
+    // Each part on its own (they are apart by a space, so the whole folds the same): a catalogue
+    // repeats its authors, categories and languages.
+    this.searchKey = [title, authors.join(' '), category, language].map(fold).join(' ');
     Object.freeze(this.authors);
     Object.freeze(this);
   }
@@ -77,6 +81,32 @@ function resolved(reference: string, base: string): string | null {
   }
 }
 
+/**
+ * A path from the root made only of characters the address parser keeps as they are, without
+ * dot segments, a fragment or a second slash first: resolved, it is the base's origin followed by
+ * the path, as the parser would write it. A catalogue holds thousands of them.
+ */
+const plainRootPath = /^\/(?![/\\])[A-Za-z0-9\-._~!$&()*+,;=:@/%?]*$/;
+const dotSegment = /(?:^|\/)(?:\.|%2e){1,2}(?:\/|$)/i;
+
+/** Resolves the references of one page against its address. */
+function resolver(base: string): (reference: string) => string | null {
+  let origin: string | null = null;
+  try {
+    const url = new URL(base);
+    if (url.protocol === 'https:' || url.protocol === 'http:') origin = url.origin;
+  } catch {
+    origin = null;
+  }
+  return (reference) => {
+    if (origin !== null && plainRootPath.test(reference)) {
+      const query = reference.indexOf('?');
+      if (!dotSegment.test(query < 0 ? reference : reference.slice(0, query))) return origin + reference;
+    }
+    return resolved(reference, base);
+  };
+}
+
 function tileAuthors(tile: Element): string[] {
   const written = tile.getAttribute('data-store-authors') ?? tile.getAttribute('data-authors') ?? '[]';
   try {
@@ -88,17 +118,33 @@ function tileAuthors(tile: Element): string[] {
   }
 }
 
+/**
+ * The tile's first "h3 a": its first link inside a heading of level 3. Written out, as the browser's
+ * own query for that selector from an element costs a walk of the whole page for each tile.
+ */
+function firstTitleLink(tile: Element): Element | null {
+  for (const link of Array.from(tile.getElementsByTagName('a'))) if (link.parentElement?.closest('h3')) return link;
+  return null;
+}
+
 /** The publications of a catalogue page's tiles, in document order; unusable tiles are left out. */
 export function parsePublications(document: Document, base: string): NativePublication[] {
   const rows: NativePublication[] = [];
+  const resolve = resolver(base);
+  const folded = new Map<string, string>();
+  const fold = (text: string) => {
+    let form = folded.get(text);
+    if (form === undefined) folded.set(text, (form = searchForm(text)));
+    return form;
+  };
   for (const tile of Array.from(document.querySelectorAll(tileSelector))) {
     const id = tile.getAttribute('data-store-id') ?? tile.getAttribute('data-publication') ?? '';
     if (!identifier.test(id)) continue;
-    const heading = tile.querySelector('h3 a');
+    const heading = firstTitleLink(tile);
     const title = compactText(heading?.textContent);
     const href = heading?.getAttribute('href') ?? null;
     if (title === '' || href === null) continue;
-    const link = resolved(href, base);
+    const link = resolve(href);
     if (link === null) continue;
     const src = tile.querySelector('img')?.getAttribute('src') ?? null;
     rows.push(
@@ -111,7 +157,8 @@ export function parsePublications(document: Document, base: string): NativePubli
         metadataText(tile.querySelector('.store-formats,.formats')).replaceAll('Lecture sur le site', 'Lecture intégrée'),
         tileAuthors(tile),
         link,
-        src === null ? null : resolved(src, base),
+        src === null ? null : resolve(src),
+        fold,
       ),
     );
   }
@@ -198,39 +245,59 @@ function scrollParent(element: HTMLElement | null): HTMLElement | null {
 
 interface CardProps {
   readonly row: NativePublication;
-  readonly width: number | string;
   readonly client: Pick<QevAccountClient, 'readBytes'>;
   readonly onOpen: (link: string, title: string) => void;
 }
 
-const PublicationCard = memo(function PublicationCard({ row, width, client, onOpen }: CardProps) {
+/** The look of the catalogue's cards, written once: typing redraws dozens of them at a time. */
+function catalogueSheet(theme: Theme) {
+  const title = theme.typography.titleLarge;
+  return {
+    '.native-publication': { width: '100%', margin: '0 !important', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 8 },
+    '.native-publication-meta': { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
+    '.native-publication-kind': { flex: 'none', fontSize: 13, lineHeight: '24px', height: 24, padding: '0 8px', borderRadius: 12, background: theme.palette.action.selected, color: theme.palette.text.primary },
+    '.native-publication-category': { color: grey, fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+    '.native-publication-title': { margin: 0, overflowWrap: 'anywhere', fontFamily: title.fontFamily, fontSize: title.fontSize, lineHeight: title.lineHeight, fontWeight: title.fontWeight, color: title.color },
+    '.native-publication-authors, .native-publication-formats, .native-publication-price': { margin: 0 },
+    '.native-publication-formats': { color: grey, fontSize: 13 },
+    '.native-publication-price': { color: brandBlue, fontWeight: 600 },
+    // The application's filled button, drawn plain: a card has no use for the ripple's machinery.
+    '.native-publication-open': {
+      ...theme.typography.button,
+      marginTop: 'auto',
+      textTransform: 'none',
+      border: 0,
+      borderRadius: 4,
+      padding: '6px 16px',
+      minWidth: 64,
+      color: theme.palette.primary.contrastText,
+      background: theme.palette.primary.main,
+      cursor: 'pointer',
+      transition: theme.transitions.create('background-color'),
+    },
+    '.native-publication-open:hover': { background: theme.palette.primary.dark },
+    '.native-publication-open:focus-visible': { outline: focusRing, outlineOffset: 2 },
+  } as const;
+}
+
+const PublicationCard = memo(function PublicationCard({ row, client, onOpen }: CardProps) {
   const titleId = useId();
   const tag = useHeadingTag();
   return (
-    <Box
-      component="article"
-      className="native-card"
-      aria-labelledby={titleId}
-      data-native-block="publication"
-      sx={{ width, m: '0 !important', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '8px' }}
-    >
+    <article className="native-card native-publication" aria-labelledby={titleId} data-native-block="publication">
       {row.cover !== null ? <NativeServiceImage client={client} src={row.cover} height={220} /> : null}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
-        <Chip size="small" label={row.kind === 'article' ? 'Article' : 'Livre'} />
-        {row.category !== '' ? (
-          <Typography sx={{ color: grey, fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{row.category}</Typography>
-        ) : null}
-      </Box>
-      <Typography variant="titleLarge" component={tag} id={titleId} sx={{ overflowWrap: 'anywhere' }}>
-        {row.title}
-      </Typography>
-      {row.authors.length > 0 ? <Typography>{row.authors.join(', ')}</Typography> : null}
-      {row.formats !== '' ? <Typography sx={{ color: grey, fontSize: 13 }}>{row.formats}</Typography> : null}
-      {row.price !== '' ? <Typography sx={{ color: brandBlue, fontWeight: 600 }}>{row.price}</Typography> : null}
-      <Button variant="contained" aria-describedby={titleId} onClick={() => onOpen(row.link, row.title)} sx={{ mt: 'auto' }}>
+      <div className="native-publication-meta">
+        <span className="native-publication-kind">{row.kind === 'article' ? 'Article' : 'Livre'}</span>
+        {row.category !== '' ? <span className="native-publication-category">{row.category}</span> : null}
+      </div>
+      {createElement(tag, { id: titleId, className: 'native-publication-title' }, row.title)}
+      {row.authors.length > 0 ? <p className="native-publication-authors">{row.authors.join(', ')}</p> : null}
+      {row.formats !== '' ? <p className="native-publication-formats">{row.formats}</p> : null}
+      {row.price !== '' ? <p className="native-publication-price">{row.price}</p> : null}
+      <button type="button" className="native-publication-open" aria-describedby={titleId} onClick={() => onOpen(row.link, row.title)}>
         Découvrir cet ouvrage
-      </Button>
-    </Box>
+      </button>
+    </article>
   );
 });
 
@@ -243,14 +310,14 @@ function CatalogueGrid({ rows, client, onOpen }: { rows: readonly NativePublicat
   const lines = Math.ceil(rows.length / columns);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => setScroller(scrollParent(grid.current)), []);
+  const empty = rows.length === 0;
   useLayoutEffect(() => {
-    const element = scrollParent(grid.current);
-    if (element !== scroller) setScroller(element);
-    if (!element || !grid.current) return;
-    // Where the grid starts inside the scrolled content (the heading and filters above it may wrap).
-    const top = Math.round(grid.current.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop);
-    if (top !== offset) setOffset(top);
-  });
+    if (!scroller || !grid.current) return;
+    // Where the grid starts inside the scrolled content: the heading and the filters above it wrap
+    // with the width, and the card of an empty result comes and goes above it.
+    setOffset(Math.round(grid.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop));
+  }, [scroller, width, empty]);
   const virtualizer = useVirtualizer({
     count: lines,
     getScrollElement: () => scroller,
@@ -283,7 +350,7 @@ function CatalogueGrid({ rows, client, onOpen }: { rows: readonly NativePublicat
           >
             {rows.slice(item.index * columns, item.index * columns + columns).map((row) => (
               <div key={row.link} role="listitem" style={{ display: 'flex', width: cardWidth, minWidth: 0 }}>
-                <PublicationCard row={row} width="100%" client={client} onOpen={onOpen} />
+                <PublicationCard row={row} client={client} onOpen={onOpen} />
               </div>
             ))}
           </div>
@@ -318,7 +385,9 @@ export function NativeCatalogueView({ document, uri, client, onOpen }: NativeCat
     if (author !== '' && !rows.some((row) => row.authors.includes(author))) setAuthor('');
   }
   const authors = useMemo(() => catalogueAuthors(rows), [rows]);
-  const visible = useMemo(() => visiblePublications(rows, { query, kind, author }), [rows, query, kind, author]);
+  // The field follows every key at once; the grid follows as soon as it can, without holding the field up.
+  const filters = useDeferredValue(useMemo(() => ({ query, kind, author }), [query, kind, author]));
+  const visible = useMemo(() => visiblePublications(rows, filters), [rows, filters]);
   const column = useRef<HTMLDivElement | null>(null);
   const width = useWidth(column);
   const wide = width > 700;
@@ -331,55 +400,12 @@ export function NativeCatalogueView({ document, uri, client, onOpen }: NativeCat
 
   return (
     <Box ref={column} data-native-block="catalogue" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '16px' }}>
-      <NativeServiceHeading title="Le catalogue" eyebrow="Éditions Talvenor" text="Des livres, des articles et des voix à découvrir." />
+      <CatalogueHeading />
       <Box role="search" sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px' }}>
-        <TextField
-          label="Rechercher un titre, un auteur ou un sujet"
-          type="search"
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-          sx={{ width: wide ? width - 290 : '100%', bgcolor: '#FFFFFF' }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchOutlined aria-hidden />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <TextField
-          select
-          label="Auteur"
-          value={author}
-          onChange={(event) => setAuthor(event.target.value ?? '')}
-          sx={{ width: wide ? 274 : '100%', bgcolor: '#FFFFFF' }}
-          slotProps={{ select: { displayEmpty: true, MenuProps: { slotProps: { paper: { sx: { maxHeight: 420, maxWidth: 360 } } } } }, inputLabel: { shrink: true } }}
-        >
-          <MenuItem value="">Tous les auteurs</MenuItem>
-          {authors.map((name) => (
-            <MenuItem key={name} value={name}>
-              <Typography noWrap component="span">
-                {name}
-              </Typography>
-            </MenuItem>
-          ))}
-        </TextField>
+        <SearchField query={query} width={wide ? width - 290 : '100%'} onChange={setQuery} />
+        <AuthorFilter authors={authors} author={author} width={wide ? 274 : '100%'} onChange={setAuthor} />
       </Box>
-      <Box role="group" aria-label="Type de publication" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-        {kinds.map(([value, label]) => (
-          <Chip
-            key={value}
-            label={label}
-            clickable
-            color={value === kind ? 'primary' : 'default'}
-            variant={value === kind ? 'filled' : 'outlined'}
-            aria-pressed={value === kind}
-            onClick={() => setKind(value)}
-          />
-        ))}
-      </Box>
+      <KindFilter kind={kind} onChange={setKind} />
       <LiveRegion>
         <Typography sx={{ color: grey }} data-testid="catalogue-count">
           {countLabel(visible.length)}
@@ -390,6 +416,75 @@ export function NativeCatalogueView({ document, uri, client, onOpen }: NativeCat
     </Box>
   );
 }
+
+// The parts of the view that a keystroke leaves as they are are drawn again only when theirs change.
+
+const CatalogueHeading = memo(function CatalogueHeading() {
+  return (
+    <>
+      <GlobalStyles styles={catalogueSheet} />
+      <NativeServiceHeading title="Le catalogue" eyebrow="Éditions Talvenor" text="Des livres, des articles et des voix à découvrir." />
+    </>
+  );
+});
+
+const searchSlots = {
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <SearchOutlined aria-hidden />
+      </InputAdornment>
+    ),
+  },
+};
+
+function SearchField({ query, width, onChange }: { query: string; width: number | string; onChange: (query: string) => void }) {
+  return (
+    <TextField
+      label="Rechercher un titre, un auteur ou un sujet"
+      type="search"
+      value={query}
+      onChange={(event) => onChange(event.target.value)}
+      sx={{ width, bgcolor: '#FFFFFF' }}
+      slotProps={searchSlots}
+    />
+  );
+}
+
+const authorSlots = { select: { displayEmpty: true, MenuProps: { slotProps: { paper: { sx: { maxHeight: 420, maxWidth: 360 } } } } }, inputLabel: { shrink: true } };
+
+const AuthorFilter = memo(function AuthorFilter({ authors, author, width, onChange }: { authors: readonly string[]; author: string; width: number | string; onChange: (author: string) => void }) {
+  return (
+    <TextField select label="Auteur" value={author} onChange={(event) => onChange(event.target.value ?? '')} sx={{ width, bgcolor: '#FFFFFF' }} slotProps={authorSlots}>
+      <MenuItem value="">Tous les auteurs</MenuItem>
+      {authors.map((name) => (
+        <MenuItem key={name} value={name}>
+          <Typography noWrap component="span">
+            {name}
+          </Typography>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+});
+
+const KindFilter = memo(function KindFilter({ kind, onChange }: { kind: string; onChange: (kind: string) => void }) {
+  return (
+    <Box role="group" aria-label="Type de publication" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+      {kinds.map(([value, label]) => (
+        <Chip
+          key={value}
+          label={label}
+          clickable
+          color={value === kind ? 'primary' : 'default'}
+          variant={value === kind ? 'filled' : 'outlined'}
+          aria-pressed={value === kind}
+          onClick={() => onChange(value)}
+        />
+      ))}
+    </Box>
+  );
+});
 
 export interface NativeCatalogueRequest {
   readonly document: Document;
