@@ -72,6 +72,27 @@ ${tile('data-store-id="x"')}`),
     expect([plain.kind, plain.language, plain.category, plain.price, plain.formats, plain.cover]).toEqual(['livre', 'fr', '', '', '', null]);
   });
 
+  it.each<[string, string]>([
+    [shop, '/boutique.html?livre=x'],
+    [shop, '/a/../b'],
+    [shop, '/a/./b?c'],
+    [shop, '/%2e%2E/b'],
+    [shop, '/a/.%2e'],
+    [shop, '//ailleurs.example/x'],
+    [shop, '/\\ailleurs.example/x'],
+    [shop, '/a?x=/../y'],
+    [shop, "/a?x='y'"],
+    [shop, '/a b/é'],
+    [shop, '/a#f'],
+    [shop, '/a\tb'],
+    [shop, 'relatif?livre=x'],
+    [`https://${qevPublishingHost.toUpperCase()}:443/rayon/boutique.html`, '/x;y@z:1'],
+    ['http://localhost:8443/boutique.html', '/x'],
+  ])('resolves %s + %s as the address parser does', (base, reference) => {
+    const [row] = parsePublications(parse(tile('data-store-id="x"', `<img src="${reference}"><h3><a href="${reference}">Titre</a></h3>`)), base);
+    expect([row.link, row.cover]).toEqual([new URL(reference, base).href, new URL(reference, base).href]);
+  });
+
   it('reads metadata with a space between adjacent elements, and no comment', () => {
     const element = parse('<p><span>12,00</span><span>€</span><!-- promo --> <b></b>TTC</p>').querySelector('p');
     expect(metadataText(element)).toBe('12,00 € TTC');
