@@ -22,6 +22,12 @@ const word = 'fleuve';
 /** A word typed key by key and taken back, then a word that many publications hold. */
 const keys = [...'elevation', ...Array<string>(9).fill('Backspace'), ...'fleuve', ...Array<string>(6).fill('Backspace')];
 
+/** The value that `tenths` tenths of the values stay under. */
+function tenth(values: readonly number[], tenths: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * tenths) / 10))];
+}
+
 const bench: Bench = async () => {
   const distDir = await mkdtemp(join(tmpdir(), 'folianthe-catalogue-harness-'));
   execFileSync(process.execPath, [resolve(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'bench/harness/catalogue/vite.config.ts', '--outDir', distDir, '--emptyOutDir'], {
@@ -51,6 +57,7 @@ const bench: Bench = async () => {
         'filter by a word / querySelectorAll (median)': median(read.filter) / median(read.floor),
         'read and filter / querySelectorAll (min)': min(both) / min(read.floor),
         'read and filter / querySelectorAll (median)': median(both) / median(read.floor),
+        'longest hold of the window per keystroke / 16 ms budget (median)': median(held) / 16,
         'longest hold of the window per keystroke / 16 ms budget (max)': Math.max(...held) / 16,
       },
       details: {
@@ -61,7 +68,8 @@ const bench: Bench = async () => {
         'filter by a word median ms': median(read.filter).toFixed(3),
         'first drawing of the catalogue, laid out, ms': `${typed.mount.toFixed(1)} (again ${again.mount.toFixed(1)})`,
         'keystroke to the field laid out, median / max ms': `${median(keystrokes).toFixed(2)} / ${Math.max(...keystrokes).toFixed(2)}`,
-        'longest hold of the window per keystroke, median / max ms (goal < 16)': `${median(held).toFixed(2)} / ${Math.max(...held).toFixed(2)}`,
+        'longest hold of the window per keystroke, median / 9 in 10 / max ms (goal < 16)': `${median(held).toFixed(2)} / ${tenth(held, 9).toFixed(2)} / ${Math.max(...held).toFixed(2)}`,
+        'keystrokes over 16 ms': `${held.filter((ms) => ms > 16).length} of ${held.length}`,
         'keystroke to the grid drawn with its result, median / max ms': `${median(shown).toFixed(1)} / ${Math.max(...shown).toFixed(1)}`,
         'cards in the page (of 2000)': typed.cards,
       },
