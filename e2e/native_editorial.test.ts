@@ -149,7 +149,8 @@ describe('the workshop, the project rooms and the catalogue as native pages', ()
     await content().getByRole('button', { name: 'Articles' }).click();
     await expect.poll(async () => Number((await count.textContent())?.split(' ')[0])).toBeGreaterThan(0);
     const articles = Number((await count.textContent())?.split(' ')[0]);
-    await expect.poll(() => content().getByRole('listitem').locator('.MuiChip-label').first().textContent()).toBe('Article');
+    const kindsShown = async () => [...new Set(await content().getByRole('listitem').getByText(/^(Article|Livre)$/).allTextContents())];
+    await expect.poll(kindsShown).toEqual(['Article']);
     await content().getByRole('button', { name: 'Livres' }).click();
     await expect.poll(async () => Number((await count.textContent())?.split(' ')[0])).toBeGreaterThan(articles);
     await content().getByRole('combobox', { name: 'Auteur' }).click();
