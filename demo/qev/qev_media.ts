@@ -169,12 +169,23 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end: last + 1 };
 }
 
-/** Sends a media file, whole or the asked range; `onOpen`/`onClose` count the answers under way. */
-export async function sendMedia(req: DemoRequest, res: DemoResponse, file: QevMediaFile, counter: { openMedia: number }, disposition?: string): Promise<void> {
+/**
+ * Sends a media file, whole or the asked range; `onOpen`/`onClose` count the answers under way.
+ * `attachment` names a download; `disposition` is a download's whole Content-Disposition header.
+ */
+export async function sendMedia(
+  req: DemoRequest,
+  res: DemoResponse,
+  file: QevMediaFile,
+  counter: { openMedia: number },
+  attachment: string | null = null,
+  disposition: string | null = null,
+): Promise<void> {
   const range = parseRange(req.headers.range, file.size);
   const headers: Record<string, string> = { 'content-type': file.type, 'accept-ranges': 'bytes', 'cache-control': 'private' };
-  if (disposition !== undefined) headers['content-disposition'] = disposition;
-  else if (req.query.get('telechargement') === '1') headers['content-disposition'] = `attachment; filename="${file.name}"`;
+  if (req.query.get('telechargement') === '1') headers['content-disposition'] = `attachment; filename="${file.name}"`;
+  if (attachment !== null) headers['content-disposition'] = `attachment; filename="${attachment}"`;
+  if (disposition !== null) headers['content-disposition'] = disposition;
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'content-range': `bytes */${file.size}`, 'content-length': '0' });
     res.end();
