@@ -67,7 +67,12 @@ async function expectRouted(button: Locator, address: string) {
   await expect
     .poll(async () => (await app.demo.requests()).slice(before).some((request) => request.path === url.pathname && request.query === url.search.slice(1)), { timeout: 15_000 })
     .toBe(true);
-  for (let i = 0; i < 5 && (await content().count()) === 0; i++) await page.keyboard.press('Alt+ArrowLeft');
+  // The reader it opened (the page stays under it, hidden) closes with one back; the page shows
+  // again before another is pressed.
+  for (let i = 0; i < 5 && !(await content().isVisible()); i++) {
+    await page.keyboard.press('Alt+ArrowLeft');
+    await content().waitFor({ timeout: 3000 }).catch(() => undefined);
+  }
 }
 
 const file = (query: string) => `https://${qevMainHost}/qev-v9/atelier.php?api=fichier&${query}`;

@@ -147,7 +147,12 @@ describe('the platform’s media in the application', () => {
     await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Éditions' }).click();
     await page.getByRole('button', { name: 'Consulter le catalogue Talvenor' }).click();
     await screenTitle('Catalogue Talvenor');
-    await content().getByRole('link', { name: 'Contes du baobab bleu' }).first().click();
+    await content().getByRole('searchbox', { name: 'Rechercher un titre, un auteur ou un sujet' }).fill('Contes du baobab bleu');
+    await content()
+      .getByRole('listitem')
+      .filter({ has: page.getByRole('heading', { name: 'Contes du baobab bleu', exact: true }) })
+      .getByRole('button', { name: 'Découvrir cet ouvrage' })
+      .click();
     await content().getByRole('heading', { name: 'Contes du baobab bleu', level: 2 }).waitFor();
     await content().getByRole('button', { name: 'Écouter un extrait de cinq minutes' }).click();
     await screenTitle('Contes du baobab bleu · extrait');
