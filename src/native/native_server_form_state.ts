@@ -55,8 +55,8 @@ const namedLabels: Readonly<Record<string, string>> = {
   subject: 'Objet',
 };
 
-/** Input types that a browser never sends as a value (buttons of scripts and of resetting). */
-const unsentTypes: ReadonlySet<string> = new Set(['button', 'reset', 'image']);
+/** Input types that are buttons: a browser sends only the pressed one (submit), or none. */
+const unsentTypes: ReadonlySet<string> = new Set(['submit', 'button', 'reset', 'image']);
 
 /** The field's "name" attribute, or the empty text. */
 export function fieldName(field: Element): string {
@@ -196,7 +196,7 @@ export class NativeServerFormState extends ScreenState {
     if (field.localName === 'select') return 'select';
     if (field.localName === 'textarea') return fieldName(field) === 'donnees_json' ? 'lesson' : 'text';
     const type = fieldType(field);
-    if (type === 'hidden' || type === 'submit' || unsentTypes.has(type)) return null;
+    if (type === 'hidden' || unsentTypes.has(type)) return null;
     if (type === 'radio' || type === 'checkbox' || type === 'file') return type;
     return 'text';
   }
