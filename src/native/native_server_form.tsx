@@ -19,6 +19,7 @@ import {
 import AttachFileOutlined from '@mui/icons-material/AttachFileOutlined';
 import { Fragment, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { qevSchoolHost } from '../config';
+import { sizeLabel } from '../reading/reader_workspace_state';
 import { LiveRegion } from '../ui/live_region';
 import { visuallyHidden } from '../ui/screen_frame';
 import { lessonFieldLabels, preparePracticeForm, type NativeLessonFieldsState } from './native_lesson_fields_state';
@@ -224,11 +225,6 @@ function SelectField({ state, field, index, id, error }: FieldProps) {
   );
 }
 
-/** A size in MiB with one decimal and a point: 1.5 Mo. */
-function sizeText(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(1)} Mo`;
-}
-
 function FileField({ state, field, index, id, error }: FieldProps) {
   const picked = state.pickedFiles.get(field);
   const described = error !== null || picked ? `${id}-helper` : undefined;
@@ -250,7 +246,7 @@ function FileField({ state, field, index, id, error }: FieldProps) {
           <span className="native-file-name">{picked ? picked.name : serverFormTexts.chooseFile}</span>
         </Button>
       </Box>
-      {described ? <FormHelperText id={described}>{error ?? (picked ? sizeText(picked.length) : '')}</FormHelperText> : null}
+      {described ? <FormHelperText id={described}>{error ?? (picked ? sizeLabel(picked.length) : '')}</FormHelperText> : null}
     </FormControl>
   );
 }
