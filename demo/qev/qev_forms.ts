@@ -4,6 +4,7 @@
 // script is kept field by field (files by name, size and SHA-256) for the tests to compare.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { Transform } from 'node:stream';
 import { Busboy } from '@fastify/busboy';
 import { escapeHtml, sendJson, type DemoRequest, type DemoResponse } from '../http_kit';
 import type { QevSession } from './qev_state';
@@ -33,8 +34,21 @@ export function isMultipart(req: DemoRequest): boolean {
   return String(req.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/form-data');
 }
 
-/** Reads a form post: a multipart body streamed part by part (files hashed, never held), or a URL-encoded one. */
-export async function readFormPost(req: DemoRequest): Promise<QevFormPost> {
+/** Passes a body on at a pace, in bytes a second (a slow link, for tests that watch an upload go). */
+function throttle(bytesPerSecond: number): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      this.push(chunk);
+      setTimeout(done, (chunk.byteLength * 1000) / bytesPerSecond);
+    },
+  });
+}
+
+/**
+ * Reads a form post: a multipart body streamed part by part (files hashed, never held), or a
+ * URL-encoded one. `bytesPerSecond` reads it slowly.
+ */
+export async function readFormPost(req: DemoRequest, bytesPerSecond: number | null = null): Promise<QevFormPost> {
   if (!isMultipart(req)) {
     const entries = [...new URLSearchParams((await req.body()).toString('utf8'))].map(([name, value]) => ({ name, value }));
     return { host: req.host, path: req.path, encoding: 'urlencoded', entries, heads: new Map(), truncated: false };
@@ -74,7 +88,8 @@ export async function readFormPost(req: DemoRequest): Promise<QevFormPost> {
     parser.on('error', reject);
     parser.on('finish', () => resolve());
     req.raw.on('error', reject);
-    req.raw.pipe(parser);
+    if (bytesPerSecond === null) req.raw.pipe(parser);
+    else req.raw.pipe(throttle(bytesPerSecond)).pipe(parser);
   });
   await Promise.all(pending);
   return { host: req.host, path: req.path, encoding: 'multipart', entries, heads, truncated };

@@ -276,7 +276,7 @@ export function createQevSite(context: QevContext): Handler {
     const multipart = isMultipart(req);
     const limit = multipart ? manuscriptLimit + 1024 * 1024 : 8 * 1024 * 1024;
     if (Number(req.headers['content-length'] ?? 0) > limit) return sendHtml(res, 413, publicPage('Refusé', 'Dépôt trop volumineux.'));
-    const post = await readFormPost(req);
+    const post = await readFormPost(req, switches.uploadRate(req));
     const kind = postValue(post, 'action');
     if (kind === 'depot_manuscrit') {
       forms.keep(post);
