@@ -27,7 +27,8 @@ const bench: Bench = async () => {
     const support = join(dir, 'support');
     const peerTarget = join(dir, 'curl.pdf');
     const pipeTarget = join(dir, 'pipe.pdf');
-    const flags = process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : [];
+    // The host runs so (npm start); BENCH_NODE_FLAGS="" measures V8's default collector.
+    const flags = (process.env.BENCH_NODE_FLAGS ?? '--single-threaded-gc').split(' ').filter(Boolean);
     // The book's body, of the size asked for (the rest of the site answers as usual).
     const serve = (bytes: number) => {
       world.faults.clear();

@@ -26,21 +26,30 @@ interface HarnessWindow {
   };
 }
 
-/** Milliseconds from the search's start to its final status line, and the number it gives. */
-async function uiSearch(page: Page, query: string): Promise<{ ms: number; total: number }> {
+/** Milliseconds from the search's start to its final status line, the number it gives, and the
+ * window's longest task meanwhile. */
+async function uiSearch(page: Page, query: string): Promise<{ ms: number; total: number; longestTaskMs: number }> {
   const field = page.getByLabel('Rechercher dans le texte');
   await field.fill('');
   const done = page.evaluate(
     () =>
-      new Promise<{ ms: number; total: number }>((resolve) => {
+      new Promise<{ ms: number; total: number; longestTaskMs: number }>((resolve) => {
         let started = 0;
+        let longestTaskMs = 0;
+        const tasks = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) if (started) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+        });
+        tasks.observe({ type: 'longtask' });
         window.addEventListener('keydown', (event) => event.key === 'Enter' && (started = performance.now()), { capture: true, once: true });
         const status = document.querySelector('[data-testid="pdf-search-status"]')!;
         const observer = new MutationObserver(() => {
           const match = /^(\d+) résultat\(s\)$/.exec(status.textContent ?? '');
           if (started && match) {
             observer.disconnect();
-            resolve({ ms: performance.now() - started, total: Number(match[1]) });
+            const ms = performance.now() - started;
+            for (const entry of tasks.takeRecords()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+            tasks.disconnect();
+            resolve({ ms, total: Number(match[1]), longestTaskMs });
           }
         });
         observer.observe(status, { childList: true, characterData: true, subtree: true });
@@ -98,6 +107,7 @@ const bench: Bench = async () => {
     // Each round runs the contenders in turn; times are the page's own (no round trip of the driver).
     const demoUi: number[] = [];
     const demoPdfium: number[] = [];
+    const demoTasks: number[] = [];
     await uiSearch(page, 'grâce');
     for (let round = 0; round < 5; round++) {
       const ui = await uiSearch(page, round % 2 ? 'grâce' : 'Grâce');
@@ -105,6 +115,7 @@ const bench: Bench = async () => {
       if (ui.total !== reference.total) throw new Error(`in-app search found ${ui.total}, PDFium ${reference.total}`);
       demoUi.push(ui.ms);
       demoPdfium.push(reference.ms);
+      demoTasks.push(ui.longestTaskMs);
     }
 
     await firstPage(page, basename(book), 'bytes', '/ 2000');
@@ -139,6 +150,8 @@ const bench: Bench = async () => {
       details: {
         'search 500 pages ms (median)': Math.round(median(demoUi)),
         'PDFium all pages, 500 pages ms (median)': Math.round(median(demoPdfium)),
+        // The 300 result rows are built once, at the end; the window should stay under 50 ms otherwise.
+        'longest window task during the 500-page search ms (median)': Math.round(median(demoTasks)),
         'search 2000 pages ms (median)': Math.round(median(bookUi)),
         'PDFium all pages, 2000 pages ms (median)': Math.round(median(bookPdfium)),
         '2415-page manual, first page ms (median)': Math.round(median(manualTimes)),

@@ -1,7 +1,7 @@
 // A 1 GiB body piped into a file by the host's HTTP capability, against `curl -o` on the same
 // address in the same run: wall time and processor time, each side in a process of its own,
-// rounds interleaved. BENCH_NODE_FLAGS gives our process Node options (for example
-// "--single-threaded-gc", to see what V8's parallel collector threads cost).
+// rounds interleaved, our process with the Node options the host runs with (BENCH_NODE_FLAGS
+// replaces them).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,7 +23,8 @@ const bench: Bench = async () => {
     const caPath = await writeAuthority(world, dir);
     const target = join(dir, 'ours.bin');
     const peerTarget = join(dir, 'curl.bin');
-    const flags = process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : [];
+    // The host runs so (npm start); BENCH_NODE_FLAGS="" measures V8's default collector.
+    const flags = (process.env.BENCH_NODE_FLAGS ?? '--single-threaded-gc').split(' ').filter(Boolean);
     const ours = () =>
       runOurs({ mode: 'pipe', url, target, bytes: size, port: world.port, host: folianSiteHost, ca: world.certificates.ca }, flags);
     const curl = () => runShell(`${curlReaching(world, caPath)} -o ${peerTarget} ${url}`);

@@ -27,7 +27,8 @@ const bench: Bench = async () => {
     const caPath = await writeAuthority(world, dir);
     const support = join(dir, 'support');
     const peerTarget = join(dir, 'curl.apk');
-    const flags = process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : [];
+    // The host runs so (npm start); BENCH_NODE_FLAGS="" measures V8's default collector.
+    const flags = (process.env.BENCH_NODE_FLAGS ?? '--single-threaded-gc').split(' ').filter(Boolean);
     const ours = () => runOurs({ mode: 'update', url: base, target: support, bytes: size, port: world.port, host: folianSiteHost, ca: world.certificates.ca }, flags);
     const peer = () => runShell(`${curlReaching(world, caPath)} -o ${peerTarget} ${base}/downloads/${packageName} && sha256sum ${peerTarget} | grep -q ${digest}`);
     const openssl = () =>

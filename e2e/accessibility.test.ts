@@ -10,6 +10,8 @@ import { expectAccessible } from './accessibility';
 import { chooseFile, signIn, useApp, type RunningApp } from './app';
 import { startQevHarness, type QevHarness } from './harness/qev/start';
 
+const demoContent = resolve(import.meta.dirname, '..', 'demo', 'content');
+
 const session = useApp();
 let app: RunningApp;
 let page: Page;
@@ -219,6 +221,47 @@ describe('the Qev sign-in screen, opened from its harness page', () => {
     await question.getByRole('button', { name: 'Plus tard' }).click();
     await qev.getByText('Profil reconnu : Lecteur Talvenor').waitFor();
     await checkQev('connexion Qev, profil reconnu');
+  });
+});
+
+describe('the readers of audio books and EPUB books pass the accessibility engine', () => {
+  it('the listening reader with its transcript and its chapters', async () => {
+    await section('Bibliothèque');
+    const card = page.locator('.MuiCard-root', { has: page.getByRole('heading', { name: 'Contes du baobab bleu' }) });
+    await card.getByRole('button', { name: 'Écouter le livre' }).first().click();
+    await page.getByTestId('audio-view').waitFor({ timeout: 20_000 });
+    await page.getByTestId('transcript-cue-0').waitFor();
+    await page.getByTestId('audio-cover').waitFor();
+    await check('lecteur audio, transcription');
+    await page.getByRole('button', { name: 'Chapitres', exact: true }).click();
+    await page.getByRole('list', { name: 'Chapitres' }).waitFor();
+    await check('lecteur audio, chapitres');
+    await page.getByRole('button', { name: 'Choisir un autre livre' }).click();
+    await page.getByRole('heading', { name: 'Lecteur audio Folianthe' }).waitFor();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
+  });
+
+  it('the EPUB reader with its table of contents and its filter', async () => {
+    await page.getByRole('button', { name: 'Ouvrir le livre' }).first().click();
+    await page.getByRole('heading', { name: 'Lecteur Folianthe', exact: true }).waitFor();
+    await chooseFile(page, join(demoContent, 'epub', 'contes-du-fleuve.epub'), () => page.getByRole('button', { name: 'Ajouter un livre personnel' }).click());
+    await page.getByRole('heading', { name: 'Contes du fleuve', level: 1 }).waitFor({ timeout: 20_000 });
+    await page.getByRole('region', { name: 'Texte du chapitre' }).waitFor();
+    await check('lecteur EPUB');
+    await page.getByRole('button', { name: 'Sommaire et signets' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Sommaire et signets' });
+    await sheet.waitFor();
+    await check('lecteur EPUB, sommaire');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Rechercher dans ce chapitre' }).click();
+    await page.getByRole('textbox', { name: 'Rechercher dans ce chapitre' }).fill('pirogue');
+    await check('lecteur EPUB, filtre');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('heading', { name: 'Lecteur Folianthe', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
   });
 });
 

@@ -11,6 +11,10 @@ beforeAll(async () => {
   bus = await privateSessionBus();
   app = await startApp({ windowSize: [1280, 900], env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
   page = app.page;
+  // The window's timers run on a test clock (time still flows): the 30-second rights check is
+  // reached by moving the clock on, and it is the reader's own timer that fires.
+  await page.clock.install();
+  await page.reload();
   await openNetworkLibrary(page, 'lecteur@folianthe.example', 'lire-ensemble-2026');
 });
 
@@ -47,11 +51,14 @@ describe('listening to a network audio book', () => {
     await player.call('PlayPause');
     await page.getByRole('button', { name: 'Écouter', exact: true }).waitFor();
     await expect.poll(() => player.get('PlaybackStatus')).toBe('Paused');
+    // The engine said it paused (the button follows its pause flag) and where: the controls hold
+    // that very position, and playback goes on from it.
     const paused = seconds(await time().textContent());
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(seconds(await time().textContent())).toBe(paused);
+    expect(Math.abs(Number(await player.get('Position')) / 1_000_000 - paused)).toBeLessThanOrEqual(1);
     await player.call('PlayPause');
     await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    await expect.poll(async () => seconds(await time().textContent()), { timeout: 10_000 }).toBeGreaterThan(paused);
+    expect(seconds(await time().textContent())).toBeLessThanOrEqual(paused + 2);
   });
 
   it('saves the position and releases the player when the reader is left', async () => {
@@ -69,14 +76,15 @@ describe('listening to a network audio book', () => {
     await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
     await app.demo.command('withdraw-right', { asset: 'baobab-m4b' });
     try {
+      await page.clock.fastForward(30_000);
       await page
         .getByText('La lecture est arrêtée : vos droits ne peuvent plus être confirmés. Reconnectez-vous à votre espace.')
-        .waitFor({ timeout: 40_000 });
+        .waitFor({ timeout: 10_000 });
       expect(await page.getByTestId('audio-view').count()).toBe(0);
       const player = await bus.mprisPlayer();
       await expect.poll(() => player.get('PlaybackStatus')).toBe('Stopped');
     } finally {
       await app.demo.command('restore-right', { asset: 'baobab-m4b' });
     }
-  }, 60_000);
+  });
 });

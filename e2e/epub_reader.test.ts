@@ -124,6 +124,44 @@ describe('EPUB reader', () => {
     expect(await colour()).toBe('rgb(255, 255, 255)');
   });
 
+  it('scrolls a long chapter from the keyboard, and pages on into the next chapter at its end', async () => {
+    await page.setViewportSize({ width: 1280, height: 420 });
+    for (let i = 0; i < 6; i++) await button('Agrandir le texte').click();
+    try {
+      const text = reader().getByRole('region', { name: 'Texte du chapitre' });
+      const scrolled = () => text.evaluate((element) => element.scrollTop);
+      const atBottom = () => text.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1);
+      expect(await position().textContent()).toBe('3 / 5');
+      await expect.poll(() => text.evaluate((element) => element.scrollHeight > element.clientHeight * 1.5)).toBe(true);
+      await text.focus();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(scrolled).toBeGreaterThan(20);
+      const line = await scrolled();
+      await page.keyboard.press('PageDown');
+      await expect.poll(scrolled).toBeGreaterThan(line + 150);
+      expect(await position().textContent()).toBe('3 / 5');
+      await page.keyboard.press('End');
+      await expect.poll(atBottom).toBe(true);
+      await page.keyboard.press('PageDown');
+      await expect.poll(() => position().textContent()).toBe('4 / 5');
+      expect(await scrolled()).toBe(0);
+      // At the top of a chapter, paging up goes back to the one before.
+      await page.keyboard.press('PageUp');
+      await expect.poll(() => position().textContent()).toBe('3 / 5');
+      await page.keyboard.press('Space');
+      await expect.poll(scrolled).toBeGreaterThan(150);
+      await page.keyboard.press('Shift+Space');
+      await expect.poll(scrolled).toBe(0);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => position().textContent()).toBe('4 / 5');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => position().textContent()).toBe('3 / 5');
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+      for (let i = 0; i < 6; i++) await button('Réduire le texte').click();
+    }
+  });
+
   it('reopens a copy saved under another name at the same chapter, with its bookmark', async () => {
     await back();
     await downloadAndOpen('#epub', 'Contes du fleuve.epub');

@@ -260,12 +260,6 @@ describe('text search', () => {
     const rows = page.getByTestId('pdf-search-results').getByRole('button');
     await expect.poll(() => status.textContent()).toBe('Recherchez un mot ou une expression dans le document.');
 
-    // Long tasks of the window's thread from here on (a search must leave the window responsive).
-    await page.evaluate(() => {
-      const found: number[] = [];
-      (window as unknown as { longTasks: number[] }).longTasks = found;
-      new PerformanceObserver((list) => found.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: 'longtask' });
-    });
     // Typing waits for the keystrokes to settle, then the search runs page after page.
     await query.fill('Grâce');
     expect(await status.textContent()).toBe('Préparation de la recherche…');
@@ -273,9 +267,7 @@ describe('text search', () => {
     expect(await page.getByRole('progressbar').count()).toBeGreaterThan(0);
     await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('450 résultat(s)');
     await expect.poll(() => rows.count()).toBe(300);
-    // No task of the window over 50 ms while the search ran (the 300 rows once built aside).
-    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
-    expect(longTasks.filter((ms) => ms > 50)).toEqual([]);
+    // How long the window's tasks last while it runs is measured by `npm run bench`.
     expect(await page.getByTestId('pdf-search-limit').textContent()).toBe('Les 300 premiers résultats sont affichés. Précisez votre recherche.');
     // A match at the very start of a page: the excerpt starts with the page.
     expect(await rows.first().innerText()).toMatch(/^Page 1\s+GRÂCE ouvre ce livre de recherche\./);

@@ -28,6 +28,7 @@ beforeAll(async () => {
   await copyFile(join(demo, 'audio', 'contes-du-baobab-bleu.mp3'), join(books, 'Conte du soir.mp3'));
   await copyFile(join(demo, 'audio', 'contes-du-baobab-bleu.vtt'), join(books, 'Conte du soir.vtt'));
   await copyFile(join(demo, '..', '..', 'assets', 'images', 'lecture.webp'), join(books, 'Conte du soir.webp'));
+  await copyFile(join(demo, 'audio', 'chapitres-baobab.json'), join(books, 'Sommaire du conte.json'));
   await start();
 });
 
@@ -90,6 +91,13 @@ describe('personal books', () => {
     await page.getByRole('heading', { name: 'Conte du soir', level: 1 }).waitFor();
     await page.getByTestId('audio-cover').first().waitFor();
     await page.getByText('Il était une fois, au bord du fleuve, un baobab tout bleu.').first().waitFor();
+    // A chapter list chosen by the listener joins the transcript.
+    expect(await page.getByRole('button', { name: 'Chapitres', exact: true }).count()).toBe(0);
+    await chooseFile(page, join(books, 'Sommaire du conte.json'), () => page.getByRole('button', { name: 'Ouvrir une liste de chapitres' }).click());
+    await page.getByRole('button', { name: 'Chapitres', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('list', { name: 'Chapitres' }).getByRole('button').allTextContents())
+      .toEqual(['Le baobab bleu00:00', 'Le tambour du lion00:55', 'La pirogue qui volait01:46']);
     await page.getByRole('button', { name: 'Retour' }).click();
     await expect.poll(() => personalBooks().locator('h3').allTextContents()).toEqual(['Conte du soir']);
     expect((await kept()).filter((name) => /\.(mp3|vtt|webp)$/.test(name)).map((name) => name.replace(/^[0-9a-f]{32}/, 'ID')).sort()).toEqual(

@@ -10,6 +10,43 @@ const seconds = (label: string | null) => {
   return m * 60 + s;
 };
 
+/**
+ * How fast the position that the player reports moves (media seconds per second), from the
+ * slider's value at each report over a few seconds of playback.
+ */
+async function pace(page: Page, spanMs = 3000): Promise<number> {
+  await page.evaluate(() => {
+    const input = document.querySelector<HTMLInputElement>('[data-testid="audio-view"] input[type="range"]')!;
+    const reports: Array<[number, number]> = [];
+    const observer = new MutationObserver(() => reports.push([performance.now(), Number(input.getAttribute('aria-valuenow'))]));
+    observer.observe(input, { attributes: true, attributeFilter: ['aria-valuenow'] });
+    Object.assign(window, { paceReports: reports, paceObserver: observer });
+  });
+  const reports = () => page.evaluate(() => (window as unknown as { paceReports: Array<[number, number]> }).paceReports);
+  await expect.poll(async () => {
+    const seen = await reports();
+    return seen.length > 1 ? seen[seen.length - 1][0] - seen[0][0] : 0;
+  }, { timeout: spanMs + 10_000 }).toBeGreaterThanOrEqual(spanMs);
+  await page.evaluate(() => (window as unknown as { paceObserver: MutationObserver }).paceObserver.disconnect());
+  const seen = await reports();
+  const [first, last] = [seen[0], seen[seen.length - 1]];
+  return (last[1] - first[1]) / (last[0] - first[0]);
+}
+
+/** The labels the play/pause button takes from now on, in order (the current one first). */
+async function watchPlayButton(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const view = document.querySelector('[data-testid="audio-view"]')!;
+    const label = () => view.querySelector('.MuiButton-contained')?.textContent ?? '';
+    const labels = [label()];
+    new MutationObserver(() => {
+      if (labels[labels.length - 1] !== label()) labels.push(label());
+    }).observe(view, { subtree: true, childList: true, characterData: true });
+    Object.assign(window, { playLabels: labels });
+  });
+  return () => page.evaluate(() => (window as unknown as { playLabels: string[] }).playLabels);
+}
+
 async function openBook(page: Page, email: string, password: string, title: string, button: string) {
   await openNetworkLibrary(page, email, password);
   const card = page.locator('.MuiCard-root', { has: page.getByRole('heading', { name: title }) });
@@ -43,7 +80,8 @@ describe('the transcript of a network audio book', () => {
 
   it('follows the playback: the current cue is highlighted and brought to the top', async () => {
     await page.getByRole('button', { name: 'Écouter', exact: true }).click();
-    // Cue 3 (index 2) starts at 9.3 s: by then the list has scrolled twice.
+    // Cue 3 (index 2) starts at 11.1 s: by then the list has followed cues 1 and 2 (the first is
+    // already at the top).
     await expect.poll(current, { timeout: 15_000 }).toMatchObject({ index: 2 });
     await expect.poll(async () => (await current())?.offset, { timeout: 2000 }).toBeLessThanOrEqual(4);
     expect(await scrollTop()).toBeGreaterThan(100);
@@ -82,13 +120,14 @@ describe('the transcript of a network audio book', () => {
   });
 
   it('applies × 1.5 to the player', async () => {
-    await page.getByRole('combobox', { name: 'Vitesse de lecture' }).click();
+    const speed = page.getByRole('combobox', { name: 'Vitesse de lecture' });
+    await speed.click();
     await page.getByRole('option', { name: '× 1.5' }).click();
-    const from = seconds(await time().textContent());
-    await page.waitForTimeout(4000);
-    const moved = seconds(await time().textContent()) - from;
-    expect(moved).toBeGreaterThanOrEqual(5);
-    expect(moved).toBeLessThanOrEqual(7);
+    // The menu shows × 1.5 once the engine has taken the rate.
+    await expect.poll(() => speed.textContent()).toBe('× 1.5');
+    const rate = await pace(page);
+    expect(rate).toBeGreaterThan(1.35);
+    expect(rate).toBeLessThan(1.65);
   });
 });
 
@@ -111,8 +150,11 @@ describe('a preview', () => {
     await expect.poll(() => time().textContent(), { timeout: 10_000 }).toBe('09:50 / 10:00');
     await page.getByRole('button', { name: 'Avancer de 30 secondes' }).click();
     await expect.poll(() => time().textContent(), { timeout: 10_000 }).toBe('10:00 / 10:00');
+    // Playing at the limit starts the engine, which the reader pauses at once: the button goes
+    // to "Pause" and back, and the position never passes 10:00.
+    const labels = await watchPlayButton(page);
     await page.getByRole('button', { name: 'Écouter', exact: true }).click();
-    await page.waitForTimeout(1500);
+    await expect.poll(labels, { timeout: 10_000 }).toEqual(['Écouter', 'Pause', 'Écouter']);
     expect(await time().textContent()).toBe('10:00 / 10:00');
     await page.getByRole('button', { name: 'Choisir un autre livre' }).click();
     await expect.poll(() => app.demo.command('progress', { account: 'u_essai', asset: 'fleuve-audio' })).toBeLessThanOrEqual(600);

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MediaSessionHandler, MediaSessionPlaybackState } from '../src/platform/platform';
-import { sessionConfig } from '../src/audio/audio_background';
+import { AudioBackground, sessionConfig } from '../src/audio/audio_background';
+import { DesktopAudioSessions } from '../src/platform/bridge_media';
+import { RecordingPlayer } from '../src/test/recording_player';
 import { MprisMediaSessions } from './mpris_session';
 import { privateSessionBus, type MprisClient, type PrivateBus } from './test_session_bus';
 
@@ -76,6 +78,30 @@ describe('the MPRIS media session', () => {
 
     await session.stop();
     expect(await player.get('PlaybackStatus')).toBe('Stopped');
+    await sessions.close();
+  });
+
+  it('shows the book again when it plays after the desktop’s Stop', async () => {
+    const sessions = new MprisMediaSessions({ busAddress: bus.address, instance: 'reprise' });
+    const background = new AudioBackground();
+    await background.initialize({ mediaSession: sessions, audioSession: new DesktopAudioSessions() });
+    const player = new RecordingPlayer();
+    player.state = { ...player.state, duration: 180 };
+    await background.attach(player, 5);
+    await background.describe(5, 'Contes', async () => true, null);
+    const client = await bus.mprisPlayer();
+    const title = async () => ((await client.get('Metadata')) as Record<string, unknown>)['xesam:title'];
+    expect(await title()).toBe('Contes');
+
+    await client.call('Stop');
+    await vi.waitFor(async () => expect(await title()).toBeUndefined());
+    expect(await client.get('PlaybackStatus')).toBe('Stopped');
+
+    await client.call('Play');
+    await vi.waitFor(async () => expect(await title()).toBe('Contes'));
+    expect(await client.get('PlaybackStatus')).toBe('Playing');
+    expect(await client.get('CanPause')).toBe(true);
+    expect(player.calls).toEqual(['pause', 'seek 0', 'play']);
     await sessions.close();
   });
 });

@@ -4,7 +4,7 @@
 
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import type { Agent, Dispatcher } from 'undici';
@@ -198,26 +198,26 @@ class NodeBodyStream implements HttpBodyStream {
       else watchdog = setTimeout(watch, gapMs - idle);
     };
     watchdog = setTimeout(watch, gapMs);
-    const limit = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        lastChunk = performance.now();
-        written += chunk.byteLength;
-        if (written > maxBytes) {
-          done(new HttpError('limit', 'La réponse dépasse la taille permise.', 'limit', 'body'));
-          return;
-        }
-        if (onProgress && lastChunk - lastReport >= progressIntervalMs) {
-          lastReport = lastChunk;
-          onProgress(written);
-        }
-        done(null, chunk);
-      },
+    // Counting beside the pipe, not in a stage of its own: one listener call per chunk.
+    let over: HttpError | null = null;
+    source.on('data', (chunk: Buffer) => {
+      lastChunk = performance.now();
+      written += chunk.byteLength;
+      if (written > maxBytes) {
+        over = new HttpError('limit', 'La réponse dépasse la taille permise.', 'limit', 'body');
+        source.destroy(over);
+        return;
+      }
+      if (onProgress && lastChunk - lastReport >= progressIntervalMs) {
+        lastReport = lastChunk;
+        onProgress(written);
+      }
     });
     let failure: unknown;
     try {
-      await pipeline(source, limit, out);
+      await pipeline(source, out);
     } catch (error) {
-      failure = error;
+      failure = over ?? error;
     } finally {
       clearTimeout(watchdog);
       this.finish();
@@ -392,6 +392,7 @@ class NodeHttpClient implements HttpClient {
         body,
         dispatcher,
         signal: controller.signal,
+        highWaterMark: 4 * 1024 * 1024,
       });
       clearTimeout(headTimer);
       const stream = new NodeBodyStream(answer.body, req.gapTimeoutMs, this.options.paths, release, () => reason);

@@ -159,6 +159,11 @@ export class BookAudioHandler implements MediaSessionHandler {
     if (this.owner !== owner || this.player !== player) return;
     if (this.session && !(await this.session.setActive(true))) return;
     if (this.owner !== owner || this.player !== player) return;
+    // "Stop" took the book off the controls: leaving quiet puts it back.
+    if (this.quiet && this.mediaItem) {
+      const item = this.mediaItem;
+      this.send((service) => service.setItem(item));
+    }
     this.quiet = false;
     await player.play();
     this.publish();

@@ -248,7 +248,22 @@ describe('transcript', () => {
       ['a signature and no cue', 'WEBVTT\n\nREGION\nid:a\n\nNOTE rien ici\n', []],
       ['only the signature', 'WEBVTT', []],
       ['a timing in the header block is no cue', 'WEBVTT\n00:00.000 --> 00:01.000\nA', [cue(0, 1000, 'A')]],
-      ['timings must have minutes, seconds and three decimals', 'WEBVTT\n\n00:00:01 --> 00:00:02.000\nA\n\n00:01.00 --> 00:02.000\nB\n\n00:61.000 --> 00:62.000\nC', []],
+      [
+        'beside a cue of the format, timings must have minutes, seconds and three decimals',
+        'WEBVTT\n\n00:00:01 --> 00:00:02.000\nA\n\n00:01.00 --> 00:02.000\nB\n\n00:61.000 --> 00:62.000\nC\n\n00:03.000 --> 00:04.000\nD',
+        [cue(3000, 4000, 'D')],
+      ],
+      [
+        'with no cue of the format, timings without three decimals are read',
+        'WEBVTT\n\n00:00:01 --> 00:00:02.5\nA\n\n00:03.05 --> 00:04\nB\n\n00:61 --> 00:62\nC',
+        [cue(1000, 2500, 'A'), cue(3050, 4000, 'B')],
+      ],
+      [
+        'with no cue of the format, a blank line may part a timing from its text',
+        'WEBVTT\n\n00:00:01 --> 00:00:02\n\nA\n\n00:03 --> 00:04\n\n00:05 --> 00:06\nC',
+        [cue(1000, 2000, 'A'), cue(5000, 6000, 'C')],
+      ],
+      ['read loosely, a timestamp still ends at a space, the arrow or the line’s end', 'WEBVTT\n\n00:01x.000 --> 00:02\nA\n\n00:03 --> 00:04.0x0\nB\n\n00:05-->00:06.5\nC', [cue(5000, 6500, 'C')]],
       ['a first field past 59 or of other than two digits is hours', 'WEBVTT\n\n60:00.000 --> 60:00:01.000\nA\n\n100:00:00.000 --> 100:00:01.000\nB', [cue(360000000, 360001000, 'B')]],
       ['an identifier line with an arrow ends the cue before it', 'WEBVTT\n\n00:01.000 --> 00:02.000\nA\nfoo-->\n00:03.000 --> 00:04.000\nB', [cue(1000, 2000, 'A'), cue(3000, 4000, 'B')]],
       ['a cue left empty by its markup is dropped', 'WEBVTT\n\n00:01.000 --> 00:02.000\n<v Awa></v>\n\n00:03.000 --> 00:04.000\n<lang fr Le reste', []],

@@ -319,8 +319,13 @@ interface FoundCue {
 function transcript(bytes: Uint8Array): TranscriptCue[] {
   if (!ArrayBuffer.isView(bytes) || bytes.byteLength === 0 || bytes.byteLength > maxTranscriptBytes) return [];
   const text = withLineFeeds(decodeTranscript(bytes));
-  // A WebVTT file is read by its own rules; one with no cue (regions or notes only) has no transcript.
-  if (isWebVtt(text)) return webVttCues(text, maxCues, trim).map((found) => cue(found.start, found.end, found.text));
+  // A WebVTT file is read by its own rules; when they find no cue, it is read again with the loose
+  // timings of hand-written files. One with no cue either way (regions or notes only) has no transcript.
+  if (isWebVtt(text)) {
+    let found = webVttCues(text, maxCues, trim);
+    if (found.length === 0) found = webVttCues(text, maxCues, trim, true);
+    return found.map((item) => cue(item.start, item.end, item.text));
+  }
 
   const found: FoundCue[] = [];
   let offset: number | undefined;

@@ -31,7 +31,11 @@ class TimingReader {
   at = 0;
   /** Value of the digits `digits` read last. */
   private value = 0;
-  constructor(private readonly line: string) {}
+  /** `loose`: the fraction may be missing or have one or two digits (".5" is 500 ms, ".05" 50 ms). */
+  constructor(
+    private readonly line: string,
+    private readonly loose = false,
+  ) {}
 
   /** Reads a run of digits; gives how many there were. */
   private digits(): number {
@@ -74,15 +78,27 @@ class TimingReader {
       minutes = hours;
       hours = 0;
     }
-    if (!this.take(0x2e) || this.digits() !== 3 || minutes > 59 || seconds > 59) return undefined;
-    const ms = hours * 3600000 + minutes * 60000 + seconds * 1000 + this.value;
+    if (minutes > 59 || seconds > 59) return undefined;
+    let fraction = 0;
+    if (this.take(0x2e)) {
+      const count = this.digits();
+      if (count === 3 || (this.loose && (count === 1 || count === 2))) fraction = this.value * (count === 1 ? 100 : count === 2 ? 10 : 1);
+      else return undefined;
+    } else if (!this.loose) return undefined;
+    // Read loosely, a timestamp still ends where the line, a space or the arrow does: "00:01x.000"
+    // is no timestamp of one second.
+    if (this.loose) {
+      const next = this.line.charCodeAt(this.at);
+      if (!Number.isNaN(next) && !isSpace(next) && next !== 0x2d) return undefined;
+    }
+    const ms = hours * 3600000 + minutes * 60000 + seconds * 1000 + fraction;
     return Number.isSafeInteger(ms) ? ms : undefined;
   }
 }
 
 /** Start and end of a timing line (cue settings after them are ignored), or none. */
-function timings(line: string): { start: number; end: number } | undefined {
-  const reader = new TimingReader(line);
+function timings(line: string, loose: boolean): { start: number; end: number } | undefined {
+  const reader = new TimingReader(line, loose);
   reader.skipSpaces();
   const start = reader.timestamp();
   if (start === undefined) return undefined;
@@ -109,8 +125,12 @@ function plainLines(lines: readonly string[], trim: (line: string) => string): s
 /**
  * The cues of a WebVTT file (its text with LF line ends, starting with the signature), at most
  * `maxCues`, in file order. Cues whose text is empty once shown are left out.
+ *
+ * `loose` reads what hand-written files get wrong and browsers drop: timestamps without a fraction
+ * or with one or two of its digits, and blank lines between a timing line and its text. Callers
+ * read a file that way only when the format's own rules find no cue in it.
  */
-export function webVttCues(source: string, maxCues: number, trim: (line: string) => string): TimedText[] {
+export function webVttCues(source: string, maxCues: number, trim: (line: string) => string, loose = false): TimedText[] {
   const text = source.includes('\0') ? source.replaceAll('\0', '\ufffd') : source;
   const length = text.length;
   const cues: TimedText[] = [];
@@ -120,6 +140,14 @@ export function webVttCues(source: string, maxCues: number, trim: (line: string)
 
   const skipBlankLines = () => {
     while (at < length && text.charCodeAt(at) === 0x0a) at += 1;
+  };
+  /** Blank lines after a timing line, unless what follows them is the next timing line. */
+  const skipBlankLinesBeforeText = () => {
+    let next = at;
+    while (next < length && text.charCodeAt(next) === 0x0a) next += 1;
+    if (next === at || next >= length) return;
+    const end = text.indexOf('\n', next);
+    if (!text.slice(next, end < 0 ? length : end).includes('-->')) at = next;
   };
 
   /** One block from `at`; a cue when it is one. */
@@ -139,10 +167,11 @@ export function webVttCues(source: string, maxCues: number, trim: (line: string)
       if (line.includes('-->')) {
         if (!inHeader && (lineCount === 1 || (lineCount === 2 && !seenArrow))) {
           seenArrow = true;
-          previous = at;
-          timing = timings(line);
+          timing = timings(line, loose);
           // The identifier line before the timing is no part of the text.
           buffer.length = 0;
+          if (loose && timing) skipBlankLinesBeforeText();
+          previous = at;
         } else {
           // The line starts the next block.
           at = previous;

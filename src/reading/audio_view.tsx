@@ -11,6 +11,7 @@ import {
   FormControlLabel,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -87,12 +88,75 @@ function Cover({ bytes }: { bytes: Uint8Array | null }) {
   );
 }
 
-export function AudioView({ audio, title, local, onChooseChapters }: { audio: ReaderAudioState; title: string; local: boolean; onChooseChapters?: () => void }) {
+/** What the audio view reads and drives of the reader's audio half. */
+export type AudioViewModel = Pick<
+  ReaderAudioState,
+  | 'displayedDuration'
+  | 'positionSeconds'
+  | 'playing'
+  | 'speed'
+  | 'cues'
+  | 'chapters'
+  | 'coverBytes'
+  | 'showTranscript'
+  | 'followPlayback'
+  | 'toggle'
+  | 'seek'
+  | 'seekTo'
+  | 'seekToCue'
+  | 'setSpeed'
+  | 'setShowTranscript'
+  | 'setFollowPlayback'
+>;
+
+/** How long a released slider keeps showing where it was let go when the player does not get there. */
+const dragHoldMs = 1000;
+/** A reported position this close to where the slider was let go means the seek has landed. */
+const landedMs = 1500;
+
+/**
+ * The slider's own value while it is dragged: the player is sent there once, when the thumb is
+ * let go, and the value stays shown until the player reports a position near it.
+ */
+function useDraggedPosition(audio: AudioViewModel): {
+  readonly dragged: number | null;
+  readonly drag: (milliseconds: number) => void;
+  readonly commit: (milliseconds: number) => void;
+} {
+  const [dragged, setDragged] = useState<{ value: number; released: boolean } | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const position = audio.positionSeconds;
+  useEffect(() => {
+    if (dragged?.released && Math.abs(position * 1000 - dragged.value) < landedMs) setDragged(null);
+  }, [position, dragged]);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return {
+    dragged: dragged?.value ?? null,
+    drag: (value) => setDragged({ value, released: false }),
+    commit: (value) => {
+      setDragged({ value, released: true });
+      const done = () => {
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => setDragged((old) => (old?.released ? null : old)), dragHoldMs);
+      };
+      void audio.seekTo(Math.round(value)).then(done, done);
+    },
+  };
+}
+
+export function AudioView({ audio, title, local, onChooseChapters }: { audio: AudioViewModel; title: string; local: boolean; onChooseChapters?: () => void }) {
   const [rootRef, size] = useElementSize<HTMLDivElement>();
   const wide = size.width >= wideFrom;
   const duration = audio.displayedDuration;
   const durationMs = Math.max(duration * 1000, 1);
-  const positionMs = Math.min(durationMs, Math.max(0, audio.positionSeconds * 1000));
+  const { dragged, drag, commit } = useDraggedPosition(audio);
+  const shownSeconds = dragged !== null ? dragged / 1000 : audio.positionSeconds;
+  const positionMs = Math.min(durationMs, Math.max(0, shownSeconds * 1000));
   const hasCues = audio.cues.length > 0;
   const hasChapters = audio.chapters.length > 0;
   const currentCue = hasCues ? AudioBookAssets.currentCue(audio.cues, audio.positionSeconds * 1000) : -1;
@@ -126,14 +190,15 @@ export function AudioView({ audio, title, local, onChooseChapters }: { audio: Re
         value={positionMs}
         disabled={duration === 0}
         aria-label="Position de lecture"
-        aria-valuetext={timeLabel(audio.positionSeconds)}
+        aria-valuetext={timeLabel(shownSeconds)}
         valueLabelDisplay="auto"
         valueLabelFormat={(value) => timeLabel(value / 1000)}
-        onChange={(_event, value) => void audio.seekTo(Math.round(value))}
+        onChange={(_event, value) => drag(value)}
+        onChangeCommitted={(_event, value) => commit(Array.isArray(value) ? value[0] : value)}
         sx={{ mx: 1, width: 'auto' }}
       />
       <Typography variant="body2" sx={{ textAlign: 'right' }} data-testid="audio-time">
-        {`${timeLabel(audio.positionSeconds)} / ${timeLabel(duration)}`}
+        {`${timeLabel(shownSeconds)} / ${timeLabel(duration)}`}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
         <Tooltip title="Reculer de 30 secondes">
@@ -189,12 +254,14 @@ export function AudioView({ audio, title, local, onChooseChapters }: { audio: Re
         {!hasCues ? <Typography sx={{ my: 1 }}>Sommaire audio · transcription intégrale non fournie pour ce livre.</Typography> : null}
         <List dense aria-label="Chapitres">
           {audio.chapters.map((chapter, index) => (
-            <ListItemButton key={index} onClick={() => void audio.seekTo(Math.round(chapter.start * 1000))}>
-              <ListItemIcon>
-                <PlayCircleOutlined />
-              </ListItemIcon>
-              <ListItemText primary={chapter.title} secondary={timeLabel(chapter.start)} />
-            </ListItemButton>
+            <ListItem key={index} disablePadding>
+              <ListItemButton onClick={() => void audio.seekTo(Math.round(chapter.start * 1000))}>
+                <ListItemIcon>
+                  <PlayCircleOutlined />
+                </ListItemIcon>
+                <ListItemText primary={chapter.title} secondary={timeLabel(chapter.start)} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>
@@ -241,11 +308,10 @@ export function AudioView({ audio, title, local, onChooseChapters }: { audio: Re
         ) : null}
         <Divider sx={{ my: 1 }} />
         {body}
-        {hasCues && currentCue >= 0 ? (
-          <Box sx={visuallyHidden} aria-live="polite" data-testid="current-cue-announcement">
-            {audio.cues[currentCue].text}
-          </Box>
-        ) : null}
+        {/* Always in the document, so that screen readers keep watching it; only its text changes. */}
+        <Box sx={visuallyHidden} aria-live="polite" data-testid="current-cue-announcement">
+          {currentCue >= 0 ? audio.cues[currentCue].text : ''}
+        </Box>
       </Card>
     </Box>
   );

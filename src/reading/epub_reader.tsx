@@ -2,19 +2,21 @@
 // bookmarks, a filter inside the chapter, the font size and the page colour.
 
 import {
+  AppBar,
   Box,
   CircularProgress,
   Divider,
   Drawer,
-  IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   TextField,
-  Tooltip,
+  Toolbar,
   Typography,
 } from '@mui/material';
+import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import Bookmark from '@mui/icons-material/Bookmark';
 import BookmarkBorderOutlined from '@mui/icons-material/BookmarkBorderOutlined';
 import ChevronLeftOutlined from '@mui/icons-material/ChevronLeftOutlined';
@@ -29,25 +31,14 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePlatform } from '../app/app_context';
 import { serifFamily } from '../app/theme';
 import { useRoute } from '../ui/navigator';
-import { ScreenBar } from '../ui/screen_bar';
+import { IconAction } from '../ui/icon_action';
+import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
-import { EpubReaderState, epubNoResult, paragraphIsRtl } from './epub_reader_state';
+import { EpubReaderState, epubKeyAction, epubNoResult, paragraphIsRtl } from './epub_reader_state';
 import { browserEpubParse } from './epub_worker_browser';
 import type { EpubParse } from './epub_worker_client';
 
 const paperColour = '#FAF4E6';
-
-function Action({ label, onClick, disabled, children }: { label: string; onClick: () => void; disabled?: boolean; children: ReactNode }) {
-  return (
-    <Tooltip title={label}>
-      <span>
-        <IconButton color="inherit" aria-label={label} disabled={disabled} onClick={onClick}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
 
 /** Paragraphs added to the page per frame: a long chapter arrives without one long task. */
 const firstBatch = 120;
@@ -69,6 +60,14 @@ function isTyping(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable);
 }
 
+/** Whether the key means something of its own where the focus is: Space presses a control, the arrows move in a menu or a list box. */
+function keyIsTaken(target: EventTarget | null, key: string): boolean {
+  if (!(target instanceof Element)) return false;
+  if (key === ' ') return target.closest('button, a, select, [role="button"], [role="checkbox"], [role="switch"], [role="menuitem"], [role="option"], [role="tab"]') !== null;
+  if (key.startsWith('Arrow')) return target.closest('select, [role="menu"], [role="menubar"], [role="listbox"], [role="slider"], [role="tablist"], [role="radiogroup"], [role="combobox"]') !== null;
+  return false;
+}
+
 export function EpubReader({ file, parse = browserEpubParse }: { file: string; parse?: EpubParse }) {
   const platform = usePlatform();
   const route = useRoute<void>();
@@ -80,7 +79,8 @@ export function EpubReader({ file, parse = browserEpubParse }: { file: string; p
     state.scrollToTop = () => scroller.current?.scrollTo({ top: 0 });
   }, [state]);
 
-  // As desktop readers do: ←/→ and PageUp/PageDown change chapter, Ctrl+F opens the filter.
+  // As desktop readers do: ←/→ change chapter, the other reading keys scroll the chapter and page
+  // on into the next one at its end, Ctrl+F opens the filter.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!state.document || state.contentsOpen || event.altKey) return;
@@ -90,14 +90,22 @@ export function EpubReader({ file, parse = browserEpubParse }: { file: string; p
         requestAnimationFrame(() => filter.current?.focus());
         return;
       }
-      if (event.ctrlKey || event.metaKey || isTyping(event.target)) return;
-      if (event.key === 'ArrowLeft' || event.key === 'PageUp') {
-        event.preventDefault();
-        state.go(state.chapter - 1);
-      } else if (event.key === 'ArrowRight' || event.key === 'PageDown') {
-        event.preventDefault();
-        state.go(state.chapter + 1);
-      }
+      const element = scroller.current;
+      if (event.ctrlKey || event.metaKey || isTyping(event.target) || !element) return;
+      if (keyIsTaken(event.target, event.key)) return;
+      const top = element.scrollTop <= 1;
+      const bottom = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      const action = epubKeyAction(event.key, event.shiftKey, { top, bottom });
+      if (!action) return;
+      event.preventDefault();
+      const line = Math.round(state.fontSize * 1.7);
+      // A screen less a line, so that the last line read stays in sight.
+      const page = Math.max(line, element.clientHeight - line);
+      if (action === 'previousChapter') state.go(state.chapter - 1);
+      else if (action === 'nextChapter') state.go(state.chapter + 1);
+      else if (action === 'top') element.scrollTo({ top: 0 });
+      else if (action === 'bottom') element.scrollTo({ top: element.scrollHeight });
+      else element.scrollBy({ top: action === 'lineUp' ? -line : action === 'lineDown' ? line : action === 'pageUp' ? -page : page });
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -140,7 +148,8 @@ export function EpubReader({ file, parse = browserEpubParse }: { file: string; p
             />
           </Box>
         ) : null}
-        <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} data-testid="epub-scroller">
+        {/* Focusable and named, so that the chapter scrolls with the keyboard and is found by screen readers. */}
+        <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} data-testid="epub-scroller" tabIndex={0} role="region" aria-label="Texte du chapitre">
           <Box sx={{ maxWidth: 780, mx: 'auto', p: '24px' }}>
             <Typography component="h2" sx={{ fontFamily: serifFamily, fontSize: state.fontSize + 6, lineHeight: 1.3, mb: '24px', userSelect: 'text' }}>
               {chapter.title}
@@ -172,45 +181,54 @@ export function EpubReader({ file, parse = browserEpubParse }: { file: string; p
         </Box>
         <Divider />
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px', py: 0.5, flexWrap: 'wrap' }} data-testid="epub-bottom-bar">
-          <Action label="Chapitre précédent" disabled={state.chapter === 0} onClick={() => state.go(state.chapter - 1)}>
+          <IconAction color="inherit" label="Chapitre précédent" disabled={state.chapter === 0} onClick={() => state.go(state.chapter - 1)}>
             <ChevronLeftOutlined />
-          </Action>
+          </IconAction>
           <Typography data-testid="epub-position">{`${state.chapter + 1} / ${count}`}</Typography>
-          <Action label="Chapitre suivant" disabled={state.chapter >= count - 1} onClick={() => state.go(state.chapter + 1)}>
+          <IconAction color="inherit" label="Chapitre suivant" disabled={state.chapter >= count - 1} onClick={() => state.go(state.chapter + 1)}>
             <ChevronRightOutlined />
-          </Action>
-          <Action label="Réduire le texte" onClick={() => state.size(-2)}>
+          </IconAction>
+          <IconAction color="inherit" label="Réduire le texte" onClick={() => state.size(-2)}>
             <TextDecreaseOutlined />
-          </Action>
-          <Action label="Agrandir le texte" onClick={() => state.size(2)}>
+          </IconAction>
+          <IconAction color="inherit" label="Agrandir le texte" onClick={() => state.size(2)}>
             <TextIncreaseOutlined />
-          </Action>
-          <Action label="Changer le fond de lecture" onClick={() => state.togglePaper()}>
+          </IconAction>
+          <IconAction color="inherit" label="Changer le fond de lecture" onClick={() => state.togglePaper()}>
             <ContrastOutlined />
-          </Action>
+          </IconAction>
         </Box>
       </>
     );
   }
 
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: state.paper ? paperColour : '#FFFFFF' }} data-testid="epub-reader">
-      <ScreenBar title={state.title} onBack={() => route?.pop()}>
+  const header = (
+    <AppBar position="static">
+      <Toolbar>
+        <IconAction label="Retour" edge="start" color="inherit" onClick={() => route?.pop()}>
+          <ArrowBackOutlined />
+        </IconAction>
+        <ScreenTitle>{state.title}</ScreenTitle>
         {document ? (
           <>
-            <Action label="Sommaire et signets" onClick={() => state.contents()}>
+            <IconAction label="Sommaire et signets" color="inherit" onClick={() => state.contents()}>
               <TocOutlined />
-            </Action>
-            <Action label="Rechercher dans ce chapitre" onClick={() => state.toggleSearch()}>
+            </IconAction>
+            <IconAction label="Rechercher dans ce chapitre" color="inherit" onClick={() => state.toggleSearch()}>
               <SearchOutlined />
-            </Action>
-            <Action label={state.bookmarked ? 'Retirer le signet' : 'Ajouter un signet'} onClick={() => state.mark()}>
+            </IconAction>
+            <IconAction label={state.bookmarked ? 'Retirer le signet' : 'Ajouter un signet'} color="inherit" onClick={() => state.mark()}>
               {state.bookmarked ? <Bookmark /> : <BookmarkBorderOutlined />}
-            </Action>
+            </IconAction>
           </>
         ) : null}
-      </ScreenBar>
-      {body}
+      </Toolbar>
+    </AppBar>
+  );
+
+  return (
+    <Box sx={{ height: '100%', bgcolor: state.paper ? paperColour : '#FFFFFF' }} data-testid="epub-reader">
+      <ScreenFrame header={header}>{body}</ScreenFrame>
       <Drawer
         anchor="bottom"
         open={state.contentsOpen && document !== null}
@@ -222,10 +240,12 @@ export function EpubReader({ file, parse = browserEpubParse }: { file: string; p
         </Typography>
         <List sx={{ overflowY: 'auto' }} data-testid="epub-contents">
           {document?.chapters.map((entry, index) => (
-            <ListItemButton key={index} selected={index === state.chapter} onClick={() => state.choose(index)}>
-              <ListItemIcon>{state.bookmarks.has(index) ? <Bookmark aria-label="Signet" /> : <MenuBookOutlined />}</ListItemIcon>
-              <ListItemText primary={entry.title} />
-            </ListItemButton>
+            <ListItem key={index} disablePadding>
+              <ListItemButton selected={index === state.chapter} onClick={() => state.choose(index)}>
+                <ListItemIcon>{state.bookmarks.has(index) ? <Bookmark aria-label="Signet" /> : <MenuBookOutlined />}</ListItemIcon>
+                <ListItemText primary={entry.title} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Drawer>

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { oneChapterEpub, xhtml } from '../../scripts/epub_builder';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { parseEpub, type EpubDocument } from './epub_parser';
-import { EpubReaderState, epubGenericMessage, fontSizeKey, paragraphIsRtl } from './epub_reader_state';
+import { EpubReaderState, epubGenericMessage, epubKeyAction, fontSizeKey, paragraphIsRtl } from './epub_reader_state';
 import { packEpub, unpackEpub } from './epub_transfer';
 import type { EpubParse } from './epub_worker_client';
 
@@ -144,5 +144,30 @@ describe('EPUB reader', () => {
 
   it('lays out right to left a paragraph that starts in Hebrew or Arabic', () => {
     expect(['שלום, dit-il.', 'مرحبا', 'Bonjour שלום', '« שלום »', ''].map(paragraphIsRtl)).toEqual([true, true, false, false, false]);
+  });
+});
+
+describe('the reading keys', () => {
+  const middle = { top: false, bottom: false };
+  const top = { top: true, bottom: false };
+  const bottom = { top: false, bottom: true };
+  it.each<[string, boolean, { top: boolean; bottom: boolean }, string | null]>([
+    ['ArrowLeft', false, middle, 'previousChapter'],
+    ['ArrowRight', false, middle, 'nextChapter'],
+    ['ArrowDown', false, bottom, 'lineDown'],
+    ['ArrowUp', false, top, 'lineUp'],
+    ['PageDown', false, middle, 'pageDown'],
+    ['PageDown', false, bottom, 'nextChapter'],
+    ['PageUp', false, middle, 'pageUp'],
+    ['PageUp', false, top, 'previousChapter'],
+    [' ', false, middle, 'pageDown'],
+    [' ', false, bottom, 'nextChapter'],
+    [' ', true, middle, 'pageUp'],
+    [' ', true, top, 'previousChapter'],
+    ['Home', false, middle, 'top'],
+    ['End', false, middle, 'bottom'],
+    ['a', false, middle, null],
+  ])('%j (Shift %s) at %o: %s', (key, shift, at, action) => {
+    expect(epubKeyAction(key, shift, at)).toBe(action);
   });
 });

@@ -20,6 +20,40 @@ export function paragraphIsRtl(text: string): boolean {
   return /^[\u0590-\u08ff]/.test(text);
 }
 
+/** What a key does in the reading column. */
+export type EpubKeyAction = 'previousChapter' | 'nextChapter' | 'pageUp' | 'pageDown' | 'lineUp' | 'lineDown' | 'top' | 'bottom';
+
+/**
+ * The keys of the reading column, as desktop readers have them: ←/→ change chapter; ↑/↓ scroll a
+ * little, PageUp/PageDown and Space (Shift+Space back) a screen, Home/End to either end; paging
+ * past either end of the chapter goes on into the chapter before or after.
+ */
+export function epubKeyAction(key: string, shift: boolean, at: { readonly top: boolean; readonly bottom: boolean }): EpubKeyAction | null {
+  switch (key) {
+    case 'ArrowLeft':
+      return 'previousChapter';
+    case 'ArrowRight':
+      return 'nextChapter';
+    case 'ArrowUp':
+      return 'lineUp';
+    case 'ArrowDown':
+      return 'lineDown';
+    case 'Home':
+      return 'top';
+    case 'End':
+      return 'bottom';
+    case 'PageUp':
+      return at.top ? 'previousChapter' : 'pageUp';
+    case 'PageDown':
+      return at.bottom ? 'nextChapter' : 'pageDown';
+    case ' ':
+      if (shift) return at.top ? 'previousChapter' : 'pageUp';
+      return at.bottom ? 'nextChapter' : 'pageDown';
+    default:
+      return null;
+  }
+}
+
 export interface EpubReaderDependencies {
   readonly platform: Pick<Platform, 'files' | 'preferences'>;
   /** The EPUB file on the device. */

@@ -4,10 +4,10 @@
 
 import { Box, Card, useTheme } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AudioBookAssets, type TranscriptCue } from '../audio/audio_book_assets';
 import { timeLabel } from '../network/api';
-import { isTimed, MobileTranscriptState, type MeasureTexts, type TranscriptStyle } from './mobile_transcript_state';
+import { isTimed, MobileTranscriptState, type MeasureTexts, type RevisingMeasure, type TranscriptStyle } from './mobile_transcript_state';
 import { canvasMeasure } from './transcript_text_measure';
 
 const scrollMs = 220;
@@ -26,7 +26,9 @@ function textCss(style: TranscriptStyle, textScale: number): Partial<CSSStyleDec
 }
 
 /** The measure the list uses: canvas widths broken into lines as the rows break them. */
-export const measureWithCanvas: MeasureTexts = canvasMeasure();
+export const measureWithCanvas = canvasMeasure();
+
+const noRevisions = () => () => undefined;
 
 /** Measures every text in one hidden block of the row's width: exact, but a full layout of every row. */
 export const measureInDocument: MeasureTexts = (texts, style, width, textScale) => {
@@ -146,7 +148,11 @@ export function MobileTranscript({ cues, position, follow, onSeek, measure = mea
     return () => observer.disconnect();
   }, []);
 
-  const relaid = size.width > 0 && state.layout({ width: size.width, large, small, textScale, cues }, measure);
+  // Rows laid out with estimated widths are laid out again once the words are measured exactly.
+  const revising = measure as MeasureTexts & Partial<RevisingMeasure>;
+  const subscribe = useCallback((listener: () => void) => revising.subscribe?.(listener) ?? noRevisions(), [revising]);
+  const revision = useSyncExternalStore(subscribe, () => revising.revision ?? 0);
+  const relaid = size.width > 0 && state.layout({ width: size.width, large, small, textScale, cues, revision }, measure);
   if (size.height > 0) state.viewport(size.height);
   state.follow(follow);
 
@@ -182,10 +188,17 @@ export function MobileTranscript({ cues, position, follow, onSeek, measure = mea
     later(() => {
       if (!element || !state.stillWanted(generation, followRef.current)) return;
       const to = state.target(current, element.clientHeight);
-      const from = element.scrollTop;
+      let from = element.scrollTop;
       if (prefersReducedMotion() || from === to) {
         element.scrollTop = to;
         return;
+      }
+      // A far cue: straight to one viewport short of it, so that the rows in between are never
+      // built; the last stretch is animated.
+      const span = element.clientHeight;
+      if (Math.abs(to - from) > span) {
+        from = to - Math.sign(to - from) * span;
+        element.scrollTop = from;
       }
       const started = performance.now();
       const step = (now: number) => {

@@ -47,6 +47,7 @@ describe('the transcript layout', () => {
     ['text scale', { textScale: 1.3 }],
     ['style', { large: { ...large, fontSize: 18 } }],
     ['cue list', { cues: [...cues] }],
+    ['measure’s revision', { revision: 1 }],
   ])('lays out again when the %s changes, and only then', (_label, change) => {
     const state = new MobileTranscriptState();
     const { measure, calls } = measuring();

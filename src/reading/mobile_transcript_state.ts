@@ -22,10 +22,19 @@ export interface TranscriptLayoutInput {
   readonly small: TranscriptStyle;
   readonly textScale: number;
   readonly cues: readonly TranscriptCue[];
+  /** The measure's revision (`RevisingMeasure`): a newer one lays the rows out again. */
+  readonly revision?: number;
 }
 
 /** Heights in pixels of each text set in `style` at `width` (one call for a whole list). */
 export type MeasureTexts = (texts: readonly string[], style: TranscriptStyle, width: number, textScale: number) => number[];
+
+/** A measure whose results may improve later (estimated widths measured in idle time). */
+export interface RevisingMeasure {
+  /** Grows each time measured widths replaced estimates that break lines differently. */
+  readonly revision: number;
+  subscribe(listener: () => void): () => void;
+}
 
 export function isTimed(cue: TranscriptCue): boolean {
   return cue.end <= timedLimitMs;
@@ -39,7 +48,7 @@ export class MobileTranscriptState {
   offsets: number[] = [];
   heights: number[] = [];
   totalHeight = 0;
-  private layoutKey: { width: number; styles: string; textScale: number; cues: readonly TranscriptCue[] } | null = null;
+  private layoutKey: { width: number; styles: string; textScale: number; cues: readonly TranscriptCue[]; revision: number } | null = null;
   followedIndex = -1;
   scrollGeneration = 0;
   viewportHeight: number | null = null;
@@ -51,8 +60,9 @@ export class MobileTranscriptState {
   layout(input: TranscriptLayoutInput, measure: MeasureTexts): boolean {
     const styles = `${styleKey(input.large)}#${styleKey(input.small)}`;
     const key = this.layoutKey;
-    if (key && key.width === input.width && key.styles === styles && key.textScale === input.textScale && key.cues === input.cues) return false;
-    this.layoutKey = { width: input.width, styles, textScale: input.textScale, cues: input.cues };
+    const revision = input.revision ?? 0;
+    if (key && key.width === input.width && key.styles === styles && key.textScale === input.textScale && key.cues === input.cues && key.revision === revision) return false;
+    this.layoutKey = { width: input.width, styles, textScale: input.textScale, cues: input.cues, revision };
     const inner = Math.max(1, input.width - 40);
     const cues = input.cues;
     const textHeights = measure(cues.map((cue) => cue.text), input.large, inner, input.textScale);

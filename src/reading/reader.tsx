@@ -19,7 +19,7 @@ export function NativeReader({ params, audio: given }: { params: ReaderParams; a
   const platform = usePlatform();
   const route = useRoute<'import' | null>();
   // The audio half lives as long as the screen; it takes the shared player while the screen is shown.
-  const [audio] = useState(() => given ?? (params.audio ? new ReaderAudioState({ files: platform.files }) : null));
+  const [audio] = useState(() => given ?? (params.audio ? new ReaderAudioState({ files: platform.files, filePicker: platform.filePicker }) : null));
   const state = useScreenState(() => new ReaderState({ platform, params, audio }));
 
   // The system back closes the screen; the position is saved on the way out.
@@ -52,8 +52,9 @@ export function NativeReader({ params, audio: given }: { params: ReaderParams; a
       </Box>
     );
   } else if (params.audio && audio) {
-    // The chapter file picker comes with the file picker facility; until then no local audio title opens.
-    content = <AudioView audio={audio} title={params.title} local={!state.remote} />;
+    content = (
+      <AudioView audio={audio} title={params.title} local={!state.remote} onChooseChapters={audio.canChooseChapters ? () => void audio.chooseChapters() : undefined} />
+    );
   } else if (params.mime === 'text/plain') {
     content = (
       // Focusable, so that the text scrolls with the keyboard.

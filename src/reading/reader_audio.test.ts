@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AudioBackground, BookAudioHandler } from '../audio/audio_background';
 import { AudioHost } from '../audio/audio_host';
 import type { FolianApi } from '../network/api';
-import type { MediaPlayer } from '../platform/platform';
+import type { FilePicker, FileTypeGroup, MediaPlayer } from '../platform/platform';
 import { useSignedInFixture } from '../test/accounts';
 import type { PlatformFixture } from '../test/platform_fixture';
 import { RecordingPlayer } from '../test/recording_player';
@@ -45,8 +45,8 @@ function audioHost(make: () => MediaPlayer) {
   return { host: new AudioHost(make, background), background };
 }
 
-async function open(params: Partial<ReaderParams>, host: AudioHost, background: AudioBackground) {
-  const audio = new ReaderAudioState({ files: fixture.platform.files, host, background });
+async function open(params: Partial<ReaderParams>, host: AudioHost, background: AudioBackground, filePicker?: FilePicker) {
+  const audio = new ReaderAudioState({ files: fixture.platform.files, filePicker, host, background });
   const reader = new ReaderState({ platform: fixture.platform, params: { ...baobab, api, ...params }, audio });
   readers.push(reader);
   reader.attach();
@@ -147,40 +147,81 @@ describe('an audio title', () => {
   });
 });
 
+describe('the 30-second jumps', () => {
+  // [case, preview, position shown, duration, jump, where the player is sent]
+  it.each<[string, boolean, number, number, number, number]>([
+    ['back from 10.7 s', false, 10.7, 1800, -30, 0],
+    ['back from 29.9 s (whole seconds first)', false, 29.9, 1800, -30, 0],
+    ['back from 100.9 s', false, 100.9, 1800, -30, 70],
+    ['forward near the end', false, 1790.2, 1800.9, 30, 1800],
+    ['forward well before the end', false, 1500.5, 1800.9, 30, 1530],
+    ['forward while the duration is unknown', false, 5, 0, 30, 0],
+    ['back while the duration is unknown', false, 5, 0, -30, 0],
+    ['forward in a preview at 9:50', true, 590, 1800, 30, 600],
+    ['forward in a preview at 9:35.5', true, 575.5, 1800, 30, 600],
+    ['back in a preview at 10:00', true, 600, 1800, -30, 570],
+  ])('%s', async (_label, preview, position, duration, jump, target) => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const file = `${fixture.supportDir}/livres/saut.mp3`;
+    await fixture.platform.files.writeBytes(file, new Uint8Array(10));
+    const { audio } = await open({ api: null, assetId: null, file, companion: null, preview }, host, background);
+    player.tell('duration', duration, { duration });
+    player.tell('position', position, { position });
+    await audio.seek(jump);
+    expect(player.calls.at(-1)).toBe(`seek ${target}`);
+  });
+});
+
 describe('a chapter file chosen for a local title', () => {
-  const local = async (name: string, content: string | null, size?: number) => {
+  /** A local title whose file picker answers `answer` (a path, a dismissed chooser, a failure). */
+  const local = async (name: string, content: string | null, answer: (chosen: string) => Promise<string | null>, size?: number) => {
     const player = new RecordingPlayer();
     const { host, background } = audioHost(() => player);
     const file = `${fixture.supportDir}/livres/${name}.mp3`;
     await fixture.platform.files.writeBytes(file, new Uint8Array(10));
-    const { audio, reader } = await open({ api: null, assetId: null, file, companion: null }, host, background);
     const chosen = `${fixture.supportDir}/livres/${name}-chapitres.json`;
     if (content !== null) await fixture.platform.files.writeBytes(chosen, new TextEncoder().encode(content.padEnd(size ?? 0, ' ')));
-    return { audio, reader, chosen };
+    const asked: FileTypeGroup[] = [];
+    const filePicker: FilePicker = {
+      pickFile: async (group) => {
+        asked.push(group);
+        const path = await answer(chosen);
+        return path === null ? null : { name: path.slice(path.lastIndexOf('/') + 1), path, length: 0 };
+      },
+    };
+    const { audio, reader } = await open({ api: null, assetId: null, file, companion: null }, host, background, filePicker);
+    return { audio, reader, asked };
   };
 
   it('replaces the chapter list with a valid file, asking for the group "Liste de chapitres"', async () => {
-    const { audio, chosen } = await local('valide', '[{"title":"Début","start":0},{"title":"Suite","start":61.5}]');
-    const asked: unknown[] = [];
-    await audio.chooseChapters(async (group) => {
-      asked.push(group);
-      return chosen;
-    });
+    const { audio, asked } = await local('valide', '[{"title":"Début","start":0},{"title":"Suite","start":61.5}]', async (chosen) => chosen);
+    expect(audio.canChooseChapters).toBe(true);
+    await audio.chooseChapters();
     expect(asked).toEqual([{ label: 'Liste de chapitres', extensions: ['json'] }]);
     expect(audio.chapters).toEqual([{ title: 'Début', start: 0 }, { title: 'Suite', start: 61.5 }]);
   });
 
-  it('ignores a file of 2 MB and a dismissed picker without a word', async () => {
-    const { audio, reader, chosen } = await local('grand', '[{"title":"Début","start":0}]', 2_000_000);
-    await audio.chooseChapters(async () => chosen);
-    await audio.chooseChapters(async () => null);
+  it.each<[string, (chosen: string) => Promise<string | null>]>([
+    ['a file of 2 MB', async (chosen) => chosen],
+    ['a dismissed picker', async () => null],
+  ])('ignores %s without a word', async (_label, answer) => {
+    const { audio, reader } = await local('grand', '[{"title":"Début","start":0}]', answer, 2_000_000);
+    await audio.chooseChapters();
     expect([audio.chapters, reader.error]).toEqual([[], null]);
   });
 
-  it('says "Le fichier de chapitres ne peut pas être lu." when the file cannot be read', async () => {
-    const { audio, reader } = await local('absent', null);
-    await audio.chooseChapters(async () => `${fixture.supportDir}/livres/nulle-part.json`);
+  it.each<[string, (chosen: string) => Promise<string | null>]>([
+    ['a file that is not there', async () => `${fixture.supportDir}/livres/nulle-part.json`],
+    ['a failing picker', async () => Promise.reject(new Error('picker-failed'))],
+  ])('says "Le fichier de chapitres ne peut pas être lu." for %s', async (_label, answer) => {
+    const { audio, reader } = await local('absent', null, answer);
+    await audio.chooseChapters();
     expect(reader.error).toBe('Le fichier de chapitres ne peut pas être lu.');
+  });
+
+  it('has no chapter file control without a file picker', () => {
+    expect(new ReaderAudioState({ files: fixture.platform.files }).canChooseChapters).toBe(false);
   });
 });
 

@@ -5,7 +5,7 @@
 import { AudioBookAssets, type AudioChapter, type TranscriptCue } from '../audio/audio_book_assets';
 import { acceptedSpeeds, audioBackground, type AudioBackground } from '../audio/audio_background';
 import { nativeAudioHost, type AudioHost, type AudioLease } from '../audio/audio_host';
-import type { FilesFacility, MediaPlayer } from '../platform/platform';
+import type { FilePicker, FilesFacility, MediaPlayer } from '../platform/platform';
 import type { ReaderAudio, ReaderState } from './reader_state';
 
 export const playbackInterrupted = 'La lecture audio a été interrompue. Vérifiez le fichier ou votre accès.';
@@ -16,13 +16,12 @@ const sideFileLimit = 5242880;
 const coverExtensions = ['jpg', 'jpeg', 'png', 'webp'];
 const transcriptExtensions = ['vtt', 'srt', 'lrc', 'txt'];
 
-/** Opens the system's file picker on one type group; the chosen file's path, or null. */
-export type ChapterFilePicker = (group: { readonly label: string; readonly extensions: readonly string[] }) => Promise<string | null>;
-
 const chapterFileLimit = 1048576;
 
 export interface ReaderAudioDependencies {
   readonly files: Pick<FilesFacility, 'stat' | 'readBytes'>;
+  /** The system's file picker, for a chapter file of a local title (none: the control stays disabled). */
+  readonly filePicker?: FilePicker;
   readonly host?: AudioHost;
   readonly background?: AudioBackground;
 }
@@ -31,6 +30,7 @@ export class ReaderAudioState implements ReaderAudio {
   private readonly host: AudioHost;
   private readonly background: AudioBackground;
   private readonly files: ReaderAudioDependencies['files'];
+  private readonly filePicker: FilePicker | null;
   private reader: ReaderState | null = null;
   private subscriptions: Array<() => void> = [];
 
@@ -49,6 +49,7 @@ export class ReaderAudioState implements ReaderAudio {
 
   constructor(dependencies: ReaderAudioDependencies) {
     this.files = dependencies.files;
+    this.filePicker = dependencies.filePicker ?? null;
     this.host = dependencies.host ?? nativeAudioHost;
     this.background = dependencies.background ?? audioBackground;
   }
@@ -254,19 +255,26 @@ export class ReaderAudioState implements ReaderAudio {
     this.changed(() => (this.followPlayback = value ?? true));
   }
 
+  /** Whether "Ouvrir une liste de chapitres" can open the file picker. */
+  get canChooseChapters(): boolean {
+    return this.filePicker !== null;
+  }
+
   /** "Ouvrir une liste de chapitres" (local titles): a JSON file under 1 MiB replaces the chapters. */
-  async chooseChapters(pick: ChapterFilePicker): Promise<void> {
+  async chooseChapters(): Promise<void> {
     const reader = this.reader;
+    const picker = this.filePicker;
+    if (!picker) return;
     try {
-      const path = await pick({ label: 'Liste de chapitres', extensions: ['json'] });
-      if (!path) return;
-      const info = await this.files.stat(path);
+      const picked = await picker.pickFile({ label: 'Liste de chapitres', extensions: ['json'] });
+      if (!picked) return;
+      const info = await this.files.stat(picked.path);
       if (!info || info.type !== 'file') throw new Error('chapters');
       // A larger file is ignored without a word.
       if (info.size >= chapterFileLimit) return;
-      this.loadChapters(new TextDecoder().decode(await this.files.readBytes(path, chapterFileLimit)));
+      this.loadChapters(new TextDecoder().decode(await this.files.readBytes(picked.path, chapterFileLimit)));
     } catch {
-      if (reader) reader.audioChanged(() => (reader.error = chapterFileUnreadable));
+      if (reader && reader.mounted) reader.audioChanged(() => (reader.error = chapterFileUnreadable));
     }
   }
 

@@ -1,14 +1,24 @@
-// Heights of transcript texts without laying them out in the document: the widths of words from the
-// canvas (each distinct piece measured once), broken into lines as the rows break them
-// (`white-space: pre-wrap; overflow-wrap: anywhere`): at spaces and after hyphens and dashes, never
-// before closing punctuation, a word wider than the row cut anywhere, spaces at a line's end hanging.
+// Heights of transcript texts without laying them out in the document: widths from the canvas
+// (characters and pairs of them at once, whole words checked in idle time), broken into lines as the
+// rows break them (`white-space: pre-wrap; overflow-wrap: anywhere`): at spaces and after hyphens and
+// dashes, never before closing punctuation, a word wider than the row cut anywhere, spaces at a
+// line's end hanging.
 
-import type { MeasureTexts, TranscriptStyle } from './mobile_transcript_state';
+import type { MeasureTexts, RevisingMeasure, TranscriptStyle } from './mobile_transcript_state';
 
 /** Characters that never start a line after a space (closing punctuation, exclamation, infix separators). */
-const noBreakBefore = new Set([0x21, 0x3f, 0x3b, 0x3a, 0x2c, 0x2e, 0x29, 0x5d, 0x7d, 0x2026, 0x25, 0xbb, 0xa0, 0x202f]);
+const noBreakBeforeCodes = [0x21, 0x3f, 0x3b, 0x3a, 0x2c, 0x2e, 0x29, 0x5d, 0x7d, 0x2026, 0x25, 0xbb, 0xa0, 0x202f];
+const noBreakLatin = new Uint8Array(0x100);
+for (const code of noBreakBeforeCodes) if (code < 0x100) noBreakLatin[code] = 1;
+const noBreakBefore = { has: (code: number) => (code < 0x100 ? noBreakLatin[code] === 1 : code === 0x2026 || code === 0x202f) };
 /** Characters after which a line may break: hyphen-minus, hyphen, en and em dashes. */
-const breakAfter = (code: number) => code === 0x2d || code === 0x2010 || code === 0x2013 || code === 0x2014;
+const breakAfter = (code: number) => code === 0x2d || (code >= 0x2010 && code <= 0x2014 && code !== 0x2011 && code !== 0x2012);
+/** What the one-pass filler looks for in each character of the basic plane. */
+const spaceKind = 1;
+const dashKind = 2;
+const kinds = new Uint8Array(0x10000);
+kinds[0x20] = spaceKind;
+for (const code of [0x2d, 0x2010, 0x2013, 0x2014]) kinds[code] = dashKind;
 /** Spaces that are break opportunities (not the no-break ones). */
 const isSpace = (code: number) => code === 0x20 || code === 0x09;
 
@@ -19,8 +29,11 @@ export interface Piece {
   readonly spaces: string;
 }
 
+/** A piece of `text` between two break opportunities: its core is [start, end), its spaces [end, after). */
+type PieceVisitor = (text: string, start: number, end: number, after: number) => void;
+
 /** Calls `visit` with each piece of `text[from, to)` between two break opportunities. */
-function eachPiece(text: string, from: number, to: number, visit: (core: string, spaces: string) => void): void {
+function eachPiece(text: string, from: number, to: number, visit: PieceVisitor): void {
   let i = from;
   while (i < to) {
     let j = i;
@@ -50,7 +63,7 @@ function eachPiece(text: string, from: number, to: number, visit: (core: string,
       }
       break;
     }
-    visit(text.slice(i, j), text.slice(j, k));
+    visit(text, i, j, k);
     i = k;
   }
 }
@@ -58,17 +71,31 @@ function eachPiece(text: string, from: number, to: number, visit: (core: string,
 /** A paragraph cut at its break opportunities. */
 export function pieces(paragraph: string): Piece[] {
   const out: Piece[] = [];
-  eachPiece(paragraph, 0, paragraph.length, (core, spaces) => out.push({ core, spaces }));
+  eachPiece(paragraph, 0, paragraph.length, (text, start, end, after) => out.push({ core: text.slice(start, end), spaces: text.slice(end, after) }));
   return out;
 }
+
+/** The dashes after which a line may break, as text. */
+const dashTexts = ['-', '\u2010', '\u2013', '\u2014'];
 
 /**
  * The pieces of a paragraph without tabs or opening spaces, in one pass over its spaces: the common
  * case, kept apart from the character scanner for speed (the two agree).
  */
-function eachPieceQuickly(paragraph: string, visit: (core: string, spaces: string) => void): void {
+function eachPieceQuickly(paragraph: string, visit: PieceVisitor): void {
   const length = paragraph.length;
-  const withDashes = dashes.test(paragraph);
+  // The next place of each dash (−1 when there is none left), moved on as the pieces go by.
+  const next = dashTexts.map((dash) => paragraph.indexOf(dash));
+  const dashFrom = (from: number) => {
+    let nearest = -1;
+    for (let kind = 0; kind < 4; kind++) {
+      let at = next[kind];
+      if (at >= 0 && at < from) next[kind] = at = paragraph.indexOf(dashTexts[kind], from);
+      if (at >= 0 && (nearest < 0 || at < nearest)) nearest = at;
+    }
+    return nearest;
+  };
+  let dash = dashFrom(0);
   let from = 0;
   while (from < length) {
     // The piece runs to a space that may end a line: one not followed by closing punctuation.
@@ -87,26 +114,37 @@ function eachPieceQuickly(paragraph: string, visit: (core: string, spaces: strin
       }
       break;
     }
-    const core = paragraph.slice(from, end);
-    const spaces = after === end ? '' : after - end === 1 ? ' ' : paragraph.slice(end, after);
-    if (withDashes && dashes.test(core)) {
-      // A line may also end after a hyphen or dash inside the piece.
-      let start = 0;
-      for (let at = 1; at < core.length - 1; at++) {
-        if (!breakAfter(core.charCodeAt(at))) continue;
-        const next = core.charCodeAt(at + 1);
-        if (isSpace(next) || breakAfter(next) || noBreakBefore.has(next)) continue;
-        visit(core.slice(start, at + 1), '');
-        start = at + 1;
-        at = start;
-      }
-      visit(start === 0 ? core : core.slice(start), spaces);
-    } else visit(core, spaces);
+    let start = from;
+    // A line may also end after a hyphen or dash inside the piece.
+    if (dash >= 0 && dash <= from) dash = dashFrom(from + 1);
+    while (dash >= 0 && dash < end - 1) {
+      const at = dash;
+      dash = dashFrom(at + 1);
+      const following = paragraph.charCodeAt(at + 1);
+      if (isSpace(following) || breakAfter(following) || noBreakBefore.has(following)) continue;
+      visit(paragraph, start, at + 1, at + 1);
+      start = at + 1;
+      // The character after a break is never itself a break.
+      if (dash === start) dash = dashFrom(start + 1);
+    }
+    visit(paragraph, start, end, after);
     from = after;
   }
 }
 
-const dashes = /[-\u2010\u2013\u2014]/;
+/** Calls `visit` with every piece of every paragraph of `text`, and `paragraph` between two paragraphs. */
+function eachPieceOfText(text: string, visit: PieceVisitor, paragraph: () => void, scanOnly = false): void {
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf('\n', start);
+    const part = end < 0 ? (start === 0 ? text : text.slice(start)) : text.slice(start, end);
+    if (!scanOnly && part.length > 0 && part.charCodeAt(0) !== 0x20 && part.indexOf('\t') < 0) eachPieceQuickly(part, visit);
+    else eachPiece(part, 0, part.length, visit);
+    if (end < 0) break;
+    paragraph();
+    start = end + 1;
+  }
+}
 
 /** A text's pieces and their widths, ready to be broken into lines at any width. */
 export interface PreparedText {
@@ -115,24 +153,24 @@ export interface PreparedText {
   readonly cores: readonly string[];
 }
 
+const slice = (text: string, start: number, end: number) => (end - start === 1 && text.charCodeAt(start) === 0x20 ? ' ' : text.slice(start, end));
+
 export function prepare(text: string, measure: (text: string) => number, scanOnly = false): PreparedText {
   const widths: number[] = [];
   const cores: string[] = [];
-  const visit = (core: string, spaces: string) => {
-    widths.push(measure(core), spaces ? measure(spaces) : 0);
-    cores.push(core);
-  };
-  let start = 0;
-  for (;;) {
-    const end = text.indexOf('\n', start);
-    const paragraph = end < 0 ? (start === 0 ? text : text.slice(start)) : text.slice(start, end);
-    if (!scanOnly && paragraph.length > 0 && paragraph.charCodeAt(0) !== 0x20 && paragraph.indexOf('\t') < 0) eachPieceQuickly(paragraph, visit);
-    else eachPiece(paragraph, 0, paragraph.length, visit);
-    if (end < 0) break;
-    widths.push(-1, 0);
-    cores.push('');
-    start = end + 1;
-  }
+  eachPieceOfText(
+    text,
+    (part, start, end, after) => {
+      const core = part.slice(start, end);
+      widths.push(measure(core), after > end ? measure(slice(part, end, after)) : 0);
+      cores.push(core);
+    },
+    () => {
+      widths.push(-1, 0);
+      cores.push('');
+    },
+    scanOnly,
+  );
   return { widths: Float64Array.from(widths), cores };
 }
 
@@ -178,46 +216,444 @@ export function lineCountScanned(text: string, width: number, measure: (text: st
   return fill(prepare(text, measure, true), width, measure);
 }
 
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
+/** Widths of characters and the kerning of pairs of them, in dense tables for the hot loop. */
+export class CharacterWidths {
+  /** Dense index + 1 of each character of the basic plane met so far (0: not met). */
+  readonly slots = new Int32Array(0x10000);
+  private readonly others = new Map<number, number>();
+  /** Width of each character by its dense index. */
+  widths = new Float64Array(128);
+  private count = 0;
+  /** The side of the kerning table: a power of two. */
+  capacity = 128;
+  /** Kerning of pair (a, b) at a × capacity + b; NaN until measured. */
+  pairs = new Float64Array(128 * 128).fill(NaN);
+  private readonly widePairs = new Map<number, number>();
+  private readonly codes: number[] = [];
+
+  /** `measure` gives the width of a string of one or two characters. */
+  constructor(private readonly measure: (text: string) => number) {}
+
+  private add(code: number): number {
+    const slot = this.count++;
+    if (slot >= this.widths.length) {
+      const widths = new Float64Array(this.widths.length * 2);
+      widths.set(this.widths);
+      this.widths = widths;
+    }
+    this.widths[slot] = this.measure(String.fromCodePoint(code));
+    this.codes[slot] = code;
+    if (code <= 0xffff && !isHighSurrogate(code)) this.slots[code] = slot + 1;
+    else this.others.set(code, slot);
+    if (slot >= this.capacity && this.capacity < 1024) this.grow();
+    return slot;
+  }
+
+  /** The dense index of a character, measuring it when it is new. */
+  meet(code: number): number {
+    return this.slot(code);
+  }
+
+  private slot(code: number): number {
+    const slot = code <= 0xffff && !isHighSurrogate(code) ? this.slots[code] - 1 : (this.others.get(code) ?? -1);
+    return slot >= 0 ? slot : this.add(code);
+  }
+
+  private grow(): void {
+    const old = this.capacity;
+    const capacity = old * 2;
+    const pairs = new Float64Array(capacity * capacity).fill(NaN);
+    for (let a = 0; a < old; a++) pairs.set(this.pairs.subarray(a * old, a * old + old), a * capacity);
+    this.pairs = pairs;
+    this.capacity = capacity;
+  }
+
+  /** The kerning of the pair of characters at dense indexes `a` and `b`, measured when new. */
+  kern(a: number, b: number): number {
+    const dense = a < this.capacity && b < this.capacity;
+    const key = dense ? a * this.capacity + b : a * 0x110000 + b;
+    let kern = dense ? this.pairs[key] : (this.widePairs.get(key) ?? NaN);
+    if (kern !== kern) {
+      kern = this.measure(String.fromCodePoint(this.codes[a], this.codes[b])) - this.widths[a] - this.widths[b];
+      if (dense) this.pairs[key] = kern;
+      else this.widePairs.set(key, kern);
+    }
+    return kern;
+  }
+
+  /** The width of one character. */
+  char(code: number): number {
+    return this.widths[this.slot(code)];
+  }
+
+  /** The estimated width of `text[start, end)`: its characters' widths and the kerning of each pair. */
+  range(text: string, start: number, end: number): number {
+    // The hot loop knows only characters met before; the first other one hands over to `rangeFrom`.
+    const { slots, widths, pairs, capacity } = this;
+    let width = 0;
+    let previous = -1;
+    for (let index = start; index < end; index++) {
+      const slot = slots[text.charCodeAt(index)] - 1;
+      if (slot < 0) return this.rangeFrom(text, index, end, width, previous);
+      width += widths[slot];
+      if (previous >= 0) {
+        // The capacity is a power of two: both slots are inside the table when their union is.
+        let kern = (previous | slot) < capacity ? pairs[previous * capacity + slot] : NaN;
+        if (kern !== kern) kern = this.kern(previous, slot);
+        width += kern;
+      }
+      previous = slot;
+    }
+    return width;
+  }
+
+  /** `range` from `index` on, meeting new characters and those beyond the basic plane. */
+  private rangeFrom(text: string, index: number, end: number, width: number, previous: number): number {
+    for (; index < end; index++) {
+      let code = text.charCodeAt(index);
+      if (isHighSurrogate(code) && index + 1 < end) {
+        code = text.codePointAt(index)!;
+        if (code > 0xffff) index++;
+      }
+      const slot = this.slot(code);
+      width += this.widths[slot];
+      if (previous >= 0) width += this.kern(previous, slot);
+      previous = slot;
+    }
+    return width;
+  }
+}
+
+/** Lines filled from estimated widths, piece by piece, without building the pieces. */
+class EstimatedFill {
+  lines = 1;
+  private used = 0;
+  private width = 0;
+  private readonly space: number;
+  private readonly visit: PieceVisitor = (part, start, end, after) =>
+    this.piece(this.chars.range(part, start, end), after === end ? 0 : after - end === 1 && part.charCodeAt(end) === 0x20 ? this.space : this.chars.range(part, end, after), part, start, end);
+
+  constructor(private readonly chars: CharacterWidths) {
+    this.space = chars.char(0x20);
+  }
+
+  /** A piece of `size` whose core is `part[start, end)`, with trailing spaces of `spaces`. */
+  private piece(size: number, spaces: number, part: string, start: number, end: number): void {
+    const width = this.width;
+    if (this.used > 0 && this.used + size > width) {
+      this.lines += 1;
+      this.used = 0;
+    }
+    if (size > width) {
+      // Wider than the row: cut anywhere, character by character.
+      for (let index = start; index < end; index++) {
+        const code = part.codePointAt(index)!;
+        if (code > 0xffff) index++;
+        const step = this.chars.char(code);
+        if (this.used > 0 && this.used + step > width) {
+          this.lines += 1;
+          this.used = 0;
+        }
+        this.used += step;
+      }
+    } else this.used += size;
+    this.used += spaces;
+  }
+
+  /**
+   * A paragraph without tabs or opening spaces, in one pass
+   * that finds the pieces as `eachPieceQuickly` does and sums their widths as `range` does.
+   */
+  private quickParagraph(part: string): void {
+    const chars = this.chars;
+    const slots = chars.slots;
+    let widths = chars.widths;
+    let pairs = chars.pairs;
+    let capacity = chars.capacity;
+    const length = part.length;
+    let start = 0;
+    let size = 0;
+    let previous = -1;
+    for (let index = 0; index < length; index++) {
+      const code = part.charCodeAt(index);
+      const kind = kinds[code];
+      if (kind === spaceKind) {
+        let after = index + 1;
+        while (after < length && part.charCodeAt(after) === 0x20) after++;
+        if (after >= length || !noBreakBefore.has(part.charCodeAt(after))) {
+          this.piece(size, after - index === 1 ? this.space : chars.range(part, index, after), part, start, index);
+          start = after;
+          size = 0;
+          previous = -1;
+          index = after - 1;
+          continue;
+        }
+        // Closing punctuation follows: the spaces stay inside the piece.
+      }
+      let slot = slots[code] - 1;
+      if (slot < 0) {
+        // A character not met yet, or one beyond the basic plane (never given a slot there).
+        let point = code;
+        if (isHighSurrogate(code) && index + 1 < length) {
+          point = part.codePointAt(index)!;
+          if (point > 0xffff) index++;
+        }
+        slot = chars.meet(point);
+        widths = chars.widths;
+        pairs = chars.pairs;
+        capacity = chars.capacity;
+      }
+      size += widths[slot];
+      if (previous >= 0) {
+        let kern = (previous | slot) < capacity ? pairs[previous * capacity + slot] : NaN;
+        if (kern !== kern) kern = chars.kern(previous, slot);
+        size += kern;
+      }
+      previous = slot;
+      if (kind === dashKind && index > start && index + 1 < length) {
+        const following = part.charCodeAt(index + 1);
+        if (!isSpace(following) && !breakAfter(following) && !noBreakBefore.has(following)) {
+          this.piece(size, 0, part, start, index + 1);
+          start = index + 1;
+          size = 0;
+          previous = -1;
+        }
+      }
+    }
+    if (start < length) this.piece(size, 0, part, start, length);
+  }
+
+  count(text: string, width: number): number {
+    this.lines = 1;
+    this.used = 0;
+    this.width = width;
+    let start = 0;
+    for (;;) {
+      const end = text.indexOf('\n', start);
+      const part = end < 0 ? (start === 0 ? text : text.slice(start)) : text.slice(start, end);
+      if (part.length > 0 && part.charCodeAt(0) !== 0x20 && part.indexOf('\t') < 0) this.quickParagraph(part);
+      else eachPiece(part, 0, part.length, this.visit);
+      if (end < 0) break;
+      this.lines += 1;
+      this.used = 0;
+      start = end + 1;
+    }
+    return this.lines;
+  }
+}
+
+/** The number of lines of `text` at `width` from estimated widths. */
+export function estimatedLineCount(text: string, width: number, chars: CharacterWidths): number {
+  return new EstimatedFill(chars).count(text, width);
+}
+
 function font(style: TranscriptStyle, textScale: number): string {
   return `${style.fontWeight} ${style.fontSize * textScale}px ${style.fontFamily}`;
 }
 
 const timeText = /^[0-9:]+$/;
 
-/** Texts kept prepared per font, so that a new width only breaks lines again. */
-const preparedLimit = 40_000;
+/** Texts kept prepared per font; past this they start again. */
+const textLimit = 40_000;
+/** Words kept measured per font. */
+const exactLimit = 400_000;
+/** An estimate closer than this to the measured width breaks lines the same way. */
+const sameWidth = 0.01;
 
-/** Heights from canvas text metrics: far quicker than laying the rows out, and the same in the end. */
-export function canvasMeasure(): MeasureTexts {
-  let context: CanvasRenderingContext2D | null = null;
-  const fonts = new Map<string, { widths: Map<string, number>; prepared: Map<string, PreparedText> }>();
-  return (texts, style, width, textScale) => {
-    context ??= document.createElement('canvas').getContext('2d');
+/** What is known for one font, kept across layouts (a new width, a new cue list, another book). */
+interface FontStore {
+  readonly font: string;
+  readonly letterSpacing: string;
+  readonly chars: CharacterWidths;
+  /** Pieces measured on the canvas. */
+  readonly exact: Map<string, number>;
+  /** Texts checked in idle time: their pieces with measured widths, for any later layout. */
+  readonly prepared: Map<string, PreparedText>;
+  /** Texts laid out from estimates, to be checked when the window is idle (a text may come twice). */
+  unchecked: string[];
+  /** A check found an estimate off: the rows laid out from it are wrong. */
+  stale: boolean;
+}
+
+export interface CanvasMeasure extends MeasureTexts, RevisingMeasure {
+  /** Resolves once every text laid out from estimates has been checked. */
+  settled(): Promise<void>;
+}
+
+/** Runs `work` when the window is idle, with the milliseconds it may take. */
+export type IdleScheduler = (work: (budgetMs: number) => void) => void;
+
+const idleSlice = 8;
+
+export const whenIdle: IdleScheduler = (work) => {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback((deadline) => work(deadline.didTimeout ? idleSlice : deadline.timeRemaining()), { timeout: 1000 });
+  } else setTimeout(() => work(idleSlice), 0);
+};
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+export interface CanvasMeasureOptions {
+  readonly idle?: IdleScheduler;
+  /** A 2D context of its own; by default one of a canvas made on first use. */
+  readonly context?: () => Context2D | null;
+}
+
+/**
+ * Heights from canvas text metrics: far quicker than laying the rows out, and the same in the end.
+ * A layout takes each word's width from the widths of its characters and the kerning of each pair
+ * of them, measured once per font (exact for most fonts and scripts), so it touches the canvas only
+ * for characters and pairs it has not met. When the window is idle, the words of those texts are
+ * measured whole and compared; a text whose estimate was off keeps its measured widths, and the
+ * rows are laid out again (`revision`).
+ */
+export function canvasMeasure(options: CanvasMeasureOptions = {}): CanvasMeasure {
+  const idle = options.idle ?? whenIdle;
+  const makeContext = options.context ?? (() => document.createElement('canvas').getContext('2d'));
+  let context: Context2D | null = null;
+  let current: FontStore | null = null;
+  const fonts = new Map<string, FontStore>();
+  const listeners = new Set<() => void>();
+  let waiting: Array<() => void> = [];
+  let scheduled = false;
+  let revision = 0;
+
+  const ctx = () => {
+    context ??= makeContext();
     if (!context) throw new Error('canvas');
-    const ctx = context;
-    const key = `${font(style, textScale)}|${style.letterSpacing}`;
-    let cache = fonts.get(key);
-    if (!cache) fonts.set(key, (cache = { widths: new Map(), prepared: new Map() }));
-    const { widths, prepared } = cache;
-    if (prepared.size > preparedLimit) prepared.clear();
-    ctx.font = font(style, textScale);
-    ctx.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
-    const measure = (text: string) => {
-      let value = widths.get(text);
-      if (value === undefined) {
-        value = ctx.measureText(text).width;
-        widths.set(text, value);
+    return context;
+  };
+  const use = (store: FontStore) => {
+    if (current === store) return;
+    const canvas = ctx();
+    canvas.font = store.font;
+    canvas.letterSpacing = store.letterSpacing;
+    current = store;
+  };
+  const storeFor = (style: TranscriptStyle, textScale: number) => {
+    const name = font(style, textScale);
+    const key = `${name}|${style.letterSpacing}`;
+    let store = fonts.get(key);
+    if (!store) {
+      const made: FontStore = {
+        font: name,
+        letterSpacing: style.letterSpacing === 'normal' ? '0px' : style.letterSpacing,
+        chars: new CharacterWidths((text) => {
+          use(made);
+          return ctx().measureText(text).width;
+        }),
+        exact: new Map(),
+        prepared: new Map(),
+        unchecked: [],
+        stale: false,
+      };
+      fonts.set(key, (store = made));
+    }
+    return store;
+  };
+  const exactWidth = (store: FontStore, text: string) => {
+    let width = store.exact.get(text);
+    if (width === undefined) {
+      use(store);
+      width = ctx().measureText(text).width;
+      store.exact.set(text, width);
+    }
+    return width;
+  };
+
+  /** `text` prepared with measured widths, and whether every one of them was estimated right. */
+  const prepareChecked = (store: FontStore, text: string) => {
+    let held = true;
+    const ready = prepare(text, (piece) => {
+      const width = exactWidth(store, piece);
+      if (held && Math.abs(width - store.chars.range(piece, 0, piece.length)) > sameWidth) held = false;
+      return width;
+    });
+    return { ready, held };
+  };
+
+  const settle = () => {
+    const done = waiting;
+    waiting = [];
+    for (const resolve of done) resolve();
+  };
+  /** Checks texts laid out from estimates for `sliceMs`; lays the rows out again once all are checked. */
+  const check = (sliceMs: number) => {
+    scheduled = false;
+    const until = performance.now() + sliceMs;
+    for (const store of fonts.values()) {
+      const queue = store.unchecked;
+      while (queue.length > 0) {
+        if (performance.now() > until) {
+          schedule();
+          return;
+        }
+        const text = queue.pop()!;
+        if (store.prepared.has(text)) continue;
+        const { ready, held } = prepareChecked(store, text);
+        store.prepared.set(text, ready);
+        if (!held) store.stale = true;
       }
-      return value;
-    };
+    }
+    let changed = false;
+    for (const store of fonts.values()) {
+      changed ||= store.stale;
+      store.stale = false;
+    }
+    if (changed) {
+      revision++;
+      for (const listener of [...listeners]) listener();
+    }
+    settle();
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    idle(check);
+  };
+
+  const measureTexts: MeasureTexts = (texts, style, width, textScale) => {
+    const store = storeFor(style, textScale);
+    const { prepared, unchecked, chars } = store;
+    if (prepared.size > textLimit) prepared.clear();
+    // Layouts that follow each other before the window is idle (a window being resized) queue their texts once.
+    const queue = unchecked.length < textLimit;
+    const seen = new Map<string, number>();
+    const estimated = new EstimatedFill(chars);
+    if (store.exact.size > exactLimit) store.exact.clear();
     const lineHeight = style.fontSize * textScale * style.lineHeight;
     // Digits and colons are narrower than the font size: a time that short fits on one line unmeasured.
     const shortTime = Math.floor(width / (style.fontSize * textScale));
-    return texts.map((text) => {
+    const heights = texts.map((text) => {
       if (text.length <= shortTime && timeText.test(text)) return lineHeight;
-      let ready = prepared.get(text);
-      if (!ready) prepared.set(text, (ready = prepare(text, measure)));
-      return fill(ready, width, measure) * lineHeight;
+      const ready = prepared.size > 0 ? prepared.get(text) : undefined;
+      if (ready) return fill(ready, width, (piece) => exactWidth(store, piece)) * lineHeight;
+      // Short cues come back ("Oui.", "(Musique)"): each text is counted once per layout.
+      let lines = seen.get(text);
+      if (lines === undefined) {
+        lines = estimated.count(text, width);
+        seen.set(text, lines);
+        if (queue) unchecked.push(text);
+      }
+      return lines * lineHeight;
     });
+    if (unchecked.length > 0) schedule();
+    return heights;
   };
+
+  const revising = Object.assign(measureTexts, {
+    revision: 0,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    settled() {
+      if (!scheduled) return Promise.resolve();
+      return new Promise<void>((resolve) => waiting.push(resolve));
+    },
+  });
+  Object.defineProperty(revising, 'revision', { get: () => revision });
+  return revising;
 }

@@ -12,7 +12,7 @@ import type { TranscriptCue } from '../../../src/audio/audio_book_assets';
 import { timeLabel } from '../../../src/network/api';
 import { measureInDocument, measureWithCanvas, MobileTranscript, transcriptStyles } from '../../../src/reading/mobile_transcript';
 import type { MeasureTexts } from '../../../src/reading/mobile_transcript_state';
-import { canvasMeasure } from '../../../src/reading/transcript_text_measure';
+import { canvasMeasure, whenIdle } from '../../../src/reading/transcript_text_measure';
 import { MobileTranscriptState } from '../../../src/reading/mobile_transcript_state';
 
 const theme = folianTheme();
@@ -84,6 +84,28 @@ declare global {
   }
 }
 
+/** A fresh canvas measure whose idle work is timed. */
+function timedMeasure() {
+  const idle = { ms: 0, slices: 0 };
+  const measure = canvasMeasure({
+    idle: (work) =>
+      whenIdle((budget) => {
+        const started = performance.now();
+        work(budget);
+        idle.ms += performance.now() - started;
+        idle.slices++;
+      }),
+  });
+  return { measure, idle };
+}
+
+function mismatchCount(list: readonly TranscriptCue[], measure: MeasureTexts): number {
+  const state = new MobileTranscriptState();
+  state.layout({ width, large, small, textScale: 1, cues: list }, measure);
+  const reference = referenceHeights(list);
+  return reference.filter((height, index) => Math.abs(Math.max(64, Math.ceil(height)) - state.heights[index]) > 1).length;
+}
+
 window.transcriptBench = {
   /** A layout from scratch: a new cue list, so no width is remembered from an earlier round. */
   // "cold": nothing measured before; "width": the same cues at a new width (a window resized);
@@ -95,6 +117,26 @@ window.transcriptBench = {
     const started = performance.now();
     state.layout({ width: at, large, small, textScale: 1, cues: fresh }, measure);
     return performance.now() - started;
+  },
+  /**
+   * The 20 000-word vocabulary from nothing: the first layout (new words past the budget
+   * estimated), the idle work that measures them exactly, and a layout of another list of the
+   * same book once they are all measured.
+   */
+  vocabulary: async () => {
+    const { measure, idle } = timedMeasure();
+    const state = new MobileTranscriptState();
+    const [list, again] = [variedCues.map((cue) => ({ ...cue })), variedCues.map((cue) => ({ ...cue }))];
+    let started = performance.now();
+    state.layout({ width, large, small, textScale: 1, cues: list }, measure);
+    const first = performance.now() - started;
+    const settling = performance.now();
+    await measure.settled();
+    const settled = performance.now() - settling;
+    started = performance.now();
+    state.layout({ width, large, small, textScale: 1, cues: again, revision: measure.revision }, measure);
+    const measured = performance.now() - started;
+    return { first, idleWork: idle.ms, idleSlices: idle.slices, settled, measured, revisions: measure.revision };
   },
   reference: () => {
     const started = performance.now();
@@ -108,27 +150,41 @@ window.transcriptBench = {
     const reference = referenceHeights(variedCues);
     return reference.flatMap((height, index) => (Math.abs(Math.max(64, Math.ceil(height)) - state.heights[index]) > 1 ? [{ index, dom: height, ours: state.heights[index], text: variedCues[index].text }] : [])).slice(0, 6);
   },
-  mismatches: (varied = false) => {
-    const state = new MobileTranscriptState();
+  /** The same, with the widths the first layout has (`estimated`), or once all are measured. */
+  mismatches: async (varied = false, estimated = false) => {
     const list = varied ? variedCues : cues;
-    state.layout({ width, large, small, textScale: 1, cues: list }, measureWithCanvas);
-    const reference = referenceHeights(list);
-    return reference.filter((height, index) => Math.abs(Math.max(64, Math.ceil(height)) - state.heights[index]) > 1).length;
+    if (!estimated) {
+      const measure = canvasMeasure();
+      measure([...new Set(list.map((cue) => cue.text))], large, width - 40, 1);
+      await measure.settled();
+      return mismatchCount(list, measure);
+    }
+    return mismatchCount(list, canvasMeasure());
   },
   jump: (index: number) =>
     new Promise<{ ms: number; maxRows: number; seen: number }>((resolve) => {
       const viewport = document.querySelector<HTMLElement>('[data-testid="mobile-transcript-viewport"]')!;
+      // Every row put in the document counts, also one that is gone before a frame is painted.
       const seen = new Set<string>();
+      const note = (root: ParentNode) => {
+        for (const row of root.querySelectorAll('[data-testid^="transcript-cue-"]')) seen.add(row.getAttribute('data-testid')!);
+      };
+      note(viewport);
+      const observer = new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) if (node instanceof Element) note(node);
+      });
+      observer.observe(viewport, { subtree: true, childList: true });
       let maxRows = 0;
       const started = performance.now();
       setPosition(cues[index].start + 10);
       const watch = () => {
         maxRows = Math.max(maxRows, rowCount());
-        for (const row of document.querySelectorAll('[data-testid^="transcript-cue-"]')) seen.add(row.getAttribute('data-testid')!);
         const row = document.querySelector<HTMLElement>(`[data-testid="transcript-cue-${index}"]`);
         const settled = row && Math.abs(row.getBoundingClientRect().top - viewport.getBoundingClientRect().top - 4) < 1;
-        if (settled) resolve({ ms: performance.now() - started, maxRows, seen: seen.size });
-        else requestAnimationFrame(watch);
+        if (settled) {
+          observer.disconnect();
+          resolve({ ms: performance.now() - started, maxRows, seen: seen.size });
+        } else requestAnimationFrame(watch);
       };
       requestAnimationFrame(watch);
     }),
