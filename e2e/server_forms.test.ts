@@ -181,8 +181,11 @@ describe('the platform’s forms filled in natively', () => {
       ['Malamu', 'bien'],
       ['Mbote', 'bonjour'],
     ]) {
-      await practice.nth(1).getByRole('combobox', { name: word }).click();
+      // Far down a long page, in a later part of it: the menu opens where the field is.
+      const box = practice.nth(1).getByRole('combobox', { name: word });
+      await box.click();
       await page.getByRole('option', { name: meaning }).click();
+      await expect.poll(() => box.textContent()).toBe(meaning);
     }
     await practice.nth(1).getByText('Associez chaque mot à sa traduction.').waitFor();
     // Three answers without names: three groups of one answer each.

@@ -197,22 +197,49 @@ function RadioGroupField({ state, field, index, id, error }: FieldProps) {
   );
 }
 
+/**
+ * A page drawn in parts contains each part's painting, fixed layers included: a menu opened inside
+ * a part would be placed against the part and cut at its edges. It opens beside the parts, still
+ * inside the page's landmarks.
+ */
+function menuBesideParts(anchor: { readonly current: HTMLElement | null }) {
+  return {
+    disablePortal: false,
+    container: () => {
+      const field = anchor.current;
+      return field?.closest('.native-part')?.parentElement ?? field?.parentElement ?? null;
+    },
+  };
+}
+
 function SelectField({ state, field, index, id, error }: FieldProps) {
   const options = Array.from(field.querySelectorAll('option'));
+  const anchor = useRef<HTMLDivElement | null>(null);
+  const value = state.selections.get(field) ?? '';
+  // An option of empty value ("Choisir…") is shown as a browser shows it, the label above it.
+  const shown = options.some((option) => optionValue(option) === value);
   return (
     <TextField
       select
       fullWidth
+      ref={anchor}
       id={id}
       label={state.label(field)}
       required={state.required(field)}
-      value={state.selections.get(field) ?? ''}
+      value={value}
       disabled={state.submitting}
       error={error !== null}
       helperText={error ?? undefined}
       sx={{ bgcolor: '#FFFFFF' }}
       onChange={(event) => state.select(field, event.target.value ?? '')}
-      slotProps={{ select: { SelectDisplayProps: { 'data-field-index': index } as Record<string, unknown> } }}
+      slotProps={{
+        inputLabel: shown ? { shrink: true } : undefined,
+        select: {
+          displayEmpty: shown,
+          MenuProps: menuBesideParts(anchor),
+          SelectDisplayProps: { 'data-field-index': index } as Record<string, unknown>,
+        },
+      }}
     >
       {options.map((option, position) => (
         <MenuItem key={position} value={optionValue(option)} disabled={option.hasAttribute('disabled') || option.parentElement?.closest('optgroup[disabled]') != null}>
