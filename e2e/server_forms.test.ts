@@ -249,44 +249,88 @@ describe('the same forms sent by Chromium itself', () => {
     await Promise.all([plain.waitForURL(landing), form.getByRole('button', { name: 'Se connecter' }).click()]);
   }
 
-  it('sends the manuscript as Chromium does', async () => {
+  // The form's two named buttons: a submission with its PDF, and a draft without any file.
+  const manuscriptCases = [
+    {
+      button: 'Soumettre le manuscrit',
+      file: true,
+      native: () => content().getByRole('heading', { name: 'Manuscrit reçu', level: 2 }).waitFor(),
+      plain: () => Promise.all([plain.waitForURL(/depot=/), plain.getByRole('button', { name: 'Soumettre le manuscrit' }).click()]),
+    },
+    {
+      button: 'Enregistrer le brouillon',
+      file: false,
+      native: () => content().getByText('Brouillon enregistré : « Chants de la mangrove ».').waitFor(),
+      plain: () => Promise.all([plain.waitForResponse((response) => response.url().endsWith('/qev-v9/atelier.php') && response.request().method() === 'POST'), plain.getByRole('button', { name: 'Enregistrer le brouillon' }).click()]),
+    },
+  ];
+
+  it.each(manuscriptCases)('sends the manuscript as Chromium does, pressing $button', async ({ button, file, native: nativeLanding, plain: plainSubmit }) => {
     await openManuscriptForm();
     await fillManuscript(content(), true);
-    await chooseFile(page, smallPdf, () => content().getByRole('button', { name: 'Choisir un fichier' }).click());
-    await content().getByRole('button', { name: 'Chants de la mangrove.pdf' }).waitFor();
-    await content().getByRole('button', { name: 'Soumettre le manuscrit' }).click();
-    await content().getByRole('heading', { name: 'Manuscrit reçu', level: 2 }).waitFor();
+    if (file) {
+      await chooseFile(page, smallPdf, () => content().getByRole('button', { name: 'Choisir un fichier' }).click());
+      await content().getByRole('button', { name: 'Chants de la mangrove.pdf' }).waitFor();
+    }
+    await content().getByRole('button', { name: button }).click();
+    await nativeLanding();
     const native = (await posts()).at(-1)!;
 
     await signInPlainly('public', 'autrice@talvenor.example', 'ecrire-talvenor-2026', /\/espace-personnel\.html$/);
     await plain.goto(`https://${qevMainHost}/qev-v9/atelier.php?vue=manuscrit`);
     await fillManuscript(plain, false);
-    await plain.getByLabel('Manuscrit au format PDF').setInputFiles(smallPdf);
-    await Promise.all([plain.waitForURL(/depot=/), plain.getByRole('button', { name: 'Soumettre le manuscrit' }).click()]);
-    await plain.getByRole('heading', { name: 'Manuscrit reçu' }).waitFor();
+    if (file) await plain.getByLabel('Manuscrit au format PDF').setInputFiles(smallPdf);
+    await plainSubmit();
     const browser = (await posts()).at(-1)!;
+    expect(browser).not.toBe(native);
 
     const nativeView = platformView(native.entries);
     const browserView = platformView(browser.entries);
     expect(nativeView.fields).toEqual(browserView.fields);
+    expect(nativeView.fields.envoi).toBe(button === 'Soumettre le manuscrit' ? 'soumettre' : 'brouillon');
     expect(nativeView.files).toEqual(browserView.files);
-    expect(nativeView.files.manuscrit).toEqual({ filename: 'Chants de la mangrove.pdf', size: 700_009, sha256: smallSha });
+    expect(nativeView.files.manuscrit).toEqual(file ? { filename: 'Chants de la mangrove.pdf', size: 700_009, sha256: smallSha } : undefined);
     expect([nativeView.token.length, browserView.token.length]).toEqual([48, 48]);
-    // What differs before the platform reads it: the "[]" names, the file's place and type, the line breaks.
-    expect(names(browser.entries)).toEqual([
-      ...['action', 'jeton', 'titre', 'sous_titre', 'resume', 'genre', 'pages', 'contact', 'publics[]', 'publics[]', 'langue'],
-      'manuscrit (fichier application/pdf)',
-      'accord',
-      'envoi',
+    // What differs before the platform reads it: the "[]" names, the file's place and type (a
+    // browser sends an empty file part when none is chosen), the line breaks, and without a file
+    // a body that is not multipart.
+    const fields = ['action', 'jeton', 'titre', 'sous_titre', 'resume', 'genre', 'pages', 'contact'];
+    expect([browser.encoding, names(browser.entries)]).toEqual([
+      'multipart',
+      [...fields, 'publics[]', 'publics[]', 'langue', `manuscrit (fichier ${file ? 'application/pdf' : 'application/octet-stream'})`, 'accord', 'envoi'],
     ]);
-    expect(names(native.entries)).toEqual([
-      ...['action', 'jeton', 'titre', 'sous_titre', 'resume', 'genre', 'pages', 'contact', 'publics[0]', 'publics[1]', 'langue'],
-      'accord',
-      'envoi',
-      'manuscrit (fichier application/octet-stream)',
+    expect([native.encoding, names(native.entries)]).toEqual([
+      file ? 'multipart' : 'urlencoded',
+      [...fields, 'publics[0]', 'publics[1]', 'langue', 'accord', 'envoi', ...(file ? ['manuscrit (fichier application/octet-stream)'] : [])],
     ]);
     const resume = (entries: readonly QevFormEntry[]) => entries.find((entry) => entry.name === 'resume') as { value: string };
     expect([resume(native.entries).value, resume(browser.entries).value]).toEqual(['Des chants du delta.\nUne saison de pluies.', 'Des chants du delta.\r\nUne saison de pluies.']);
+  });
+
+  it('sends the workshop’s plain upload as Chromium does', async () => {
+    await openSpace('Éditions', 'Me connecter comme auteur', 'Mon espace auteur');
+    await signInIfAsked('autrice@talvenor.example', 'ecrire-talvenor-2026');
+    const upload = content().locator('[data-native-block="form"]').filter({ has: page.getByRole('button', { name: 'Déposer', exact: true }) });
+    await chooseFile(page, smallPdf, () => upload.getByRole('button', { name: 'Choisir un fichier' }).click());
+    await upload.getByRole('button', { name: 'Chants de la mangrove.pdf' }).waitFor();
+    await upload.getByRole('button', { name: 'Déposer', exact: true }).click();
+    await content().getByText(/^Votre dépôt n° \d+ est bien reçu\.$/).waitFor();
+    const native = (await posts()).at(-1)!;
+
+    await signInPlainly('public', 'autrice@talvenor.example', 'ecrire-talvenor-2026', /\/espace-personnel\.html$/);
+    await plain.goto(`https://${qevMainHost}/qev-v9/atelier.php?espace=auteur`);
+    await plain.locator('input[type="file"][name="manuscrit"]').setInputFiles(smallPdf);
+    await Promise.all([plain.waitForURL(/depot=/), plain.getByRole('button', { name: 'Déposer', exact: true }).click()]);
+    const browser = (await posts()).at(-1)!;
+    expect(browser).not.toBe(native);
+
+    expect(platformView(native.entries)).toEqual(platformView(browser.entries));
+    expect(platformView(native.entries).files.manuscrit).toEqual({ filename: 'Chants de la mangrove.pdf', size: 700_009, sha256: smallSha });
+    // A button without a name adds nothing.
+    expect([names(native.entries), names(browser.entries)]).toEqual([
+      ['action', 'manuscrit (fichier application/octet-stream)'],
+      ['action', 'manuscrit (fichier application/pdf)'],
+    ]);
   });
 
   it('sends the lesson as Chromium does', async () => {
