@@ -98,6 +98,28 @@ async function fillManuscript(root: Page | ReturnType<typeof content>, native: b
 }
 
 describe('the platform’s forms filled in natively', () => {
+  it('reaches every field of a form by keyboard, in the order of the page', async () => {
+    await openManuscriptForm();
+    const focusedName = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement as HTMLInputElement | null;
+        const labelledBy = focused?.getAttribute('aria-labelledby')?.split(' ')[0];
+        const text = (labelledBy ? document.getElementById(labelledBy)?.textContent : null) ?? focused?.labels?.[0]?.textContent ?? focused?.textContent ?? '';
+        return text.replace(/\s*\*\s*$/, '').replace(/\s+/g, ' ').trim();
+      });
+    await content().getByLabel('Titre du manuscrit').focus();
+    const walked = [await focusedName()];
+    while (walked.length < 30 && walked.at(-1) !== 'Soumettre le manuscrit') {
+      await page.keyboard.press('Tab');
+      walked.push(await focusedName());
+    }
+    // The group's first answer is reached; its other answers may be stops of their own, in order.
+    expect(walked.filter((name) => name !== 'Lingala' && name !== 'Kituba')).toEqual([
+      ...['Titre du manuscrit', 'Sous-titre', 'Résumé', 'Genre', 'Nombre de pages', 'Courriel de contact', 'Jeunesse', 'Adultes', 'Scolaire', 'Français'],
+      ...['Choisir un fichier', 'J’accepte les conditions de dépôt des Éditions Talvenor', 'Enregistrer le brouillon', 'Soumettre le manuscrit'],
+    ]);
+  });
+
   it('checks a manuscript, shows the platform’s “erreur”, keeps the input and sends a 20 MB PDF with its progress', async () => {
     await openManuscriptForm();
     await shot('manuscript');
@@ -110,6 +132,15 @@ describe('the platform’s forms filled in natively', () => {
     await content().getByText('Choisissez une réponse.', { exact: true }).waitFor();
     await content().getByText('Votre accord est nécessaire pour cette demande.', { exact: true }).waitFor();
     expect(await page.getByRole('alert').filter({ hasText: 'Titre du manuscrit : Renseignez ce champ.' }).count()).toBe(1);
+    // Each message is the description of its field, for a screen reader that lands there.
+    const description = (field: ReturnType<typeof content>) => field.evaluate((element) => document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent ?? '');
+    expect(
+      await Promise.all([
+        description(title),
+        description(content().getByRole('radiogroup')),
+        description(content().getByRole('checkbox', { name: 'J’accepte les conditions de dépôt des Éditions Talvenor' })),
+      ]),
+    ).toEqual(['Renseignez ce champ.', 'Choisissez une réponse.', 'Votre accord est nécessaire pour cette demande.']);
     await shot('manuscript-checks');
     await expectAccessible(page, { name: 'formulaire de manuscrit, champs à corriger' });
     expect(await posts()).toEqual([]);
