@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { QevFormEntry } from '../demo/qev/qev_forms';
 import { qevMainHost, qevSchoolHost } from '../src/config';
 import { expectAccessible } from './accessibility';
-import { chooseFile, useApp, type RunningApp } from './app';
+import { backHome, chooseFile, useApp, type RunningApp } from './app';
 
 /** Where to keep screenshots for a person to look at (none kept without it). */
 const shots = process.env.FOLIANTHE_E2E_SHOTS;
@@ -39,14 +39,7 @@ afterAll(async () => {
 });
 
 /** Back on the home screen after each test, whatever it left open. */
-afterEach(async () => {
-  const rail = page.getByRole('navigation', { name: 'Sections' });
-  for (let i = 0; i < 12 && !(await rail.isVisible()); i++) {
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Alt+ArrowLeft');
-    await page.waitForTimeout(200);
-  }
-});
+afterEach(() => backHome(page));
 
 async function shot(name: string) {
   if (shots) await page.screenshot({ path: join(shots, `forms-${name}.png`), fullPage: false });
