@@ -139,6 +139,8 @@ describe('the platform’s forms filled in natively', () => {
     expect(await posts()).toEqual([]);
 
     await fillManuscript(content(), true);
+    await content().getByRole('checkbox', { name: 'Jeunesse' }).scrollIntoViewIfNeeded();
+    await shot('manuscript-filled');
     await content().getByRole('button', { name: 'Soumettre le manuscrit' }).click();
     const error = page.getByTestId('native-page-error');
     await error.getByText('Joignez votre manuscrit au format PDF.').waitFor();

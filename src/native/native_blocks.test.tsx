@@ -185,6 +185,17 @@ describe('the block renderer', () => {
     ]);
   });
 
+  it('titles a form’s groups of fields beside their fields, once, and keeps a group without fields as text', () => {
+    const { container } = show(`<form method="post" action="/qev-v9/atelier.php"><p>Dépôt</p>
+      <fieldset><legend>Publics visés</legend><label><input type="checkbox" name="publics[]" value="jeunesse"> Jeunesse</label><label><input type="checkbox" name="publics[]" value="adultes"> Adultes</label></fieldset>
+      <fieldset><legend>Langue</legend><label><input type="radio" name="langue" value="fr"> Français</label></fieldset>
+      <fieldset><legend>Conditions</legend><p>Lues et acceptées.</p></fieldset><button>Envoyer</button></form>`);
+    const form = container.querySelector('[data-native-block="form"]')!;
+    expect(form.querySelectorAll('fieldset legend, fieldset > legend').length).toBe(2);
+    const texts = Array.from(form.querySelectorAll('p, legend, label')).map((element) => compactText(element.textContent));
+    expect(texts).toEqual(['Dépôt', 'Conditions', 'Lues et acceptées.', 'Publics visés', 'Jeunesse', 'Adultes', 'Langue', 'Français']);
+  });
+
   it('sends a form without action or method to the page itself with GET', async () => {
     const { recorded } = show('<form><input type="hidden" name="vue" value="factures"><input type="submit" value="Voir"></form>');
     await userEvent.click(screen.getByRole('button', { name: 'Voir' }));

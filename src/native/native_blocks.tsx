@@ -470,7 +470,10 @@ class BlockWalker {
     }
     // 12. A form.
     if (tag === 'form') {
-      const text = this.without(element, 'input, select, textarea, button, label, svg');
+      // A group of fields has its title beside its fields in the native form, not above the form.
+      const text = element.cloneNode(true) as Element;
+      for (const group of Array.from(text.querySelectorAll('fieldset'))) if (group.querySelector('input, select, textarea')) group.remove();
+      for (const control of Array.from(text.querySelectorAll('input, select, textarea, button, label, svg'))) control.remove();
       const key = `${context.current}_${textHash(element.outerHTML)}`;
       const met = this.formsMet.get(key) ?? 0;
       this.formsMet.set(key, met + 1);

@@ -89,7 +89,18 @@ export function NativeServerForm(props: NativeServerFormProps) {
   const views: ReactNode[] = [];
   state.fields.forEach((field, index) => {
     const view = fieldView(state, field, index, radiosShown, `${uid}-${index}`);
-    if (view !== null) views.push(<Fragment key={index}>{view}</Fragment>);
+    if (view === null) return;
+    const title = state.sectionTitle(field);
+    views.push(
+      <Fragment key={index}>
+        {title !== null ? (
+          <Typography sx={{ fontWeight: 600, lineHeight: 1.5, mb: '-12px' }}>
+            {title}
+          </Typography>
+        ) : null}
+        {view}
+      </Fragment>,
+    );
   });
   const buttons = state.buttons;
   return (

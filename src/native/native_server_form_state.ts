@@ -235,6 +235,19 @@ export class NativeServerFormState extends ScreenState {
     return this.label(field);
   }
 
+  /**
+   * The title of the `fieldset` that holds the field, shown before its first field (a radio group
+   * already titled by it apart); null for any other field.
+   */
+  sectionTitle(field: Element): string | null {
+    const set = field.parentElement?.closest('fieldset');
+    if (!set || !this.form.contains(set)) return null;
+    const legend = set.querySelector('legend');
+    const title = legend ? compactText(legend.textContent) : '';
+    if (title === '' || this.fields.find((candidate) => set.contains(candidate) && this.kind(candidate) !== null) !== field) return null;
+    return this.kind(field) === 'radio' && this.groupLabel(field) === title ? null : title;
+  }
+
   required(field: Element): boolean {
     return field.hasAttribute('required');
   }
