@@ -384,4 +384,29 @@ describe('the same forms sent by Chromium itself', () => {
     expect(names(native.entries)).toEqual(names(browser.entries));
     expect(platformView(native.entries)).toEqual({ ...platformView(browser.entries), token: platformView(native.entries).token });
   });
+  // The last test of the file: the author's space is left signed out.
+  it('signs out as Chromium does, its hidden fields unchanged', async () => {
+    const signOuts = async () => (await app.demo.requests()).filter((request) => request.method === 'POST' && request.path === '/qev-v9/actions.php' && (request.body ?? '').includes('action=deconnexion'));
+    await openSpace('Éditions', 'Me connecter comme auteur', 'Mon espace auteur');
+    await signInIfAsked('autrice@talvenor.example', 'ecrire-talvenor-2026');
+    const before = (await signOuts()).length;
+    await content().getByRole('button', { name: 'Se déconnecter', exact: true }).click();
+    await expect.poll(async () => (await signOuts()).length).toBe(before + 1);
+    const native = (await signOuts()).at(-1)!;
+
+    await signInPlainly('public', 'autrice@talvenor.example', 'ecrire-talvenor-2026', /\/espace-personnel\.html$/);
+    await plain.goto(`https://${qevMainHost}/qev-v9/atelier.php?espace=auteur`);
+    await plain.getByRole('button', { name: 'Se déconnecter', exact: true }).click();
+    await expect.poll(async () => (await signOuts()).length).toBe(before + 2);
+    const browser = (await signOuts()).at(-1)!;
+
+    // Each session has its own nonce: the same length, in the same place.
+    const fields = (body = '') => [...new URLSearchParams(body)].map(([name, value]) => [name, name === 'nonce' ? value.length : value]);
+    expect(fields(native.body)).toEqual(fields(browser.body));
+    expect(fields(native.body)).toEqual([
+      ['action', 'deconnexion'],
+      ['espace', 'public'],
+      ['nonce', 64],
+    ]);
+  });
 });
