@@ -8,6 +8,8 @@ export interface Fault {
   readonly host?: string;
   /** Exact path, or a prefix when it ends with "*". */
   readonly path: string;
+  /** Only requests whose query (without "?") contains this text; every query when absent. */
+  readonly query?: string;
   readonly method?: string;
   readonly status?: number;
   readonly headers?: ReadonlyArray<readonly [string, string]>;
@@ -61,6 +63,7 @@ export class Faults {
     const index = this.active.findIndex(({ fault }) => {
       if (fault.host && fault.host !== req.host) return false;
       if (fault.method && fault.method.toUpperCase() !== req.method) return false;
+      if (fault.query !== undefined && !req.url.search.slice(1).includes(fault.query)) return false;
       return fault.path.endsWith('*') ? req.path.startsWith(fault.path.slice(0, -1)) : fault.path === req.path;
     });
     if (index < 0) return null;

@@ -45,6 +45,12 @@ async function openSpace(sectionLabel: string, button: string, title: string) {
   await content().waitFor();
 }
 
+/** Opens a publication of the catalogue: its title searched, then its card's button. */
+async function openFromCatalogue(title: string) {
+  await content().getByRole('searchbox', { name: 'Rechercher un titre, un auteur ou un sujet' }).fill(title);
+  await content().getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) }).getByRole('button', { name: 'Découvrir cet ouvrage' }).click();
+}
+
 async function back() {
   await page.getByRole('banner').getByRole('button', { name: 'Retour' }).click();
 }
@@ -62,13 +68,13 @@ async function signInNatively(email: string, password: string) {
 describe('Qev spaces as native pages', () => {
   it('shows the shop natively, refuses a foreign link and walks back through three hops', async () => {
     await openSpace('Éditions', 'Consulter le catalogue Talvenor', 'Catalogue Talvenor');
-    await content().getByRole('heading', { name: 'Boutique Talvenor', level: 2 }).waitFor();
-    await content().getByRole('link', { name: 'Les Rives de Talvenor' }).waitFor();
+    await content().getByRole('heading', { name: 'Le catalogue', level: 2 }).waitFor();
+    await content().getByRole('heading', { name: 'Les Rives de Talvenor', level: 3 }).waitFor();
     await expect.poll(() => content().locator('[data-image-stage="shown"]').count()).toBeGreaterThan(0);
     await shot('shop');
     await expectAccessible(page, { name: 'page native, boutique' });
 
-    await content().getByRole('link', { name: 'La Nuit des lucioles' }).click();
+    await openFromCatalogue('La Nuit des lucioles');
     await content().getByRole('heading', { name: 'La Nuit des lucioles', level: 2 }).waitFor();
     await content().getByRole('link', { name: 'Les conditions du prestataire de paiement' }).click();
     await page.getByText('Ce lien ne fait pas partie de votre espace.').waitFor();
@@ -76,10 +82,10 @@ describe('Qev spaces as native pages', () => {
     await expectAccessible(page, { name: 'page native, livre' });
 
     await content().getByRole('button', { name: 'Retour à la boutique dans Folianthe' }).click();
-    await content().getByRole('heading', { name: 'Boutique Talvenor', level: 2 }).waitFor();
-    await content().getByRole('link', { name: 'Contes du baobab bleu' }).click();
+    await content().getByRole('heading', { name: 'Le catalogue', level: 2 }).waitFor();
+    await openFromCatalogue('Contes du baobab bleu');
     await content().getByRole('heading', { name: 'Contes du baobab bleu', level: 2 }).waitFor();
-    for (const heading of ['Boutique Talvenor', 'La Nuit des lucioles', 'Boutique Talvenor']) {
+    for (const heading of ['Le catalogue', 'La Nuit des lucioles', 'Le catalogue']) {
       await page.keyboard.press('Alt+ArrowLeft');
       await content().getByRole('heading', { name: heading, level: 2 }).waitFor();
     }
@@ -118,16 +124,19 @@ describe('Qev spaces as native pages', () => {
     await page.getByRole('heading', { name: 'Des maisons, des œuvres, des rencontres.' }).waitFor();
   });
 
-  it('opens the author space signed in, the realm shared with the purchases', async () => {
+  it('opens the author space in the realm shared with the purchases, whose customer is no author', async () => {
     await openSpace('Éditions', 'Me connecter comme auteur', 'Mon espace auteur');
-    await content().getByRole('heading', { name: 'Atelier des auteurs', level: 2 }).waitFor();
-    expect(await page.getByTestId('native-sign-in-wall').count()).toBe(0);
+    // The customer's session reaches the workshop, whose data is refused to an account without books.
+    await page.getByTestId('native-sign-in-wall').waitFor();
+    await page.getByRole('banner').getByRole('button', { name: 'Plus d’options' }).click();
+    await page.getByRole('menuitem', { name: 'Déconnecter cet espace' }).waitFor();
+    await page.keyboard.press('Escape');
     await back();
   });
 
   it('goes through “Paiement sécurisé” for a checkout and comes back to the platform’s confirmation', async () => {
     await openSpace('Éditions', 'Consulter le catalogue Talvenor', 'Catalogue Talvenor');
-    await content().getByRole('link', { name: 'La Nuit des lucioles' }).click();
+    await openFromCatalogue('La Nuit des lucioles');
     await content().getByRole('button', { name: 'Payer 7,00 € par carte' }).click();
     await screenTitle('Paiement sécurisé');
     let stub: Page | undefined;
@@ -146,7 +155,7 @@ describe('Qev spaces as native pages', () => {
     await page.keyboard.press('Alt+ArrowLeft');
     await content().getByRole('heading', { name: 'Paiement confirmé', level: 2 }).waitFor();
     await page.keyboard.press('Alt+ArrowLeft');
-    await content().getByRole('heading', { name: 'Boutique Talvenor', level: 2 }).waitFor();
+    await content().getByRole('heading', { name: 'Le catalogue', level: 2 }).waitFor();
     await page.keyboard.press('Alt+ArrowLeft');
     await page.getByRole('heading', { name: 'Des maisons, des œuvres, des rencontres.' }).waitFor();
   });

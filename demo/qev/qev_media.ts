@@ -120,11 +120,12 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end: last + 1 };
 }
 
-/** Sends a media file, whole or the asked range; `onOpen`/`onClose` count the answers under way. */
-export async function sendMedia(req: DemoRequest, res: DemoResponse, file: QevMediaFile, counter: { openMedia: number }): Promise<void> {
+/** Sends a media file, whole or the asked range; `onOpen`/`onClose` count the answers under way. `attachment` names a download. */
+export async function sendMedia(req: DemoRequest, res: DemoResponse, file: QevMediaFile, counter: { openMedia: number }, attachment: string | null = null): Promise<void> {
   const range = parseRange(req.headers.range, file.size);
   const headers: Record<string, string> = { 'content-type': file.type, 'accept-ranges': 'bytes', 'cache-control': 'private' };
   if (req.query.get('telechargement') === '1') headers['content-disposition'] = `attachment; filename="${file.name}"`;
+  if (attachment !== null) headers['content-disposition'] = `attachment; filename="${attachment}"`;
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'content-range': `bytes */${file.size}`, 'content-length': '0' });
     res.end();

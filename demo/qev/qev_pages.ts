@@ -104,7 +104,6 @@ export function publicPage(title: string, text: string): string {
 
 export const publicPages: Readonly<Record<string, readonly [string, string]>> = {
   '/': ['Plateforme Qev', 'La plateforme des Éditions Talvenor et de l’École Sefani.'],
-  '/editions.html': ['Éditions Talvenor', 'Nos collections, nos auteurs et nos nouveautés.'],
   '/comptes.html': ['Comptes', 'Un compte Qev ouvre les espaces qui vous sont attribués.'],
   '/inscription.html': ['Inscription', 'Les comptes sont créés par les Éditions et par l’École.'],
   '/mentions-legales.html': ['Mentions légales', 'Plateforme de démonstration.'],

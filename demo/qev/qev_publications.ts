@@ -1,5 +1,8 @@
 // The publications of the demo publishing house: what the shop's tiles, the book pages, the
-// customers' purchases and the direction's tables show (demo data).
+// customers' purchases and the direction's tables show (demo data). The house's own titles come
+// first; the long catalogue after them is made by a seeded generator (qev_catalogue.ts).
+
+import { generatedPublications } from './qev_catalogue';
 
 export interface QevDemoPublication {
   readonly slug: string;
@@ -100,8 +103,23 @@ export const qevDemoPublications: readonly QevDemoPublication[] = [
   },
 ];
 
+let catalogue: { readonly list: readonly QevDemoPublication[]; readonly bySlug: ReadonlyMap<string, QevDemoPublication> } | null = null;
+
+function wholeCatalogue() {
+  if (catalogue === null) {
+    const list = [...qevDemoPublications, ...generatedPublications()];
+    catalogue = { list, bySlug: new Map(list.map((publication) => [publication.slug, publication])) };
+  }
+  return catalogue;
+}
+
+/** Every publication of the catalogue: the house's own, then the generated ones. */
+export function qevCatalogue(): readonly QevDemoPublication[] {
+  return wholeCatalogue().list;
+}
+
 export function findQevPublication(slug: string | null): QevDemoPublication | undefined {
-  return qevDemoPublications.find((publication) => publication.slug === slug);
+  return slug === null ? undefined : wholeCatalogue().bySlug.get(slug);
 }
 
 export function priceText(cents: number): string {

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../../src/config';
 import { sendHtml, sendJson, sendText, type DemoRequest, type DemoResponse, type Handler } from '../http_kit';
 import type { Command } from '../world';
-import type { QevDemoRealm } from './qev_accounts_data';
+import { findQevAccount, type QevDemoRealm } from './qev_accounts_data';
 import { QevCheckouts } from './qev_checkout';
 import {
   answerLesson,
@@ -25,10 +25,13 @@ import {
 } from './qev_forms';
 import { qevAssetFile, qevMediaFiles, sendMedia } from './qev_media';
 import { authorWorkshopPage, publicPage, publicPages, qevLayout, schoolSpacePage, signInPage, uploadReceivedPage } from './qev_pages';
+import { projectsAnswer, projectsShellPage } from './qev_projects';
 import { findQevPublication, priceText } from './qev_publications';
 import {
+  articlePage,
   bookPage,
   directionPage,
+  editionsPage,
   lessonPage,
   ownedPublications,
   paymentReturnPage,
@@ -42,6 +45,7 @@ import {
 } from './qev_space_pages';
 import { QevPlatformState, type QevSession } from './qev_state';
 import { QevSwitches, type QevSwitch } from './qev_switches';
+import { workshopAnswer, workshopShellPage, type WorkshopAnswer, type WorkshopSessions } from './qev_workshop';
 
 export interface QevContext {
   readonly commands: Map<string, Command>;
@@ -161,7 +165,7 @@ export function createQevSite(context: QevContext): Handler {
     redirect(res, 303, taken.next);
   }
 
-  function workshop(req: DemoRequest, res: DemoResponse): void {
+  function workshop(req: DemoRequest, res: DemoResponse): Promise<void> | void {
     const wanted = req.query.get('espace');
     if (req.query.get('api') === 'etat') {
       const realm: QevDemoRealm = wanted === 'direction' ? 'publication' : 'public';
@@ -185,7 +189,27 @@ export function createQevSite(context: QevContext): Handler {
         ),
       );
     }
-    withSession(req, res, 'public', (found) => sendHtml(res, 200, authorWorkshopPage(found.account, signOutNonce(found))));
+    if (req.query.has('api')) return answer(req, res, workshopAnswer(req.query, editorialSessions(req), findQevAccount));
+    // The workshop's shell; its script fills it from the JSON above.
+    const realm: QevDemoRealm = wanted === 'direction' || wanted === 'apercu-auteur' ? 'publication' : 'public';
+    withSession(req, res, realm, () => sendHtml(res, 200, workshopShellPage(wanted, req.query.get('compte'))));
+  }
+
+  /** The author's and the director's sessions of a request, as the workshop and the project rooms read them. */
+  function editorialSessions(req: DemoRequest): WorkshopSessions {
+    return { author: session(req, 'public')?.account ?? null, director: session(req, 'publication')?.account ?? null };
+  }
+
+  function answer(req: DemoRequest, res: DemoResponse, given: WorkshopAnswer): Promise<void> | void {
+    if ('file' in given) return sendMedia(req, res, given.file, state, given.attachment);
+    if ('text' in given) return sendText(res, given.status, given.text);
+    sendJson(res, given.status, given.json);
+  }
+
+  function projectRooms(req: DemoRequest, res: DemoResponse): Promise<void> | void {
+    if (req.query.has('api')) return answer(req, res, projectsAnswer(req.query, editorialSessions(req)));
+    if (!anySession(req)) return redirect(res, 303, signInAddress(req.query.get('direction') === '1' ? 'publication' : 'public'));
+    sendHtml(res, 200, projectsShellPage());
   }
 
   function schoolSpace(req: DemoRequest, res: DemoResponse): void {
@@ -232,6 +256,12 @@ export function createQevSite(context: QevContext): Handler {
 
   function shop(req: DemoRequest, res: DemoResponse): void {
     const slug = req.query.get('livre');
+    const articleSlug = req.query.get('article');
+    if (articleSlug !== null) {
+      const article = findQevPublication(articleSlug);
+      if (article?.kind !== 'article') return sendHtml(res, 404, qevLayout('Article introuvable', '<p>Cet article n’est pas au catalogue.</p>'));
+      return sendHtml(res, 200, articlePage(article));
+    }
     if (slug === null) return sendHtml(res, 200, shopPage(req.query.get('rayon')));
     const publication = findQevPublication(slug);
     if (!publication || publication.kind === 'article') return sendHtml(res, 404, qevLayout('Livre introuvable', '<p>Ce livre n’est pas au catalogue.</p>'));
@@ -339,6 +369,9 @@ export function createQevSite(context: QevContext): Handler {
       return withSession(req, res, 'publication', (found) => sendHtml(res, 200, directionPage(found.account, req.query.get('onglet'), signOutNonce(found))));
     }
     if (path === '/qev-v9/atelier.php') return workshop(req, res);
+    if (path === '/qev-v9/atelier-projets.php') return projectRooms(req, res);
+    if (path === '/qev-v9/criteres-manuscrits.php') return withSession(req, res, 'public', (found) => sendHtml(res, 200, authorWorkshopPage(found.account, signOutNonce(found))));
+    if (path === '/editions.html') return sendHtml(res, 200, editionsPage());
     if ((onSchool || onMain) && path === '/ecole-espace.html') return schoolSpace(req, res);
     if (onSchool && path === '/qev-v9/relecture-ecole.php') {
       return withSession(req, res, 'ecole', (found) => {

@@ -6,7 +6,8 @@
 import { escapeHtml } from '../http_kit';
 import type { QevDemoAccount } from './qev_accounts_data';
 import { qevLayout, signOutForm } from './qev_pages';
-import { findQevPublication, priceText, qevDemoPublications, type QevDemoPublication } from './qev_publications';
+import { catalogueTile, storeTile } from './qev_catalogue';
+import { findQevPublication, priceText, qevCatalogue, qevDemoPublications, type QevDemoPublication } from './qev_publications';
 
 const e = escapeHtml;
 
@@ -19,49 +20,82 @@ ${signOutForm(realm, nonce)}
 </div>`;
 }
 
-function tile(publication: QevDemoPublication): string {
-  return `<article class="product store-tile" data-store-kind="${publication.kind}" data-store-language="${publication.language}">
-<img class="store-cover" src="${coverPath(publication.slug)}" alt="Couverture : ${e(publication.title)}">
-<p class="store-category">${e(publication.category)}</p>
-<h3><a href="/boutique.html?livre=${publication.slug}">${e(publication.title)}</a></h3>
-<p class="store-authors">${publication.authors.map(e).join(', ')}</p>
-<p class="store-price">${priceText(publication.price)}</p>
-<p class="store-formats">${publication.formats.map(e).join(' · ')}</p>
-</article>`;
-}
-
 const shelves: ReadonlyArray<readonly [string, string, (publication: QevDemoPublication) => boolean]> = [
   ['', 'Toutes les publications', () => true],
-  ['romans', 'Romans et récits', (p) => ['Roman', 'Récits', 'Poésie'].includes(p.category)],
+  ['romans', 'Romans et récits', (p) => ['Roman', 'Récits', 'Poésie', 'Nouvelles'].includes(p.category)],
   ['jeunesse', 'Jeunesse', (p) => p.category === 'Jeunesse'],
   ['audio', 'Livres audio', (p) => p.formats.includes('Livre audio')],
   ['langues', 'Langues et essais', (p) => ['Langues', 'Essai'].includes(p.category)],
+  ['articles', 'Articles et chroniques', (p) => p.kind === 'article'],
 ];
 
-/** The shop: its tiles, filtered by shelf. */
+const shopPages = new Map<string, string>();
+
+/** The shop: the whole catalogue's tiles, filtered by shelf, with the web page's own search and filters. */
 export function shopPage(shelf: string | null): string {
   const chosen = shelves.find(([key]) => key === (shelf ?? '')) ?? shelves[0];
+  const known = shopPages.get(chosen[0]);
+  if (known) return known;
   const menu = shelves
     .map(([key, label]) => `<a href="/boutique.html${key ? `?rayon=${key}` : ''}"${key === chosen[0] ? ' aria-current="page"' : ''}>${e(label)}</a>`)
     .join('\n');
-  const tiles = qevDemoPublications.filter((p) => p.kind !== 'article' && chosen[2](p)).map(tile);
-  return qevLayout(
+  const publications = qevCatalogue().filter(chosen[2]);
+  const authors = [...new Set(publications.flatMap((p) => p.authors))].sort((a, b) => a.localeCompare(b, 'fr'));
+  const page = qevLayout(
     'Boutique Talvenor',
     `<section class="editorial-hero">
 <p class="eyebrow">Éditions Talvenor</p>
 <p>Livres imprimés, numériques et audio des Éditions Talvenor et des maisons partenaires. Chaque achat rejoint votre espace « Mes achats ».</p>
 <p data-rives-extrait="les-rives-de-talvenor">Feuilletez gratuitement le début des Rives de Talvenor sur le site.</p>
 </section>
-<div class="store-toolbar"><form method="get" action="/boutique.html"><label>Rechercher <input type="search" name="q"></label><button type="submit">Chercher</button></form></div>
+<div class="store-toolbar"><form method="get" action="/boutique.html">
+<label>Rechercher <input type="search" name="q"></label>
+<label>Auteur <select name="auteur"><option value="">Tous les auteurs</option>${authors.map((name) => `<option>${e(name)}</option>`).join('')}</select></label>
+<label>Type <select name="type"><option value="">Tout</option><option value="livre">Livres</option><option value="article">Articles</option></select></label>
+<button type="submit">Chercher</button>
+</form></div>
 <nav data-native-navigation aria-label="Rayons">
 ${menu}
 </nav>
 <h2>${e(chosen[1])}</h2>
 <div class="store-grid">
-${tiles.join('\n')}
+${publications.map((p) => storeTile(p, coverPath(p.slug))).join('\n')}
 </div>
+<p class="store-empty" hidden>Aucune publication ne correspond à cette recherche.</p>
 <div class="store-pagination"><a href="/boutique.html?page=2">Page suivante</a></div>
 <p class="notice">Les paiements passent par notre prestataire de paiement sécurisé ; vous revenez ensuite à la boutique.</p>`,
+  );
+  shopPages.set(chosen[0], page);
+  return page;
+}
+
+/** The house's page: its own titles and the latest of the catalogue, in the older tiles. */
+export function editionsPage(): string {
+  const latest = qevCatalogue().slice(0, 48);
+  return qevLayout(
+    'Éditions Talvenor',
+    `<section class="editorial-hero">
+<p class="eyebrow">Maison d’édition</p>
+<p>Nos collections, nos auteurs et nos nouveautés : romans, poésie, jeunesse, langues et livres audio.</p>
+</section>
+<h2>Nos nouveautés</h2>
+<div class="catalogue-grid">
+${latest.map((p) => catalogueTile(p, coverPath(p.slug))).join('\n')}
+</div>
+<a class="button" href="/boutique.html">Tout le catalogue</a>`,
+  );
+}
+
+/** An article's page: its presentation and the link that opens its text. */
+export function articlePage(publication: QevDemoPublication): string {
+  return qevLayout(
+    publication.title,
+    `<nav class="breadcrumb"><a href="/boutique.html">Boutique</a> › ${e(publication.title)}</nav>
+<p class="eyebrow">${e(publication.category)} · Éditions Talvenor</p>
+<p>${publication.authors.map(e).join(', ')}</p>
+<div class="article-intro"><p>${e(publication.summary)}</p></div>
+<p><a data-native-media href="/qev-v9/ressource.php?id=${publication.slug}" data-title="${e(publication.title)}">Lire l’article</a></p>
+<a class="text-link" href="/boutique.html">Retour à la boutique sur le site</a>`,
   );
 }
 
@@ -105,7 +139,7 @@ ${offer}
 /** The publications a customer owns, from the media names of the account and the books paid since. */
 export function ownedPublications(account: QevDemoAccount, bought: ReadonlySet<string>): QevDemoPublication[] {
   const media = new Set(account.purchases ?? []);
-  return qevDemoPublications.filter((p) => bought.has(p.slug) || (p.media?.pdf && media.has(p.media.pdf)) || (p.media?.audio && media.has(p.media.audio)));
+  return qevCatalogue().filter((p) => bought.has(p.slug) || (p.media?.pdf && media.has(p.media.pdf)) || (p.media?.audio && media.has(p.media.audio)));
 }
 
 function purchaseCard(publication: QevDemoPublication): string {
@@ -159,8 +193,17 @@ export function paymentReturnPage(publication: QevDemoPublication | undefined): 
 
 /** The JSON of a text resource (an article). */
 export function resourceJson(id: string | null): Record<string, unknown> | null {
-  if (id !== 'lettre-aux-lecteurs') return null;
-  const publication = findQevPublication(id)!;
+  const publication = findQevPublication(id);
+  if (publication?.kind !== 'article') return null;
+  if (id !== 'lettre-aux-lecteurs') {
+    return {
+      titre: publication.title,
+      blocs: [
+        { type: 'texte', texte: publication.summary },
+        { type: 'texte', texte: `Par ${publication.authors.join(', ')}.` },
+      ],
+    };
+  }
   return {
     titre: publication.title,
     blocs: [
@@ -367,6 +410,8 @@ export function directionPage(account: QevDemoAccount, tab: string | null, nonce
 <nav data-native-navigation aria-label="Onglets">
 ${menu}
 </nav>
+<p><a class="button" href="/qev-v9/atelier.php?espace=direction">Atelier de la direction</a></p>
+<p><a class="button" href="/qev-v9/atelier-projets.php?direction=1">Salles de projets</a></p>
 ${content}`,
   );
 }

@@ -351,12 +351,13 @@ class BlockWalker {
     }
     // 3. A native media link.
     if (tag === 'a' && element.hasAttribute('data-native-media')) {
-      const action = this.media(this.resolve(attribute('href') ?? ''), attribute('data-title') || context.title, {
+      const target = this.resolve(attribute('href') ?? '');
+      const action = this.media(target, attribute('data-title') || context.title, {
         transcript: this.resolve(attribute('data-transcript')),
         cover: this.resolve(attribute('data-cover')),
       });
       return (
-        <Button className="native-inline-action" variant="outlined" disabled={!action.enabled} onClick={action.run}>
+        <Button className="native-inline-action" variant="outlined" disabled={!action.enabled} onClick={action.run} data-href={target ?? undefined}>
           {compactText(element.textContent)}
         </Button>
       );

@@ -102,9 +102,12 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
   }, [route, state]);
 
   const client = state.client;
-  const content = state.content;
   const upload = state.upload;
   const current = state.current;
+  // A catalogue page shows its publications; only other pages need their content cleaned.
+  const catalogue =
+    state.document !== null && current !== null ? nativeCatalogueView({ document: state.document, current, client, open: (link, title) => void state.open(link, title) }) : null;
+  const content = catalogue === null ? state.content : null;
   const context = useMemo<NativeRenderContext>(
     () => ({
       pageAddress: current ?? settings.uri,
@@ -141,7 +144,7 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
       </Box>,
     );
   } else if (state.document !== null && current !== null) {
-    body = nativeCatalogueView({ document: state.document, current, client, open: (link, title) => void state.open(link, title) }) ?? blocks;
+    body = catalogue ?? blocks;
   }
 
   const header = (

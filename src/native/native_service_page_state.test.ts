@@ -117,7 +117,7 @@ describe('loading pages', () => {
     expect(state.history).toEqual([]);
   });
 
-  it('meets the sign-in wall of a 401, signs in and shows the same page without a history entry; the author space then opens signed in', async () => {
+  it('meets the sign-in wall of a 401, signs in and shows the same page without a history entry; the author space then shares that session', async () => {
     const { state, ports, sessions } = openSpace('purchases');
     await settled(state);
     expect([state.needsSignIn, state.document, state.current]).toEqual([true, null, publishing('/espace-personnel.html')]);
@@ -127,8 +127,9 @@ describe('loading pages', () => {
     expect(state.client.account?.label).toBe('Lecteur Talvenor');
     const author = openSpace('author', sessions);
     await settled(author.state);
-    expect([author.state.needsSignIn, author.state.client]).toEqual([false, state.client]);
-    expect(author.ports.signIns).toEqual([]);
+    expect([author.state.client, author.state.client.account?.label, author.ports.signIns]).toEqual([state.client, 'Lecteur Talvenor', []]);
+    // The workshop's data is refused (403) to a customer who is no author: its wall asks for an author's account.
+    expect(author.state.needsSignIn).toBe(true);
   });
 
   it('meets the sign-in wall of a page that holds the sign-in form, and stays on it when the user gives up', async () => {

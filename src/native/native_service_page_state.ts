@@ -57,8 +57,9 @@ export interface NativeServicePagePorts {
 
 /** The pages that single-page applications of the platform are rebuilt into. */
 export interface NativeEditorialPages {
-  workshop(client: QevAccountClient, document: Document, pageUri: string): Promise<Document | 'signIn'>;
-  projects(client: QevAccountClient, document: Document, pageUri: string): Promise<Document>;
+  /** `parse` reads the HTML they are rebuilt into. */
+  workshop(client: QevAccountClient, document: Document, pageUri: string, parse: (html: string) => Document): Promise<Document | 'signIn'>;
+  projects(client: QevAccountClient, document: Document, pageUri: string, parse: (html: string) => Document): Promise<Document>;
 }
 
 export interface NativeServicePageDependencies {
@@ -235,7 +236,7 @@ export class NativeServicePageState extends ScreenState {
         return;
       }
       if (document.getElementById('atelier')) {
-        const rebuilt = await this.editorial.workshop(client, document, response.uri);
+        const rebuilt = await this.editorial.workshop(client, document, response.uri, this.parse);
         if (!current()) return;
         if (rebuilt === 'signIn') {
           this.update(() => {
@@ -247,7 +248,7 @@ export class NativeServicePageState extends ScreenState {
         }
         document = rebuilt;
       }
-      if (document.getElementById('coworking')) document = await this.editorial.projects(client, document, response.uri);
+      if (document.getElementById('coworking')) document = await this.editorial.projects(client, document, response.uri, this.parse);
       if (!current()) return;
 
       if (remember && this.current !== null && this.current !== response.uri) this.history.push(this.current);

@@ -1,0 +1,84 @@
+// The publishing house's catalogue in Chromium: the demo shop's 2 000 tiles read into
+// publications and filtered by a word, against the browser's own selector query over the same
+// page (the floor); and words typed into the native catalogue's search field, whose every
+// keystroke should stay under 16 ms.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { shopPage } from '../demo/qev/qev_space_pages';
+import { startBridgeServer } from '../host/bridge_server';
+import type { HostCapabilities } from '../host/bridge_session';
+import { findChromium } from '../host/chromium';
+import { qevPublishingHost } from '../src/config';
+import { median, min } from './measure';
+import type { Bench } from './run';
+
+const root = resolve(import.meta.dirname, '..');
+const base = `https://${qevPublishingHost}/boutique.html`;
+const word = 'fleuve';
+/** A word typed key by key and taken back, then a word that many publications hold. */
+const keys = [...'elevation', ...Array<string>(9).fill('Backspace'), ...'fleuve', ...Array<string>(6).fill('Backspace')];
+
+/** The value that `tenths` tenths of the values stay under. */
+function tenth(values: readonly number[], tenths: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * tenths) / 10))];
+}
+
+const bench: Bench = async () => {
+  const distDir = await mkdtemp(join(tmpdir(), 'folianthe-catalogue-harness-'));
+  execFileSync(process.execPath, [resolve(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'bench/harness/catalogue/vite.config.ts', '--outDir', distDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  const server = await startBridgeServer({ distDir, capabilities: {} as HostCapabilities });
+  const browser = await chromium.launch({ executablePath: (await findChromium()) ?? '/usr/bin/chromium' });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/`);
+    await page.waitForFunction(() => 'catalogueBench' in window);
+    const html = shopPage(null);
+    const read = await page.evaluate(([page, address, query]) => window.catalogueBench.read(page, address, query, 25), [html, base, word] as const);
+    const typed = await page.evaluate(([page, address, sequence]) => window.catalogueBench.type(page, address, sequence), [html, base, keys] as const);
+    const again = await page.evaluate(([page, address, sequence]) => window.catalogueBench.type(page, address, sequence), [html, base, keys] as const);
+    const keystrokes = [...typed.keys, ...again.keys];
+    const held = [...typed.held, ...again.held];
+    const shown = [...typed.shown, ...again.shown];
+    const both = read.parse.map((parse, round) => parse + read.filter[round]);
+    return {
+      name: `Native catalogue: ${read.rows} tiles read and filtered by a word in Chromium vs the browser's selector query over the same page; keystrokes in the search field`,
+      ratios: {
+        'read the tiles / querySelectorAll (median)': median(read.parse) / median(read.floor),
+        'filter by a word / querySelectorAll (median)': median(read.filter) / median(read.floor),
+        'read and filter / querySelectorAll (min)': min(both) / min(read.floor),
+        'read and filter / querySelectorAll (median)': median(both) / median(read.floor),
+        'longest hold of the window per keystroke / 16 ms budget (median)': median(held) / 16,
+        'longest hold of the window per keystroke / 16 ms budget (max)': Math.max(...held) / 16,
+      },
+      details: {
+        'publications read': read.rows,
+        [`publications holding "${word}"`]: read.shown,
+        'querySelectorAll median ms': median(read.floor).toFixed(2),
+        'read the tiles median ms': median(read.parse).toFixed(2),
+        'filter by a word median ms': median(read.filter).toFixed(3),
+        'first drawing of the catalogue, laid out, ms': `${typed.mount.toFixed(1)} (again ${again.mount.toFixed(1)})`,
+        'keystroke to the field laid out, median / max ms': `${median(keystrokes).toFixed(2)} / ${Math.max(...keystrokes).toFixed(2)}`,
+        'longest hold of the window per keystroke, median / 9 in 10 / max ms (goal < 16)': `${median(held).toFixed(2)} / ${tenth(held, 9).toFixed(2)} / ${Math.max(...held).toFixed(2)}`,
+        'keystrokes over 16 ms': `${held.filter((ms) => ms > 16).length} of ${held.length}`,
+        'keystroke to the grid drawn with its result, median / max ms': `${median(shown).toFixed(1)} / ${Math.max(...shown).toFixed(1)}`,
+        'cards in the page (of 2000)': typed.cards,
+      },
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(distDir, { recursive: true, force: true });
+  }
+};
+
+export default bench;
