@@ -66,9 +66,18 @@ async function signInIfAsked(email: string, password: string) {
   await page.getByRole('dialog', { name: 'Activer mon empreinte pour cet espace ?' }).getByRole('button', { name: 'Plus tard' }).click();
 }
 
-async function openManuscriptForm() {
+/** The author's page of manuscript criteria, from the workshop's guidelines (its upload and sign-out forms). */
+async function openCriteriaPage() {
   await openSpace('Éditions', 'Me connecter comme auteur', 'Mon espace auteur');
   await signInIfAsked('autrice@talvenor.example', 'ecrire-talvenor-2026');
+  await content().getByRole('combobox', { name: 'Rubrique' }).click();
+  await page.getByRole('option', { name: 'Consignes de dépôt', exact: true }).click();
+  await content().getByRole('button', { name: 'Déposer un manuscrit', exact: true }).click();
+  await content().getByRole('button', { name: 'Déposer un manuscrit dans Folianthe' }).waitFor();
+}
+
+async function openManuscriptForm() {
+  await openCriteriaPage();
   await content().getByRole('button', { name: 'Déposer un manuscrit dans Folianthe' }).click();
   await content().getByRole('heading', { name: 'Dépôt de manuscrit', level: 2 }).waitFor();
 }
@@ -333,9 +342,8 @@ describe('the same forms sent by Chromium itself', () => {
     expect([resume(native.entries).value, resume(browser.entries).value]).toEqual(['Des chants du delta.\nUne saison de pluies.', 'Des chants du delta.\r\nUne saison de pluies.']);
   });
 
-  it('sends the workshop’s plain upload as Chromium does', async () => {
-    await openSpace('Éditions', 'Me connecter comme auteur', 'Mon espace auteur');
-    await signInIfAsked('autrice@talvenor.example', 'ecrire-talvenor-2026');
+  it('sends the criteria page’s plain upload as Chromium does', async () => {
+    await openCriteriaPage();
     const upload = content().locator('[data-native-block="form"]').filter({ has: page.getByRole('button', { name: 'Déposer', exact: true }) });
     await chooseFile(page, smallPdf, () => upload.getByRole('button', { name: 'Choisir un fichier' }).click());
     await upload.getByRole('button', { name: 'Chants de la mangrove.pdf' }).waitFor();
@@ -344,7 +352,7 @@ describe('the same forms sent by Chromium itself', () => {
     const native = (await posts()).at(-1)!;
 
     await signInPlainly('public', 'autrice@talvenor.example', 'ecrire-talvenor-2026', /\/espace-personnel\.html$/);
-    await plain.goto(`https://${qevMainHost}/qev-v9/atelier.php?espace=auteur`);
+    await plain.goto(`https://${qevMainHost}/qev-v9/criteres-manuscrits.php`);
     await plain.locator('input[type="file"][name="manuscrit"]').setInputFiles(smallPdf);
     await Promise.all([plain.waitForURL(/depot=/), plain.getByRole('button', { name: 'Déposer', exact: true }).click()]);
     const browser = (await posts()).at(-1)!;
@@ -387,15 +395,14 @@ describe('the same forms sent by Chromium itself', () => {
   // The last test of the file: the author's space is left signed out.
   it('signs out as Chromium does, its hidden fields unchanged', async () => {
     const signOuts = async () => (await app.demo.requests()).filter((request) => request.method === 'POST' && request.path === '/qev-v9/actions.php' && (request.body ?? '').includes('action=deconnexion'));
-    await openSpace('Éditions', 'Me connecter comme auteur', 'Mon espace auteur');
-    await signInIfAsked('autrice@talvenor.example', 'ecrire-talvenor-2026');
+    await openCriteriaPage();
     const before = (await signOuts()).length;
     await content().getByRole('button', { name: 'Se déconnecter', exact: true }).click();
     await expect.poll(async () => (await signOuts()).length).toBe(before + 1);
     const native = (await signOuts()).at(-1)!;
 
     await signInPlainly('public', 'autrice@talvenor.example', 'ecrire-talvenor-2026', /\/espace-personnel\.html$/);
-    await plain.goto(`https://${qevMainHost}/qev-v9/atelier.php?espace=auteur`);
+    await plain.goto(`https://${qevMainHost}/qev-v9/criteres-manuscrits.php`);
     await plain.getByRole('button', { name: 'Se déconnecter', exact: true }).click();
     await expect.poll(async () => (await signOuts()).length).toBe(before + 2);
     const browser = (await signOuts()).at(-1)!;
