@@ -255,6 +255,16 @@ export async function openNetworkLibrary(page: Page, email: string, password: st
   await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
 }
 
+/** Back on the home screen, whatever a test left open (dialogs, pushed screens). */
+export async function backHome(page: Page): Promise<void> {
+  const rail = page.getByRole('navigation', { name: 'Sections' });
+  for (let i = 0; i < 12 && !(await rail.isVisible()); i++) {
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Alt+ArrowLeft');
+    await page.waitForTimeout(200);
+  }
+}
+
 /**
  * Answers the app window's file chooser with a path, as the system's chooser does. (Playwright's
  * FileChooser sends the bytes over a DevTools connection, and such a file has no path.)

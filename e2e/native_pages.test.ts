@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { paymentHosts, qevPublishingHost } from '../src/config';
 import { expectAccessible } from './accessibility';
-import { useApp, type RunningApp } from './app';
+import { backHome, useApp, type RunningApp } from './app';
 
 /** Where to keep screenshots for a person to look at (none kept without it). */
 const shots = process.env.FOLIANTHE_E2E_SHOTS;
@@ -21,14 +21,7 @@ beforeAll(() => {
 });
 
 /** Back on the home screen after each test, whatever it left open. */
-afterEach(async () => {
-  const rail = page.getByRole('navigation', { name: 'Sections' });
-  for (let i = 0; i < 12 && !(await rail.isVisible()); i++) {
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Alt+ArrowLeft');
-    await page.waitForTimeout(200);
-  }
-});
+afterEach(() => backHome(page));
 
 async function shot(name: string) {
   if (!shots) return;

@@ -188,7 +188,7 @@ export class BridgeSession {
         this.clients.get(id)?.close();
         this.clients.delete(id);
       },
-      'http.send': async (clientId: number, requestId: string, request: Omit<HttpRequest, 'signal'>) =>
+      'http.send': async (clientId: number, requestId: string, request: Omit<HttpRequest, 'signal' | 'onUploadProgress'> & { uploadProgressToken?: string | null }) =>
         this.send(clientId, requestId, request),
       'http.abort': async (requestId: string) => {
         this.requests.get(requestId)?.abort();
@@ -392,13 +392,15 @@ export class BridgeSession {
     return writer;
   }
 
-  private async send(clientId: number, requestId: string, request: Omit<HttpRequest, 'signal'>) {
+  private async send(clientId: number, requestId: string, wire: Omit<HttpRequest, 'signal' | 'onUploadProgress'> & { uploadProgressToken?: string | null }) {
     const client = this.clients.get(clientId);
     if (!client) throw new PlatformError('closed', 'Client HTTP fermé.');
     const controller = new AbortController();
     this.requests.set(requestId, controller);
+    const { uploadProgressToken: token, ...request } = wire;
+    const onUploadProgress = typeof token === 'string' ? (bytes: number, total: number) => this.emit('http.progress', { token, bytes, total }) : undefined;
     try {
-      const response = await client.send({ ...request, signal: controller.signal });
+      const response = await client.send({ ...request, signal: controller.signal, onUploadProgress });
       const id = this.nextHandle++;
       this.bodies.set(id, new PrefetchedBody(response.body));
       this.bodyRequests.set(id, requestId);

@@ -256,7 +256,7 @@ interface EncodedBody {
   readonly length?: number;
 }
 
-async function encodeBody(body: HttpRequestBody, paths: PathGuard | undefined): Promise<EncodedBody> {
+async function encodeBody(body: HttpRequestBody, paths: PathGuard | undefined, onProgress?: (sent: number, total: number) => void): Promise<EncodedBody> {
   switch (body.kind) {
     case 'bytes':
       return { body: body.data, contentType: body.contentType, length: body.data.byteLength };
@@ -287,13 +287,24 @@ async function encodeBody(body: HttpRequestBody, paths: PathGuard | undefined): 
       }
       pieces.push(Buffer.from(`--${boundary}--${crlf}`, 'utf8'));
       const length = pieces.reduce((sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.byteLength : piece.size), 0);
+      let sent = 0;
+      let lastReport = 0;
+      const tell = (chunk: Uint8Array) => {
+        sent += chunk.byteLength;
+        const now = Date.now();
+        if (onProgress && (sent === length || now - lastReport >= progressIntervalMs)) {
+          lastReport = now;
+          onProgress(sent, length);
+        }
+        return chunk;
+      };
       async function* stream(): AsyncGenerator<Uint8Array> {
         for (const piece of pieces) {
           if (Buffer.isBuffer(piece)) {
-            yield piece;
+            yield tell(piece);
           } else {
             for await (const chunk of createReadStream(piece.path, { highWaterMark: 1024 * 1024 })) {
-              yield chunk as Buffer;
+              yield tell(chunk as Buffer);
             }
           }
         }
@@ -368,7 +379,7 @@ class NodeHttpClient implements HttpClient {
       const headers: Record<string, string> = { ...(req.headers ?? {}) };
       let body: EncodedBody['body'] | undefined;
       if (req.body) {
-        const encoded = await encodeBody(req.body, this.options.paths);
+        const encoded = await encodeBody(req.body, this.options.paths, req.onUploadProgress);
         body = encoded.body;
         const hasType = Object.keys(headers).some((name) => name.toLowerCase() === 'content-type');
         if (encoded.contentType && !hasType) headers['content-type'] = encoded.contentType;

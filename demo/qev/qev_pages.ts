@@ -75,7 +75,7 @@ ${destination ? hidden('destination', destination) : ''}
 export function authorWorkshopPage(account: QevDemoAccount, nonce: string): string {
   const text =
     account.author === 'active'
-      ? '<p>Espace auteur actif : vos manuscrits et vos droits d’auteur.</p><form method="post" action="/qev-v9/atelier.php" enctype="multipart/form-data"><input type="hidden" name="action" value="manuscrit"><input type="file" name="manuscrit"><button>Déposer</button></form>'
+      ? '<p>Espace auteur actif : vos manuscrits et vos droits d’auteur.</p><a class="button primary" href="/qev-v9/atelier.php?vue=manuscrit">Déposer un manuscrit sur le site</a><form method="post" action="/qev-v9/atelier.php" enctype="multipart/form-data"><input type="hidden" name="action" value="manuscrit"><input type="file" name="manuscrit"><button>Déposer</button></form>'
       : '<p>Votre compte auteur n’est pas actif. Contactez les Éditions Talvenor.</p>';
   return qevLayout('Atelier des auteurs', `${text}\n${signOutForm('public', nonce)}`);
 }

@@ -2,12 +2,27 @@
 // realm session cookies handed over between hosts, the pages that prove each space, media with
 // byte ranges, the upload scripts, and fault switches for tests.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../../src/config';
 import { sendHtml, sendJson, sendText, type DemoRequest, type DemoResponse, type Handler } from '../http_kit';
 import type { Command } from '../world';
 import { findQevAccount, type QevDemoRealm } from './qev_accounts_data';
 import { QevCheckouts } from './qev_checkout';
+import {
+  answerLesson,
+  answerManuscript,
+  isMultipart,
+  lessonEditForm,
+  lessonExercises,
+  manuscriptLimit,
+  manuscriptPageContent,
+  manuscriptReceivedContent,
+  postsForControl,
+  postValue,
+  QevFormsState,
+  readFormPost,
+  type QevFormPost,
+} from './qev_forms';
 import { qevAssetFile, qevMediaFiles, qevPurchaseFile, sendMedia } from './qev_media';
 import { authorWorkshopPage, publicPage, publicPages, qevLayout, schoolSpacePage, signInPage, uploadReceivedPage } from './qev_pages';
 import { projectsAnswer, projectsShellPage } from './qev_projects';
@@ -76,12 +91,14 @@ export function downloadDisposition(title: string, slug: string, format: string)
 
 export function createQevSite(context: QevContext): Handler {
   const state = new QevPlatformState();
+  const forms = new QevFormsState();
   const switches = new QevSwitches();
   const checkouts = context.checkouts ?? new QevCheckouts();
   context.commands.set('qev-checkouts', () => checkouts.all);
   context.commands.set('qev-switch', (args) => switches.add(args as unknown as QevSwitch));
   context.commands.set('qev-switches-clear', () => switches.clear());
   context.commands.set('qev-uploads', () => state.uploads);
+  context.commands.set('qev-form-posts', () => postsForControl(forms));
   context.commands.set('qev-open-media', () => state.openMedia);
   context.commands.set('qev-sessions', () => state.sessionCount);
   // The platform withdraws (or gives back) a customer's right to one purchase: its media answer 403.
@@ -92,6 +109,7 @@ export function createQevSite(context: QevContext): Handler {
     switches.clear();
     state.reset();
     checkouts.reset();
+    forms.reset();
   });
 
   const session = (req: DemoRequest, realm: QevDemoRealm) => state.sessionOf(req.cookies.get(`__Host-qev_${realm}`), req.host, realm);
@@ -172,7 +190,20 @@ export function createQevSite(context: QevContext): Handler {
       return sendJson(res, 200, { actif: active, espace: wanted, compte: found.account.name });
     }
     const id = req.query.get('depot');
+    const manuscript = forms.manuscripts.get(Number(id));
+    if (id && manuscript !== undefined) return sendHtml(res, 200, qevLayout('Manuscrit reçu', manuscriptReceivedContent(Number(id), manuscript)));
     if (id) return sendHtml(res, 200, uploadReceivedPage(id));
+    if (req.query.get('vue') === 'manuscrit') {
+      return withSession(req, res, 'public', (found) =>
+        sendHtml(
+          res,
+          200,
+          found.account.author === 'active'
+            ? qevLayout('Dépôt de manuscrit', manuscriptPageContent(forms.token(found), found.account.email, forms.drafts.get(found.account.email)))
+            : publicPage('Dépôt de manuscrit', 'Votre compte auteur n’est pas actif. Contactez les Éditions Talvenor.'),
+        ),
+      );
+    }
     if (req.query.has('api')) return answer(req, res, workshopAnswer(req.query, editorialSessions(req), findQevAccount));
     // The workshop's shell; its script fills it from the JSON above.
     const realm: QevDemoRealm = wanted === 'direction' || wanted === 'apercu-auteur' ? 'publication' : 'public';
@@ -201,7 +232,12 @@ export function createQevSite(context: QevContext): Handler {
       const view = req.query.get('vue_ecole');
       const account = found.account;
       const lesson = qevDemoLessons.find((entry) => entry.id === req.query.get('lecon'));
-      if (lesson && account.school !== 'inactive') return sendHtml(res, 200, lessonPage(lesson, account, account.school === 'teacher', signOutNonce(found)));
+      const saved = lesson ? forms.lesson(lesson.id) : null;
+      if (lesson && saved && account.school !== 'inactive') {
+        const teacher = account.school === 'teacher';
+        const editor = teacher ? lessonEditForm(lesson.id, saved.json, forms.token(found)) : '';
+        return sendHtml(res, 200, lessonPage(lesson, account, teacher, signOutNonce(found), { data: saved.data, editor, exercises: lessonExercises() }));
+      }
       if (account.school === 'teacher' && view !== 'etudiant') return redirect(res, 302, `https://${qevSchoolHost}/qev-v9/relecture-ecole.php`);
       if (account.school === 'pupil') return sendHtml(res, 200, pupilSpacePage(account, signOutNonce(found)));
       sendHtml(res, 200, schoolSpacePage(account, view, signOutNonce(found)));
@@ -271,24 +307,52 @@ export function createQevSite(context: QevContext): Handler {
     sendJson(res, 200, json);
   }
 
-  async function upload(req: DemoRequest, res: DemoResponse): Promise<void> {
-    if (req.headers.origin !== `https://${req.host}`) return sendHtml(res, 403, publicPage('Refusé', 'Origine du formulaire refusée.'));
-    const found = anySession(req);
-    if (!found) return sendHtml(res, 403, publicPage('Refusé', 'Connectez-vous pour déposer un fichier.'));
-    if (Number(req.headers['content-length'] ?? 0) > uploadLimit) return sendHtml(res, 413, publicPage('Refusé', 'Dépôt trop volumineux.'));
-    const form = await new Response(new Uint8Array(await req.body()), { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
+  /** Keeps what an upload script received and numbers it. */
+  function received(req: DemoRequest, found: QevSession, post: QevFormPost): number {
     const fields: Array<[string, string]> = [];
     const files: Array<{ field: string; filename: string; contentType: string; size: number; sha256: string }> = [];
-    for (const [name, value] of form) {
-      if (typeof value === 'string') fields.push([name, value]);
-      else {
-        const bytes = Buffer.from(await value.arrayBuffer());
-        files.push({ field: name, filename: value.name, contentType: value.type, size: bytes.byteLength, sha256: createHash('sha256').update(bytes).digest('hex') });
-      }
+    for (const entry of post.entries) {
+      if ('value' in entry) fields.push([entry.name, entry.value]);
+      else files.push({ field: entry.name, filename: entry.filename, contentType: entry.contentType, size: entry.size, sha256: entry.sha256 });
     }
     const id = state.uploads.length + 1;
     state.uploads.push({ id, host: req.host, path: req.path, account: found.account.email, fields, files });
-    redirect(res, 303, `/qev-v9/atelier.php?depot=${id}`);
+    return id;
+  }
+
+  /** A post to one of the form scripts: a manuscript, a lesson, another upload or an account action. */
+  async function formPost(req: DemoRequest, res: DemoResponse): Promise<void> {
+    if (req.headers.origin !== `https://${req.host}`) return sendHtml(res, 403, publicPage('Refusé', 'Origine du formulaire refusée.'));
+    const multipart = isMultipart(req);
+    const limit = multipart ? manuscriptLimit + 1024 * 1024 : 8 * 1024 * 1024;
+    if (Number(req.headers['content-length'] ?? 0) > limit) return sendHtml(res, 413, publicPage('Refusé', 'Dépôt trop volumineux.'));
+    const post = await readFormPost(req, switches.uploadRate(req));
+    const kind = postValue(post, 'action');
+    if (kind === 'depot_manuscrit') {
+      forms.keep(post);
+      const found = session(req, 'public');
+      if (!found) return redirect(res, 303, signInAddress('public'));
+      const outcome = answerManuscript(forms, found, post, res);
+      if (!outcome.received) return;
+      const id = received(req, found, post);
+      forms.manuscripts.set(id, outcome.received.titre);
+      return redirect(res, 303, `/qev-v9/atelier.php?depot=${id}`);
+    }
+    if (kind === 'lecon') {
+      forms.keep(post);
+      const found = session(req, 'ecole');
+      if (!found) return redirect(res, 303, signInAddress('ecole'));
+      return answerLesson(forms, found, post, res);
+    }
+    if (multipart) {
+      forms.keep(post);
+      const found = anySession(req);
+      if (!found) return sendHtml(res, 403, publicPage('Refusé', 'Connectez-vous pour déposer un fichier.'));
+      if (Number(req.headers['content-length'] ?? 0) > uploadLimit) return sendHtml(res, 413, publicPage('Refusé', 'Dépôt trop volumineux.'));
+      return redirect(res, 303, `/qev-v9/atelier.php?depot=${received(req, found, post)}`);
+    }
+    if (req.path === '/qev-v9/actions.php') return action(req, res);
+    sendHtml(res, 405, publicPage('Refusé', 'Méthode non prise en charge.'));
   }
 
   /** Full media: a purchase's file by its book and format (the right checked at every request), or a lesson's file. */
@@ -322,9 +386,7 @@ export function createQevSite(context: QevContext): Handler {
     const onMain = req.host === qevMainHost;
     const onSchool = req.host === qevSchoolHost;
     if (req.method === 'POST') {
-      const multipart = String(req.headers['content-type'] ?? '').startsWith('multipart/form-data');
-      if (multipart && uploadScripts.has(path)) return upload(req, res);
-      if (path === '/qev-v9/actions.php') return action(req, res);
+      if (uploadScripts.has(path)) return formPost(req, res);
       if (path === '/qev-v9/checkout.php') return checkout(req, res);
       return sendHtml(res, 405, publicPage('Refusé', 'Méthode non prise en charge.'));
     }

@@ -319,18 +319,32 @@ ${lessons}`,
   );
 }
 
+/** What the platform keeps of a lesson (its JSON), with the teacher's form to edit it. */
+export interface QevLessonView {
+  readonly data: Record<string, unknown>;
+  /** The teacher's editing form, or "" for a pupil. */
+  readonly editor: string;
+  /** The exercises of the lesson. */
+  readonly exercises: string;
+}
+
 /** One lesson, as a pupil or a teacher sees it. */
-export function lessonPage(lesson: QevDemoLesson, account: QevDemoAccount, teacher: boolean, nonce: string): string {
+export function lessonPage(lesson: QevDemoLesson, account: QevDemoAccount, teacher: boolean, nonce: string, view: QevLessonView): string {
   const back = teacher ? '/qev-v9/relecture-ecole.php' : '/ecole-espace.html';
+  const title = typeof view.data.titre === 'string' ? view.data.titre : lesson.title;
+  const goals = Array.isArray(view.data.objectifs) ? view.data.objectifs.map(String) : [lesson.summary];
+  const explanation = typeof view.data.explication_fr === 'string' ? view.data.explication_fr : '';
   return qevLayout(
-    lesson.title,
+    title,
     `${accountBar(account.name, teacher ? 'Espace enseignant · École Sefani' : 'Espace étudiant · École Sefani', 'ecole', nonce)}
 <p class="eyebrow">${e(lesson.course)}</p>
 <div class="school-lomaru-teacher"><span class="school-lomaru-initial">A</span><strong>Aline Mabiala</strong><div><span>Votre enseignante</span></div></div>
 <section class="school-lesson-study">
 <h2>Objectifs</h2>
-<ul><li>${e(lesson.summary)}</li><li>Répondre à une question simple.</li></ul>
+<ul>${goals.map((goal) => `<li>${e(goal)}</li>`).join('')}</ul>
+${explanation ? `<p class="lesson-explanation">${e(explanation)}</p>` : ''}
 </section>
+${view.editor}
 <h2>Dialogue</h2>
 <p><span class="study-speaker">Mwana</span> Mbote ! Nkombo na yo nani ?</p>
 <p><span class="study-speaker">Koko</span> Mbote, mwana. Nkombo na ngai Koko.</p>
@@ -341,14 +355,7 @@ export function lessonPage(lesson: QevDemoLesson, account: QevDemoAccount, teach
 <tbody><tr><td>Mbote</td><td>Bonjour</td></tr><tr><td>Nkombo</td><td>Le nom</td></tr><tr><td>Malamu</td><td>Bien</td></tr></tbody>
 </table>
 <details open><summary>Le point de grammaire</summary><p>« Na yo » veut dire « à toi », « na ngai » « à moi ».</p></details>
-<h2>Exercices</h2>
-<fieldset class="study-question"><legend>Comment dit-on « bonjour » ?</legend>
-<label><input type="radio" name="q1" value="mbote"> Mbote</label>
-<label><input type="radio" name="q1" value="malamu"> Malamu</label>
-</fieldset>
-<div class="study-matching"><p>Associez chaque mot à sa traduction.</p>
-<p>Nkombo <select name="m1"><option value="">…</option><option value="nom">le nom</option><option value="bien">bien</option></select></p>
-</div>
+${view.exercises}
 <a class="button" href="${back}">Retour à mes cours</a>`,
   );
 }

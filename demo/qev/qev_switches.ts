@@ -4,7 +4,7 @@
 import { sendHtml, type DemoRequest, type DemoResponse } from '../http_kit';
 import { hostilePage } from './qev_hostile';
 
-export type QevSwitchName = 'redirect-loop' | 'redirect-off-list' | 'foreign-cookie' | 'slow-head' | 'over-cap' | 'cut-mid-body' | 'hostile-page';
+export type QevSwitchName = 'redirect-loop' | 'redirect-off-list' | 'foreign-cookie' | 'slow-head' | 'over-cap' | 'cut-mid-body' | 'hostile-page' | 'slow-upload';
 
 export interface QevSwitch {
   readonly name: QevSwitchName;
@@ -16,11 +16,13 @@ export interface QevSwitch {
   readonly ms?: number;
   /** foreign-cookie: the Set-Cookie lines added (a set of cookies the client must ignore by default). */
   readonly cookies?: readonly string[];
+  /** slow-upload: how fast a form script reads the body (4 MiB a second by default). */
+  readonly bytesPerSecond?: number;
   /** Applies this many times, then disappears; always when absent. */
   readonly times?: number;
 }
 
-export const switchNames: readonly QevSwitchName[] = ['redirect-loop', 'redirect-off-list', 'foreign-cookie', 'slow-head', 'over-cap', 'cut-mid-body', 'hostile-page'];
+export const switchNames: readonly QevSwitchName[] = ['redirect-loop', 'redirect-off-list', 'foreign-cookie', 'slow-head', 'over-cap', 'cut-mid-body', 'hostile-page', 'slow-upload'];
 
 /** Cookies that no Qev session takes: a foreign name, an unknown realm, a Domain, no HttpOnly, another path, no Secure. */
 export const foreignCookies: readonly string[] = [
@@ -43,6 +45,13 @@ interface Active {
 export class QevSwitches {
   private readonly active: Active[] = [];
   private readonly waiting = new Set<() => void>();
+  /** Requests whose body is read slowly, and how fast. */
+  private readonly slowed = new WeakMap<DemoRequest['raw'], number>();
+
+  /** The pace at which the body of this request is to be read, when a switch slows it. */
+  uploadRate(req: DemoRequest): number | null {
+    return this.slowed.get(req.raw) ?? null;
+  }
 
   add(fault: QevSwitch): void {
     if (!switchNames.includes(fault.name)) throw new Error(`unknown switch ${String(fault.name)}`);
@@ -104,6 +113,9 @@ export class QevSwitches {
       case 'hostile-page':
         sendHtml(res, 200, hostilePage());
         return true;
+      case 'slow-upload':
+        this.slowed.set(req.raw, fault.bytesPerSecond ?? 4 * 1024 * 1024);
+        return false;
       case 'cut-mid-body':
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': '8192' });
         res.write(Buffer.alloc(4096, 0x20), () => req.raw.socket.destroy());

@@ -76,7 +76,7 @@ describe('the block renderer', () => {
     [
       'practice fields',
       '<fieldset><legend>Comment dit-on « bonjour » ?</legend><label><input type="radio" name="q" value="a"> Mbote</label></fieldset><select name="s"><option>x</option></select>',
-      [],
+      ['liste:x'],
     ],
     [
       'the account bar and its form',
@@ -100,7 +100,7 @@ describe('the block renderer', () => {
     [
       'a form that asks for input',
       '<form method="get" action="/boutique.html"><h3>Chercher</h3><label>Titre <input name="q"></label><svg><text>x</text></svg><button>Chercher</button></form>',
-      ['h2:Chercher', 'bouton:Chercher (désactivé)'],
+      ['h2:Chercher', 'bouton:Chercher'],
     ],
     ['images', `${cover}<img class="product-cover" src="/c.png"><img alt="sans source">`, ['image', 'image']],
     ['the web preview’s own control', '<div class="public-preview-web-control"><a href="/x.html">Plein écran</a></div>', []],
@@ -119,13 +119,14 @@ describe('the block renderer', () => {
     expect(tree(container)).toEqual(expected);
   });
 
-  it('shows the teacher’s initial, name and subject, and an exercise without its fields', () => {
+  it('shows the teacher’s initial, name and subject, and an exercise with its answers', () => {
     const { container } = show(
       '<div class="school-lomaru-teacher"><strong>Aline Mabiala</strong><div><span>Lingala</span></div></div><div class="school-lomaru-teacher"><span class="school-lomaru-initial">J</span><strong>Jean</strong><div><span>Kituba</span></div></div><fieldset><legend>Question</legend><label><input type="radio" name="q"> Mbote</label></fieldset>',
     );
     for (const text of ['K', 'Aline Mabiala', 'Lingala', 'J', 'Jean', 'Kituba', 'Question']) expect(screen.getByText(text)).toBeTruthy();
-    expect(compactText(container.textContent)).toContain('Mbote');
-    expect(container.querySelector('input, select, textarea')).toBeNull();
+    expect(screen.getByRole('radiogroup').closest('fieldset')!.textContent).toContain('Question');
+    expect(screen.getByRole('radio', { name: 'Mbote' })).toBeTruthy();
+    expect(container.querySelectorAll('input')).toHaveLength(1);
   });
 
   it('draws tables and lists as themselves, styled by the application', () => {
@@ -182,6 +183,17 @@ describe('the block renderer', () => {
       ],
       [],
     ]);
+  });
+
+  it('titles a form’s groups of fields beside their fields, once, and keeps a group without fields as text', () => {
+    const { container } = show(`<form method="post" action="/qev-v9/atelier.php"><p>Dépôt</p>
+      <fieldset><legend>Publics visés</legend><label><input type="checkbox" name="publics[]" value="jeunesse"> Jeunesse</label><label><input type="checkbox" name="publics[]" value="adultes"> Adultes</label></fieldset>
+      <fieldset><legend>Langue</legend><label><input type="radio" name="langue" value="fr"> Français</label></fieldset>
+      <fieldset><legend>Conditions</legend><p>Lues et acceptées.</p></fieldset><button>Envoyer</button></form>`);
+    const form = container.querySelector('[data-native-block="form"]')!;
+    expect(form.querySelectorAll('fieldset legend, fieldset > legend').length).toBe(2);
+    const texts = Array.from(form.querySelectorAll('p, legend, label')).map((element) => compactText(element.textContent));
+    expect(texts).toEqual(['Dépôt', 'Conditions', 'Lues et acceptées.', 'Publics visés', 'Jeunesse', 'Adultes', 'Langue', 'Français']);
   });
 
   it('sends a form without action or method to the page itself with GET', async () => {

@@ -17,6 +17,7 @@ import { openNativeServiceMedia, serviceMediaActions, serviceMediaOpens, type Na
 import { isServiceMediaAddress } from './native_service_page_state';
 import { NativeServiceImage, NativeServiceStyles, nativeServiceCard } from './native_service_views';
 import { NativePracticeFields, NativeServerForm } from './native_server_form';
+import type { NativeFormEnvironment } from './native_server_form_state';
 import type { NativeFormSubmission } from './native_submission';
 import { compactText, textHash } from './native_text';
 
@@ -36,6 +37,8 @@ export interface NativeRenderContext {
   media(action: () => Promise<void>): void;
   /** Sends a form's submission (a remembered load of the page). */
   submit(submission: NativeFormSubmission): Promise<void>;
+  /** Where the page keeps its forms' input, and the device's file chooser. */
+  readonly forms?: NativeFormEnvironment;
 }
 
 const htmlNamespace = 'http://www.w3.org/1999/xhtml';
@@ -222,6 +225,8 @@ function SectionMenu({ items, initial, onChoose }: { items: ReadonlyArray<{ valu
 class BlockWalker {
   private lastHeading = 1;
   private keys = 0;
+  /** Forms of the same content met so far: two alike on one page keep apart. */
+  private readonly formsMet = new Map<string, number>();
 
   constructor(private readonly context: NativeRenderContext) {}
 
@@ -466,12 +471,21 @@ class BlockWalker {
     }
     // 12. A form.
     if (tag === 'form') {
-      const text = this.without(element, 'input, select, textarea, button, label, svg');
+      // A group of fields has its title beside its fields in the native form, not above the form.
+      const text = element.cloneNode(true) as Element;
+      for (const group of Array.from(text.querySelectorAll('fieldset'))) if (group.querySelector('input, select, textarea')) group.remove();
+      for (const control of Array.from(text.querySelectorAll('input, select, textarea, button, label, svg'))) control.remove();
+      const key = `${context.current}_${textHash(element.outerHTML)}`;
+      const met = this.formsMet.get(key) ?? 0;
+      this.formsMet.set(key, met + 1);
+      const stateKey = met === 0 ? key : `${key}_${met}`;
       return (
         <div data-native-block="form">
           {this.children(text)}
           <NativeServerForm
-            key={`${context.current}_${textHash(element.outerHTML)}`}
+            key={stateKey}
+            stateKey={stateKey}
+            environment={context.forms}
             form={element}
             pageUri={context.pageAddress}
             onSubmit={(submission) => context.submit(submission)}

@@ -110,11 +110,15 @@ function breaches(container: HTMLElement): string[] {
   const found: string[] = [];
   // The application's own icons are the only drawings.
   const forbiddenTags = 'script, style, link, meta, base, iframe, frame, object, embed, svg:not(.MuiSvgIcon-root), math, form, input, textarea, select, template, noscript, audio, video, source, picture';
-  for (const element of Array.from(container.querySelectorAll(forbiddenTags))) found.push(`<${element.localName}>`);
+  // The fields of a native form are the application's own inputs, under names and ids of its own.
+  const ownField = (element: Element) => (element.localName === 'input' || element.localName === 'textarea') && element.closest('[data-native-form]') !== null;
+  const ownName = (name: string, value: string) => (name === 'id' || name === 'name') && value.startsWith('native-form-');
+  for (const element of Array.from(container.querySelectorAll(forbiddenTags))) if (!ownField(element)) found.push(`<${element.localName}>`);
   for (const element of Array.from(container.querySelectorAll('*'))) {
     if (element.closest('.MuiSvgIcon-root')) continue;
     for (const name of element.getAttributeNames()) {
       const value = element.getAttribute(name) ?? '';
+      if (ownName(name, value)) continue;
       if (name.startsWith('on')) found.push(`${name} on <${element.localName}>`);
       if (['href', 'xlink:href', 'srcset', 'srcdoc', 'formaction', 'action', 'ping', 'poster', 'data', 'background', 'id', 'name', 'target'].includes(name)) found.push(`${name} on <${element.localName}>`);
       if (name === 'src' && !value.startsWith('blob:')) found.push(`src=${value}`);

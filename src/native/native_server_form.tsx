@@ -1,124 +1,360 @@
-// The hand-off of the platform's forms. The block renderer gives every `form` to
-// `NativeServerForm` and every exercise block to `NativePracticeFields`.
-//
-// Today a form made only of hidden fields and submit buttons (a checkout, a sign-out, a
-// confirmation) is sent as the platform expects, hidden tokens included; a form that asks the
-// user for input shows its buttons disabled, and an exercise shows its questions without their
-// answer fields. The native fields come with the forms work still to come, which replaces both.
+// The platform's forms as native fields: every `form` of a page (from the block renderer) becomes
+// labelled fields and the form's own submit buttons, the lesson JSON becomes three plain fields,
+// and an exercise block becomes a form of its own whose answers are never sent.
 
-import { Box, Button, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
-import { compactText } from './native_text';
+import {
+  Box,
+  Button,
+  Checkbox,
+  FormControl,
+  FormControlLabel,
+  FormHelperText,
+  FormLabel,
+  MenuItem,
+  Radio,
+  RadioGroup,
+  TextField,
+  Typography,
+} from '@mui/material';
+import AttachFileOutlined from '@mui/icons-material/AttachFileOutlined';
+import { Fragment, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { qevSchoolHost } from '../config';
+import { sizeLabel } from '../reading/reader_workspace_state';
+import { LiveRegion } from '../ui/live_region';
+import { visuallyHidden } from '../ui/screen_frame';
+import { lessonFieldLabels, preparePracticeForm, type NativeLessonFieldsState } from './native_lesson_fields_state';
+import {
+  buttonLabel,
+  fieldName,
+  fieldType,
+  NativeServerFormState,
+  optionValue,
+  serverFormTexts,
+  type NativeFormEnvironment,
+  type TextController,
+} from './native_server_form_state';
 import type { NativeFormSubmission } from './native_submission';
+import { compactText } from './native_text';
 
-export const serverFormMessages = {
-  failed: 'La demande n’a pas pu être enregistrée. Vérifiez les informations et réessayez.',
-} as const;
+export { serverFormMessages } from './native_server_form_state';
 
 export interface NativeServerFormProps {
   readonly form: Element;
   /** Address of the page that holds the form: the base of its "action". */
   readonly pageUri: string;
   readonly onSubmit: (submission: NativeFormSubmission) => Promise<void>;
+  /** Where the page keeps its forms' states, and the file chooser; without it the form keeps its own and picks no file. */
+  readonly environment?: NativeFormEnvironment;
+  /** The form's key on its page (page address and form content). */
+  readonly stateKey?: string;
 }
 
-const fieldSelector = 'input, select, textarea';
-
-function fieldName(field: Element): string {
-  return field.getAttribute('name') ?? '';
-}
-
-function fieldType(field: Element): string {
-  return field.localName === 'input' ? (field.getAttribute('type') ?? 'text').toLowerCase() : field.localName;
-}
-
-/** Whether the field is one the user would fill in (the others are sent as they stand, or not at all). */
-function shown(field: Element): boolean {
-  const type = fieldType(field);
-  return fieldName(field) !== '' && type !== 'hidden' && type !== 'submit' && !field.hasAttribute('disabled');
-}
-
-function submitButtons(form: Element): Element[] {
-  return Array.from(form.querySelectorAll('button, input[type="submit" i]')).filter((button) => {
-    const type = (button.getAttribute('type') ?? '').toLowerCase();
-    return type !== 'button' && type !== 'reset';
+/** The form's state: the page's for this key, or one of the view's own. */
+function useFormState({ form, pageUri, onSubmit, environment, stateKey }: NativeServerFormProps): NativeServerFormState {
+  const [held] = useState(() => {
+    const create = () => new NativeServerFormState(form, pageUri, onSubmit, environment?.ports ?? null);
+    if (environment && stateKey !== undefined) return { state: environment.states.obtain(stateKey, create), own: false };
+    return { state: create(), own: true };
   });
+  const { state, own } = held;
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  useEffect(() => {
+    const detach = state.attachView();
+    return () => {
+      detach();
+      if (own) state.dispose();
+    };
+  }, [state, own]);
+  useEffect(() => {
+    state.onSubmit = onSubmit;
+    state.pageUri = pageUri;
+  }, [state, onSubmit, pageUri]);
+  return state;
 }
 
-function buttonLabel(button: Element): string {
-  const text = button.localName === 'button' ? compactText(button.textContent) : '';
-  if (text !== '') return text;
-  const value = compactText(button.getAttribute('value'));
-  return value !== '' ? value : 'Continuer';
-}
+export function NativeServerForm(props: NativeServerFormProps) {
+  const state = useFormState(props);
+  const root = useRef<HTMLDivElement | null>(null);
+  // Ids and names of the form's own, apart from anything the page names.
+  const uid = `native-form-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  const focusField = state.focusField;
+  useEffect(() => {
+    if (focusField === null) return;
+    state.focusField = null;
+    const index = state.fields.indexOf(focusField);
+    root.current?.querySelector<HTMLElement>(`[data-field-index="${index}"]`)?.focus();
+  }, [focusField, state]);
 
-/** The submission of a form whose fields are all sent as they stand, for the pressed button. */
-export function standingSubmission(form: Element, pageUri: string, pressed: Element): NativeFormSubmission {
-  const values = new Map<string, string>();
-  const counters = new Map<string, number>();
-  const add = (name: string, value: string) => {
-    if (name.endsWith('[]')) {
-      const index = counters.get(name) ?? 0;
-      counters.set(name, index + 1);
-      values.set(`${name.slice(0, -2)}[${index}]`, value);
-    } else values.set(name, value);
-  };
-  for (const field of Array.from(form.querySelectorAll(fieldSelector))) {
-    const name = fieldName(field);
-    if (name === '' || field.hasAttribute('disabled')) continue;
-    add(name, field.getAttribute('value') ?? '');
-  }
-  const pressedName = pressed.getAttribute('name');
-  if (pressedName !== null) add(pressedName, pressed.getAttribute('value') ?? '');
-  const action = form.getAttribute('action');
-  return {
-    uri: action === null ? pageUri : new URL(action, pageUri).href,
-    method: (form.getAttribute('method') ?? 'GET').toUpperCase(),
-    fields: values,
-    files: [],
-  };
-}
-
-export function NativeServerForm({ form, pageUri, onSubmit }: NativeServerFormProps) {
-  const [submitting, setSubmitting] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const standing = !Array.from(form.querySelectorAll(fieldSelector)).some(shown);
-  const buttons = submitButtons(form);
-  if (buttons.length === 0) return null;
-  const submit = async (pressed: Element) => {
-    if (submitting || !standing) return;
-    let submission: NativeFormSubmission;
-    try {
-      submission = standingSubmission(form, pageUri, pressed);
-    } catch {
-      setMessage(serverFormMessages.failed);
-      return;
-    }
-    setSubmitting(true);
-    setMessage(null);
-    try {
-      await onSubmit(submission);
-    } catch {
-      setMessage(serverFormMessages.failed);
-    } finally {
-      setSubmitting(false);
-    }
-  };
+  const radiosShown = new Set<string>();
+  const views: ReactNode[] = [];
+  state.fields.forEach((field, index) => {
+    const view = fieldView(state, field, index, radiosShown, `${uid}-${index}`);
+    if (view === null) return;
+    const title = state.sectionTitle(field);
+    views.push(
+      <Fragment key={index}>
+        {title !== null ? (
+          <Typography sx={{ fontWeight: 600, lineHeight: 1.5, mb: '-12px' }}>
+            {title}
+          </Typography>
+        ) : null}
+        {view}
+      </Fragment>,
+    );
+  });
+  const buttons = state.buttons;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', my: '8px' }}>
-      {message !== null ? (
-        <Typography color="error" role="alert">
-          {message}
-        </Typography>
+    <Box ref={root} data-native-form sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '16px', my: '12px' }} aria-busy={state.submitting || undefined}>
+      {views}
+      <LiveRegion urgent sx={visuallyHidden}>
+        {state.announcement}
+      </LiveRegion>
+      <LiveRegion urgent>{state.message !== null ? <Typography color="error">{state.message}</Typography> : null}</LiveRegion>
+      {buttons.length > 0 ? (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+          {buttons.map((button, index) => (
+            <Button key={index} variant="contained" disabled={state.submitting || button.hasAttribute('disabled')} onClick={() => void state.submit(button)}>
+              {state.submitting ? serverFormTexts.saving : buttonLabel(button)}
+            </Button>
+          ))}
+        </Box>
       ) : null}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
-        {buttons.map((button, index) => (
-          <Button key={index} variant="contained" disabled={submitting || !standing || button.hasAttribute('disabled')} onClick={() => void submit(button)}>
-            {submitting ? 'Enregistrement…' : buttonLabel(button)}
-          </Button>
-        ))}
-      </Box>
     </Box>
+  );
+}
+
+/** The view of one field, or null when it shows nothing. */
+function fieldView(state: NativeServerFormState, field: Element, index: number, radiosShown: Set<string>, id: string): ReactNode {
+  const kind = state.kind(field);
+  if (kind === null) return null;
+  const name = fieldName(field);
+  const error = state.errors.get(field) ?? null;
+  const required = state.required(field);
+  switch (kind) {
+    case 'radio': {
+      if (radiosShown.has(name)) return null;
+      radiosShown.add(name);
+      return <RadioGroupField state={state} field={field} index={index} id={id} error={error} />;
+    }
+    case 'checkbox':
+      return (
+        <FormControl error={error !== null}>
+          <FormControlLabel
+            sx={{ alignItems: 'flex-start', ml: 0, '& .MuiFormControlLabel-label': { pt: '9px' } }}
+            label={state.label(field)}
+            required={required}
+            control={
+              <Checkbox
+                checked={state.checks.get(field) === true}
+                disabled={state.submitting}
+                onChange={(event) => state.setChecked(field, event.target.checked)}
+                sx={{ ml: '-9px' }}
+                slotProps={{ input: { 'data-field-index': index, 'aria-describedby': error !== null ? `${id}-error` : undefined } as Record<string, unknown> }}
+              />
+            }
+          />
+          {error !== null ? <FormHelperText id={`${id}-error`}>{error}</FormHelperText> : null}
+        </FormControl>
+      );
+    case 'file':
+      return <FileField state={state} field={field} index={index} id={id} error={error} />;
+    case 'select':
+      return <SelectField state={state} field={field} index={index} id={id} error={error} />;
+    case 'lesson': {
+      const lesson = state.lessonFields(field);
+      return lesson ? <NativeLessonFields lesson={lesson} disabled={state.submitting} /> : null;
+    }
+    default: {
+      const controller = state.controllers.get(field);
+      return controller ? <TextInputField state={state} field={field} controller={controller} index={index} id={id} error={error} /> : null;
+    }
+  }
+}
+
+interface FieldProps {
+  readonly state: NativeServerFormState;
+  readonly field: Element;
+  readonly index: number;
+  readonly id: string;
+  readonly error: string | null;
+}
+
+function RadioGroupField({ state, field, index, id, error }: FieldProps) {
+  const name = fieldName(field);
+  const radios = state.radios(name);
+  const chosen = state.choices.get(name);
+  return (
+    <FormControl component="fieldset" error={error !== null} required={state.required(field)} disabled={state.submitting}>
+      <FormLabel component="legend" sx={{ fontWeight: 600, lineHeight: 1.5, color: 'text.primary' }}>
+        {state.groupLabel(field)}
+      </FormLabel>
+      <RadioGroup
+        name={`${id}-group`}
+        value={chosen ?? null}
+        onChange={(event) => state.choose(name, event.target.value)}
+        aria-describedby={error !== null ? `${id}-error` : undefined}
+      >
+        {radios.map((radio, position) => (
+          <FormControlLabel
+            key={position}
+            value={radio.getAttribute('value') ?? ''}
+            label={state.label(radio)}
+            control={<Radio slotProps={{ input: (position === 0 ? { 'data-field-index': index } : {}) as Record<string, unknown> }} />}
+          />
+        ))}
+      </RadioGroup>
+      {error !== null ? <FormHelperText id={`${id}-error`}>{error}</FormHelperText> : null}
+    </FormControl>
+  );
+}
+
+/**
+ * A page drawn in parts contains each part's painting, fixed layers included: a menu opened inside
+ * a part would be placed against the part and cut at its edges. It opens beside the parts, still
+ * inside the page's landmarks.
+ */
+function menuBesideParts(anchor: { readonly current: HTMLElement | null }) {
+  return {
+    disablePortal: false,
+    container: () => {
+      const field = anchor.current;
+      return field?.closest('.native-part')?.parentElement ?? field?.parentElement ?? null;
+    },
+  };
+}
+
+function SelectField({ state, field, index, id, error }: FieldProps) {
+  const options = Array.from(field.querySelectorAll('option'));
+  const anchor = useRef<HTMLDivElement | null>(null);
+  const value = state.selections.get(field) ?? '';
+  // An option of empty value ("Choisir…") is shown as a browser shows it, the label above it.
+  const shown = options.some((option) => optionValue(option) === value);
+  return (
+    <TextField
+      select
+      fullWidth
+      ref={anchor}
+      id={id}
+      label={state.label(field)}
+      required={state.required(field)}
+      value={value}
+      disabled={state.submitting}
+      error={error !== null}
+      helperText={error ?? undefined}
+      sx={{ bgcolor: '#FFFFFF' }}
+      onChange={(event) => state.select(field, event.target.value ?? '')}
+      slotProps={{
+        inputLabel: shown ? { shrink: true } : undefined,
+        select: {
+          displayEmpty: shown,
+          MenuProps: menuBesideParts(anchor),
+          SelectDisplayProps: { 'data-field-index': index } as Record<string, unknown>,
+        },
+      }}
+    >
+      {options.map((option, position) => (
+        <MenuItem key={position} value={optionValue(option)} disabled={option.hasAttribute('disabled') || option.parentElement?.closest('optgroup[disabled]') != null}>
+          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {compactText(option.textContent)}
+          </Box>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function FileField({ state, field, index, id, error }: FieldProps) {
+  const picked = state.pickedFiles.get(field);
+  const described = error !== null || picked ? `${id}-helper` : undefined;
+  return (
+    <FormControl error={error !== null} required={state.required(field)} component="div" role="group" aria-labelledby={`${id}-label`}>
+      <FormLabel id={`${id}-label`} component="div" sx={{ color: 'text.primary', mb: '6px' }}>
+        {state.label(field)}
+      </FormLabel>
+      <Box>
+        <Button
+          variant="outlined"
+          startIcon={<AttachFileOutlined />}
+          disabled={state.submitting || state.ports === null}
+          onClick={() => void state.pickFile(field)}
+          aria-describedby={described}
+          data-field-index={index}
+          sx={{ textTransform: 'none', maxWidth: '100%', '& .native-file-name': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } }}
+        >
+          <span className="native-file-name">{picked ? picked.name : serverFormTexts.chooseFile}</span>
+        </Button>
+      </Box>
+      {described ? <FormHelperText id={described}>{error ?? (picked ? sizeLabel(picked.length) : '')}</FormHelperText> : null}
+    </FormControl>
+  );
+}
+
+interface TextInputProps extends FieldProps {
+  readonly controller: TextController;
+}
+
+function TextInputField({ state, field, controller, index, id, error }: TextInputProps) {
+  const text = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const area = field.localName === 'textarea';
+  const type = area ? 'textarea' : fieldType(field);
+  const password = type === 'password';
+  const maxLength = Number(field.getAttribute('maxlength'));
+  const input: Record<string, unknown> = { 'data-field-index': index, readOnly: field.hasAttribute('readonly') || undefined };
+  if (Number.isInteger(maxLength) && maxLength > 0) input.maxLength = maxLength;
+  if (password) Object.assign(input, { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, autoComplete: 'off' });
+  else if (type === 'email') Object.assign(input, { inputMode: 'email', autoCapitalize: 'none', spellCheck: false });
+  else if (type === 'number') input.inputMode = 'decimal';
+  else if (type === 'tel' || type === 'url' || type === 'search') input.inputMode = type;
+  const date = type === 'date' && (text === '' || /^\d{4}-\d{2}-\d{2}$/.test(text));
+  return (
+    <TextField
+      fullWidth
+      id={id}
+      label={state.label(field)}
+      required={state.required(field)}
+      type={password ? 'password' : date ? 'date' : type === 'email' ? 'email' : 'text'}
+      multiline={area}
+      rows={area ? 6 : undefined}
+      value={text}
+      disabled={state.submitting}
+      error={error !== null}
+      helperText={error ?? undefined}
+      sx={{ bgcolor: '#FFFFFF' }}
+      onChange={(event) => {
+        controller.text = event.target.value;
+        state.edited(field);
+      }}
+      slotProps={{ htmlInput: input, inputLabel: date ? { shrink: true } : undefined }}
+    />
+  );
+}
+
+/** The lesson's title, goals and explanation in place of its JSON. */
+export function NativeLessonFields({ lesson, disabled }: { lesson: NativeLessonFieldsState; disabled: boolean }) {
+  return (
+    <Box data-native-block="lesson" sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      <LessonText controller={lesson.title} label={lessonFieldLabels.title} disabled={disabled} />
+      <LessonText controller={lesson.goals} label={lessonFieldLabels.goals} disabled={disabled} minRows={3} maxRows={8} />
+      <LessonText controller={lesson.explanation} label={lessonFieldLabels.explanation} disabled={disabled} minRows={6} maxRows={18} />
+    </Box>
+  );
+}
+
+function LessonText({ controller, label, disabled, minRows, maxRows }: { controller: TextController; label: string; disabled: boolean; minRows?: number; maxRows?: number }) {
+  const text = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const multiline = minRows !== undefined;
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      value={text}
+      disabled={disabled}
+      multiline={multiline}
+      minRows={minRows}
+      maxRows={maxRows}
+      sx={{ bgcolor: '#FFFFFF' }}
+      onChange={(event) => (controller.text = event.target.value)}
+    />
   );
 }
 
@@ -128,10 +364,29 @@ export interface NativePracticeFieldsProps {
   readonly render: (root: Element) => ReactNode;
 }
 
-/** An exercise block of a lesson: its questions and texts, without the answer fields. */
-export function NativePracticeFields({ element, render }: NativePracticeFieldsProps) {
-  if (element.localName === 'select' || element.localName === 'textarea') return null;
+const practicePage = `https://${qevSchoolHost}/ecole-espace.html`;
+const noSending = async () => undefined;
+
+/** The exercise's own text (its instruction, its words), without what the fields show. */
+function practiceText(element: Element): Element | null {
+  if (element.localName === 'label' || element.localName === 'select' || element.localName === 'textarea') return null;
   const copy = element.cloneNode(true) as Element;
-  for (const control of Array.from(copy.querySelectorAll('input, select, textarea, button'))) control.remove();
-  return <Box data-native-block="practice">{render(copy)}</Box>;
+  // A question's legend titles its group of answers.
+  const legends = [copy, ...Array.from(copy.querySelectorAll('fieldset'))]
+    .filter((set) => set.localName === 'fieldset' && set.querySelector('input[type="radio" i]') !== null)
+    .map((set) => set.querySelector('legend'));
+  for (const legend of legends) legend?.remove();
+  for (const control of Array.from(copy.querySelectorAll('input, select, textarea, button, label, svg'))) control.remove();
+  return copy;
+}
+
+/** An exercise block of a lesson: its text and its answer fields, filled in for practice and never sent. */
+export function NativePracticeFields({ element, render }: NativePracticeFieldsProps) {
+  const [prepared] = useState(() => ({ form: preparePracticeForm(element), text: practiceText(element) }));
+  return (
+    <Box data-native-block="practice">
+      {prepared.text !== null ? render(prepared.text) : null}
+      <NativeServerForm form={prepared.form} pageUri={practicePage} onSubmit={noSending} />
+    </Box>
+  );
 }

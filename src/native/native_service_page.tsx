@@ -2,7 +2,7 @@
 // its back history, its app bar actions, the sign-in wall, the quick-access card and the page's
 // blocks drawn by the block renderer.
 
-import { AppBar, Box, Button, CircularProgress, Divider, Menu, MenuItem, Toolbar, Typography, useMediaQuery } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, Divider, LinearProgress, Menu, MenuItem, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import LoginOutlined from '@mui/icons-material/LoginOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
@@ -11,6 +11,7 @@ import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { QevDeviceAccess } from '../qev/qev_device_access';
+import { sizeLabel } from '../reading/reader_workspace_state';
 import { QevQuickAccessBanner } from '../qev/qev_quick_access_banner';
 import { appQevSessions } from '../qev/qev_sessions';
 import { QevSignInPage } from '../qev/qev_sign_in_page';
@@ -27,6 +28,7 @@ import { NativeBlocks, type NativeRenderContext } from './native_blocks';
 import { nativeCatalogueView } from './native_catalogue';
 import { openNativeServiceMedia, type NativeMediaScreen } from './native_service_media';
 import { NativeServicePageState, type NativeServicePageSettings } from './native_service_page_state';
+import { NativeFormStates, type NativeFormEnvironment } from './native_server_form_state';
 import { NativeServiceHeading, NativeServiceStyles, nativeServiceCard } from './native_service_views';
 
 /** What the page needs around it: the platform, the routes and messages, and the service browsers for payments. */
@@ -78,6 +80,15 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
       }),
   );
   screen.current ??= { platform, navigator, messenger, mounted: () => state.mounted };
+  // The forms' input lives as long as the screen: a form shown again unchanged keeps it.
+  const [forms] = useState<NativeFormEnvironment>(() => ({
+    states: new NativeFormStates(),
+    ports: {
+      pickFile: () => platform.filePicker.pickFile({ label: 'Choisir un fichier', extensions: [] }),
+      fileSize: async (path) => (await platform.files.stat(path))?.size ?? null,
+    },
+  }));
+  useEffect(() => () => forms.states.dispose(), [forms]);
 
   useLayoutEffect(() => {
     if (!scrollPending.current || !list.current) return;
@@ -91,6 +102,7 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
   }, [route, state]);
 
   const client = state.client;
+  const upload = state.upload;
   const current = state.current;
   // A catalogue page shows its publications; only other pages need their content cleaned.
   const catalogue =
@@ -106,8 +118,9 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
       open: (address, title) => void state.open(address, title),
       media: (action) => void state.media(action),
       submit: (submission) => state.load(submission.uri, { submission }),
+      forms,
     }),
-    [current, client, state, settings.uri, settings.title],
+    [current, client, state, settings.uri, settings.title, forms],
   );
   const blocks = useMemo(() => (content === null ? null : <NativeBlocks root={content} context={context} />), [content, context]);
 
@@ -185,8 +198,20 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
     <ScreenFrame header={header}>
       <NativeServiceStyles />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pageBackground }}>
-        <LiveRegion sx={visuallyHidden}>{state.loading ? 'Chargement de la page' : ''}</LiveRegion>
-        {state.loading ? (
+        <LiveRegion sx={visuallyHidden}>{state.loading ? (upload !== null ? 'Envoi du formulaire' : 'Chargement de la page') : ''}</LiveRegion>
+        {state.loading && upload !== null ? (
+          <Box key="upload" sx={{ m: 'auto', width: 'min(420px, 80%)', display: 'flex', flexDirection: 'column', gap: '10px' }} data-testid="native-page-upload">
+            <Typography>Envoi du formulaire…</Typography>
+            <LinearProgress
+              variant={upload.total > 0 ? 'determinate' : 'indeterminate'}
+              value={upload.total > 0 ? (upload.sent * 100) / upload.total : undefined}
+              aria-label="Envoi du formulaire"
+            />
+            <Typography variant="body2" color="text.secondary">
+              {upload.total > 0 ? `${sizeLabel(upload.sent)} sur ${sizeLabel(upload.total)}` : 'Préparation de l’envoi'}
+            </Typography>
+          </Box>
+        ) : state.loading ? (
           <Box key="loading" sx={{ m: 'auto' }}>
             <CircularProgress aria-label="Chargement de la page" />
           </Box>

@@ -9,7 +9,8 @@ import type { ServiceRequest } from '../services/service_request';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { qevAccounts } from '../test/qev';
 import { compactText } from './native_text';
-import { standingSubmission } from './native_server_form';
+import { NativeServerFormState } from './native_server_form_state';
+import type { NativeFormSubmission } from './native_submission';
 import { getSubmissionAddress, NativeServicePageState, type NativeServicePagePorts } from './native_service_page_state';
 
 let fixture: PlatformFixture;
@@ -295,10 +296,17 @@ describe('forms', () => {
     await state.signIn();
     const book = publishing('/boutique.html?livre=la-nuit-des-lucioles');
     await state.open(book);
-    const checkout = () => standingSubmission(state.content!.querySelector('form.store-checkout')!, state.pageAddress, state.content!.querySelector('form.store-checkout button')!);
-    expect([...checkout().fields.keys()]).toEqual(['produit', 'jeton']);
+    const checkout = async () => {
+      let sent: NativeFormSubmission | null = null;
+      const form = new NativeServerFormState(state.content!.querySelector('form.store-checkout')!, state.pageAddress, async (submission) => void (sent = submission));
+      await form.submit(state.content!.querySelector('form.store-checkout button')!);
+      form.dispose();
+      return sent!;
+    };
+    expect([...(await checkout()).fields.keys()]).toEqual(['produit', 'jeton']);
 
-    await state.load(checkout().uri, { submission: checkout() });
+    const first = await checkout();
+    await state.load(first.uri, { submission: first });
     await settled(state);
     expect(ports.payments).toHaveLength(1);
     expect(ports.payments[0]).toMatchObject({ site: { key: 'editions' }, title: 'Paiement sécurisé', paymentReturn: true, api: null, windowId: null });
@@ -310,7 +318,8 @@ describe('forms', () => {
       return /id="payer" href="([^"]+)"/.exec(new TextDecoder().decode(stub!))![1].replace(/&amp;/g, '&');
     };
     const history = [...state.history];
-    await state.load(checkout().uri, { submission: checkout() });
+    const second = await checkout();
+    await state.load(second.uri, { submission: second });
     await settled(state);
     expect([heading(state), new URL(state.current!).pathname, state.history]).toEqual(['Paiement confirmé', '/qev-v9/stripe-retour.php', history]);
     await state.open(publishing('/espace-personnel.html'));

@@ -115,6 +115,8 @@ export class NativeServicePageState extends ScreenState {
   needsSignIn = false;
   error: string | null = null;
   generation = 0;
+  /** The bytes of a form's files sent so far, out of the whole body, while they go out. */
+  upload: { readonly sent: number; readonly total: number } | null = null;
 
   private cleaned: { readonly from: Document; readonly content: Element } | null = null;
 
@@ -175,7 +177,19 @@ export class NativeServicePageState extends ScreenState {
         requested = getSubmissionAddress(submission);
         response = await client.page(requested, { method: 'GET' });
       } else if (submission.files.length > 0) {
-        response = await client.submitFiles(submission.uri, submission.fields, submission.files);
+        this.update(() => (this.upload = { sent: 0, total: 0 }));
+        try {
+          response = await client.submitFiles(submission.uri, submission.fields, submission.files, {
+            onProgress: (sent, total) => {
+              // Each hundredth of the way is shown, not every chunk.
+              const before = this.upload;
+              if (!current() || (before !== null && before.total === total && Math.floor((before.sent * 100) / total) === Math.floor((sent * 100) / total))) return;
+              this.update(() => (this.upload = { sent, total }));
+            },
+          });
+        } finally {
+          if (current() && this.upload !== null) this.update(() => (this.upload = null));
+        }
       } else {
         response = await client.page(address, { method: submission.method, fields: submission.fields });
       }

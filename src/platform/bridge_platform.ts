@@ -207,16 +207,24 @@ class BridgeHttpClient implements HttpClient {
     if (this.closed) throw new HttpError('cancelled', 'Client HTTP fermé.', 'closed');
     const clientId = await this.id;
     const requestId = randomId();
-    const { signal, ...plain } = request;
+    const { signal, onUploadProgress, ...plain } = request;
     if (signal?.aborted) throw new HttpError('cancelled', 'Requête annulée.', 'aborted');
     const onAbort = () => void this.bridge.call('http.abort', requestId).catch(() => undefined);
     signal?.addEventListener('abort', onAbort, { once: true });
-    const answer = await this.bridge.call<{ id: number; status: number; headers: Array<[string, string]> }>(
-      'http.send',
-      clientId,
-      requestId,
-      plain,
-    );
+    // The host tells the progress of an upload under a token of this request's own.
+    const uploadProgressToken = onUploadProgress ? randomId() : null;
+    const stopProgress = uploadProgressToken
+      ? this.bridge.on('http.progress', (data) => {
+          const event = data as { token: string; bytes: number; total?: number };
+          if (event.token === uploadProgressToken) onUploadProgress?.(event.bytes, event.total ?? 0);
+        })
+      : () => undefined;
+    let answer: { id: number; status: number; headers: Array<[string, string]> };
+    try {
+      answer = await this.bridge.call<{ id: number; status: number; headers: Array<[string, string]> }>('http.send', clientId, requestId, { ...plain, uploadProgressToken });
+    } finally {
+      stopProgress();
+    }
     return { status: answer.status, headers: new ListHeaders(answer.headers), body: new BridgeBody(this.bridge, answer.id) };
   }
 

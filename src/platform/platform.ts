@@ -74,6 +74,8 @@ export interface HttpRequest {
   readonly gapTimeoutMs: number;
   /** Aborting cancels the request, or the reading of its body. */
   readonly signal?: AbortSignal;
+  /** Told how many bytes of a multipart body have gone out of the total, while it is sent (about once a frame at most). */
+  readonly onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpHeaders {

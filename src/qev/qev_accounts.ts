@@ -25,11 +25,11 @@ import {
   type QevFields,
   type QevTimeouts,
 } from './qev_responses';
-import { openStream, submitFiles, type QevFilePart, type QevStream } from './qev_transfers';
+import { openStream, submitFiles, type QevFilePart, type QevStream, type QevUploadOptions } from './qev_transfers';
 
 export { QevResponse, QevSignInFailure, qevMessages } from './qev_responses';
 export type { QevFields } from './qev_responses';
-export type { QevFilePart, QevStream } from './qev_transfers';
+export type { QevFilePart, QevStream, QevUploadOptions } from './qev_transfers';
 
 export type QevSpace = 'reader' | 'author' | 'director' | 'school' | 'schoolDirector';
 export const qevSpaces: readonly QevSpace[] = Object.freeze(['reader', 'author', 'director', 'school', 'schoolDirector']);
@@ -199,8 +199,8 @@ export class QevAccountClient {
     return openStream(this, uri, options.range ?? null);
   }
 
-  submitFiles(uri: string, fields: QevFields, files: readonly QevFilePart[]): Promise<QevResponse> {
-    return submitFiles(this, uri, fields, files);
+  submitFiles(uri: string, fields: QevFields, files: readonly QevFilePart[], options?: QevUploadOptions): Promise<QevResponse> {
+    return submitFiles(this, uri, fields, files, options);
   }
 
   clear(): void {

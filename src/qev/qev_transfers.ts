@@ -105,7 +105,12 @@ export async function openStream(session: QevTransport, uri: string, range: stri
   throw fail(qevMessages.streamRedirects);
 }
 
-export async function submitFiles(session: QevTransport, uri: string, fields: QevFields, files: readonly QevFilePart[]): Promise<QevResponse> {
+export interface QevUploadOptions {
+  /** Told how many bytes of the body have gone out of the total, while it is sent. */
+  readonly onProgress?: (sent: number, total: number) => void;
+}
+
+export async function submitFiles(session: QevTransport, uri: string, fields: QevFields, files: readonly QevFilePart[], options: QevUploadOptions = {}): Promise<QevResponse> {
   const url = session._validate(uri);
   if (!uploadScripts.has(url.pathname)) throw fail(qevMessages.uploadRefused);
   const headers: Record<string, string> = { Origin: url.origin };
@@ -122,6 +127,7 @@ export async function submitFiles(session: QevTransport, uri: string, fields: Qe
     body: { kind: 'multipart', parts },
     headTimeoutMs: session.timeouts.uploadHeadMs,
     gapTimeoutMs: session.timeouts.uploadGapMs,
+    onUploadProgress: options.onProgress,
   });
   await receive(session, url, response);
   let bytes: Uint8Array;
