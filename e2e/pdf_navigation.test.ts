@@ -155,7 +155,8 @@ describe('failures', () => {
     ] as const) {
       const { page, problems } = await open(file, { mode });
       await expect.poll(() => page.getByTestId('pdf-failure').textContent(), { timeout: 20_000 }).toBe(message);
-      expect(await page.getByTestId('harness-failures').textContent()).toBe(message);
+      // The screen's message and the caller's report come in separate renders.
+      await expect.poll(() => page.getByTestId('harness-failures').textContent()).toBe(message);
       expect(problems.filter((problem) => !problem.includes('404'))).toEqual([]);
       await page.context().close();
     }
