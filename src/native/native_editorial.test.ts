@@ -20,6 +20,7 @@ import {
 } from './native_editorial';
 import { NativeServicePageState, type NativeServicePagePorts } from './native_service_page_state';
 import { compactText } from './native_text';
+import { settled } from '../test/native_page';
 
 const window = new JSDOM('').window;
 const parse = (html: string) => new window.DOMParser().parseFromString(html, 'text/html');
@@ -251,10 +252,6 @@ async function signedInPage(space: 'author' | 'direction', who: QevDemoAccountKe
   return { state, ports };
 }
 
-async function settled(state: NativeServicePageState): Promise<void> {
-  for (let i = 0; i < 400 && state.loading; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(state.loading).toBe(false);
-}
 
 const texts = (state: NativeServicePageState, selector: string) => Array.from(state.content?.querySelectorAll(selector) ?? [], (element) => compactText(element.textContent));
 

@@ -17,6 +17,7 @@ import { qevAccounts } from '../test/qev';
 import { NativeServicePageState } from './native_service_page_state';
 import { buttonLabel, NativeServerFormState, serverFormMessages } from './native_server_form_state';
 import { compactText } from './native_text';
+import { settled } from '../test/native_page';
 
 let fixture: PlatformFixture;
 let pdf: string;
@@ -65,10 +66,6 @@ function openSpace(space: PublicSpace, who: readonly [string, string]) {
   return state;
 }
 
-async function settled(state: NativeServicePageState): Promise<void> {
-  for (let i = 0; i < 600 && state.loading; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(state.loading).toBe(false);
-}
 
 /** The native state of the page's form, sending through the page, with the test's file to pick. */
 function formOf(state: NativeServicePageState, selector: string) {

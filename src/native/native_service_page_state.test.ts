@@ -12,6 +12,7 @@ import { compactText } from './native_text';
 import { NativeServerFormState } from './native_server_form_state';
 import type { NativeFormSubmission } from './native_submission';
 import { getSubmissionAddress, NativeServicePageState, type NativeServicePagePorts } from './native_service_page_state';
+import { settled } from '../test/native_page';
 
 let fixture: PlatformFixture;
 const debugLines: string[] = [];
@@ -89,10 +90,6 @@ function openSpace(space: PublicSpace, sessions = new QevSessions(fixture.platfo
   return { state, ports, sessions };
 }
 
-async function settled(state: NativeServicePageState): Promise<void> {
-  for (let i = 0; i < 400 && state.loading; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(state.loading).toBe(false);
-}
 
 const heading = (state: NativeServicePageState) => compactText(state.content?.querySelector('h1')?.textContent);
 const seen = (path: string) => fixture.world.requests.filter((request) => request.path === path);
