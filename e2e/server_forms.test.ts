@@ -115,11 +115,20 @@ describe('the platform’s forms filled in natively', () => {
       await page.keyboard.press('Tab');
       walked.push(await focusedName());
     }
-    // The group's first answer is reached; its other answers may be stops of their own, in order.
-    expect(walked.filter((name) => name !== 'Lingala' && name !== 'Kituba')).toEqual([
+    // A group of answers is one stop: its first answer while none is chosen.
+    expect(walked).toEqual([
       ...['Titre du manuscrit', 'Sous-titre', 'Résumé', 'Genre', 'Nombre de pages', 'Courriel de contact', 'Jeunesse', 'Adultes', 'Scolaire', 'Français'],
       ...['Choisir un fichier', 'J’accepte les conditions de dépôt des Éditions Talvenor', 'Enregistrer le brouillon', 'Soumettre le manuscrit'],
     ]);
+    // Arrows choose inside the group, and the chosen answer becomes its stop.
+    await content().getByRole('radio', { name: 'Français' }).focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await content().getByRole('radio', { name: 'Lingala' }).isChecked()).toBe(true);
+    await content().getByRole('checkbox', { name: 'Scolaire' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Lingala');
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Choisir un fichier');
   });
 
   it('checks a manuscript, shows the platform’s “erreur”, keeps the input and sends a 20 MB PDF with its progress', async () => {

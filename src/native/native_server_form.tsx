@@ -183,6 +183,7 @@ function RadioGroupField({ state, field, index, id, error }: FieldProps) {
   const name = fieldName(field);
   const radios = state.radios(name);
   const chosen = state.choices.get(name);
+  const stop = Math.max(0, radios.findIndex((radio) => (radio.getAttribute('value') ?? '') === chosen));
   return (
     <FormControl component="fieldset" error={error !== null} required={state.required(field)} disabled={state.submitting}>
       <FormLabel component="legend" sx={{ fontWeight: 600, lineHeight: 1.5, color: 'text.primary' }}>
@@ -199,7 +200,17 @@ function RadioGroupField({ state, field, index, id, error }: FieldProps) {
             key={position}
             value={radio.getAttribute('value') ?? ''}
             label={state.label(radio)}
-            control={<Radio slotProps={{ input: (position === 0 ? { 'data-field-index': index } : {}) as Record<string, unknown> }} />}
+            control={
+              <Radio
+                slotProps={{
+                  input: {
+                    ...(position === 0 ? { 'data-field-index': index } : {}),
+                    // One Tab stop per group (the chosen answer, else the first); arrows move inside it.
+                    tabIndex: position === stop ? 0 : -1,
+                  } as Record<string, unknown>,
+                }}
+              />
+            }
           />
         ))}
       </RadioGroup>
