@@ -202,9 +202,12 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
         {state.loading && upload !== null ? (
           <Box key="upload" sx={{ m: 'auto', width: 'min(420px, 80%)', display: 'flex', flexDirection: 'column', gap: '10px' }} data-testid="native-page-upload">
             <Typography>Envoi du formulaire…</Typography>
+            {/* Determinate from the start (switched from indeterminate, it slides back from full), and
+                without its easing, which a new value every hundredth restarts and leaves far behind. */}
             <LinearProgress
-              variant={upload.total > 0 ? 'determinate' : 'indeterminate'}
-              value={upload.total > 0 ? (upload.sent * 100) / upload.total : undefined}
+              variant="determinate"
+              sx={{ '& .MuiLinearProgress-bar': { transition: 'none' } }}
+              value={upload.total > 0 ? (upload.sent * 100) / upload.total : 0}
               aria-label="Envoi du formulaire"
             />
             <Typography variant="body2" color="text.secondary">
