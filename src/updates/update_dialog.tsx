@@ -141,7 +141,8 @@ export function AppUpdateDialog({
                   aria-label="Progression de la mise à jour"
                   variant={progress === null ? 'indeterminate' : 'determinate'}
                   value={progress === null ? undefined : progress * 100}
-                  sx={{ mt: '10px', bgcolor: alpha(brandGold, 0.2), '& .MuiLinearProgress-bar': { bgcolor: brandBlue } }}
+                  // No easing: every new value would restart it (and, after the indeterminate bar, slide back from full).
+                  sx={{ mt: '10px', bgcolor: alpha(brandGold, 0.2), '& .MuiLinearProgress-bar': { bgcolor: brandBlue, transition: 'none' } }}
                 />
               ) : null}
               {state.progressLine !== null ? (
