@@ -20,6 +20,8 @@ export type Command = (args: Record<string, unknown>) => unknown;
 
 /** What a demo server received, for tests that check what the application sent. */
 export interface SeenRequest {
+  /** Its number in arrival order, from 1: tests take what came after a mark even once the log is trimmed. */
+  readonly seq: number;
   readonly method: string;
   readonly host: string;
   readonly path: string;
@@ -65,6 +67,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   const offline = new Set<string>();
   const sockets = new Set<TLSSocket>();
   const requests: SeenRequest[] = [];
+  let requestCount = 0;
 
   const handlers = new Map<string, Handler>();
   const releases = new DemoReleases(commands);
@@ -105,6 +108,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     }
     const req = wrapRequest(raw);
     const seen: SeenRequest = {
+      seq: ++requestCount,
       method: req.method,
       host: req.host,
       path: req.path,
@@ -112,7 +116,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       headers: Object.fromEntries(Object.entries(raw.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : value])),
     };
     requests.push(seen);
-    if (requests.length > 500) requests.shift();
+    if (requests.length > 2000) requests.shift();
     const readBody = req.body.bind(req);
     req.body = async () => {
       const body = await readBody();

@@ -64,11 +64,16 @@ export class DemoControl {
   offline(hosts: string[], offline = true) {
     return this.call('POST', '/offline', { hosts, offline });
   }
-  /** What the demo servers received, oldest first. */
-  async requests(): Promise<Array<{ method: string; host: string; path: string; query: string; headers: Record<string, string>; body?: string }>> {
+  /** What the demo servers received (its last 2000 requests), oldest first; with `since`, only what came after that mark. */
+  async requests(since = 0): Promise<Array<{ seq: number; method: string; host: string; path: string; query: string; headers: Record<string, string>; body?: string }>> {
     if (!this.info) throw new Error('no demo world');
     const answer = await fetch(`${this.info.control}/requests`, { headers: { 'x-demo-token': this.info.token } });
-    return ((await answer.json()) as { result: never }).result;
+    const all = ((await answer.json()) as { result: Array<{ seq: number; method: string; host: string; path: string; query: string; headers: Record<string, string>; body?: string }> }).result;
+    return since > 0 ? all.filter((request) => request.seq > since) : all;
+  }
+  /** A mark for `requests(since)`: the number of the last request received so far. */
+  async requestMark(): Promise<number> {
+    return (await this.requests()).at(-1)?.seq ?? 0;
   }
   command(name: string, args: Record<string, unknown> = {}) {
     return this.call('POST', `/command/${name}`, args);

@@ -61,11 +61,11 @@ async function section(name: string) {
 async function expectRouted(button: Locator, address: string) {
   expect(await button.getAttribute('data-href')).toBe(address);
   if (await button.isDisabled()) return;
-  const before = (await app.demo.requests()).length;
+  const before = await app.demo.requestMark();
   await button.click();
   const url = new URL(address);
   await expect
-    .poll(async () => (await app.demo.requests()).slice(before).some((request) => request.path === url.pathname && request.query === url.search.slice(1)), { timeout: 15_000 })
+    .poll(async () => (await app.demo.requests(before)).some((request) => request.path === url.pathname && request.query === url.search.slice(1)), { timeout: 15_000 })
     .toBe(true);
   // The reader it opened (the page stays under it, hidden) closes with one back; the page shows
   // again before another is pressed.
@@ -132,14 +132,14 @@ describe('the workshop, the project rooms and the catalogue as native pages', ()
   });
 
   it('searches the catalogue of two thousand publications, filters it and opens a publication', async () => {
-    const before = (await app.demo.requests()).length;
+    const before = await app.demo.requestMark();
     await openSpace('Consulter le catalogue Talvenor', 'Catalogue Talvenor');
     await heading('Le catalogue').waitFor();
     const count = content().getByTestId('catalogue-count');
     await expect.poll(() => count.textContent()).toBe('2000 publications');
     await expect.poll(() => content().locator('[data-image-stage="shown"]').count()).toBeGreaterThan(0);
     // Covers come as their cards near the screen: a few, not two thousand.
-    const covers = (await app.demo.requests()).slice(before).filter((request) => request.path.startsWith('/qev-v9/assets/couvertures/')).length;
+    const covers = (await app.demo.requests(before)).filter((request) => request.path.startsWith('/qev-v9/assets/couvertures/')).length;
     expect(covers).toBeGreaterThan(0);
     expect(covers).toBeLessThan(60);
     await shot('catalogue');

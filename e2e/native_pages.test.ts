@@ -205,7 +205,7 @@ describe('Qev spaces as native pages', () => {
   it('draws a hostile page without running anything or letting any request out', async () => {
     await app.demo.command('qev-switch', { name: 'hostile-page', host: qevPublishingHost, path: '/boutique.html' });
     try {
-      const before = (await app.demo.requests()).length;
+      const before = await app.demo.requestMark();
       await openSpace('Éditions', 'Consulter le catalogue Talvenor', 'Catalogue Talvenor');
       await content().getByRole('heading', { name: 'Page d’essai de sécurité', level: 2 }).waitFor();
       await expectAccessible(page, { name: 'page native, page hostile' });
@@ -224,7 +224,7 @@ describe('Qev spaces as native pages', () => {
       }
       const marked = await page.evaluate(() => (window as unknown as Record<string, unknown>).__folianthePiege ?? null);
       expect(marked).toBeNull();
-      const seen = (await app.demo.requests()).slice(before);
+      const seen = (await app.demo.requests(before));
       expect(seen.filter((request) => request.path.startsWith('/fuite/')).map((request) => `${request.host}${request.path}`)).toEqual([]);
       expect(seen.length).toBeGreaterThan(0);
     } finally {

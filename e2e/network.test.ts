@@ -16,13 +16,13 @@ async function choose(label: string, option: string) {
 
 describe('network section', () => {
   it('shows the public chooser on the first visit and sends no request', async () => {
-    const before = (await app.demo.requests()).length;
+    const before = await app.demo.requestMark();
     await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Réseau' }).click();
     await page.getByRole('heading', { name: 'Consulter un réseau Folianthe' }).waitFor();
     const gabon = page.getByRole('button', { name: 'Gabon · Prochainement couvert' });
     expect(await gabon.isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Congo-Kinshasa · Prochainement couvert' }).isDisabled()).toBe(true);
-    expect((await app.demo.requests()).length).toBe(before);
+    expect(await app.demo.requests(before)).toEqual([]);
   });
 
   it('lists the closed networks in the selector without letting them be chosen', async () => {

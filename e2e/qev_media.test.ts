@@ -82,11 +82,11 @@ describe('the platform’s media in the application', () => {
     await expect.poll(currentCue, { timeout: 10_000 }).not.toBeNull();
 
     // The player's reads of the book (the right checks read its first byte only).
-    const reads = async () =>
-      (await app.demo.requests()).filter(
+    const reads = async (since = 0) =>
+      (await app.demo.requests(since)).filter(
         (request) => request.path === '/qev-v9/media.php' && request.query.includes('format=mp3') && request.headers.range !== 'bytes=0-0',
       );
-    const before = (await reads()).length;
+    const before = await app.demo.requestMark();
     const slider = page.getByRole('slider', { name: 'Position de lecture' });
     const box = (await slider.locator('xpath=ancestor::*[contains(@class,"MuiSlider-root")]').boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
@@ -94,7 +94,7 @@ describe('the platform’s media in the application', () => {
     await expect.poll(async () => seconds(await time().textContent()), { timeout: 10_000 }).toBeGreaterThan(seconds(await time().textContent()));
     const cueAfter = await currentCue();
     expect(Number(cueAfter?.replace('transcript-cue-', ''))).toBeGreaterThan(500);
-    const upstream = (await reads()).slice(before);
+    const upstream = await reads(before);
     expect(upstream).toHaveLength(1);
     expect(upstream[0].headers.range).toMatch(/^bytes=(\d+)-$/);
     expect(Number(/\d+/.exec(upstream[0].headers.range)![0])).toBeGreaterThan(9_000_000);

@@ -216,7 +216,7 @@ describe('the platform’s forms filled in natively', () => {
     await content().getByRole('heading', { name: 'Exercices', level: 3 }).waitFor();
     const practice = content().locator('[data-native-block="practice"]');
     expect(await practice.count()).toBe(3);
-    const before = (await app.demo.requests()).length;
+    const before = await app.demo.requestMark();
     await practice.nth(0).getByRole('radio', { name: 'Mbote' }).check();
     await practice.nth(0).getByLabel('Écrivez « merci » en lingala').fill('Matondo');
     await practice.nth(0).getByLabel('Écrivez « merci » en lingala').press('Enter');
@@ -241,7 +241,7 @@ describe('the platform’s forms filled in natively', () => {
     await shot('practice');
     await expectAccessible(page, { name: 'exercices de la leçon' });
     await page.waitForTimeout(500);
-    const after = (await app.demo.requests()).slice(before);
+    const after = (await app.demo.requests(before));
     expect(after.map((request) => `${request.method} ${request.host}${request.path}`)).toEqual([]);
   });
 });
