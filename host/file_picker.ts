@@ -67,8 +67,8 @@ export class HostFilePicker {
     }
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) throw failed();
-    this.guard.allowRead(path);
-    if (audioExtensions.has(extname(path).toLowerCase())) for (const side of audioSideFiles(path)) this.guard.allowRead(side);
+    await this.guard.allowRead(path);
+    if (audioExtensions.has(extname(path).toLowerCase())) await Promise.all(audioSideFiles(path).map((side) => this.guard.allowRead(side)));
     return { name: basename(path), path: path.replaceAll('\\', '/'), length: info.size };
   }
 }

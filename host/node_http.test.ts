@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { folianSiteHost } from '../src/config';
@@ -7,6 +8,7 @@ import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/p
 import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
 import { createDemoCertificates } from '../demo/tls';
 import { classifyHttpError, NodeHttp } from './node_http';
+import { PathGuard } from './paths';
 
 const site = `https://${folianSiteHost}`;
 let fixture: PlatformFixture;
@@ -200,6 +202,39 @@ describe('HTTP capability against the demo world', () => {
     } finally {
       echoClient.close();
       server.close();
+    }
+  });
+  it('refuses to send a chosen file that a link has replaced since it was chosen', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'folianthe-picked-'));
+    const chosen = join(folder, 'manuscrit.pdf');
+    const secret = join(folder, 'secret.txt');
+    await writeFile(chosen, 'le manuscrit');
+    await writeFile(secret, 'une clé privée');
+    const paths = new PathGuard([fixture.supportDir]);
+    await paths.allowRead(chosen);
+    const guarded = new NodeHttp({ mapping: fixture.world.mapping, paths }).createClient();
+    const upload = () =>
+      guarded.send({
+        method: 'POST',
+        url: `${site}/upload-choisi`,
+        body: { kind: 'multipart', parts: [{ kind: 'file', name: 'f', path: chosen, filename: 'manuscrit.pdf' }] },
+        headTimeoutMs: 5000,
+        gapTimeoutMs: 5000,
+      });
+    try {
+      await (await upload()).body.cancel();
+      await rm(chosen);
+      await symlink(secret, chosen);
+      await expect(upload()).rejects.toThrow();
+      expect(fixture.world.requests.filter((request) => request.path === '/upload-choisi')).toHaveLength(1);
+      // A file chosen through a link (a music folder linked into the home folder) is sent as chosen.
+      const linked = join(folder, 'lien.pdf');
+      await symlink(secret, linked);
+      await paths.allowRead(linked);
+      await expect(paths.readable(linked)).resolves.toBe(await realpath(secret));
+    } finally {
+      guarded.close();
+      await rm(folder, { recursive: true, force: true });
     }
   });
 });

@@ -2,8 +2,8 @@
 // head and one for each gap in the body, cancellation, every Set-Cookie kept, bodies piped into
 // files without passing through the caller.
 
-import { createReadStream, createWriteStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
@@ -11,6 +11,7 @@ import type { Agent, Dispatcher } from 'undici';
 import type * as Undici from 'undici';
 import {
   HttpError,
+  PlatformError,
   type FilePipeOptions,
   type HttpBodyStream,
   type HttpClient,
@@ -20,7 +21,7 @@ import {
   type HttpResponse,
 } from '../src/platform/platform';
 import { ListHeaders } from '../src/platform/http_headers';
-import { writeFlags, type PathGuard } from './paths';
+import { readFlags, writeFlags, type PathGuard } from './paths';
 
 // undici is most of what the host loads at start: it is evaluated when the first request is made,
 // or earlier when the host asks for it (once Chromium is starting, off the way to the window).
@@ -272,18 +273,29 @@ async function encodeBody(body: HttpRequestBody, paths: PathGuard | undefined, o
     }
     case 'multipart': {
       const boundary = `----folianthe${randomBytes(12).toString('hex')}`;
-      const pieces: Array<Buffer | { path: string; size: number }> = [];
+      const pieces: Array<Buffer | { file: FileHandle; size: number }> = [];
+      const opened: FileHandle[] = [];
+      const closeAll = () => void Promise.allSettled(opened.map((file) => file.close()));
+      try {
       for (const part of body.parts) {
         let head = `--${boundary}${crlf}Content-Disposition: form-data; name="${quoteHeaderValue(part.name)}"`;
         if (part.kind === 'field') {
           pieces.push(Buffer.from(`${head}${crlf}${crlf}`, 'utf8'), Buffer.from(part.value, 'utf8'), Buffer.from(crlf));
         } else {
           const source = paths ? await paths.readable(part.path) : part.path;
-          const info = await stat(source);
+          // Opened now, without following a link, and sent from this very file.
+          const file = await open(source, readFlags);
+          opened.push(file);
+          const info = await file.stat();
+          if (!info.isFile()) throw new PlatformError('notFile', 'Ce chemin n’est pas un fichier.');
           head += `; filename="${quoteHeaderValue(part.filename)}"${crlf}`;
           head += `Content-Type: ${part.contentType ?? 'application/octet-stream'}${crlf}${crlf}`;
-          pieces.push(Buffer.from(head, 'utf8'), { path: source, size: info.size }, Buffer.from(crlf));
+          pieces.push(Buffer.from(head, 'utf8'), { file, size: info.size }, Buffer.from(crlf));
         }
+      }
+      } catch (error) {
+        closeAll();
+        throw error;
       }
       pieces.push(Buffer.from(`--${boundary}--${crlf}`, 'utf8'));
       const length = pieces.reduce((sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.byteLength : piece.size), 0);
@@ -303,13 +315,16 @@ async function encodeBody(body: HttpRequestBody, paths: PathGuard | undefined, o
           if (Buffer.isBuffer(piece)) {
             yield tell(piece);
           } else {
-            for await (const chunk of createReadStream(piece.path, { highWaterMark: 1024 * 1024 })) {
+            for await (const chunk of piece.file.createReadStream({ highWaterMark: 1024 * 1024, autoClose: false, start: 0 })) {
               yield tell(chunk as Buffer);
             }
           }
         }
       }
-      return { body: Readable.from(stream()), contentType: `multipart/form-data; boundary=${boundary}`, length };
+      const readable = Readable.from(stream());
+      // The files stay open until the body is sent, failed or dropped.
+      readable.once('close', closeAll);
+      return { body: readable, contentType: `multipart/form-data; boundary=${boundary}`, length };
     }
   }
 }
@@ -375,9 +390,9 @@ class NodeHttpClient implements HttpClient {
       () => abort(new HttpError('timeout', 'Le serveur ne répond pas à temps.', 'head', 'head')),
       req.headTimeoutMs,
     );
+    let body: EncodedBody['body'] | undefined;
     try {
       const headers: Record<string, string> = { ...(req.headers ?? {}) };
-      let body: EncodedBody['body'] | undefined;
       if (req.body) {
         const encoded = await encodeBody(req.body, this.options.paths, req.onUploadProgress);
         body = encoded.body;
@@ -404,6 +419,7 @@ class NodeHttpClient implements HttpClient {
     } catch (error) {
       clearTimeout(headTimer);
       release();
+      if (body instanceof Readable) body.destroy();
       throw reason ?? classifyHttpError(error, 'head');
     }
   }

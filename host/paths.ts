@@ -28,20 +28,35 @@ async function realPrefix(path: string): Promise<string> {
 
 export class PathGuard {
   private readonly roots: string[];
-  private readonly picked = new Set<string>();
+  /** Each chosen file, with its real path when it was chosen (null when it did not exist then). */
+  private readonly picked = new Map<string, string | null>();
 
   constructor(roots: readonly string[]) {
     this.roots = roots.map((root) => resolve(root));
   }
 
   /** Lets the app read one file outside the roots (a file the user chose in the picker). */
-  allowRead(path: string): void {
-    this.picked.add(resolve(path));
+  async allowRead(path: string): Promise<void> {
+    const resolved = resolve(path);
+    this.picked.set(resolved, await realpath(resolved).catch(() => null));
   }
 
   async readable(path: string): Promise<string> {
     const resolved = this.absolute(path);
-    if (this.picked.has(resolved)) return resolved;
+    if (this.picked.has(resolved)) {
+      // The file the user chose, not whatever a link put in its place since (another user of a shared
+      // folder could): read through its real path, which must be the one it had when it was chosen.
+      const chosen = this.picked.get(resolved) ?? null;
+      if (chosen === null) {
+        // A companion file that came later: itself, never a link.
+        if ((await lstat(resolved).catch(() => null))?.isSymbolicLink()) throw new PlatformError('link', 'Chemin refusé.');
+        return resolved;
+      }
+      const now = await realpath(resolved).catch(() => null);
+      if (now === null) return resolved;
+      if (now !== chosen) throw new PlatformError('link', 'Chemin refusé.');
+      return now;
+    }
     return this.check(resolved);
   }
 
@@ -73,6 +88,9 @@ export class PathGuard {
     throw new PlatformError('outside', 'Chemin refusé.');
   }
 }
+
+/** Open flags for reading a file that never follow a link put there after the check. */
+export const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
 /** Open flags for writing a file that never follow a link put there after the check. */
 export const writeFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);

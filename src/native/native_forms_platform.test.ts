@@ -71,7 +71,10 @@ function openSpace(space: PublicSpace, who: readonly [string, string]) {
 function formOf(state: NativeServicePageState, selector: string) {
   const form = new NativeServerFormState(state.content!.querySelector(selector)!, state.pageAddress, (submission) => state.load(submission.uri, { submission }), {
     pickFile: async () => ({ name: 'Les Rives.pdf', path: pdf, length: 3_000_009 }),
-    fileSize: async (path) => (await fixture.platform.files.stat(path))?.size ?? null,
+    fileSize: async (path) => {
+      const info = await fixture.platform.files.stat(path);
+      return info?.type === 'file' ? info.size : null;
+    },
   });
   form.attachView();
   const field = (name: string, value?: string) => form.fields.find((candidate) => candidate.getAttribute('name') === name && (value === undefined || candidate.getAttribute('value') === value))!;

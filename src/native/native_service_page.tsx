@@ -85,7 +85,11 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
     states: new NativeFormStates(),
     ports: {
       pickFile: () => platform.filePicker.pickFile({ label: 'Choisir un fichier', extensions: [] }),
-      fileSize: async (path) => (await platform.files.stat(path))?.size ?? null,
+      fileSize: async (path) => {
+        // A link put in place of the chosen file is not that file.
+        const info = await platform.files.stat(path);
+        return info?.type === 'file' ? info.size : null;
+      },
     },
   }));
   useEffect(() => () => forms.states.dispose(), [forms]);

@@ -73,8 +73,8 @@ export class ScriptedFilePicker implements FilePicker {
     if (chosen === 'fail') throw new PlatformError('picker-failed', 'La fenêtre de choix ne s’ouvre pas.');
     if (chosen === null) return null;
     const info = await stat(chosen);
-    this.guard.allowRead(chosen);
-    if (/\.(mp3|m4b|m4a)$/i.test(chosen)) for (const side of audioSideFiles(chosen)) this.guard.allowRead(side);
+    await this.guard.allowRead(chosen);
+    if (/\.(mp3|m4b|m4a)$/i.test(chosen)) await Promise.all(audioSideFiles(chosen).map((side) => this.guard.allowRead(side)));
     return { name: basename(chosen), path: chosen, length: info.size };
   }
 }
