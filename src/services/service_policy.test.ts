@@ -66,6 +66,10 @@ describe('safeDownloadName', () => {
     ['console.txt', 'console.txt'],
     ['tab\there.pdf', 'tab_here.pdf'],
     [long, long.slice(50)],
+    ['x\u202efdp.exe', 'xfdp.exe'],
+    ['bell\u0085.pdf', 'bell_.pdf'],
+    // 150 accented letters are 300 bytes: the end within 200 bytes is kept, extension included.
+    [`${'é'.repeat(150)}.pdf`, `${'é'.repeat(98)}.pdf`],
   ])('safeDownloadName(%j) is %j', (name, expected) => {
     expect(safeDownloadName(name)).toBe(expected);
   });

@@ -94,10 +94,32 @@ export function isPublicWebsiteUri(address: string | URL): boolean {
 export function safeDownloadName(name: string | null | undefined, options: { fallback?: string } = {}): string {
   const fallback = options.fallback ?? 'document';
   const last = (name ?? '').split(/[/\\]/).at(-1) ?? '';
-  // eslint-disable-next-line no-control-regex
-  let safe = last.replace(/[<>:"/\\|?*\x00-\x1f]/g, '_').trim();
+  let safe = last
+    // eslint-disable-next-line no-control-regex
+    .replace(/[<>:"/\\|?*\x00-\x1f\x7f-\x9f]/g, '_')
+    // Direction controls would show "x\u202efdp.exe" as "xexe.pdf".
+    .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .trim();
   if (safe === '' || safe === '.' || safe === '..') return fallback;
   if (safe.length > 150) safe = safe.slice(safe.length - 150);
+  safe = lastBytes(safe, 200);
   if (/^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?:\.|$)/i.test(safe)) safe = `_${safe}`;
   return safe;
+}
+
+/**
+ * The end of `name` within `limit` bytes of UTF-8, whole characters only: file systems count bytes
+ * (255 at most, with room left for the download's prefix and ".part"), so 150 accented letters fail.
+ */
+function lastBytes(name: string, limit: number): string {
+  const characters = [...name];
+  let bytes = 0;
+  let start = characters.length;
+  while (start > 0) {
+    const next = new TextEncoder().encode(characters[start - 1]).byteLength;
+    if (bytes + next > limit) break;
+    bytes += next;
+    start--;
+  }
+  return characters.slice(start).join('');
 }
