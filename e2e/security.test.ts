@@ -282,6 +282,9 @@ describe('the shell in a normal run', () => {
       expect((await listeners([child.pid!])).length).toBeGreaterThan(0);
       for (const command of await Promise.all(pids.map(commandLine))) expect(command).not.toMatch(/remote-debugging-port|#k=/);
       expect(output).toBe('');
+      // The user's data folder is the user's alone, whatever the umask.
+      const { stat } = await import('node:fs/promises');
+      expect((await stat(join(profile, 'data'))).mode & 0o777).toBe(0o700);
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));

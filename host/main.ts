@@ -3,7 +3,7 @@
 // print one JSON line with the addresses a script needs to drive the application, among them a
 // DevTools endpoint of the host's own. A normal start opens no debugging endpoint at all.
 
-import { rm } from 'node:fs/promises';
+import { chmod, mkdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,6 +82,15 @@ export function profilePaths(profile: string | undefined): { data: string; keys:
   return { data: join(data, 'folianthe'), keys: join(config, 'folianthe', 'keys') };
 }
 
+/**
+ * The user's data folder, readable by the user alone: books, downloads and the readers' temporary
+ * files are no business of other users of the computer, whatever the system's default modes.
+ */
+export async function privateFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') await chmod(path, 0o700);
+}
+
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function runHost(args: HostArguments): Promise<void> {
@@ -108,6 +117,7 @@ export async function runHost(args: HostArguments): Promise<void> {
 
   try {
     await removeStaleProfiles();
+    await privateFolder(paths.data);
     let demo: DemoWorldProcess | null = null;
     if (args.demo) {
       // In a process of its own; it starts while Chromium does.

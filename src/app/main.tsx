@@ -14,6 +14,7 @@ import { FolianHome } from './home';
 import { defaultHomeEnvironment, type HomeEnvironment } from './home_environment';
 import { LicenceRegistry } from './licences';
 import { applicationSteps } from './application_start';
+import { sweepServiceMediaLeftovers } from '../native/service_media_leftovers';
 import { startUp } from './start_up';
 import { folianTheme } from './theme';
 
@@ -63,6 +64,8 @@ async function main(): Promise<void> {
         createRoot(document.getElementById('root')!).render(
           <FolianApp services={{ platform, licences }} environment={defaultHomeEnvironment(platform)} nonce={nonce} />,
         );
+        // Nothing reads them before the home screen: the readers and downloads of a window that ended.
+        void sweepServiceMediaLeftovers(platform.files).catch(() => undefined);
       },
     },
     new LicenceRegistry(),

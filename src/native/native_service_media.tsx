@@ -31,6 +31,7 @@ import {
 import { NativeServiceText, type NativeServiceTextActions } from './native_service_text';
 import { NativeServiceImage, NativeServiceStyles } from './native_service_views';
 import { textHash } from './native_text';
+import { downloadsFolderName } from './service_media_leftovers';
 
 export { nativeDownloadFilename, serviceMediaFormat, serviceTranscriptUri } from './native_media_addresses';
 
@@ -180,7 +181,7 @@ function chooseAudioFormat(messenger: Messenger, formats: readonly string[]): Pr
 /** Saves a platform file into the application's downloads, under the name its answer gives. */
 export async function downloadServiceFile(screen: NativeMediaScreen, client: QevAccountClient, address: string, name: string): Promise<void> {
   const { files } = screen.platform;
-  const folder = `${await mediaSupportDirectory(files)}/telechargements`;
+  const folder = `${await mediaSupportDirectory(files)}/${downloadsFolderName}`;
   await files.createDirectory(folder);
   const stream = await client.stream(address);
   if (stream.statusCode !== 200) {

@@ -1,0 +1,26 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
+import { sweepServiceMediaLeftovers } from './service_media_leftovers';
+
+let fixture: PlatformFixture;
+beforeAll(async () => {
+  fixture = await platformFixture();
+});
+afterAll(async () => {
+  await fixture.close();
+});
+
+it('removes the temporary EPUBs and unfinished downloads a window left, and nothing else', async () => {
+  const { files } = fixture.platform;
+  const support = await files.supportDirectory();
+  const kept = [`${support}/livre.epub`, `${support}/lecture-notes.epub`, `${support}/telechargements/Les Rives.pdf`];
+  const left = [`${support}/lecture-1766224000000000.epub`, `${support}/telechargements/1766224000000000-Les Rives.pdf.part`];
+  await files.createDirectory(`${support}/telechargements`);
+  for (const path of [...kept, ...left]) await files.writeBytes(path, new Uint8Array([1]));
+  expect(await sweepServiceMediaLeftovers(files)).toBe(2);
+  for (const path of left) expect(await files.stat(path)).toBeNull();
+  for (const path of kept) expect((await files.stat(path))?.type).toBe('file');
+  // A start without a download folder has nothing to do.
+  await files.delete(`${support}/telechargements/Les Rives.pdf`);
+  expect(await sweepServiceMediaLeftovers(files)).toBe(0);
+});

@@ -1,0 +1,25 @@
+// What the platform's media leave behind when the window or the host ends mid-way (a reader's
+// temporary EPUB, a download's ".part"): removed at the next start, when nothing can be using them.
+
+import type { FilesFacility } from '../platform/platform';
+
+/** Where the readers' temporary EPUBs and the downloads live, below the support directory. */
+export const temporaryEpubPattern = /^lecture-\d+\.epub$/;
+export const downloadsFolderName = 'telechargements';
+
+export async function sweepServiceMediaLeftovers(files: Pick<FilesFacility, 'supportDirectory' | 'list' | 'delete'>): Promise<number> {
+  const support = await files.supportDirectory();
+  const gone: string[] = [];
+  for (const entry of await files.list(support).catch(() => [])) {
+    if (entry.type === 'file' && temporaryEpubPattern.test(entry.name)) gone.push(`${support}/${entry.name}`);
+  }
+  const downloads = `${support}/${downloadsFolderName}`;
+  for (const entry of await files.list(downloads).catch(() => [])) {
+    if (entry.type === 'file' && entry.name.endsWith('.part')) gone.push(`${downloads}/${entry.name}`);
+  }
+  let removed = 0;
+  for (const path of gone) {
+    if (await files.delete(path).then(() => true, () => false)) removed++;
+  }
+  return removed;
+}
