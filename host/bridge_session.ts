@@ -263,9 +263,9 @@ export class BridgeSession {
         if (typeof method !== 'string') throw new PlatformError('unsupported', 'Fonction d’installation inconnue.');
         return host.installer.invoke(method, args ?? undefined);
       },
-      'picker.resolve': async (token: string) => {
+      'picker.resolve': async (token: string, companions?: boolean) => {
         if (!host.chosenFiles) throw new PlatformError('picker-failed', 'Aucune fenêtre de choix de fichier ici.');
-        return host.chosenFiles.resolve(token);
+        return host.chosenFiles.resolve(token, companions === true);
       },
       'webview.environment': async () => {
         const environment = await host.webView.environment();

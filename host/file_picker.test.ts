@@ -53,19 +53,26 @@ async function choose(path: string, token: string): Promise<void> {
 const readable = (path: string) => guard.readable(path).then(() => true, () => false);
 
 describe('host file picker', () => {
-  it('resolves the chosen file to its path and lets exactly it, and an audio book’s side files, be read', async () => {
+  it('resolves the chosen file to its path and lets exactly it, and for the library an audio book’s side files, be read', async () => {
     const folder = join(dir, 'Mes livres');
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, 'conte du soir.mp3'), 'ID3 son');
     await writeFile(join(folder, 'autre.pdf'), '%PDF');
     await choose(join(folder, 'conte du soir.mp3'), 'a'.repeat(24));
-    expect(await picker.resolve('a'.repeat(24))).toEqual({ name: 'conte du soir.mp3', path: join(folder, 'conte du soir.mp3'), length: 7 });
+    expect(await picker.resolve('a'.repeat(24), true)).toEqual({ name: 'conte du soir.mp3', path: join(folder, 'conte du soir.mp3'), length: 7 });
     expect(
       await Promise.all(['conte du soir.mp3', 'conte du soir.webp', 'conte du soir.vtt', 'chapitres.json', 'conte du soir.chapters.json', 'autre.pdf', 'autre.jpg'].map((name) => readable(join(folder, name)))),
     ).toEqual([true, true, true, true, true, false, false]);
     await choose(join(folder, 'autre.pdf'), 'b'.repeat(24));
     await picker.resolve('b'.repeat(24));
     expect([await readable(join(folder, 'autre.pdf')), await readable(join(folder, 'autre.jpg'))]).toEqual([true, false]);
+    // Chosen for a form, an audio file is only itself.
+    const other = join(dir, 'Envois');
+    await mkdir(other, { recursive: true });
+    await writeFile(join(other, 'devoir.mp3'), 'ID3 son');
+    await choose(join(other, 'devoir.mp3'), '2'.repeat(24));
+    await picker.resolve('2'.repeat(24));
+    expect([await readable(join(other, 'devoir.mp3')), await readable(join(other, 'devoir.vtt')), await readable(join(other, 'chapitres.json'))]).toEqual([true, false, false]);
   });
 
   it('refuses a file made by a script, a token it does not hold and a malformed token', async () => {

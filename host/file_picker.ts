@@ -50,8 +50,8 @@ export class HostFilePicker {
     private readonly guard: PathGuard,
   ) {}
 
-  /** Resolves the file the window holds under `token`, and grants reading it. */
-  async resolve(token: unknown): Promise<PickedFile> {
+  /** Resolves the file the window holds under `token`, and grants reading it (with `companions`, an audio book's side files too). */
+  async resolve(token: unknown, companions = false): Promise<PickedFile> {
     if (typeof token !== 'string' || !/^[0-9a-f]{24}$/.test(token)) throw failed();
     const send = await this.page();
     const found = (await send('Runtime.evaluate', { expression: `globalThis.${pickedFilesGlobal}?.get(${JSON.stringify(token)})`, returnByValue: false }).catch(() => {
@@ -68,7 +68,7 @@ export class HostFilePicker {
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) throw failed();
     await this.guard.allowRead(path);
-    if (audioExtensions.has(extname(path).toLowerCase())) await Promise.all(audioSideFiles(path).map((side) => this.guard.allowRead(side)));
+    if (companions && audioExtensions.has(extname(path).toLowerCase())) await Promise.all(audioSideFiles(path).map((side) => this.guard.allowRead(side)));
     return { name: basename(path), path: path.replaceAll('\\', '/'), length: info.size };
   }
 }

@@ -601,7 +601,7 @@ export class WindowFilePicker implements FilePicker {
           const token = randomId();
           store.set(token, file);
           this.bridge
-            .call<PickedFile>('picker.resolve', token)
+            .call<PickedFile>('picker.resolve', token, group.companions === true)
             .then(resolve, () => reject(new PlatformError('picker-failed', 'Le fichier choisi ne peut pas être lu.')))
             .finally(() => store.delete(token));
         },

@@ -649,13 +649,16 @@ export interface FileTypeGroup {
   readonly label: string;
   /** Extensions without the dot, in lower case ("pdf"). */
   readonly extensions: readonly string[];
+  /** Also lets the files facility read an audio book's side files (the personal library's import only). */
+  readonly companions?: boolean;
 }
 
 /**
  * The system's file chooser. On the desktop it is Chromium's own chooser in the app window; the
  * host resolves the chosen file to its path (DevTools `DOM.getFileInfo` on the page's `File`, which
- * a script cannot forge) and only then lets the files facility read exactly that file and, beside
- * an audio book, the side files of the personal library's names (cover, transcript, chapters).
+ * a script cannot forge) and only then lets the files facility read exactly that file and, for a
+ * group with `companions`, beside an audio book the side files of the personal library's names
+ * (cover, transcript, chapters).
  * Measured on Chromium 156: a file set by path (the chooser, or DevTools `DOM.setFileInputFiles`)
  * gives its path; a file given as bytes (Playwright's `setFiles` over a DevTools connection, a
  * script's `new File`) gives an empty one and is refused.

@@ -193,7 +193,7 @@ describe('reader workspace: personal books', () => {
     fixture.platform.filePicker.next = null;
     await state.addPersonal();
     expect([state.notice, opened.length]).toEqual([null, 0]);
-    expect(fixture.platform.filePicker.groups.at(-1)).toEqual({ label: 'Livre audio personnel', extensions: ['mp3', 'm4b', 'm4a'] });
+    expect(fixture.platform.filePicker.groups.at(-1)).toEqual({ label: 'Livre audio personnel', extensions: ['mp3', 'm4b', 'm4a'], companions: true });
     fixture.platform.filePicker.next = 'fail';
     await state.addPersonal();
     expect(state.notice).toBe(workspaceMessages.pickerFailed);

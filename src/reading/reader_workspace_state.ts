@@ -351,7 +351,7 @@ export class ReaderWorkspaceState extends ScreenState {
       params.onFilePicking(true);
       try {
         file = await pickFile(
-          params.audio ? { label: 'Livre audio personnel', extensions: ['mp3', 'm4b', 'm4a'] } : { label: 'Livre personnel', extensions: ['pdf', 'epub'] },
+          params.audio ? { label: 'Livre audio personnel', extensions: ['mp3', 'm4b', 'm4a'], companions: true } : { label: 'Livre personnel', extensions: ['pdf', 'epub'] },
         );
       } catch (error) {
         throw error instanceof PlatformError ? new PickerFailure() : error;

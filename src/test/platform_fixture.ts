@@ -74,7 +74,7 @@ export class ScriptedFilePicker implements FilePicker {
     if (chosen === null) return null;
     const info = await stat(chosen);
     await this.guard.allowRead(chosen);
-    if (/\.(mp3|m4b|m4a)$/i.test(chosen)) await Promise.all(audioSideFiles(chosen).map((side) => this.guard.allowRead(side)));
+    if (group.companions === true && /\.(mp3|m4b|m4a)$/i.test(chosen)) await Promise.all(audioSideFiles(chosen).map((side) => this.guard.allowRead(side)));
     return { name: basename(chosen), path: chosen, length: info.size };
   }
 }
