@@ -98,8 +98,10 @@ const bench: Bench = async () => {
     const page = await (await browser.newContext({ viewport: { width: 900, height: 1000 } })).newPage();
     // Functions sent to the page keep their names through tsx's helper, which the page lacks.
     await page.addInitScript('window.__name = (target) => target');
-    // The secret in the address lets the page reach the host's files over the bridge.
-    await page.goto(server.appUrl.replace('/#', '/?file=recherche.pdf&mode=bytes#'));
+    // The launch script hands the page this launch's secret, as the host does for the app window, so
+    // that it reaches the host's files over the bridge.
+    await page.addInitScript(server.launchScript);
+    await page.goto(`${server.appUrl}?file=recherche.pdf&mode=bytes`);
     await page.getByTestId('pdf-jump-toggle').getByText('Page 1 / 500').waitFor({ timeout: 30_000 });
     await page.keyboard.press('Control+f');
 
@@ -151,7 +153,7 @@ const bench: Bench = async () => {
         'search 500 pages ms (median)': Math.round(median(demoUi)),
         'PDFium all pages, 500 pages ms (median)': Math.round(median(demoPdfium)),
         // The 300 result rows are built once, at the end; the window should stay under 50 ms otherwise.
-        'longest window task during the 500-page search ms (median)': Math.round(median(demoTasks)),
+        'longest window task over 50 ms during the 500-page search, ms (median; 0: none)': Math.round(median(demoTasks)),
         'search 2000 pages ms (median)': Math.round(median(bookUi)),
         'PDFium all pages, 2000 pages ms (median)': Math.round(median(bookPdfium)),
         '2415-page manual, first page ms (median)': Math.round(median(manualTimes)),

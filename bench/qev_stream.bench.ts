@@ -23,8 +23,7 @@ const bench: Bench = async () => {
   await writeFile(join(fixture.dir, 'index.html'), '<!doctype html><title>banc</title>');
   const bridge = await startBridgeServer({ distDir: fixture.dir, capabilities: fixture.platform });
   const host = new URL(bridge.origin).host;
-  const secret = new URL(bridge.appUrl).hash.slice('#k='.length);
-  const socket = new WebSocket(`ws://${host}/bridge`, [bridgeProtocol, bridgeSecretPrefix + secret], { headers: { host, origin: bridge.origin } });
+  const socket = new WebSocket(`ws://${host}/bridge`, [bridgeProtocol, bridgeSecretPrefix + bridge.secret], { headers: { host, origin: bridge.origin } });
   socket.binaryType = 'arraybuffer';
   await new Promise((resolve) => socket.once('open', resolve));
   try {
