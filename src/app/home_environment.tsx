@@ -1,7 +1,6 @@
 // What the home screen is given around it: the screens it pushes, its dialogs and snack bars, and
 // the long-lived objects built over its account client.
 
-import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { DeviceAccess, OsDeviceVault } from '../device/device_access';
 import { OfflineQrCache, SecureOfflineSecretStore } from '../device/offline_qr_cache';
 import type { Platform } from '../platform/platform';
@@ -22,6 +21,7 @@ import { AppUpdate } from '../updates/update_model';
 import { NativeUpdateRuntime } from '../updates/update_install';
 import { showAppUpdateDialog } from '../updates/update_dialog';
 import { checkAppUpdate, UpdateChecks } from '../updates/updates';
+import { askConfirmation } from '../ui/confirm_dialog';
 
 export interface HomeUi {
   readonly navigator: Navigator;
@@ -35,25 +35,12 @@ export interface HomeEnvironment {
 }
 
 export function offerBiometricDialog(messenger: Messenger): Promise<boolean | undefined> {
-  return messenger.dialog<boolean>((close) => (
-    <>
-      <DialogTitle>Activer l’ouverture par empreinte ?</DialogTitle>
-      <DialogContent>
-        <Typography>
-          Après cette première connexion, votre appareil pourra ouvrir ce compte sans ressaisir le mot de passe, avec sa vérification biométrique. Aucun mot de
-          passe ni empreinte n’est transmis ou conservé par Folianthe. L’autorisation reste liée à ce pays et valable 30 jours au maximum.
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(false)}>
-          Plus tard
-        </Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          Activer sur cet appareil
-        </Button>
-      </DialogActions>
-    </>
-  ));
+  return askConfirmation(messenger, {
+    title: 'Activer l’ouverture par empreinte ?',
+    text: 'Après cette première connexion, votre appareil pourra ouvrir ce compte sans ressaisir le mot de passe, avec sa vérification biométrique. Aucun mot de passe ni empreinte n’est transmis ou conservé par Folianthe. L’autorisation reste liée à ce pays et valable 30 jours au maximum.',
+    confirm: 'Activer sur cet appareil',
+    decline: 'Plus tard',
+  });
 }
 
 /** The update checks of the home screen, offering what they find in the update dialog. */

@@ -1,7 +1,7 @@
 // The reader workspace: what to read or to listen to, from the network account, the purchases saved
 // on the device for offline reading and the user's own files.
 
-import { AppBar, Box, Button, Card, CardContent, DialogActions, DialogContent, DialogTitle, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, Card, CardContent, LinearProgress, Toolbar, Typography } from '@mui/material';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
@@ -21,6 +21,7 @@ import { useRoute } from '../ui/navigator';
 import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { ReaderWorkspaceState, sizeLabel, type ReaderWorkspaceDependencies } from './reader_workspace_state';
+import { askConfirmation } from '../ui/confirm_dialog';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -41,24 +42,11 @@ function Message({ children }: { children: ReactNode }) {
 
 /** The confirmation before a saved purchase is removed from the device: true for "Retirer". */
 export function confirmOfflineRemoval(messenger: Messenger): Promise<boolean> {
-  return messenger
-    .dialog<boolean>((close) => (
-      <>
-        <DialogTitle>Retirer ce livre de l’appareil ?</DialogTitle>
-        <DialogContent>
-          <Typography>Votre achat reste associé à votre compte. Seule la copie locale sera supprimée.</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="text" onClick={() => close(false)}>
-            Annuler
-          </Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            Retirer
-          </Button>
-        </DialogActions>
-      </>
-    ))
-    .then((answer) => answer === true);
+  return askConfirmation(messenger, {
+    title: 'Retirer ce livre de l’appareil ?',
+    text: 'Votre achat reste associé à votre compte. Seule la copie locale sera supprimée.',
+    confirm: 'Retirer',
+  }).then((answer) => answer === true);
 }
 
 /** The busy bar: the share of a book being saved when its length is known, else a waiting bar. */
@@ -73,24 +61,11 @@ function BusyBar({ state }: { state: ReaderWorkspaceState }) {
 
 /** The confirmation before a personal book is removed: true for "Retirer". */
 export function confirmPersonalRemoval(messenger: Messenger): Promise<boolean> {
-  return messenger
-    .dialog<boolean>((close) => (
-      <>
-        <DialogTitle>Retirer ce livre personnel ?</DialogTitle>
-        <DialogContent>
-          <Typography>Seule la copie conservée par Folianthe sur cet appareil sera supprimée. Votre fichier d’origine sera conservé.</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="text" onClick={() => close(false)}>
-            Annuler
-          </Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            Retirer
-          </Button>
-        </DialogActions>
-      </>
-    ))
-    .then((answer) => answer === true);
+  return askConfirmation(messenger, {
+    title: 'Retirer ce livre personnel ?',
+    text: 'Seule la copie conservée par Folianthe sur cet appareil sera supprimée. Votre fichier d’origine sera conservé.',
+    confirm: 'Retirer',
+  }).then((answer) => answer === true);
 }
 
 export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
