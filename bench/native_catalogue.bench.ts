@@ -3,20 +3,12 @@
 // page (the floor); and words typed into the native catalogue's search field, whose every
 // keystroke should stay under 16 ms.
 
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import { shopPage } from '../demo/qev/qev_space_pages';
-import { startBridgeServer } from '../host/bridge_server';
-import type { HostCapabilities } from '../host/bridge_session';
-import { findChromium } from '../host/chromium';
 import { qevPublishingHost } from '../src/config';
 import { median, min } from './measure';
+import { withHarness } from './harness_page';
 import type { Bench } from './run';
 
-const root = resolve(import.meta.dirname, '..');
 const base = `https://${qevPublishingHost}/boutique.html`;
 const word = 'fleuve';
 /** A word typed key by key and taken back, then a word that many publications hold. */
@@ -28,16 +20,8 @@ function tenth(values: readonly number[], tenths: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * tenths) / 10))];
 }
 
-const bench: Bench = async () => {
-  const distDir = await mkdtemp(join(tmpdir(), 'folianthe-catalogue-harness-'));
-  execFileSync(process.execPath, [resolve(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'bench/harness/catalogue/vite.config.ts', '--outDir', distDir, '--emptyOutDir'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  const server = await startBridgeServer({ distDir, capabilities: {} as HostCapabilities });
-  const browser = await chromium.launch({ executablePath: (await findChromium()) ?? '/usr/bin/chromium' });
-  try {
+const bench: Bench = () =>
+  withHarness('bench/harness/catalogue/vite.config.ts', async ({ server, browser }) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     await page.goto(`${server.origin}/`);
@@ -74,11 +58,6 @@ const bench: Bench = async () => {
         'cards in the page (of 2000)': typed.cards,
       },
     };
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(distDir, { recursive: true, force: true });
-  }
-};
+  });
 
 export default bench;

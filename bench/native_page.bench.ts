@@ -3,35 +3,19 @@
 // HTML in a plain page: a page at the client's 3 MiB cap, and a typical page of 200 KB, whose first
 // render should stay under 100 ms.
 
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startBridgeServer } from '../host/bridge_server';
-import type { HostCapabilities } from '../host/bridge_session';
-import { findChromium } from '../host/chromium';
 import { median, min } from './measure';
 import { platformPage } from './native_inputs';
 import type { NativeBenchTimes } from './harness/native/native_bench_page';
+import { withHarness } from './harness_page';
 import type { Bench } from './run';
 
-const root = resolve(import.meta.dirname, '..');
 const cap = 3_145_728;
 const typical = 200 * 1024;
 
 type NativeTimes = NativeBenchTimes;
 
-const bench: Bench = async () => {
-  const distDir = await mkdtemp(join(tmpdir(), 'folianthe-native-harness-'));
-  execFileSync(process.execPath, [resolve(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'bench/harness/native/vite.config.ts', '--outDir', distDir, '--emptyOutDir'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  const server = await startBridgeServer({ distDir, capabilities: {} as HostCapabilities });
-  const browser = await chromium.launch({ executablePath: (await findChromium()) ?? '/usr/bin/chromium' });
-  try {
+const bench: Bench = () =>
+  withHarness('bench/harness/native/vite.config.ts', async ({ server, browser }) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const native = await context.newPage();
     await native.goto(`${server.origin}/`);
@@ -78,11 +62,6 @@ const bench: Bench = async () => {
         '200 KB plain page median ms': median(small.plainTimes).toFixed(1),
       },
     };
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(distDir, { recursive: true, force: true });
-  }
-};
+  });
 
 export default bench;

@@ -3,21 +3,16 @@
 // a 2415-page manual, and the first page on screen of a 1 GiB local file read in ranges from the
 // host, against the 24-page demo book held in memory.
 
-import { execFileSync } from 'node:child_process';
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startBridgeServer } from '../host/bridge_server';
-import type { HostCapabilities } from '../host/bridge_session';
-import { findChromium } from '../host/chromium';
+import { copyFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { type Page } from 'playwright-core';
 import { NodeFiles } from '../host/node_files';
 import { PathGuard } from '../host/paths';
 import { median, ratios } from './measure';
 import { big1GiB, bigPdfPages, book2000, manual2415, rareWord } from './pdf_inputs';
+import { withHarness } from './harness_page';
 import type { Bench } from './run';
 
-const root = resolve(import.meta.dirname, '..');
 
 interface HarnessWindow {
   harness: {
@@ -82,90 +77,84 @@ async function firstPage(page: Page, file: string, mode: string, count: string):
 }
 
 const bench: Bench = async () => {
-  const distDir = await mkdtemp(join(tmpdir(), 'folianthe-bench-harness-'));
   const big = await big1GiB();
   const [book, manual] = await Promise.all([book2000(), manual2415()]);
-  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'e2e/harness/pdf/vite.config.ts', '--outDir', distDir, '--emptyOutDir'], {
-    cwd: root,
-    stdio: 'ignore',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  await Promise.all([copyFile(book, join(distDir, basename(book))), copyFile(manual, join(distDir, basename(manual)))]);
   const files = new NodeFiles(dirname(big), new PathGuard([dirname(big)]));
-  const server = await startBridgeServer({ distDir, capabilities: { files } as unknown as HostCapabilities });
-  const browser = await chromium.launch({ executablePath: (await findChromium()) ?? '/usr/bin/chromium' });
-  try {
-    const page = await (await browser.newContext({ viewport: { width: 900, height: 1000 } })).newPage();
-    // Functions sent to the page keep their names through tsx's helper, which the page lacks.
-    await page.addInitScript('window.__name = (target) => target');
-    // The launch script hands the page this launch's secret, as the host does for the app window, so
-    // that it reaches the host's files over the bridge.
-    await page.addInitScript(server.launchScript);
-    await page.goto(`${server.appUrl}?file=recherche.pdf&mode=bytes`);
-    await page.getByTestId('pdf-jump-toggle').getByText('Page 1 / 500').waitFor({ timeout: 30_000 });
-    await page.keyboard.press('Control+f');
+  return withHarness(
+    'e2e/harness/pdf/vite.config.ts',
+    async ({ server, browser }) => {
+      const page = await (await browser.newContext({ viewport: { width: 900, height: 1000 } })).newPage();
+      // Functions sent to the page keep their names through tsx's helper, which the page lacks.
+      await page.addInitScript('window.__name = (target) => target');
+      // The launch script hands the page this launch's secret, as the host does for the app window, so
+      // that it reaches the host's files over the bridge.
+      await page.addInitScript(server.launchScript);
+      await page.goto(`${server.appUrl}?file=recherche.pdf&mode=bytes`);
+      await page.getByTestId('pdf-jump-toggle').getByText('Page 1 / 500').waitFor({ timeout: 30_000 });
+      await page.keyboard.press('Control+f');
 
-    const harness = (file: string, query: string) => page.evaluate(({ file, query }) => (window as unknown as HarnessWindow).harness.reference(file, query), { file, query });
-    // Each round runs the contenders in turn; times are the page's own (no round trip of the driver).
-    const demoUi: number[] = [];
-    const demoPdfium: number[] = [];
-    const demoTasks: number[] = [];
-    await uiSearch(page, 'grâce');
-    for (let round = 0; round < 5; round++) {
-      const ui = await uiSearch(page, round % 2 ? 'grâce' : 'Grâce');
-      const reference = await harness('recherche.pdf', 'Grâce');
-      if (ui.total !== reference.total) throw new Error(`in-app search found ${ui.total}, PDFium ${reference.total}`);
-      demoUi.push(ui.ms);
-      demoPdfium.push(reference.ms);
-      demoTasks.push(ui.longestTaskMs);
-    }
+      const harness = (file: string, query: string) => page.evaluate(({ file, query }) => (window as unknown as HarnessWindow).harness.reference(file, query), { file, query });
+      // Each round runs the contenders in turn; times are the page's own (no round trip of the driver).
+      const demoUi: number[] = [];
+      const demoPdfium: number[] = [];
+      const demoTasks: number[] = [];
+      await uiSearch(page, 'grâce');
+      for (let round = 0; round < 5; round++) {
+        const ui = await uiSearch(page, round % 2 ? 'grâce' : 'Grâce');
+        const reference = await harness('recherche.pdf', 'Grâce');
+        if (ui.total !== reference.total) throw new Error(`in-app search found ${ui.total}, PDFium ${reference.total}`);
+        demoUi.push(ui.ms);
+        demoPdfium.push(reference.ms);
+        demoTasks.push(ui.longestTaskMs);
+      }
 
-    await firstPage(page, basename(book), 'bytes', '/ 2000');
-    await page.keyboard.press('Control+f');
-    const bookUi: number[] = [];
-    const bookPdfium: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      const ui = await uiSearch(page, round % 2 ? rareWord.toUpperCase() : rareWord);
-      const reference = await harness(basename(book), rareWord);
-      if (ui.total !== reference.total) throw new Error(`in-app search found ${ui.total}, PDFium ${reference.total}`);
-      bookUi.push(ui.ms);
-      bookPdfium.push(reference.ms);
-    }
+      await firstPage(page, basename(book), 'bytes', '/ 2000');
+      await page.keyboard.press('Control+f');
+      const bookUi: number[] = [];
+      const bookPdfium: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        const ui = await uiSearch(page, round % 2 ? rareWord.toUpperCase() : rareWord);
+        const reference = await harness(basename(book), rareWord);
+        if (ui.total !== reference.total) throw new Error(`in-app search found ${ui.total}, PDFium ${reference.total}`);
+        bookUi.push(ui.ms);
+        bookPdfium.push(reference.ms);
+      }
 
-    const manualTimes: number[] = [];
-    const bigTimes: number[] = [];
-    const demoTimes: number[] = [];
-    await firstPage(page, 'sommaire.pdf', 'bytes', '/ 24');
-    for (let round = 0; round < 3; round++) {
-      manualTimes.push(await firstPage(page, basename(manual), 'bytes', '/ 2415'));
-      demoTimes.push(await firstPage(page, 'sommaire.pdf', 'bytes', '/ 24'));
-      bigTimes.push(await firstPage(page, big, 'bridge', `/ ${bigPdfPages}`));
-    }
-    return {
-      name: 'PDF view in the app window (Chromium)',
-      ratios: {
-        ...ratios('search of the 500-page book / PDFium all pages in the worker', demoUi, demoPdfium),
-        ...ratios('search of a 2000-page book, rare word / PDFium all pages in the worker', bookUi, bookPdfium),
-        ...ratios('first page of a 2415-page manual / of the 24-page demo book', manualTimes, demoTimes),
-        ...ratios('first page of a 1 GiB local file read in ranges / of the 24-page demo book', bigTimes, demoTimes),
-      },
-      details: {
-        'search 500 pages ms (median)': Math.round(median(demoUi)),
-        'PDFium all pages, 500 pages ms (median)': Math.round(median(demoPdfium)),
-        // The 300 result rows are built once, at the end; the window should stay under 50 ms otherwise.
-        'longest window task over 50 ms during the 500-page search, ms (median; 0: none)': Math.round(median(demoTasks)),
-        'search 2000 pages ms (median)': Math.round(median(bookUi)),
-        'PDFium all pages, 2000 pages ms (median)': Math.round(median(bookPdfium)),
-        '2415-page manual, first page ms (median)': Math.round(median(manualTimes)),
-        '24-page demo book, first page ms (median)': Math.round(median(demoTimes)),
-        '1 GiB local file, first page ms (median)': Math.round(median(bigTimes)),
-      },
-    };
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(distDir, { recursive: true, force: true });
-  }
+      const manualTimes: number[] = [];
+      const bigTimes: number[] = [];
+      const demoTimes: number[] = [];
+      await firstPage(page, 'sommaire.pdf', 'bytes', '/ 24');
+      for (let round = 0; round < 3; round++) {
+        manualTimes.push(await firstPage(page, basename(manual), 'bytes', '/ 2415'));
+        demoTimes.push(await firstPage(page, 'sommaire.pdf', 'bytes', '/ 24'));
+        bigTimes.push(await firstPage(page, big, 'bridge', `/ ${bigPdfPages}`));
+      }
+      return {
+        name: 'PDF view in the app window (Chromium)',
+        ratios: {
+          ...ratios('search of the 500-page book / PDFium all pages in the worker', demoUi, demoPdfium),
+          ...ratios('search of a 2000-page book, rare word / PDFium all pages in the worker', bookUi, bookPdfium),
+          ...ratios('first page of a 2415-page manual / of the 24-page demo book', manualTimes, demoTimes),
+          ...ratios('first page of a 1 GiB local file read in ranges / of the 24-page demo book', bigTimes, demoTimes),
+        },
+        details: {
+          'search 500 pages ms (median)': Math.round(median(demoUi)),
+          'PDFium all pages, 500 pages ms (median)': Math.round(median(demoPdfium)),
+          // The 300 result rows are built once, at the end; the window should stay under 50 ms otherwise.
+          'longest window task over 50 ms during the 500-page search, ms (median; 0: none)': Math.round(median(demoTasks)),
+          'search 2000 pages ms (median)': Math.round(median(bookUi)),
+          'PDFium all pages, 2000 pages ms (median)': Math.round(median(bookPdfium)),
+          '2415-page manual, first page ms (median)': Math.round(median(manualTimes)),
+          '24-page demo book, first page ms (median)': Math.round(median(demoTimes)),
+          '1 GiB local file, first page ms (median)': Math.round(median(bigTimes)),
+        },
+      };
+    },
+    {
+      capabilities: { files },
+      prepare: (distDir) => Promise.all([copyFile(book, join(distDir, basename(book))), copyFile(manual, join(distDir, basename(manual)))]).then(() => undefined),
+    },
+  );
 };
 
 export default bench;

@@ -2,35 +2,16 @@
 // against laying out the same rows once in the document, and the jump to cue 9 000 (its time, and
 // how many rows were built on the way).
 
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startBridgeServer } from '../host/bridge_server';
-import type { HostCapabilities } from '../host/bridge_session';
-import { findChromium } from '../host/chromium';
+import { withHarness } from './harness_page';
+import { median } from './measure';
 import type { Bench } from './run';
 
-const root = resolve(import.meta.dirname, '..');
 const rounds = 7;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
-const bench: Bench = async () => {
-  const distDir = await mkdtemp(join(tmpdir(), 'folianthe-transcript-harness-'));
-  execFileSync(process.execPath, [resolve(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'e2e/harness/transcript/vite.config.ts', '--outDir', distDir, '--emptyOutDir'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  // The page opens no bridge connection: the server only serves it under the application's policy.
-  const server = await startBridgeServer({ distDir, capabilities: {} as HostCapabilities });
-  const browser = await chromium.launch({ executablePath: (await findChromium()) ?? '/usr/bin/chromium' });
-  try {
+// The page opens no bridge connection: the server only serves it under the application's policy.
+const bench: Bench = () =>
+  withHarness('e2e/harness/transcript/vite.config.ts', async ({ server, browser }) => {
     const page = await (await browser.newContext({ viewport: { width: 900, height: 800 } })).newPage();
     await page.goto(server.origin + '/');
     await page.getByTestId('mobile-transcript-viewport').waitFor();
@@ -94,11 +75,6 @@ const bench: Bench = async () => {
         'distinct rows built during the jump': jump.seen,
       },
     };
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(distDir, { recursive: true, force: true });
-  }
-};
+  });
 
 export default bench;
