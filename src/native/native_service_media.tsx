@@ -4,8 +4,7 @@
 // reader bridge, EPUB in the EPUB reader from a temporary file, articles in the article screen,
 // downloads go to the application's download folder.
 
-import { AppBar, Box, DialogTitle, List, ListItemButton, ListItemText, Toolbar } from '@mui/material';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import { Box, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
 import { HttpError, type Platform } from '../platform/platform';
 import type { QevAccountClient } from '../qev/qev_accounts';
 import { QevReaderApi } from '../qev/qev_reader_api';
@@ -16,8 +15,7 @@ import { NativeReader } from '../reading/reader';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator } from '../ui/navigator';
 import { useRoute } from '../ui/navigator';
-import { IconAction } from '../ui/icon_action';
-import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
+import { BackBar, ScreenFrame } from '../ui/screen_frame';
 import {
   audioFormats,
   isTextResource,
@@ -214,14 +212,7 @@ function NativePagePreview({ client, title, pages }: { client: QevAccountClient;
   return (
     <ScreenFrame
       header={
-        <AppBar position="static">
-          <Toolbar>
-            <IconAction label="Retour" placement="right" edge="start" color="inherit" onClick={() => route?.pop()}>
-              <ArrowBackOutlined />
-            </IconAction>
-            <ScreenTitle>{title}</ScreenTitle>
-          </Toolbar>
-        </AppBar>
+        <BackBar title={title} placement="right" onBack={() => route?.pop()} />
       }
     >
       <NativeServiceStyles />

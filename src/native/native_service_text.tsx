@@ -1,16 +1,14 @@
 // The article screen: a text resource of the platform shown from its JSON (title, text, blocks,
 // images through the session, the document and its download), checked again every 30 seconds.
 
-import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import type { ReactNode } from 'react';
 import type { QevAccountClient } from '../qev/qev_accounts';
-import { IconAction } from '../ui/icon_action';
 import { LiveRegion } from '../ui/live_region';
 import { useRoute } from '../ui/navigator';
-import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
+import { BackBar, ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { NativeServiceHeading, NativeServiceImage, NativeServiceStyles } from './native_service_views';
 import { NativeServiceTextState, serviceTextBlocks, textForm } from './native_service_text_state';
@@ -106,14 +104,7 @@ export function NativeServiceText({ client, uri, title, actions }: NativeService
     );
   }
   const header = (
-    <AppBar position="static">
-      <Toolbar>
-        <IconAction label="Retour" placement="right" edge="start" color="inherit" onClick={() => route?.pop()}>
-          <ArrowBackOutlined />
-        </IconAction>
-        <ScreenTitle>{title}</ScreenTitle>
-      </Toolbar>
-    </AppBar>
+    <BackBar title={title} placement="right" onBack={() => route?.pop()} />
   );
   return (
     <ScreenFrame header={header}>

@@ -2,7 +2,6 @@
 // quick access, then the recognised profile with its checks.
 
 import {
-  AppBar,
   Box,
   Button,
   Checkbox,
@@ -13,18 +12,15 @@ import {
   Divider,
   FormControlLabel,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import FingerprintOutlined from '@mui/icons-material/FingerprintOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import { useEffect, useRef } from 'react';
 import type { Messenger } from '../ui/messenger';
-import { IconAction } from '../ui/icon_action';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator';
-import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
+import { BackBar, ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import type { QevAccount } from './qev_accounts';
 import type { QevDeviceAccess } from './qev_device_access';
@@ -103,14 +99,7 @@ export function QevSignInPage({ access, ...settings }: QevSignInPageProps) {
   const busy = state.busy;
   const account = state.account;
   const header = (
-    <AppBar position="static">
-      <Toolbar>
-        <IconAction label="Retour" placement="right" edge="start" color="inherit" onClick={close}>
-          <ArrowBackOutlined />
-        </IconAction>
-        <ScreenTitle>{state.title}</ScreenTitle>
-      </Toolbar>
-    </AppBar>
+    <BackBar title={state.title} placement="right" onBack={close} />
   );
   return (
     <ScreenFrame header={header}>

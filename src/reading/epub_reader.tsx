@@ -2,7 +2,6 @@
 // bookmarks, a filter inside the chapter, the font size and the page colour.
 
 import {
-  AppBar,
   Box,
   CircularProgress,
   Divider,
@@ -13,10 +12,8 @@ import {
   ListItemIcon,
   ListItemText,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import Bookmark from '@mui/icons-material/Bookmark';
 import BookmarkBorderOutlined from '@mui/icons-material/BookmarkBorderOutlined';
 import ChevronLeftOutlined from '@mui/icons-material/ChevronLeftOutlined';
@@ -32,7 +29,7 @@ import { usePlatform } from '../app/app_context';
 import { serifFamily } from '../app/theme';
 import { useRoute } from '../ui/navigator';
 import { IconAction } from '../ui/icon_action';
-import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
+import { BackBar, ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { EpubReaderState, epubKeyAction, epubNoResult, paragraphIsRtl } from './epub_reader_state';
 import { browserEpubParse } from './epub_worker_browser';
@@ -203,27 +200,21 @@ export function EpubReader({ file, parse = browserEpubParse }: { file: string; p
   }
 
   const header = (
-    <AppBar position="static">
-      <Toolbar>
-        <IconAction label="Retour" edge="start" color="inherit" onClick={() => route?.pop()}>
-          <ArrowBackOutlined />
-        </IconAction>
-        <ScreenTitle>{state.title}</ScreenTitle>
-        {document ? (
-          <>
-            <IconAction label="Sommaire et signets" color="inherit" onClick={() => state.contents()}>
-              <TocOutlined />
-            </IconAction>
-            <IconAction label="Rechercher dans ce chapitre" color="inherit" onClick={() => state.toggleSearch()}>
-              <SearchOutlined />
-            </IconAction>
-            <IconAction label={state.bookmarked ? 'Retirer le signet' : 'Ajouter un signet'} color="inherit" onClick={() => state.mark()}>
-              {state.bookmarked ? <Bookmark /> : <BookmarkBorderOutlined />}
-            </IconAction>
-          </>
-        ) : null}
-      </Toolbar>
-    </AppBar>
+    <BackBar title={state.title} onBack={() => route?.pop()}>
+      {document ? (
+        <>
+          <IconAction label="Sommaire et signets" color="inherit" onClick={() => state.contents()}>
+            <TocOutlined />
+          </IconAction>
+          <IconAction label="Rechercher dans ce chapitre" color="inherit" onClick={() => state.toggleSearch()}>
+            <SearchOutlined />
+          </IconAction>
+          <IconAction label={state.bookmarked ? 'Retirer le signet' : 'Ajouter un signet'} color="inherit" onClick={() => state.mark()}>
+            {state.bookmarked ? <Bookmark /> : <BookmarkBorderOutlined />}
+          </IconAction>
+        </>
+      ) : null}
+    </BackBar>
   );
 
   return (

@@ -1,8 +1,7 @@
 // The reader workspace: what to read or to listen to, from the network account, the purchases saved
 // on the device for offline reading and the user's own files.
 
-import { AppBar, Box, Button, Card, CardContent, LinearProgress, Toolbar, Typography } from '@mui/material';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import { Box, Button, Card, CardContent, LinearProgress, Typography } from '@mui/material';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
@@ -18,7 +17,7 @@ import { IconAction } from '../ui/icon_action';
 import { LiveRegion } from '../ui/live_region';
 import type { Messenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator';
-import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
+import { BackBar, ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { ReaderWorkspaceState, sizeLabel, type ReaderWorkspaceDependencies } from './reader_workspace_state';
 import { askConfirmation } from '../ui/confirm_dialog';
@@ -73,17 +72,11 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
   const route = useRoute();
   const { audio, signedIn, offline, api } = state.params;
   const header = (
-    <AppBar position="static">
-      <Toolbar>
-        <IconAction label="Retour" edge="start" color="inherit" onClick={() => route?.pop()}>
-          <ArrowBackOutlined />
-        </IconAction>
-        <ScreenTitle>{state.readerTitle}</ScreenTitle>
-        <IconAction label="Actualiser ma bibliothèque" color="inherit" disabled={state.loading || state.busy} onClick={() => void state.refresh(false)}>
-          <RefreshOutlined />
-        </IconAction>
-      </Toolbar>
-    </AppBar>
+    <BackBar title={state.readerTitle} onBack={() => route?.pop()}>
+      <IconAction label="Actualiser ma bibliothèque" color="inherit" disabled={state.loading || state.busy} onClick={() => void state.refresh(false)}>
+        <RefreshOutlined />
+      </IconAction>
+    </BackBar>
   );
   return (
     <ScreenFrame header={header}>

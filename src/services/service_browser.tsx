@@ -2,8 +2,7 @@
 // placed over the slot this screen keeps for it: the screen's own lines and messages sit beside
 // the slot, never under the page, and the page makes way while a dialog or an error is shown.
 
-import { AppBar, Box, Button, CircularProgress, LinearProgress, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import { Box, Button, CircularProgress, LinearProgress, Menu, MenuItem, Typography } from '@mui/material';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import MoreVertOutlined from '@mui/icons-material/MoreVertOutlined';
@@ -15,7 +14,7 @@ import { IconAction } from '../ui/icon_action';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator } from '../ui/navigator';
 import { useRoute, useRouteCovered } from '../ui/navigator';
-import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
+import { BackBar, ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { contactTitle, showServiceContact } from './service_contact';
 import { isServiceUri } from './service_policy';
@@ -153,41 +152,35 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
   }
 
   const header = (
-    <AppBar position="static">
-      <Toolbar>
-        <IconAction label="Retour" placement="right" edge="start" color="inherit" onClick={() => void state.back()}>
-          <ArrowBackOutlined />
-        </IconAction>
-        <ScreenTitle>{request.title}</ScreenTitle>
-        <IconAction label={contactTitle(request.site)} placement="left" color="inherit" onClick={() => void showServiceContact(messenger, platform, request.site)}>
-          <MailOutlined />
-        </IconAction>
-        <IconAction label="Actualiser" placement="left" color="inherit" onClick={() => state.reload()}>
-          <RefreshOutlined />
-        </IconAction>
-        <IconAction label="Plus d’options" placement="left" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
-          <MoreVertOutlined />
-        </IconAction>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          <MenuItem
-            onClick={() => {
-              setMenu(null);
-              state.visitWebsite();
-            }}
-          >
-            Visiter le site internet
-          </MenuItem>
-          <MenuItem
-            onClick={() => {
-              setMenu(null);
-              route?.pop();
-            }}
-          >
-            Revenir à Folianthe
-          </MenuItem>
-        </Menu>
-      </Toolbar>
-    </AppBar>
+    <BackBar title={request.title} placement="right" onBack={() => void state.back()}>
+      <IconAction label={contactTitle(request.site)} placement="left" color="inherit" onClick={() => void showServiceContact(messenger, platform, request.site)}>
+        <MailOutlined />
+      </IconAction>
+      <IconAction label="Actualiser" placement="left" color="inherit" onClick={() => state.reload()}>
+        <RefreshOutlined />
+      </IconAction>
+      <IconAction label="Plus d’options" placement="left" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
+        <MoreVertOutlined />
+      </IconAction>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenu(null);
+            state.visitWebsite();
+          }}
+        >
+          Visiter le site internet
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenu(null);
+            route?.pop();
+          }}
+        >
+          Revenir à Folianthe
+        </MenuItem>
+      </Menu>
+    </BackBar>
   );
 
   return (

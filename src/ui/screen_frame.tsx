@@ -1,8 +1,10 @@
 // The landmarks every screen is built on: a skip link first, the app bar as the banner and the
 // content itself as the main region.
 
-import { Box, Typography } from '@mui/material';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import { useId, type ReactNode } from 'react';
+import { IconAction } from './icon_action';
 
 /** Hidden from sight, still read by screen readers. */
 export const visuallyHidden = {
@@ -78,5 +80,20 @@ export function ScreenTitle({ children }: { children: ReactNode }) {
     <Typography noWrap component="h1" tabIndex={-1} data-screen-title sx={{ flex: 1, fontSize: 20, ml: 1 }}>
       {children}
     </Typography>
+  );
+}
+
+/** The app bar of a pushed screen: "Retour", the screen's title, then its own actions. */
+export function BackBar({ title, onBack, placement, children }: { title: ReactNode; onBack: () => void; placement?: 'right'; children?: ReactNode }) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconAction label="Retour" placement={placement} edge="start" color="inherit" onClick={onBack}>
+          <ArrowBackOutlined />
+        </IconAction>
+        <ScreenTitle>{title}</ScreenTitle>
+        {children}
+      </Toolbar>
+    </AppBar>
   );
 }
