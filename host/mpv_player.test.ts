@@ -34,6 +34,17 @@ function recorder(player: MpvPlayer) {
 }
 
 describe('the mpv player', () => {
+  it('lets a second open replace the first, and refuses the properties the window has no use for', async () => {
+    const player = players.create();
+    const [first, second] = await Promise.allSettled([player.open({ url: book, startSeconds: 0 }), player.open({ url: book, startSeconds: 12 })]);
+    expect(first).toMatchObject({ status: 'rejected', reason: { code: 'media-replaced' } });
+    expect(second.status).toBe('fulfilled');
+    expect(player.state.position).toBeCloseTo(12, 0);
+    await player.setProperty('sub-auto', 'no');
+    for (const name of ['stream-record', 'input-ipc-server', 'ytdl']) await expect(player.setProperty(name, '/tmp/x')).rejects.toMatchObject({ code: 'media-property' });
+    await player.dispose();
+  });
+
   it('opens paused at an offset, plays, seeks, changes rate and stops', async () => {
     const player = players.create();
     await player.open({ url: book, startSeconds: 30.5 });

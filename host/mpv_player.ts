@@ -65,6 +65,8 @@ export function mpvOutputArgs(output: string | undefined): string[] {
 
 /** How often position events are told while playing. */
 const positionIntervalMs = 200;
+/** The engine's properties the window may set. */
+const settableProperties = new Set(['sub-auto']);
 const engineGone = 'Le lecteur audio s’est arrêté.';
 const unreadable = 'Ce média ne peut pas être lu.';
 
@@ -367,7 +369,8 @@ export class MpvPlayer implements MediaPlayer {
   }
 
   async setProperty(name: string, value: string): Promise<void> {
-    if (!/^[a-z0-9-]{1,64}$/.test(name)) throw new PlatformError('media-property', 'Propriété refusée.');
+    // Only what the window needs: most of the engine's properties write files or undo its safety flags.
+    if (!settableProperties.has(name)) throw new PlatformError('media-property', 'Propriété refusée.');
     await this.live().command(['set_property', name, value]);
     this.properties.set(name, value);
   }
@@ -379,12 +382,13 @@ export class MpvPlayer implements MediaPlayer {
     let url: string;
     let entry: RelayEntry | null = null;
     if (/^https?:\/\//i.test(item.url)) {
+      // Checked before a relay entry exists, which a refused header would leave open.
+      if (item.headers && Object.keys(item.headers).length > 0) options['http-header-fields'] = headerFields(item.headers);
       if (this.options.direct?.(item.url)) url = item.url;
       else {
         entry = await this.relay.register(item.url);
         url = entry.url;
       }
-      if (item.headers && Object.keys(item.headers).length > 0) options['http-header-fields'] = headerFields(item.headers);
       // A connection cut while paused is picked up again where it stopped.
       options['stream-lavf-o'] = 'reconnect=1';
     } else {
@@ -395,7 +399,10 @@ export class MpvPlayer implements MediaPlayer {
     this.relayEntry?.close();
     this.relayEntry = entry;
     this.opening?.reject(new PlatformError('media-replaced', 'Un autre média a été ouvert.'));
-    const loaded = new Promise<void>((resolve, reject) => (this.opening = { resolve, reject }));
+    let mine: { resolve(): void; reject(error: unknown): void } | null = null;
+    const loaded = new Promise<void>((resolve, reject) => (this.opening = mine = { resolve, reject }));
+    // A newer open, a stop or the engine's end may reject it before it is awaited below.
+    loaded.catch(() => undefined);
     this.loaded = false;
     this.snapshot = { ...this.snapshot, position: start, duration: 0, bufferedPosition: 0 };
     this.change({ playing: false, completed: false });
@@ -416,7 +423,8 @@ export class MpvPlayer implements MediaPlayer {
         entry?.close();
         this.relayEntry = null;
       }
-      if (this.opening) this.opening = null;
+      // Only this open's own wait: a newer open's is still pending.
+      if (this.opening === mine) this.opening = null;
       const status = entry?.lastStatus() ?? 0;
       if (error instanceof PlatformError && error.code === 'media-error' && status >= 400) {
         throw new PlatformError(`http-${status}`, unreadable);
