@@ -77,8 +77,8 @@ export class BridgeAudio {
         );
         return this.session !== null;
       },
-      'session.setItem': async (item: MediaSessionItem | null) => this.session?.setItem(item),
-      'session.setState': async (state: MediaSessionPlaybackState) => this.session?.setPlaybackState(state),
+      'session.setItem': async (item: MediaSessionItem | null) => this.session?.setItem(item === null ? null : sessionItem(item)),
+      'session.setState': async (state: MediaSessionPlaybackState) => this.session?.setPlaybackState(sessionState(state)),
       'session.stop': async () => this.session?.stop(),
     };
   }
@@ -101,4 +101,26 @@ export class BridgeAudio {
     void this.session?.stop().catch(() => undefined);
     this.session = null;
   }
+}
+
+// The desktop reads these values at any time: a missing or odd one from the window must not make the
+// bus library throw while it answers (which would stop the host).
+const finite = (value: unknown, fallback = 0) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+
+function sessionItem(item: MediaSessionItem): MediaSessionItem {
+  return { id: String(item?.id ?? ''), title: String(item?.title ?? ''), album: String(item?.album ?? ''), duration: Math.max(0, finite(item?.duration)), playable: item?.playable === true };
+}
+
+function sessionState(state: MediaSessionPlaybackState): MediaSessionPlaybackState {
+  const list = <T>(value: readonly T[] | undefined) => (Array.isArray(value) ? value : []);
+  return {
+    controls: list(state?.controls),
+    systemActions: list(state?.systemActions),
+    compactControls: list(state?.compactControls),
+    processingState: state?.processingState ?? 'idle',
+    playing: state?.playing === true,
+    position: Math.max(0, finite(state?.position)),
+    bufferedPosition: Math.max(0, finite(state?.bufferedPosition)),
+    speed: finite(state?.speed, 1),
+  };
 }

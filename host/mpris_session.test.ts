@@ -81,6 +81,31 @@ describe('the MPRIS media session', () => {
     await sessions.close();
   });
 
+  it('keeps answering after a program asks for a property that does not exist', async () => {
+    const sessions = new MprisMediaSessions({ busAddress: bus.address, instance: 'curieux' });
+    await sessions.start(recordingHandler().handler, sessionConfig);
+    const { execFile } = await import('node:child_process');
+    const asked = await new Promise<number>((resolve) =>
+      execFile(
+        'dbus-send',
+        [
+          `--bus=${bus.address}`,
+          '--print-reply',
+          '--reply-timeout=1000',
+          '--dest=org.mpris.MediaPlayer2.folianthe.instancecurieux',
+          '/org/mpris/MediaPlayer2',
+          'org.freedesktop.DBus.Properties.Get',
+          'string:org.mpris.MediaPlayer2.Player',
+          'string:Nope',
+        ],
+        (error) => resolve(error ? 1 : 0),
+      ),
+    );
+    expect(asked).toBe(1);
+    expect(await (await bus.mprisPlayer()).get('PlaybackStatus')).toBe('Stopped');
+    await sessions.close();
+  });
+
   it('shows the book again when it plays after the desktop’s Stop', async () => {
     const sessions = new MprisMediaSessions({ busAddress: bus.address, instance: 'reprise' });
     const background = new AudioBackground();

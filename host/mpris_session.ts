@@ -14,7 +14,7 @@ import type {
 
 /** The parts of the D-Bus library used here (its own type declarations cover less). */
 interface DbusMessageBus {
-  connection: { on(event: 'error' | 'end', listener: (error?: Error) => void): void; end(): void };
+  connection: { on(event: 'error' | 'end', listener: (error?: Error) => void): void; end(): void; message(message: unknown): void };
   requestName(name: string, flags: number, callback: (error: unknown, code?: number) => void): void;
   releaseName(name: string, callback: (error: unknown) => void): void;
   exportInterface(object: object, path: string, description: DbusInterfaceDescription): void;
@@ -265,11 +265,18 @@ class MprisSession implements MediaSession {
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
+    // A bus already gone never answers the release: the daemon frees the name when we disconnect anyway.
     return new Promise<void>((resolve) => {
-      this.bus.releaseName(this.busName, () => {
+      let ended = false;
+      const done = () => {
+        clearTimeout(timer);
+        if (ended) return;
+        ended = true;
         this.bus.connection.end();
         resolve();
-      });
+      };
+      const timer = setTimeout(done, 1000);
+      this.bus.releaseName(this.busName, done);
     });
   }
 }
@@ -319,6 +326,18 @@ export class MprisMediaSessions implements MediaSessionFacility {
       }
       return null;
     }
+    // The library encodes each answer inside its socket handler: a value it cannot encode (a property
+    // some program asks for that does not exist) would throw there and stop the host. The answer is
+    // dropped instead.
+    const connection = bus.connection;
+    const write = connection.message.bind(connection);
+    connection.message = (message: unknown) => {
+      try {
+        write(message);
+      } catch {
+        // that one answer is lost
+      }
+    };
     this.session = new MprisSession(bus, this.busName, handler);
     return this.session;
   }
