@@ -9,6 +9,8 @@ import type { HttpBodyStream, LoopbackAnswer, LoopbackFacility, LoopbackRequest,
 
 const unansweredMs = 60_000;
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** What Node writes in a header value without throwing: tab, visible ASCII and Latin-1. */
+const headerValue = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /** Waits until the client has taken what was written, or has gone. */
 function drained(res: ServerResponse): Promise<void> {
@@ -77,7 +79,7 @@ class NodeLoopbackServer implements LoopbackServer {
   private async answer(res: ServerResponse, { status, headers = {}, body }: LoopbackAnswer): Promise<void> {
     const head: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) {
-      if (headerName.test(name) && !/[\r\n\0]/.test(value)) head[name.toLowerCase()] = value;
+      if (headerName.test(name) && typeof value === 'string' && headerValue.test(value)) head[name.toLowerCase()] = value;
     }
     if (!Number.isInteger(status) || status < 200 || status > 599) {
       await body?.cancel().catch(() => undefined);

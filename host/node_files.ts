@@ -12,7 +12,7 @@ import {
   type FileWriter,
   type FilesFacility,
 } from '../src/platform/platform';
-import { writeFlags, type PathGuard } from './paths';
+import { readFlags, writeFlags, type PathGuard } from './paths';
 
 function typeOf(info: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileType {
   if (info.isSymbolicLink()) return 'link';
@@ -105,7 +105,7 @@ export class NodeFiles implements FilesFacility {
         throw new PlatformError('invalid-range', 'Plage de lecture invalide.');
       }
       const target = await this.paths.readable(path);
-      const handle = await fs.open(target, 'r');
+      const handle = await fs.open(target, readFlags);
       try {
         const data = new Uint8Array(length);
         let filled = 0;
