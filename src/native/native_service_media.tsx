@@ -30,6 +30,7 @@ import { NativeServiceText, type NativeServiceTextActions } from './native_servi
 import { NativeServiceImage, NativeServiceStyles } from './native_service_views';
 import { textHash } from './native_text';
 import { downloadsFolderName } from './service_media_leftovers';
+import { downloadLimit, microseconds } from '../services/service_navigation';
 
 export { nativeDownloadFilename, serviceMediaFormat, serviceTranscriptUri } from './native_media_addresses';
 
@@ -48,7 +49,6 @@ export interface NativeMediaOptions {
   readonly transcript?: string | null;
 }
 
-const downloadLimit = 1_073_741_824;
 
 function withoutFragment(address: string): URL | null {
   try {
@@ -65,10 +65,6 @@ export function serviceMediaOpens(address: string): boolean {
   return withoutFragment(address)?.protocol === 'https:';
 }
 
-/** The current time in microseconds since the epoch: the prefix of the files the hand-off writes. */
-function microseconds(): number {
-  return Math.trunc((performance.timeOrigin + performance.now()) * 1000);
-}
 
 function textActions(screen: NativeMediaScreen, client: QevAccountClient): NativeServiceTextActions {
   return {

@@ -14,13 +14,17 @@ it('removes the temporary EPUBs and unfinished downloads a window left, and noth
   const { files } = fixture.platform;
   const support = await files.supportDirectory();
   const kept = [`${support}/livre.epub`, `${support}/lecture-notes.epub`, `${support}/telechargements/Les Rives.pdf`];
-  const left = [`${support}/lecture-1766224000000000.epub`, `${support}/telechargements/1766224000000000-Les Rives.pdf.part`];
+  const left = [
+    `${support}/lecture-1766224000000000.epub`,
+    `${support}/telechargements/1766224000000000-Les Rives.pdf.part`,
+    `${support}/services/telechargements/1766224000000000-Guide.pdf.part`,
+  ];
   await files.createDirectory(`${support}/telechargements`);
+  await files.createDirectory(`${support}/services/telechargements`);
   for (const path of [...kept, ...left]) await files.writeBytes(path, new Uint8Array([1]));
-  expect(await sweepServiceMediaLeftovers(files)).toBe(2);
+  expect(await sweepServiceMediaLeftovers(files)).toBe(3);
   for (const path of left) expect(await files.stat(path)).toBeNull();
   for (const path of kept) expect((await files.stat(path))?.type).toBe('file');
-  // A start without a download folder has nothing to do.
-  await files.delete(`${support}/telechargements/Les Rives.pdf`);
+  // A start with nothing left behind has nothing to do.
   expect(await sweepServiceMediaLeftovers(files)).toBe(0);
 });

@@ -1,5 +1,6 @@
-// What the platform's media leave behind when the window or the host ends mid-way (a reader's
-// temporary EPUB, a download's ".part"): removed at the next start, when nothing can be using them.
+// What the platform's media and the service browser leave behind when the window or the host ends
+// mid-way (a reader's temporary EPUB, a download's ".part"): removed at the next start, when nothing
+// can be using them.
 
 import type { FilesFacility } from '../platform/platform';
 
@@ -13,9 +14,11 @@ export async function sweepServiceMediaLeftovers(files: Pick<FilesFacility, 'sup
   for (const entry of await files.list(support).catch(() => [])) {
     if (entry.type === 'file' && temporaryEpubPattern.test(entry.name)) gone.push(`${support}/${entry.name}`);
   }
-  const downloads = `${support}/${downloadsFolderName}`;
-  for (const entry of await files.list(downloads).catch(() => [])) {
-    if (entry.type === 'file' && entry.name.endsWith('.part')) gone.push(`${downloads}/${entry.name}`);
+  // The platform's downloads, and the service browser's.
+  for (const downloads of [`${support}/${downloadsFolderName}`, `${support}/services/${downloadsFolderName}`]) {
+    for (const entry of await files.list(downloads).catch(() => [])) {
+      if (entry.type === 'file' && entry.name.endsWith('.part')) gone.push(`${downloads}/${entry.name}`);
+    }
   }
   let removed = 0;
   for (const path of gone) {

@@ -6,7 +6,7 @@ import type { LifecycleState, Platform, WebView, WebViewEnvironment, WebViewHand
 import type { HttpClient } from '../platform/platform';
 import { ScreenState } from '../ui/screen_state';
 import { presentationScript } from './presentation_script';
-import { blobData, blobScript, decideNavigation, decideNewWindow, downloadName, downloadOverHttp, isSameOriginBlob } from './service_navigation';
+import { blobData, blobScript, decideNavigation, decideNewWindow, downloadName, downloadOverHttp, isSameOriginBlob, microseconds } from './service_navigation';
 import { isPublicWebsiteUri, isServiceUri, parseAddress, type ServiceSite } from './service_policy';
 import type { ServiceRequest } from './service_request';
 
@@ -49,9 +49,6 @@ export interface ServiceBrowserDependencies {
   readonly ports: ServiceBrowserPorts;
 }
 
-function microseconds(): number {
-  return Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
-}
 
 export class ServiceBrowserState extends ScreenState {
   readonly request: ServiceRequest;

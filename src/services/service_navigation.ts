@@ -61,6 +61,11 @@ export function isSameOriginBlob(address: string, currentUrl: URL | null): boole
 }
 
 export const downloadLimit = 1_073_741_824;
+
+/** The current time in microseconds since the epoch: the prefix of every downloaded file's name. */
+export function microseconds(): number {
+  return Math.trunc((performance.timeOrigin + performance.now()) * 1000);
+}
 export const blobLimit = 33_554_432;
 
 /** Fetches a blob of the page in the page itself and gives it back as a data: address. */

@@ -111,12 +111,14 @@ export function safeDownloadName(name: string | null | undefined, options: { fal
  * The end of `name` within `limit` bytes of UTF-8, whole characters only: file systems count bytes
  * (255 at most, with room left for the download's prefix and ".part"), so 150 accented letters fail.
  */
+const utf8 = new TextEncoder();
+
 function lastBytes(name: string, limit: number): string {
   const characters = [...name];
   let bytes = 0;
   let start = characters.length;
   while (start > 0) {
-    const next = new TextEncoder().encode(characters[start - 1]).byteLength;
+    const next = utf8.encode(characters[start - 1]).byteLength;
     if (bytes + next > limit) break;
     bytes += next;
     start--;
