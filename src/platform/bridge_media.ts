@@ -43,6 +43,7 @@ class BridgeMediaPlayer implements MediaPlayer {
   constructor(
     private readonly bridge: BridgeConnection,
     readonly key: string,
+    private readonly disposed: (key: string) => void = () => undefined,
   ) {
     this.ready = bridge.call<{ native: boolean; state: MediaPlayerSnapshot }>('media.create', key).then((answer) => {
       this.native = answer.native;
@@ -108,6 +109,7 @@ class BridgeMediaPlayer implements MediaPlayer {
   }
   async dispose() {
     this.listeners.clear();
+    this.disposed(this.key);
     await this.call('media.dispose');
   }
 }
@@ -123,7 +125,8 @@ export class BridgeMediaPlayers implements MediaPlayerFacility {
   }
 
   create(): MediaPlayer {
-    const player = new BridgeMediaPlayer(this.bridge, playerKey());
+    // A disposed player leaves the table, its listeners with it.
+    const player = new BridgeMediaPlayer(this.bridge, playerKey(), (key) => this.players.delete(key));
     this.players.set(player.key, player);
     return player;
   }

@@ -68,8 +68,7 @@ export class ReaderAudioState implements ReaderAudio {
   }
 
   get ownsAudio(): boolean {
-    const lease = this.lease;
-    return lease !== null && this.host.owner === lease.id && this.host.player === lease.player;
+    return this.lease !== null && this.host.current(this.lease);
   }
 
   /** Whether a player event or a control may still change anything. */

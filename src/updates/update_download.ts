@@ -118,7 +118,6 @@ export class UpdateDownloader {
       if (digest.toLowerCase() !== update.sha256) throw new UpdateDownloadException(downloadMessages.unverified);
       await this.files.rename(partial, target);
       this.finish(client);
-      await this.files.delete(partial).catch(() => undefined);
       return target;
     } catch (error) {
       // Whatever failed, a cancelled download ends as cancelled.
