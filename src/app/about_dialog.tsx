@@ -4,7 +4,7 @@ import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitl
 import { useEffect, useState } from 'react';
 import { appVersion } from '../config';
 import type { Messenger } from '../ui/messenger';
-import type { LicenceReading, LicenceRegistry } from './licences';
+import type { LicenceReading, LicenceRegistry } from '../common/licences';
 
 function Licences({ registry }: { registry: LicenceRegistry }) {
   const [entries, setEntries] = useState<LicenceReading[] | null>(null);

@@ -7,7 +7,7 @@ import { audioBackground } from '../audio/audio_background';
 import { initializeMediaEngine } from '../audio/audio_host';
 import type { Platform } from '../platform/platform';
 import { resumeInstalledUpdate } from '../updates/update_install';
-import type { LicenceRegistry } from './licences';
+import type { LicenceRegistry } from '../common/licences';
 import type { StartUpSteps } from './start_up';
 
 /** What the start-up is made of on this runtime; main.tsx gives the real ones. */

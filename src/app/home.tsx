@@ -48,13 +48,13 @@ import { useNavigator } from '../ui/navigator';
 import { SkipLink, visuallyHidden } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { AccountView, OfflineQrCard } from './account_views';
-import { useAppServices } from './app_context';
+import { useAppServices } from '../ui/app_context';
 import { showAboutDialog } from './about_dialog';
 import type { HomeEnvironment } from './home_environment';
 import { appSections, HomeState, ViewCode, type AppSection } from './home_state';
 import { LibraryView } from './library_view';
 import { CatalogueView, DiscoveryView, LocalActions, NetworkChooser } from './network_views';
-import { brandBlue, serifFamily } from './theme';
+import { brandBlue, serifFamily } from '../ui/theme';
 
 const sectionIcons: Record<AppSection, ReactElement> = {
   home: <HomeOutlined />,

@@ -13,7 +13,7 @@ import { OfflinePurchaseLibrary } from '../library/offline_purchases';
 import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';
 import { downloadedKind } from '../services/service_browser_state';
 import type { PublicSpace } from '../services/convergence';
-import { openPublicSpace } from '../services/open_public_space';
+import { openPublicSpace } from './open_public_space';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator } from '../ui/navigator';
 import type { HomeDependencies, HomeUpdateChecks } from './home_state';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Platform } from '../platform/platform';
 import { HomeState } from './home_state';
 import { LibraryView } from './library_view';
-import { folianTheme } from './theme';
+import { folianTheme } from '../ui/theme';
 
 // Only rendered: the state is never attached, so nothing is loaded or sent.
 function shown(data: unknown) {

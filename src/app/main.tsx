@@ -9,14 +9,14 @@ import { createRoot } from 'react-dom/client';
 import { connectBridgePlatform } from '../platform/bridge_platform';
 import { MessengerHost } from '../ui/messenger';
 import { NavigatorHost } from '../ui/navigator';
-import { AppServicesContext, type AppServices } from './app_context';
+import { AppServicesContext, type AppServices } from '../ui/app_context';
 import { FolianHome } from './home';
 import { defaultHomeEnvironment, type HomeEnvironment } from './home_environment';
-import { LicenceRegistry } from './licences';
+import { LicenceRegistry } from '../common/licences';
 import { applicationSteps } from './application_start';
 import { sweepServiceMediaLeftovers } from '../native/service_media_leftovers';
 import { startUp } from './start_up';
-import { folianTheme } from './theme';
+import { folianTheme } from '../ui/theme';
 
 const theme = folianTheme();
 

@@ -11,7 +11,7 @@ import { DesktopAudioSessions } from '../platform/bridge_media';
 import type { Platform } from '../platform/platform';
 import { applicationSteps } from './application_start';
 import { startUp, type StartUpSteps } from './start_up';
-import { LicenceRegistry } from './licences';
+import { LicenceRegistry } from '../common/licences';
 
 function steps(resumed: boolean, log: string[], registry: LicenceRegistry): StartUpSteps {
   return {

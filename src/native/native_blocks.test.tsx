@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { folianTheme } from '../app/theme';
+import { folianTheme } from '../ui/theme';
 import { qevMainHost, qevPublishingHost } from '../config';
 import type { QevAccountClient } from '../qev/qev_accounts';
 import { NativeBlocks, type NativeRenderContext } from './native_blocks';

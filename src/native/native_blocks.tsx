@@ -8,7 +8,7 @@ import { Avatar, Box, Button, MenuItem, TextField, Typography } from '@mui/mater
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import { createElement, Fragment, useEffect, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { brandBlue } from '../app/theme';
+import { brandBlue } from '../ui/theme';
 import { featuredTitle, qevMainHost } from '../config';
 import type { QevAccountClient } from '../qev/qev_accounts';
 import { metadataText } from './native_catalogue';

@@ -3,7 +3,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { editionsPage, shopPage } from '../../demo/qev/qev_space_pages';
-import { folianTheme } from '../app/theme';
+import { folianTheme } from '../ui/theme';
 import { qevMainHost, qevPublishingHost } from '../config';
 import { metadataText, NativeCatalogueView, parsePublications, visiblePublications, type NativePublication } from './native_catalogue';
 

@@ -7,7 +7,7 @@ import { Box, Chip, GlobalStyles, InputAdornment, MenuItem, TextField, Typograph
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { createElement, memo, useCallback, useDeferredValue, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { brandBlue, focusRing } from '../app/theme';
+import { brandBlue, focusRing } from '../ui/theme';
 import type { QevAccountClient } from '../qev/qev_accounts';
 import { Subsection, useHeadingTag } from '../ui/headings';
 import { LiveRegion } from '../ui/live_region';

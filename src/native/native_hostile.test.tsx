@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostileFragments, hostilePage } from '../../demo/qev/qev_hostile';
-import { folianTheme } from '../app/theme';
+import { folianTheme } from '../ui/theme';
 import { qevPublishingHost } from '../config';
 import { ListHeaders } from '../platform/http_headers';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/platform';

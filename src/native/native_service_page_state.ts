@@ -5,7 +5,8 @@
 import { QevSignInFailure, type QevAccountClient, type QevResponse, type QevSpace } from '../qev/qev_accounts';
 import type { QevSessions } from '../qev/qev_sessions';
 import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../config';
-import { isPaymentUri, parseAddress, type ServiceSite } from '../services/service_policy';
+import { isPaymentUri, parseAddress } from '../common/addresses';
+import type { ServiceSite } from '../services/service_policy';
 import type { ServiceRequest } from '../services/service_request';
 import { ScreenState } from '../ui/screen_state';
 import { nativeContent } from './native_content';

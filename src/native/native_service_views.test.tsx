@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { folianTheme } from '../app/theme';
+import { folianTheme } from '../ui/theme';
 import { QevResponse, QevSignInFailure, type QevAccountClient } from '../qev/qev_accounts';
 import { NativeServiceText, type NativeServiceTextActions } from './native_service_text';
 import { NativeServiceImage } from './native_service_views';

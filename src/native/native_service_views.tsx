@@ -6,7 +6,7 @@ import { Box, GlobalStyles, Typography } from '@mui/material';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { brandBlue, focusRing } from '../app/theme';
+import { brandBlue, focusRing } from '../ui/theme';
 import type { QevAccountClient } from '../qev/qev_accounts';
 import { useHeadingTag } from '../ui/headings';
 import { serviceImageBytes } from './native_service_image_bytes';

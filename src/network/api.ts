@@ -2,8 +2,8 @@
 // contract: the readers use only headers, uri, request, assetBytes, pdfBytes and
 // downloadAssetToFile, which the Qev reader bridge overrides.
 
-import { joinChunks } from '../common/bytes';
 import { appVersion, folianSiteHost } from '../config';
+import { announcedLength, BodyTooLarge, readBody } from '../common/http_body';
 import { parseIsoDateTime } from '../common/iso_date';
 import { isMap } from '../common/json';
 import {
@@ -61,8 +61,6 @@ const messages = {
   offlineConnection: 'Connexion impossible. Le téléchargement hors connexion nécessite un réseau.',
 } as const;
 
-class TooLarge extends Error {}
-
 /**
  * The server could not be reached: no connection, or a secure connection that could not be made
  * (a network that answers in the server's place, such as a captive portal, fails here).
@@ -80,46 +78,6 @@ function isPlainSentence(value: unknown): value is string {
   return /^\p{Lu}/u.test(value) && /[.!?…]$/.test(value) && !/[\p{Cc}<>{}[\]]/u.test(value);
 }
 
-/**
- * Reads a whole body into memory, refusing it as soon as it passes `maxBytes` (the stream is
- * cancelled), and within `deadlineMs` overall when given.
- */
-export async function readBody(body: HttpBodyStream, maxBytes: number, deadlineMs?: number): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let held = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let expired = false;
-  const deadline =
-    deadlineMs === undefined
-      ? null
-      : new Promise<never>((_, reject) => {
-          timer = setTimeout(() => {
-            expired = true;
-            void body.cancel();
-            reject(new HttpError('timeout', 'Réponse trop lente.', 'deadline', 'body'));
-          }, deadlineMs);
-        });
-  try {
-    for (;;) {
-      const next = body.read();
-      const chunk = deadline ? await Promise.race([next, deadline]) : await next;
-      if (chunk === null) break;
-      if (held + chunk.byteLength > maxBytes) {
-        await body.cancel();
-        throw new TooLarge();
-      }
-      parts.push(chunk);
-      held += chunk.byteLength;
-    }
-  } catch (error) {
-    if (expired && !(error instanceof TooLarge)) throw new HttpError('timeout', 'Réponse trop lente.', 'deadline', 'body');
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-  return joinChunks(parts, held);
-}
-
 /** Reads a little of a body that nobody needs, then lets the connection go. */
 async function discard(body: HttpBodyStream): Promise<void> {
   try {
@@ -127,11 +85,6 @@ async function discard(body: HttpBodyStream): Promise<void> {
   } catch {
     await body.cancel().catch(() => undefined);
   }
-}
-
-function announcedLength(response: HttpResponse): number {
-  const value = Number(response.headers.get('content-length') ?? '0');
-  return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
 function dirname(path: string): string {
@@ -204,7 +157,7 @@ export class FolianApi {
       try {
         bytes = await readBody(response.body, jsonLimit, bodyMs);
       } catch (error) {
-        if (error instanceof TooLarge) throw new ApiFailure(response.status, messages.format);
+        if (error instanceof BodyTooLarge) throw new ApiFailure(response.status, messages.format);
         throw error;
       }
     } catch (error) {
@@ -243,7 +196,7 @@ export class FolianApi {
     try {
       return await readBody(response.body, maxBytes);
     } catch (error) {
-      if (error instanceof TooLarge) throw new ApiFailure(413, tooLarge);
+      if (error instanceof BodyTooLarge) throw new ApiFailure(413, tooLarge);
       throw error;
     }
   }

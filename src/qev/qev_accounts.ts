@@ -4,22 +4,21 @@
 // space. Streams and uploads are in qev_transfers.ts.
 
 import { debugLog } from '../common/debug_log';
+import { isPaymentUri } from '../common/addresses';
+import { BodyTooLarge, readCapped } from '../common/http_body';
 import { isMap } from '../common/json';
 import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../config';
 import type { HttpClient, HttpFacility, HttpResponse } from '../platform/platform';
-import { isPaymentUri } from '../services/service_policy';
 import { CookieFormatError, cookieHeader, copyJar, receiveCookies, type QevCookieJar } from './qev_cookies';
 import { actionForm, tagAttributes } from './qev_html';
 import {
   documentLimit,
   fail,
   fieldEntries,
-  isTooLarge,
   joinedHeaders,
   pageLimit,
   qevMessages,
   qevTimeouts,
-  readCapped,
   redirectStatuses,
   QevResponse,
   type QevFields,
@@ -268,7 +267,7 @@ export class QevAccountClient {
         bytes = await readCapped(response, maxBytes);
       } catch (error) {
         await response.body.cancel().catch(() => undefined);
-        throw fail(isTooLarge(error) ? qevMessages.tooLarge : qevMessages.incomplete);
+        throw fail(error instanceof BodyTooLarge ? qevMessages.tooLarge : qevMessages.incomplete);
       }
       if (this.closed) throw fail(qevMessages.closed);
       this._receive(url.href, response.headers.getAll('set-cookie'));

@@ -1,8 +1,7 @@
 // What every exchange with the Qev platform shares: the failure and its French sentences, the
 // answer of a request, the time and size limits, and the capped reading of a body.
 
-import { joinChunks } from '../common/bytes';
-import type { HttpHeaders, HttpResponse } from '../platform/platform';
+import type { HttpHeaders } from '../platform/platform';
 
 /** Form fields in order: a Map, or a record whose keys are not numbers. */
 export type QevFields = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
@@ -107,34 +106,6 @@ export const pageLimit = 3_145_728;
 export const documentLimit = 100_663_296;
 
 export const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-class TooLarge extends Error {}
-
-/** Reads a whole body, refusing it as soon as it passes `maxBytes` (the read is cancelled). */
-export async function readCapped(response: HttpResponse, maxBytes: number): Promise<Uint8Array> {
-  const announced = Number(response.headers.get('content-length') ?? '');
-  if (Number.isFinite(announced) && announced > maxBytes) {
-    await response.body.cancel();
-    throw new TooLarge();
-  }
-  const parts: Uint8Array[] = [];
-  let held = 0;
-  for (;;) {
-    const chunk = await response.body.read();
-    if (chunk === null) break;
-    held += chunk.byteLength;
-    if (held > maxBytes) {
-      await response.body.cancel();
-      throw new TooLarge();
-    }
-    parts.push(chunk);
-  }
-  return joinChunks(parts, held);
-}
-
-export function isTooLarge(error: unknown): boolean {
-  return error instanceof TooLarge;
-}
 
 /** Form fields in order, whichever way they were given. */
 export function fieldEntries(fields: QevFields): Array<[string, string]> {

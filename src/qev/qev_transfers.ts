@@ -2,15 +2,14 @@
 // optional byte range, never held in memory) and a multipart upload of files streamed from disk by
 // the platform. Both keep the session's address and cookie rules.
 
+import { BodyTooLarge, readCapped } from '../common/http_body';
 import type { HttpBodyStream, HttpClient, HttpResponse, MultipartPart } from '../platform/platform';
 import {
   fail,
   fieldEntries,
-  isTooLarge,
   joinedHeaders,
   pageLimit,
   qevMessages,
-  readCapped,
   redirectStatuses,
   QevResponse,
   type QevFields,
@@ -134,7 +133,7 @@ export async function submitFiles(session: QevTransport, uri: string, fields: Qe
   try {
     bytes = await readCapped(response, pageLimit);
   } catch (error) {
-    if (isTooLarge(error)) throw fail(qevMessages.uploadTooLarge);
+    if (error instanceof BodyTooLarge) throw fail(qevMessages.uploadTooLarge);
     throw error;
   }
   const location = response.headers.get('location');

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folianTheme } from '../app/theme';
+import { folianTheme } from '../ui/theme';
 import { AudioView, type AudioViewModel } from './audio_view';
 
 // jsdom lays nothing out: sizes stay zero and nothing is observed.

@@ -5,7 +5,7 @@ import AddOutlined from '@mui/icons-material/AddOutlined';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import LocalLibraryOutlined from '@mui/icons-material/LocalLibraryOutlined';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { usePlatform } from '../app/app_context';
+import { usePlatform } from '../ui/app_context';
 import { IconAction } from '../ui/icon_action';
 import { useRoute } from '../ui/navigator';
 import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';

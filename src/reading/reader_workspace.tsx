@@ -9,7 +9,7 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
 import type { ReactNode } from 'react';
-import { brandBlue } from '../app/theme';
+import { brandBlue } from '../ui/theme';
 import { text } from '../common/json';
 import { NetworkFlag } from '../network/network_flag';
 import { networkName } from '../network/network_policy';

@@ -14,7 +14,7 @@ import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import heroImage from '../../assets/images/lecture.webp';
-import { brandBlue, darkSurface, serifFamily } from '../app/theme';
+import { brandBlue, darkSurface, serifFamily } from '../ui/theme';
 import type { PublicSpace } from './convergence';
 import { serviceSite, type ServiceSite } from './service_policy';
 

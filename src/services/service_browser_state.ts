@@ -7,7 +7,8 @@ import type { HttpClient } from '../platform/platform';
 import { ScreenState } from '../ui/screen_state';
 import { presentationScript } from './presentation_script';
 import { blobData, blobScript, decideNavigation, decideNewWindow, downloadName, downloadOverHttp, isSameOriginBlob, microseconds } from './service_navigation';
-import { isPublicWebsiteUri, isServiceUri, parseAddress, type ServiceSite } from './service_policy';
+import { parseAddress } from '../common/addresses';
+import { isPublicWebsiteUri, isServiceUri, type ServiceSite } from './service_policy';
 import type { ServiceRequest } from './service_request';
 
 export const browserMessages = {

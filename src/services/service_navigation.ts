@@ -1,9 +1,10 @@
 // The service browser's rules, apart from any web view: which navigations it allows, which new
 // windows it opens, how a download is named and fetched.
 
-import { readBody } from '../network/api';
+import { readBody } from '../common/http_body';
 import { HttpError, type FilesFacility, type HttpClient } from '../platform/platform';
-import { isNativePaymentReturn, isServiceUri, parseAddress, safeDownloadName } from './service_policy';
+import { parseAddress } from '../common/addresses';
+import { isNativePaymentReturn, isServiceUri, safeDownloadName } from './service_policy';
 
 export type NavigationDecision =
   | { readonly kind: 'allow' }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { folianSiteHost, paymentHosts, qevMainHost, qevPublishingHost, qevSchoolHost } from '../config';
-import { isNativePaymentReturn, isPaymentUri, isPublicWebsiteUri, isServiceUri, safeDownloadName, serviceSites } from './service_policy';
+import { isPaymentUri } from '../common/addresses';
+import { isNativePaymentReturn, isPublicWebsiteUri, isServiceUri, safeDownloadName, serviceSites } from './service_policy';
 
 const checkout = `https://${paymentHosts[0]}/pay/cs_test`;
 

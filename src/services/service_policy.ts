@@ -5,12 +5,12 @@ import {
   folianContactEmail,
   folianSiteHost,
   folianSiteHosts,
-  paymentHosts,
   qevContactEmail,
   qevMainHost,
   qevPublishingHost,
   qevSchoolHost,
 } from '../config';
+import { isSecureAddress, parseAddress, paymentHostSet } from '../common/addresses';
 
 export interface ServiceSite {
   readonly key: 'folianthe' | 'editions' | 'sefani';
@@ -45,42 +45,19 @@ export function serviceSite(key: ServiceSite['key']): ServiceSite {
 
 export const folianSite = serviceSite('folianthe');
 
-const paymentHostSet: ReadonlySet<string> = new Set(paymentHosts);
-
-/** An address as a URL, or null when it does not parse. */
-export function parseAddress(address: string | URL | null | undefined): URL | null {
-  if (address instanceof URL) return address;
-  if (typeof address !== 'string') return null;
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
-
-/** https, no user information, port 443 stated or implied. */
-function secure(url: URL | null): url is URL {
-  return url !== null && url.protocol === 'https:' && url.username === '' && url.password === '' && (url.port === '' || url.port === '443');
-}
-
 export function isServiceUri(address: string | URL, options: { payments?: boolean } = {}): boolean {
   const url = parseAddress(address);
-  if (!secure(url)) return false;
+  if (!isSecureAddress(url)) return false;
   const host = url.hostname.toLowerCase();
   if (serviceSites.some((site) => site.hosts.has(host))) return true;
   return (options.payments ?? true) && paymentHostSet.has(host);
-}
-
-export function isPaymentUri(address: string | URL): boolean {
-  const url = parseAddress(address);
-  return secure(url) && paymentHostSet.has(url.hostname.toLowerCase());
 }
 
 const paymentReturnPaths = new Set(['/qev-v9/retour.php', '/qev-v9/stripe-retour.php', '/boutique.html']);
 
 export function isNativePaymentReturn(address: string | URL): boolean {
   const url = parseAddress(address);
-  if (!secure(url)) return false;
+  if (!isSecureAddress(url)) return false;
   const host = url.hostname.toLowerCase();
   return (host === qevMainHost || host === qevPublishingHost) && paymentReturnPaths.has(url.pathname);
 }
@@ -88,7 +65,7 @@ export function isNativePaymentReturn(address: string | URL): boolean {
 /** The only test for addresses that may be handed to the system browser. */
 export function isPublicWebsiteUri(address: string | URL): boolean {
   const url = parseAddress(address);
-  return secure(url) && url.hostname !== '';
+  return isSecureAddress(url) && url.hostname !== '';
 }
 
 export function safeDownloadName(name: string | null | undefined, options: { fallback?: string } = {}): string {

@@ -3,7 +3,7 @@
 
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { readBody } from '../network/api';
+import { readBody } from '../common/http_body';
 import type { HttpClient } from '../platform/platform';
 
 const imageLimit = 5 * 1024 * 1024;

@@ -2,7 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material';
 import { afterEach, describe, expect, it } from 'vitest';
-import { folianTheme } from '../app/theme';
+import { folianTheme } from '../ui/theme';
 import { folianSiteHost } from '../config';
 import { PlatformError, type FilesFacility, type HttpFacility } from '../platform/platform';
 import { AppUpdateDialog } from './update_dialog';

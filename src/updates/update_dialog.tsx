@@ -7,7 +7,7 @@ import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import ExpandMoreOutlined from '@mui/icons-material/ExpandMoreOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import { useEffect, useId, useState } from 'react';
-import { brandBlue, brandGold, paper, serifFamily } from '../app/theme';
+import { brandBlue, brandGold, paper, serifFamily } from '../ui/theme';
 import type { Platform } from '../platform/platform';
 import type { Messenger } from '../ui/messenger';
 import { isSystemBack } from '../ui/navigator';

@@ -8,7 +8,7 @@ import { CacheProvider } from '@emotion/react';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { folianTheme } from '../../../src/app/theme';
+import { folianTheme } from '../../../src/ui/theme';
 import { countLabel, NativeCatalogueView, parsePublications, visiblePublications } from '../../../src/native/native_catalogue';
 import { NativeServiceStyles } from '../../../src/native/native_service_views';
 

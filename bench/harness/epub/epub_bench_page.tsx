@@ -4,7 +4,7 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { createRoot } from 'react-dom/client';
-import { AppServicesContext, type AppServices } from '../../../src/app/app_context';
+import { AppServicesContext, type AppServices } from '../../../src/ui/app_context';
 import { EpubReader } from '../../../src/reading/epub_reader';
 import { browserEpubParse } from '../../../src/reading/epub_worker_browser';
 

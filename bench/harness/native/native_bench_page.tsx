@@ -7,7 +7,7 @@ import { CacheProvider } from '@emotion/react';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { folianTheme } from '../../../src/app/theme';
+import { folianTheme } from '../../../src/ui/theme';
 import { NativeBlocks, type NativeRenderContext } from '../../../src/native/native_blocks';
 import { nativeContent } from '../../../src/native/native_content';
 import type { NativeMediaScreen } from '../../../src/native/native_service_media';

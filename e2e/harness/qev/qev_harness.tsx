@@ -6,7 +6,7 @@ import { CacheProvider } from '@emotion/react';
 import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { folianTheme } from '../../../src/app/theme';
+import { folianTheme } from '../../../src/ui/theme';
 import { connectBridgePlatform } from '../../../src/platform/bridge_platform';
 import type { Platform } from '../../../src/platform/platform';
 import { qevSpaces, type QevAccountClient, type QevSpace } from '../../../src/qev/qev_accounts';

@@ -7,7 +7,7 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { folianTheme } from '../../../src/app/theme';
+import { folianTheme } from '../../../src/ui/theme';
 import type { TranscriptCue } from '../../../src/audio/audio_book_assets';
 import { timeLabel } from '../../../src/network/api';
 import { measureInDocument, measureWithCanvas, MobileTranscript, transcriptStyles } from '../../../src/reading/mobile_transcript';

@@ -2,7 +2,7 @@
 
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/platform';
-import type { LicenceRegistry } from './licences';
+import type { LicenceRegistry } from '../common/licences';
 
 export interface AppServices {
   readonly platform: Platform;
