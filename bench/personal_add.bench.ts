@@ -11,7 +11,7 @@ import { NodeFiles } from '../host/node_files';
 import { NodePreferences } from '../host/node_preferences';
 import { PathGuard } from '../host/paths';
 import { PersonalLibrary } from '../src/library/personal_library';
-import { parseEpub } from '../src/reading/epub_parser';
+import { parseEpub } from '../src/epub/epub_parser';
 import { peakRss } from './memory';
 import type { Bench } from './run';
 

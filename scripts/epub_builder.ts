@@ -2,7 +2,7 @@
 // can also write what a hostile file holds (duplicate or climbing names, links, sizes that lie).
 
 import { deflateSync, strToU8 } from 'fflate';
-import { crc32 } from '../src/reading/epub_archive';
+import { crc32 } from '../src/epub/epub_archive';
 
 export interface ZipItem {
   readonly name: string;

@@ -7,7 +7,7 @@ import type { Platform } from '../platform/platform';
 import { EpubReader } from '../reading/epub_reader';
 import { NativeReader } from '../reading/reader';
 import { confirmOfflineRemoval, confirmPersonalRemoval, ReaderWorkspace } from '../reading/reader_workspace';
-import { browserEpubParse } from '../reading/epub_worker_browser';
+import { browserEpubParse } from '../epub/epub_worker_browser';
 import { PersonalLibrary } from '../library/personal_library';
 import { OfflinePurchaseLibrary } from '../library/offline_purchases';
 import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';

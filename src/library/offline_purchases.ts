@@ -4,9 +4,8 @@
 
 import { AudioBookAssets } from '../audio/audio_book_assets';
 import { asList, isMap, text, type JsonMap } from '../common/json';
-import { ApiFailure } from '../network/api';
+import { ApiFailure, type ReaderApi } from '../network/api';
 import type { FilesFacility, Preferences } from '../platform/platform';
-import type { ReaderApi } from '../reading/reader_state';
 import { mediaSupportDirectory, migrateLegacyMedia } from './media_storage';
 
 export const offlineIndexKey = 'folianthe-offline-purchases-v1';

@@ -9,7 +9,7 @@ import { NodeFiles } from '../../host/node_files';
 import { NodePreferences } from '../../host/node_preferences';
 import { PathGuard } from '../../host/paths';
 import type { FilesFacility, PickedFile, Preferences } from '../platform/platform';
-import { parseEpub } from '../reading/epub_parser';
+import { parseEpub } from '../epub/epub_parser';
 import { PersonalLibrary, personalIndexKey, personalMessages } from './personal_library';
 
 const demo = resolve(import.meta.dirname, '../../demo/content');

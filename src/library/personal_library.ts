@@ -3,8 +3,8 @@
 // under random identifiers, and their index in the preferences store.
 
 import type { FilesFacility, PickedFile, Preferences } from '../platform/platform';
-import { epubLimits, epubMessages, type EpubDocument } from '../reading/epub_parser';
-import { EpubFailure } from '../reading/epub_archive';
+import { epubLimits, epubMessages, type EpubDocument } from '../epub/epub_parser';
+import { EpubFailure } from '../epub/epub_archive';
 import { mediaSupportDirectory, migrateLegacyMedia } from './media_storage';
 
 export const personalIndexKey = 'folianthe-personal-books-v1';

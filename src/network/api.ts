@@ -33,6 +33,19 @@ export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
 }
 
+/** The reader contract: the operations of a content client that the readers use. */
+export interface ReaderApi {
+  readonly headers: Record<string, string>;
+  readonly country: string;
+  readonly token: string | null;
+  readonly base: string;
+  uri(path: string): string;
+  request(path: string, method?: string, body?: Record<string, unknown> | null): Promise<unknown>;
+  assetBytes(reference: string, maxBytes?: number, tooLarge?: string): Promise<Uint8Array>;
+  pdfBytes(reference: string): Promise<Uint8Array>;
+  downloadAssetToFile(reference: string, target: string, onProgress?: (bytes: number, announced: number) => void): Promise<number>;
+}
+
 export const assetReference = /^[a-zA-Z0-9_-]{1,200}$/;
 
 const defaultAssetLimit = 5 * 1024 * 1024;

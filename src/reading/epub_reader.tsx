@@ -32,8 +32,8 @@ import { IconAction } from '../ui/icon_action';
 import { BackBar, ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { EpubReaderState, epubKeyAction, epubNoResult, paragraphIsRtl } from './epub_reader_state';
-import { browserEpubParse } from './epub_worker_browser';
-import type { EpubParse } from './epub_worker_client';
+import { browserEpubParse } from '../epub/epub_worker_browser';
+import type { EpubParse } from '../epub/epub_worker_client';
 
 const paperColour = '#FAF4E6';
 

@@ -3,10 +3,10 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { oneChapterEpub, xhtml } from '../../scripts/epub_builder';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
-import { parseEpub, type EpubDocument } from './epub_parser';
+import { parseEpub, type EpubDocument } from '../epub/epub_parser';
 import { EpubReaderState, epubGenericMessage, epubKeyAction, fontSizeKey, paragraphIsRtl } from './epub_reader_state';
-import { packEpub, unpackEpub } from './epub_transfer';
-import type { EpubParse } from './epub_worker_client';
+import { packEpub, unpackEpub } from '../epub/epub_transfer';
+import type { EpubParse } from '../epub/epub_worker_client';
 
 const demo = resolve(import.meta.dirname, '../../demo/content/epub');
 let fixture: PlatformFixture;

@@ -4,9 +4,9 @@
 
 import type { Platform } from '../platform/platform';
 import { ScreenState } from '../ui/screen_state';
-import { EpubFailure } from './epub_archive';
-import { epubLimits, epubMessages, type EpubDocument } from './epub_parser';
-import type { EpubParse } from './epub_worker_client';
+import { EpubFailure } from '../epub/epub_archive';
+import { epubLimits, epubMessages, type EpubDocument } from '../epub/epub_parser';
+import type { EpubParse } from '../epub/epub_worker_client';
 
 export const epubGenericMessage = 'Cet EPUB ne peut pas être ouvert. Vérifiez sa structure et sa licence.';
 export const epubNoResult = 'Aucun résultat dans ce chapitre.';

@@ -2,23 +2,10 @@
 // its reading right is confirmed; the position is saved every 15 seconds and when leaving, the right
 // is checked again every 30 seconds, and a lost right stops the reading for good.
 
-import { ApiFailure } from '../network/api';
+import { ApiFailure, type ReaderApi } from '../network/api';
 import { isMap, type JsonMap } from '../common/json';
 import type { LifecycleState, Platform } from '../platform/platform';
 import { ScreenState } from '../ui/screen_state';
-
-/** The operations of a content client that the readers use. */
-export interface ReaderApi {
-  readonly headers: Record<string, string>;
-  readonly country: string;
-  readonly token: string | null;
-  readonly base: string;
-  uri(path: string): string;
-  request(path: string, method?: string, body?: Record<string, unknown> | null): Promise<unknown>;
-  assetBytes(reference: string, maxBytes?: number, tooLarge?: string): Promise<Uint8Array>;
-  pdfBytes(reference: string): Promise<Uint8Array>;
-  downloadAssetToFile(reference: string, target: string, onProgress?: (bytes: number, announced: number) => void): Promise<number>;
-}
 
 export interface ReaderParams {
   readonly title: string;

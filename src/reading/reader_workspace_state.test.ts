@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { OfflinePurchaseLibrary } from '../library/offline_purchases';
 import { PersonalLibrary } from '../library/personal_library';
 import type { FolianApi } from '../network/api';
-import { parseEpub } from './epub_parser';
+import { parseEpub } from '../epub/epub_parser';
 import { useSignedInFixture } from '../test/accounts';
 import type { PlatformFixture } from '../test/platform_fixture';
 import type { ReaderParams } from './reader_state';

@@ -9,7 +9,7 @@ import { PersonalFormatError, PersonalLibrary, type PersonalBook } from '../libr
 import { ApiFailure, rightLabel, type FolianApi } from '../network/api';
 import { PlatformError, type FileTypeGroup, type PickedFile } from '../platform/platform';
 import { ScreenState } from '../ui/screen_state';
-import { EpubFailure } from './epub_archive';
+import { EpubFailure } from '../epub/epub_archive';
 import type { ReaderParams } from './reader_state';
 
 export interface ReaderWorkspaceParams {

@@ -6,7 +6,7 @@ import { CacheProvider } from '@emotion/react';
 import { createRoot } from 'react-dom/client';
 import { AppServicesContext, type AppServices } from '../../../src/ui/app_context';
 import { EpubReader } from '../../../src/reading/epub_reader';
-import { browserEpubParse } from '../../../src/reading/epub_worker_browser';
+import { browserEpubParse } from '../../../src/epub/epub_worker_browser';
 
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
 const cache = createCache({ key: 'eb', nonce });
