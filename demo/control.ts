@@ -3,9 +3,17 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { Fault } from './faults';
+import type { Fault, Faults } from './faults';
 import { sendJson, wrapRequest } from './http_kit';
-import type { DemoWorld } from './world';
+import type { Command, SeenRequest } from './world_types';
+
+/** What the control endpoint drives of the world. */
+export interface ControlledWorld {
+  readonly faults: Faults;
+  readonly requests: SeenRequest[];
+  readonly commands: Map<string, Command>;
+  setOffline(hosts: readonly string[], offline: boolean): void;
+}
 
 export interface ControlServer {
   readonly url: string;
@@ -13,7 +21,7 @@ export interface ControlServer {
   close(): Promise<void>;
 }
 
-export async function startControlServer(world: DemoWorld): Promise<ControlServer> {
+export async function startControlServer(world: ControlledWorld): Promise<ControlServer> {
   const token = randomBytes(24).toString('hex');
   const expected = Buffer.from(token);
   const server = createServer((raw, res) => {

@@ -7,6 +7,7 @@ import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tl
 import { allServiceHosts, folianSiteHosts, paymentHosts, qevMainHost, qevPublishingHost, qevSchoolHost } from '../src/config';
 import type { HostMapping } from '../host/node_http';
 import { startControlServer, type ControlServer } from './control';
+import type { Command, SeenRequest } from './world_types';
 import { Faults } from './faults';
 import { sendHtml, wrapRequest, type Handler } from './http_kit';
 import { createPaymentPages } from './payments';
@@ -15,22 +16,6 @@ import { createQevSite } from './qev/qev_site';
 import { createNetworkSite } from './site/network_site';
 import { DemoReleases } from './site/releases';
 import { createDemoCertificates, type DemoCertificates } from './tls';
-
-export type Command = (args: Record<string, unknown>) => unknown;
-
-/** What a demo server received, for tests that check what the application sent. */
-export interface SeenRequest {
-  /** Its number in arrival order, from 1: tests take what came after a mark even once the log is trimmed. */
-  readonly seq: number;
-  readonly method: string;
-  readonly host: string;
-  readonly path: string;
-  /** The query without "?". */
-  readonly query: string;
-  readonly headers: Readonly<Record<string, string | undefined>>;
-  /** The body as text (its first 64 KiB), once a server has read it. */
-  body?: string;
-}
 
 export interface DemoWorld {
   readonly port: number;

@@ -8,7 +8,7 @@ import { readFile, readdir, readlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeConnection } from '../src/platform/bridge_platform';
+import { BridgeConnection } from '../src/platform/bridge_connection';
 import { bridgeProtocol, encodeMessage } from '../src/platform/bridge_protocol';
 import { biometricCancelledCode } from '../src/platform/platform';
 import { startApp, type RunningApp } from './app';

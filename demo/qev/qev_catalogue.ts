@@ -1,9 +1,9 @@
 // The demo publishing house's long catalogue: about two thousand publications made from a fixed
 // seed (always the same titles, authors, kinds and prices; demo data, never committed as data),
-// after the house's own titles, and the tiles of the shop and of the house's page.
+// after the house's own titles, the whole catalogue, and the tiles of the shop and of the house's page.
 
 import { escapeHtml } from '../http_kit';
-import type { QevDemoPublication } from './qev_publications';
+import { qevDemoPublications, type QevDemoPublication } from './qev_publications';
 
 /** The number of publications the generator adds to the house's own. */
 export const generatedCount = 1993;
@@ -118,6 +118,25 @@ let generated: QevDemoPublication[] | null = null;
 export function generatedPublications(): readonly QevDemoPublication[] {
   generated ??= generate();
   return generated;
+}
+
+let catalogue: { readonly list: readonly QevDemoPublication[]; readonly bySlug: ReadonlyMap<string, QevDemoPublication> } | null = null;
+
+function wholeCatalogue() {
+  if (catalogue === null) {
+    const list = [...qevDemoPublications, ...generatedPublications()];
+    catalogue = { list, bySlug: new Map(list.map((publication) => [publication.slug, publication])) };
+  }
+  return catalogue;
+}
+
+/** Every publication of the catalogue: the house's own, then the generated ones. */
+export function qevCatalogue(): readonly QevDemoPublication[] {
+  return wholeCatalogue().list;
+}
+
+export function findQevPublication(slug: string | null): QevDemoPublication | undefined {
+  return slug === null ? undefined : wholeCatalogue().bySlug.get(slug);
 }
 
 const e = escapeHtml;

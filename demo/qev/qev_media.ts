@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { writeWithPressure, type DemoRequest, type DemoResponse } from '../http_kit';
 import { coverPng, encodePng } from '../png';
 import { leadingMp3, leadingVtt, mp3Frames, mp3Seconds, repeatedMp3, repeatedVtt } from './qev_audio_books';
-import { findQevPublication, type QevDemoPublication } from './qev_publications';
+import { findQevPublication } from './qev_catalogue';
+import type { QevDemoPublication } from './qev_publications';
 
 export interface QevMediaFile {
   readonly name: string;

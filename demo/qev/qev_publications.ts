@@ -1,8 +1,7 @@
 // The publications of the demo publishing house: what the shop's tiles, the book pages, the
 // customers' purchases and the direction's tables show (demo data). The house's own titles come
-// first; the long catalogue after them is made by a seeded generator (qev_catalogue.ts).
-
-import { generatedPublications } from './qev_catalogue';
+// first; the long catalogue after them is made by a seeded generator (qev_catalogue.ts), which
+// also composes the whole catalogue.
 
 export interface QevDemoPublication {
   readonly slug: string;
@@ -104,25 +103,6 @@ export const qevDemoPublications: readonly QevDemoPublication[] = [
     summary: 'La directrice de publication présente la saison des Éditions Talvenor.',
   },
 ];
-
-let catalogue: { readonly list: readonly QevDemoPublication[]; readonly bySlug: ReadonlyMap<string, QevDemoPublication> } | null = null;
-
-function wholeCatalogue() {
-  if (catalogue === null) {
-    const list = [...qevDemoPublications, ...generatedPublications()];
-    catalogue = { list, bySlug: new Map(list.map((publication) => [publication.slug, publication])) };
-  }
-  return catalogue;
-}
-
-/** Every publication of the catalogue: the house's own, then the generated ones. */
-export function qevCatalogue(): readonly QevDemoPublication[] {
-  return wholeCatalogue().list;
-}
-
-export function findQevPublication(slug: string | null): QevDemoPublication | undefined {
-  return slug === null ? undefined : wholeCatalogue().bySlug.get(slug);
-}
 
 export function priceText(cents: number): string {
   return cents === 0 ? 'Gratuit' : `${(cents / 100).toFixed(2).replace('.', ',')} €`;

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../../src/config';
 import { sendHtml, sendJson, sendText, type DemoRequest, type DemoResponse, type Handler } from '../http_kit';
-import type { Command } from '../world';
+import type { Command } from '../world_types';
 import { findQevAccount, type QevDemoRealm } from './qev_accounts_data';
 import { QevCheckouts } from './qev_checkout';
 import {
@@ -26,7 +26,8 @@ import {
 import { qevAssetFile, qevMediaFiles, qevPurchaseFile, sendMedia } from './qev_media';
 import { authorWorkshopPage, publicPage, publicPages, qevLayout, schoolSpacePage, signInPage, uploadReceivedPage } from './qev_pages';
 import { projectsAnswer, projectsShellPage } from './qev_projects';
-import { findQevPublication, priceText } from './qev_publications';
+import { findQevPublication } from './qev_catalogue';
+import { priceText } from './qev_publications';
 import {
   articlePage,
   bookPage,

@@ -6,8 +6,8 @@
 import { escapeHtml } from '../http_kit';
 import type { QevDemoAccount } from './qev_accounts_data';
 import { qevLayout, signOutForm } from './qev_pages';
-import { catalogueTile, storeTile } from './qev_catalogue';
-import { findQevPublication, priceText, qevCatalogue, qevDemoPublications, type QevDemoPublication } from './qev_publications';
+import { catalogueTile, findQevPublication, qevCatalogue, storeTile } from './qev_catalogue';
+import { priceText, qevDemoPublications, type QevDemoPublication } from './qev_publications';
 
 const e = escapeHtml;
 

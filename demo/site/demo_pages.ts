@@ -3,7 +3,7 @@
 // page that plays sound.
 
 import { Router, sendHtml, type DemoRequest } from '../http_kit';
-import type { Command } from '../world';
+import type { Command } from '../world_types';
 import { sitePage } from './pages';
 
 /** A host the demo world does not serve: every address on it is foreign and unreachable. */

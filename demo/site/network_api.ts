@@ -7,9 +7,17 @@ import { Router, sendJson, type DemoRequest, type DemoResponse } from '../http_k
 import { publicData, taxonomy } from './catalogue_data';
 import type { DemoAccount, LibraryItem, NetworkState, Session } from './network_state';
 import { publicUser } from './network_state';
-import type { SiteContext } from './network_site';
+import type { Command } from '../world_types';
+import type { DemoReleases } from './releases';
 
 const openCountries = new Set(['CG', 'CM']);
+
+/** What the world gives the network site. */
+export interface SiteContext {
+  readonly commands: Map<string, Command>;
+  /** The releases and their switches; made here when not given. */
+  readonly releases?: DemoReleases;
+}
 
 export interface ApiContext extends SiteContext {
   readonly state: NetworkState;

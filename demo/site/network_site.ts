@@ -4,21 +4,14 @@
 import type { Router } from '../http_kit';
 import { sendHtml, sendJson, type Handler } from '../http_kit';
 import { coverPng } from '../png';
-import type { Command } from '../world';
 import { createDemoPages } from './demo_pages';
 import { createDevicesApi } from './devices_api';
 import { createLibraryApi } from './library_api';
-import { createNetworkApi, type ApiContext } from './network_api';
+import { createNetworkApi, type ApiContext, type SiteContext } from './network_api';
 import { NetworkState } from './network_state';
 import { DemoReleases } from './releases';
 import { sitePage } from './pages';
 import { sitePages } from './site_pages';
-
-export interface SiteContext {
-  readonly commands: Map<string, Command>;
-  /** The releases and their switches; made here when not given. */
-  readonly releases?: DemoReleases;
-}
 
 /** A group of API routes sharing the network's state. */
 export type ApiModule = (context: ApiContext) => Router;

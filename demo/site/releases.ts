@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { InstallerStandIn } from '../../host/node_installer';
 import { appVersion } from '../../src/config';
 import { Router, sendJson, type DemoRequest, type DemoResponse } from '../http_kit';
-import type { Command } from '../world';
+import type { Command } from '../world_types';
 
 export const offeredVersion = '0.10.9';
 export const packageName = `Folianthe-Android-${offeredVersion}.apk`;

@@ -3,7 +3,7 @@
 // the client itself.
 
 import { ListHeaders } from './http_headers';
-import type { BridgeConnection } from './bridge_platform';
+import type { BridgeConnection } from './bridge_connection';
 import { PlatformError, type HttpBodyStream, type LoopbackAnswer, type LoopbackFacility, type LoopbackRequest, type LoopbackServer } from './platform';
 
 interface RequestEvent {

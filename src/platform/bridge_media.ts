@@ -1,7 +1,7 @@
 // The audio facilities in the app window: media players and the background media session over the
 // bridge, and the desktop's audio session, which has no focus to ask for.
 
-import type { BridgeConnection } from './bridge_platform';
+import type { BridgeConnection } from './bridge_connection';
 import type {
   AudioInterruption,
   AudioSession,
