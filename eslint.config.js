@@ -1,7 +1,31 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 const nodeOnly = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'tls', 'stream', 'url', 'util', 'zlib', 'events', 'buffer', 'worker_threads'];
+
+// The layers of the application, lowest first: the one place this order is written. A folder of
+// src/ imports its own modules and those of lower layers, never one of a higher layer, nor another
+// folder of its own layer (peers do not know each other). What needs both of two peers sits above them.
+const layers = [
+  ['platform', 'config.ts'], // the platform interface and its bridge implementation; build constants
+  ['common', 'epub'], // plain helpers; the EPUB format (archive, XML, parser, its worker)
+  ['ui'], // theme, platform context, navigator, dialogs, the screen-state base
+  ['network', 'audio'], // the network client and the reader contract; the audio host and session
+  ['device', 'library'], // device vault and offline codes; personal library, offline purchases, media folder
+  ['reading', 'updates', 'qev'], // the readers and workspace; updates; the Qev client and sign-in
+  ['services'], // service sites and policy, service browser, public spaces
+  ['native'], // native service pages
+  ['app'], // start-up and the home screen: composes everything
+];
+
+const layerZones = layers.flatMap((layer, index) =>
+  layer.map((room) => ({
+    target: `./src/${room}`,
+    from: [...layer.filter((peer) => peer !== room), ...layers.slice(index + 1).flat()].map((other) => `./src/${other}`),
+    message: `The layers run ${layers.map((names) => names.join('/')).join(' < ')}: src/${room} does not import a peer or a higher layer.`,
+  })),
+).filter((zone) => zone.from.length > 0);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**', 'assets/**', 'demo/content/**', 'eslint.config.js'] },
@@ -18,6 +42,23 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-console': 'error',
     },
+  },
+  {
+    // No module reaches itself again through what it imports.
+    files: ['**/*.{ts,tsx,mjs}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.mjs', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.mjs', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     // The application runs in the app window (and later on Android): no Node, no host, no demo world.
