@@ -2,7 +2,9 @@ import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
-const nodeOnly = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'tls', 'stream', 'url', 'util', 'zlib', 'events', 'buffer', 'worker_threads'];
+// Node's own modules by their exact names (a pattern "http" would also catch the platform's http.ts).
+const nodeModules = ['fs', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'tls', 'stream', 'url', 'util', 'zlib', 'events', 'buffer', 'worker_threads'];
+const nodeOnly = `^(node:.*|(${nodeModules.join('|')})(/.*)?)$`;
 
 // The layers of the application, lowest first: the one place this order is written. A folder of
 // src/ imports its own modules and those of lower layers, never one of a higher layer, nor another
@@ -69,7 +71,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: nodeOnly, message: 'The application code does not use Node modules.' },
+            { regex: nodeOnly, message: 'The application code does not use Node modules.' },
             { group: ['**/host/**', '**/host', '**/demo/**', '**/demo'], message: 'The application code does not reach the host or the demo world.' },
             { group: ['undici', 'undici/*', 'playwright*', 'playwright-core/*', 'ws'], message: 'Only the host uses these.' },
           ],
@@ -85,7 +87,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: nodeOnly, message: 'The application code does not use Node modules.' },
+            { regex: nodeOnly, message: 'The application code does not use Node modules.' },
             { group: ['**/host/**', '**/demo/**'], message: 'The application code does not reach the host or the demo world.' },
             { group: ['undici', 'playwright*', 'ws'], message: 'Only the host uses these.' },
             { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'Screen states import no React.' },

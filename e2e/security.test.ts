@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeConnection } from '../src/platform/bridge_connection';
 import { bridgeProtocol, encodeMessage } from '../src/platform/bridge_protocol';
-import { biometricCancelledCode } from '../src/platform/platform';
+import { biometricCancelledCode } from '../src/platform/stores';
 import { startApp, type RunningApp } from './app';
 import { chromiumProfile, commandLine, descendants } from './processes';
 import { ensureDisplay, type Display } from './display';

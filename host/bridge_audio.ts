@@ -1,18 +1,8 @@
 // The audio facilities on the bridge: the app window's media players (one engine each) and the
 // background media session, whose controls are told to the window as events.
 
-import {
-  PlatformError,
-  type MediaItem,
-  type MediaPlayer,
-  type MediaPlayerEvents,
-  type MediaPlayerFacility,
-  type MediaSession,
-  type MediaSessionConfig,
-  type MediaSessionFacility,
-  type MediaSessionItem,
-  type MediaSessionPlaybackState,
-} from '../src/platform/platform';
+import { PlatformError } from '../src/platform/errors';
+import type { MediaItem, MediaPlayer, MediaPlayerEvents, MediaPlayerFacility, MediaSession, MediaSessionConfig, MediaSessionFacility, MediaSessionItem, MediaSessionPlaybackState } from '../src/platform/media';
 
 type Method = (...args: never[]) => Promise<unknown>;
 

@@ -1,7 +1,9 @@
 // The loopback servers on the bridge: the window's servers, each request told to the window as an
 // event, and its answer carried back with the body taken from a response the window holds here.
 
-import { PlatformError, type HttpBodyStream, type LoopbackFacility, type LoopbackRequest, type LoopbackServer } from '../src/platform/platform';
+import { PlatformError } from '../src/platform/errors';
+import type { HttpBodyStream } from '../src/platform/http';
+import type { LoopbackFacility, LoopbackRequest, LoopbackServer } from '../src/platform/loopback';
 
 type Method = (...args: never[]) => Promise<unknown>;
 

@@ -1,30 +1,17 @@
 // One app window's session on the bridge: the methods it may call and the objects it holds
 // (HTTP clients, response bodies, file writers, web views), all released when the window goes away.
 
-import type {
-  InstallerChannel,
-  FileWriter,
-  FilesFacility,
-  HttpBodyStream,
-  HttpClient,
-  HttpFacility,
-  HttpRequest,
-  Preferences,
-  SecureStore,
-  UrlLauncher,
-  Vault,
-  WebView,
-  WebViewBounds,
-  WebViewCookie,
-  WebViewEnvironment,
-  WebViewFacility,
-  WebViewHandlers,
-} from '../src/platform/platform';
-import { PlatformError } from '../src/platform/platform';
+import type { FilesFacility, FileWriter } from '../src/platform/files';
+import type { HttpBodyStream, HttpClient, HttpFacility, HttpRequest } from '../src/platform/http';
+import type { InstallerChannel } from '../src/platform/installer';
+import type { Preferences, SecureStore, Vault } from '../src/platform/stores';
+import type { UrlLauncher } from '../src/platform/system';
+import type { WebView, WebViewBounds, WebViewCookie, WebViewEnvironment, WebViewFacility, WebViewHandlers } from '../src/platform/web_view';
+import { PlatformError } from '../src/platform/errors';
 import type { HostFilePicker } from './file_picker';
-import type { MediaPlayerFacility, MediaSessionFacility } from '../src/platform/platform';
+import type { MediaPlayerFacility, MediaSessionFacility } from '../src/platform/media';
 import { BridgeAudio } from './bridge_audio';
-import type { LoopbackFacility } from '../src/platform/platform';
+import type { LoopbackFacility } from '../src/platform/loopback';
 import { BridgeLoopback } from './bridge_loopback';
 
 export interface HostCapabilities {

@@ -5,7 +5,8 @@
 
 import { stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { PlatformError, type PickedFile } from '../src/platform/platform';
+import { PlatformError } from '../src/platform/errors';
+import type { PickedFile } from '../src/platform/system';
 import type { ChromiumSession } from './chromium';
 import type { PathGuard } from './paths';
 

@@ -5,7 +5,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ListHeaders } from '../src/platform/http_headers';
-import type { HttpBodyStream, LoopbackAnswer, LoopbackFacility, LoopbackRequest, LoopbackServer } from '../src/platform/platform';
+import type { HttpBodyStream } from '../src/platform/http';
+import type { LoopbackAnswer, LoopbackFacility, LoopbackRequest, LoopbackServer } from '../src/platform/loopback';
 
 const unansweredMs = 60_000;
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpClient, HttpFacility } from '../src/platform/platform';
+import type { HttpClient, HttpFacility } from '../src/platform/http';
 
 /** Request headers of the engine that stay on the loopback hop. */
 const hopHeaders = new Set(['host', 'connection', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'icy-metadata']);

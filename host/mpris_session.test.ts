@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { MediaSessionHandler, MediaSessionPlaybackState } from '../src/platform/platform';
+import type { MediaSessionHandler, MediaSessionPlaybackState } from '../src/platform/media';
 import { AudioBackground, sessionConfig } from '../src/audio/audio_background';
 import { DesktopAudioSessions } from '../src/platform/bridge_media';
 import { RecordingPlayer } from '../src/test/recording_player';

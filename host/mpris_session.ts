@@ -3,14 +3,7 @@
 // session bus (CI, a bare server) the facility reports itself absent.
 
 import { createRequire } from 'node:module';
-import type {
-  MediaSession,
-  MediaSessionConfig,
-  MediaSessionFacility,
-  MediaSessionHandler,
-  MediaSessionItem,
-  MediaSessionPlaybackState,
-} from '../src/platform/platform';
+import type { MediaSession, MediaSessionConfig, MediaSessionFacility, MediaSessionHandler, MediaSessionItem, MediaSessionPlaybackState } from '../src/platform/media';
 
 /** The parts of the D-Bus library used here (its own type declarations cover less). */
 interface DbusMessageBus {

@@ -6,15 +6,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
-import {
-  PlatformError,
-  type HttpFacility,
-  type MediaItem,
-  type MediaPlayer,
-  type MediaPlayerEvents,
-  type MediaPlayerFacility,
-  type MediaPlayerSnapshot,
-} from '../src/platform/platform';
+import { PlatformError } from '../src/platform/errors';
+import type { HttpFacility } from '../src/platform/http';
+import type { MediaItem, MediaPlayer, MediaPlayerEvents, MediaPlayerFacility, MediaPlayerSnapshot } from '../src/platform/media';
 import { MediaRelay, type RelayEntry } from './media_relay';
 import type { PathGuard } from './paths';
 

@@ -4,14 +4,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
-import {
-  PlatformError,
-  type DirectoryEntry,
-  type FileStat,
-  type FileType,
-  type FileWriter,
-  type FilesFacility,
-} from '../src/platform/platform';
+import { PlatformError } from '../src/platform/errors';
+import type { DirectoryEntry, FilesFacility, FileStat, FileType, FileWriter } from '../src/platform/files';
 import { readFlags, writeFlags, type PathGuard } from './paths';
 
 function typeOf(info: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileType {

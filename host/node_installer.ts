@@ -8,7 +8,8 @@ import { createReadStream } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { basename, dirname, resolve, sep } from 'node:path';
 import { updateInstallChannel } from '../src/config';
-import { PlatformError, type InstallerChannel } from '../src/platform/platform';
+import { PlatformError } from '../src/platform/errors';
+import type { InstallerChannel } from '../src/platform/installer';
 import type { PathGuard } from './paths';
 
 /** Answers that stand in for the system's installer and for a store (demo runs). */

@@ -1,7 +1,7 @@
 // The preferences store on Node: one JSON file of typed values, loaded on first use. A file that
 // cannot be read fails the operation (and is tried again next time) instead of starting empty.
 
-import type { Preferences } from '../src/platform/platform';
+import type { Preferences } from '../src/platform/stores';
 import { JsonFile } from './json_file';
 
 type Stored = { t: 's'; v: string } | { t: 'n'; v: number } | { t: 'b'; v: boolean } | { t: 'l'; v: string[] };

@@ -5,7 +5,7 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile, rename } from 'node:fs/promises';
-import type { SecureStore } from '../src/platform/platform';
+import type { SecureStore } from '../src/platform/stores';
 import { JsonFile, writeAtomically } from './json_file';
 
 const keyLength = 32;

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../src/platform/platform';
+import { PlatformError } from '../src/platform/errors';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeVault } from './node_vault';
 

@@ -3,8 +3,8 @@
 // place, and the host itself asks it before every read and write, so no caller on the bridge
 // reaches the entries without the user's confirmation. Without a check the vault is unsupported.
 
-import type { Vault } from '../src/platform/platform';
-import { PlatformError, biometricCancelledCode, biometricUnavailableCode } from '../src/platform/platform';
+import { PlatformError } from '../src/platform/errors';
+import { biometricCancelledCode, biometricUnavailableCode, type Vault } from '../src/platform/stores';
 import { NodeSecureStore } from './node_secure_store';
 
 export const vaultNamespace = 'folianthe_biometric_v1';

@@ -2,7 +2,7 @@
 // reported on standard output instead, so a script driving the application can see it.
 
 import { spawn } from 'node:child_process';
-import type { UrlLauncher } from '../src/platform/platform';
+import type { UrlLauncher } from '../src/platform/system';
 
 const allowedSchemes = new Set(['https:', 'mailto:']);
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoCertificates } from '../demo/tls';
 import { folianSiteDomain, folianSiteHost, qevMainHost } from '../src/config';
-import type { WebView, WebViewEnvironment, WebViewOptions } from '../src/platform/platform';
+import type { WebView, WebViewEnvironment, WebViewOptions } from '../src/platform/web_view';
 import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
 import { Recorder, viewWindows } from '../src/test/web_view_recorder';
 import { cookieMatches, documentEndScript, ordinaryUserAgent } from './web_view';

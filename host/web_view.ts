@@ -7,18 +7,8 @@
 // view that attaches to it installs its script before loading the address itself. A certificate
 // failure ends the navigation: Chromium's warning page, with its way past the warning, never shows.
 
-import {
-  PlatformError,
-  type WebView,
-  type WebViewBounds,
-  type WebViewCookie,
-  type WebViewDecision,
-  type WebViewEnvironment,
-  type WebViewFacility,
-  type WebViewHandlers,
-  type WebViewNavigation,
-  type WebViewOptions,
-} from '../src/platform/platform';
+import { PlatformError } from '../src/platform/errors';
+import type { WebView, WebViewBounds, WebViewCookie, WebViewDecision, WebViewEnvironment, WebViewFacility, WebViewHandlers, WebViewNavigation, WebViewOptions } from '../src/platform/web_view';
 import type { CdpConnection } from './cdp';
 import { cookieMatches, setStoredCookie, storedCookies } from './web_view_cookies';
 import { documentEndScript, inPageSchemes, linkBinding, linkGuard, pauseAllMedia } from './web_view_scripts';

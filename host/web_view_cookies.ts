@@ -1,6 +1,7 @@
 // Cookies of the web view's store: what the app may set, and which stored ones an address gets.
 
-import { PlatformError, type WebViewCookie } from '../src/platform/platform';
+import { PlatformError } from '../src/platform/errors';
+import type { WebViewCookie } from '../src/platform/web_view';
 import type { CdpConnection } from './cdp';
 
 export interface StoredCookie {

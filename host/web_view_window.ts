@@ -2,7 +2,7 @@
 // of sight while the screen shows something in its place, in front when the page has the
 // keyboard. Window operations run one after the other, the latest place winning.
 
-import type { WebViewBounds } from '../src/platform/platform';
+import type { WebViewBounds } from '../src/platform/web_view';
 import type { CdpConnection } from './cdp';
 
 /** Far enough off every screen: a desktop without a window manager cannot minimise a window. */

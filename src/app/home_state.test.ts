@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { folianSiteHost } from '../config';
 import { setDebugSink } from '../common/debug_log';
 import { ApiFailure } from '../network/api';
-import { PlatformError } from '../platform/platform';
+import { PlatformError } from '../platform/errors';
 import type { ServiceRequest } from '../services/service_request';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { titlePasses, type CatalogueFilters } from './catalogue_filter';

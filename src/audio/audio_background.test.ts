@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AudioInterruption, AudioSession, MediaSession, MediaSessionItem, MediaSessionPlaybackState } from '../platform/platform';
+import type { AudioInterruption, AudioSession, MediaSession, MediaSessionItem, MediaSessionPlaybackState } from '../platform/media';
 import { RecordingPlayer } from '../test/recording_player';
 import { AudioBackground, BookAudioHandler } from './audio_background';
 

@@ -2,19 +2,7 @@
 // handler those controls drive. The handler follows whichever reader owns the shared player, mirrors
 // its state to the controls, and asks that reader before anything starts playing.
 
-import type {
-  AudioInterruption,
-  AudioSession,
-  AudioSessionConfig,
-  AudioSessionFacility,
-  MediaPlayer,
-  MediaSession,
-  MediaSessionConfig,
-  MediaSessionFacility,
-  MediaSessionHandler,
-  MediaSessionItem,
-  MediaSessionPlaybackState,
-} from '../platform/platform';
+import type { AudioInterruption, AudioSession, AudioSessionConfig, AudioSessionFacility, MediaPlayer, MediaSession, MediaSessionConfig, MediaSessionFacility, MediaSessionHandler, MediaSessionItem, MediaSessionPlaybackState } from '../platform/media';
 
 export const sessionConfig: MediaSessionConfig = {
   resumeOnClick: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaItem } from '../platform/platform';
+import type { MediaItem } from '../platform/media';
 import { RecordingPlayer } from '../test/recording_player';
 import { AudioBackground, BookAudioHandler } from './audio_background';
 import { AudioHost, staleLeaseMessage } from './audio_host';

@@ -2,7 +2,7 @@
 // earlier lease goes stale at once, and every player call runs in one serial queue so that the
 // stop, open and release of two readers never interleave.
 
-import type { MediaItem, MediaPlayer } from '../platform/platform';
+import type { MediaItem, MediaPlayer } from '../platform/media';
 import { audioBackground, type AudioBackground } from './audio_background';
 
 export interface AudioLease {

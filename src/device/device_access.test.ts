@@ -6,7 +6,8 @@ import { NodeVault } from '../../host/node_vault';
 import type { JsonMap } from '../common/json';
 import { folianSiteHost } from '../config';
 import { ApiFailure, FolianApi } from '../network/api';
-import { PlatformError, type Vault } from '../platform/platform';
+import { PlatformError } from '../platform/errors';
+import type { Vault } from '../platform/stores';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { BiometricCancelled, DeviceAccess, OsDeviceVault, deviceKey, offlineIdentityKey, type DeviceVault } from './device_access';
 

@@ -6,15 +6,9 @@
 import { isMap, stringOr, text, type JsonMap } from '../common/json';
 import { parseIsoDateTime } from '../common/iso_date';
 import { ApiFailure, type FolianApi } from '../network/api';
-import {
-  PlatformError,
-  biometricCancelledCode,
-  biometricUnavailableCode,
-  type Platform,
-  type Preferences,
-  type SecureStore,
-  type Vault,
-} from '../platform/platform';
+import { PlatformError } from '../platform/errors';
+import type { Platform } from '../platform/platform';
+import { biometricCancelledCode, biometricUnavailableCode, type Preferences, type SecureStore, type Vault } from '../platform/stores';
 
 /** The biometric-bound store, as the device access and the Qev quick access use it. */
 export interface DeviceVault {

@@ -4,7 +4,7 @@
 
 import { isMap, type JsonMap } from '../common/json';
 import { parseIsoDateTime } from '../common/iso_date';
-import type { SecureStore } from '../platform/platform';
+import type { SecureStore } from '../platform/stores';
 
 export interface OfflineSecretStore {
   read(key: string): Promise<string | null>;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../host/node_files';
 import { PathGuard } from '../../host/paths';
-import type { FilesFacility } from '../platform/platform';
+import type { FilesFacility } from '../platform/files';
 import { mediaSupportDirectory, migrateLegacyMedia, migrationMarker, migrationMarkerText, migrationMessages } from './media_storage';
 
 let dir: string;

@@ -2,7 +2,7 @@
 // folder layout into it by verified copies (nothing deleted, every copy compared by length and
 // SHA-256 before it takes its name, a marker so the work is never repeated).
 
-import type { FilesFacility } from '../platform/platform';
+import type { FilesFacility } from '../platform/files';
 
 /** A failure of the file system, with the sentence the calling library shows. */
 export class MediaStorageError extends Error {

@@ -5,7 +5,8 @@
 import { AudioBookAssets } from '../audio/audio_book_assets';
 import { asList, isMap, text, type JsonMap } from '../common/json';
 import { ApiFailure, type ReaderApi } from '../network/api';
-import type { FilesFacility, Preferences } from '../platform/platform';
+import type { FilesFacility } from '../platform/files';
+import type { Preferences } from '../platform/stores';
 import { mediaSupportDirectory, migrateLegacyMedia } from './media_storage';
 
 export const offlineIndexKey = 'folianthe-offline-purchases-v1';

@@ -8,7 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../host/node_files';
 import { NodePreferences } from '../../host/node_preferences';
 import { PathGuard } from '../../host/paths';
-import type { FilesFacility, PickedFile, Preferences } from '../platform/platform';
+import type { FilesFacility } from '../platform/files';
+import type { Preferences } from '../platform/stores';
+import type { PickedFile } from '../platform/system';
 import { parseEpub } from '../epub/epub_parser';
 import { PersonalLibrary, personalIndexKey, personalMessages } from './personal_library';
 

@@ -2,7 +2,9 @@
 // transcript and chapter list found beside it) kept per scope (the device, or one network account)
 // under random identifiers, and their index in the preferences store.
 
-import type { FilesFacility, PickedFile, Preferences } from '../platform/platform';
+import type { FilesFacility } from '../platform/files';
+import type { Preferences } from '../platform/stores';
+import type { PickedFile } from '../platform/system';
 import { epubLimits, epubMessages, type EpubDocument } from '../epub/epub_parser';
 import { EpubFailure } from '../epub/epub_archive';
 import { mediaSupportDirectory, migrateLegacyMedia } from './media_storage';

@@ -9,7 +9,7 @@ import { hostileFragments, hostilePage } from '../../demo/qev/qev_hostile';
 import { folianTheme } from '../ui/theme';
 import { qevPublishingHost } from '../config';
 import { ListHeaders } from '../platform/http_headers';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/platform';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { isQevAddress, QevAccountClient } from '../qev/qev_accounts';
 import { NativeBlocks, type NativeRenderContext } from './native_blocks';
 import type { NativeMediaScreen } from './native_service_media';

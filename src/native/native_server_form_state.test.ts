@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import type { PickedFile } from '../platform/platform';
+import type { PickedFile } from '../platform/system';
 import { jsonObjectMembers, NativeLessonFieldsState, preparePracticeForm } from './native_lesson_fields_state';
 import { buttonLabel, NativeFormStates, NativeServerFormState, serverFormMessages, TextController, type NativeFormPorts } from './native_server_form_state';
 import type { NativeFormSubmission } from './native_submission';

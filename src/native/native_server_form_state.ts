@@ -2,7 +2,8 @@
 // typed, chose, ticked and picked, the checks run on submit, and the submission built as a browser
 // would send it (hidden tokens included), with the platform's "[]" convention and uploads.
 
-import { PlatformError, type PickedFile } from '../platform/platform';
+import { PlatformError } from '../platform/errors';
+import type { PickedFile } from '../platform/system';
 import { ScreenState } from '../ui/screen_state';
 import { NativeLessonFieldsState } from './native_lesson_fields_state';
 import { TextController } from './native_text_controller';

@@ -5,7 +5,8 @@
 // downloads go to the application's download folder.
 
 import { Box, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
-import { HttpError, type Platform } from '../platform/platform';
+import { HttpError } from '../platform/http';
+import type { Platform } from '../platform/platform';
 import type { QevAccountClient } from '../qev/qev_accounts';
 import { QevReaderApi } from '../qev/qev_reader_api';
 import { fail } from '../qev/qev_responses';

@@ -2,7 +2,7 @@
 // mid-way (a reader's temporary EPUB, a download's ".part"): removed at the next start, when nothing
 // can be using them.
 
-import type { FilesFacility } from '../platform/platform';
+import type { FilesFacility } from '../platform/files';
 
 /** Where the readers' temporary EPUBs and the downloads live, below the support directory. */
 export const temporaryEpubPattern = /^lecture-\d+\.epub$/;

@@ -2,7 +2,9 @@ import { join } from 'node:path';
 import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { folianSiteHost } from '../config';
-import { HttpError, PlatformError, type FilesFacility } from '../platform/platform';
+import { PlatformError } from '../platform/errors';
+import type { FilesFacility } from '../platform/files';
+import { HttpError } from '../platform/http';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { ApiFailure, ArgumentError, FolianApi, rightLabel, timeLabel } from './api';
 

@@ -6,14 +6,8 @@ import { appVersion, folianSiteHost } from '../config';
 import { announcedLength, BodyTooLarge, readBody } from '../common/http_body';
 import { parseIsoDateTime } from '../common/iso_date';
 import { isMap } from '../common/json';
-import {
-  HttpError,
-  type FilesFacility,
-  type HttpBodyStream,
-  type HttpClient,
-  type HttpFacility,
-  type HttpResponse,
-} from '../platform/platform';
+import type { FilesFacility } from '../platform/files';
+import { type HttpBodyStream, type HttpClient, HttpError, type HttpFacility, type HttpResponse } from '../platform/http';
 import { networkServiceEnabled } from './network_policy';
 
 /** The failure of the network client and of everything that stands in for it. */

@@ -10,7 +10,7 @@ import {
   encodeMessage,
   type BridgeMessage,
 } from './bridge_protocol';
-import { PlatformError } from './platform';
+import { PlatformError } from './errors';
 
 /**
  * The launch secret, left by the host's own script before any of the page's scripts ran (it never

@@ -4,7 +4,9 @@
 
 import { ListHeaders } from './http_headers';
 import type { BridgeConnection } from './bridge_connection';
-import { PlatformError, type HttpBodyStream, type LoopbackAnswer, type LoopbackFacility, type LoopbackRequest, type LoopbackServer } from './platform';
+import { PlatformError } from './errors';
+import type { HttpBodyStream } from './http';
+import type { LoopbackAnswer, LoopbackFacility, LoopbackRequest, LoopbackServer } from './loopback';
 
 interface RequestEvent {
   readonly server: number;

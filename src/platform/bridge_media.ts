@@ -2,23 +2,7 @@
 // bridge, and the desktop's audio session, which has no focus to ask for.
 
 import type { BridgeConnection } from './bridge_connection';
-import type {
-  AudioInterruption,
-  AudioSession,
-  AudioSessionConfig,
-  AudioSessionFacility,
-  MediaItem,
-  MediaPlayer,
-  MediaPlayerEvents,
-  MediaPlayerFacility,
-  MediaPlayerSnapshot,
-  MediaSession,
-  MediaSessionConfig,
-  MediaSessionFacility,
-  MediaSessionHandler,
-  MediaSessionItem,
-  MediaSessionPlaybackState,
-} from './platform';
+import type { AudioInterruption, AudioSession, AudioSessionConfig, AudioSessionFacility, MediaItem, MediaPlayer, MediaPlayerEvents, MediaPlayerFacility, MediaPlayerSnapshot, MediaSession, MediaSessionConfig, MediaSessionFacility, MediaSessionHandler, MediaSessionItem, MediaSessionPlaybackState } from './media';
 
 function playerKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));

@@ -2,40 +2,15 @@
 
 import { ListHeaders } from './http_headers';
 import { BridgeConnection, randomId } from './bridge_connection';
-import {
-  HttpError,
-  PlatformError,
-  type Clipboard,
-  type DirectoryEntry,
-  type FilePicker,
-  type FileTypeGroup,
-  type PickedFile,
-  type FilePipeOptions,
-  type FileStat,
-  type FileWriter,
-  type FilesFacility,
-  type HttpBodyStream,
-  type HttpClient,
-  type HttpFacility,
-  type HttpRequest,
-  type HttpResponse,
-  type InstallerChannel,
-  type Lifecycle,
-  type LifecycleState,
-  type LoopbackFacility,
-  type Platform,
-  type Preferences,
-  type SecureStore,
-  type UrlLauncher,
-  type Vault,
-  type WebView,
-  type WebViewBounds,
-  type WebViewCookie,
-  type WebViewEnvironment,
-  type WebViewFacility,
-  type WebViewHandlers,
-  type WebViewOptions,
-} from './platform';
+import { PlatformError } from './errors';
+import type { DirectoryEntry, FilesFacility, FileStat, FileWriter } from './files';
+import { type FilePipeOptions, type HttpBodyStream, type HttpClient, HttpError, type HttpFacility, type HttpRequest, type HttpResponse } from './http';
+import type { InstallerChannel } from './installer';
+import type { LoopbackFacility } from './loopback';
+import type { Platform } from './platform';
+import type { Preferences, SecureStore, Vault } from './stores';
+import type { Clipboard, FilePicker, FileTypeGroup, Lifecycle, LifecycleState, PickedFile, UrlLauncher } from './system';
+import type { WebView, WebViewBounds, WebViewCookie, WebViewEnvironment, WebViewFacility, WebViewHandlers, WebViewOptions } from './web_view';
 import { BridgeMediaPlayers, BridgeMediaSessions, DesktopAudioSessions } from './bridge_media';
 import { BridgeLoopbackServers } from './bridge_loopback';
 

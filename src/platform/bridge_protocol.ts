@@ -2,7 +2,8 @@
 // a 4-byte big-endian header length, the header as UTF-8 JSON, then the raw bytes of every
 // Uint8Array the message held (each replaced in the JSON by {"$b":[offset,length]}).
 
-import { HttpError, PlatformError } from './platform';
+import { PlatformError } from './errors';
+import { HttpError } from './http';
 
 export const bridgeProtocol = 'folianthe.v1';
 export const bridgeSecretPrefix = 'secret.';

@@ -1,4 +1,4 @@
-import type { HttpHeaders } from './platform';
+import type { HttpHeaders } from './http';
 
 /** Response headers as received: lower-case names, repeated names kept in order. */
 export class ListHeaders implements HttpHeaders {

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../common/debug_log';
 import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../config';
-import type { HttpClient, HttpRequest } from '../platform/platform';
+import type { HttpClient, HttpRequest } from '../platform/http';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { qevAccounts, qevFailure as failure, signedInQev } from '../test/qev';
 import { QevAccountClient, QevSignInFailure, qevMessages as m, type QevSpace } from './qev_accounts';

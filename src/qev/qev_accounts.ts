@@ -8,7 +8,7 @@ import { isPaymentUri } from '../common/addresses';
 import { BodyTooLarge, readCapped } from '../common/http_body';
 import { isMap } from '../common/json';
 import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../config';
-import type { HttpClient, HttpFacility, HttpResponse } from '../platform/platform';
+import type { HttpClient, HttpFacility, HttpResponse } from '../platform/http';
 import { CookieFormatError, cookieHeader, copyJar, receiveCookies, type QevCookieJar } from './qev_cookies';
 import { actionForm, tagAttributes } from './qev_html';
 import {

@@ -5,7 +5,9 @@
 import { isMap } from '../common/json';
 import { qevMainHost } from '../config';
 import { BiometricCancelled, OsDeviceVault, type DeviceVault } from '../device/device_access';
-import { PlatformError, biometricCancelledCode, type Platform, type Preferences } from '../platform/platform';
+import { PlatformError } from '../platform/errors';
+import type { Platform } from '../platform/platform';
+import { biometricCancelledCode, type Preferences } from '../platform/stores';
 import { QevSignInFailure, credentialsAcceptable, realm, type QevAccount, type QevAccountClient, type QevSpace } from './qev_accounts';
 
 export const quickAccessMessages = {

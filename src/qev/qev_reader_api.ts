@@ -4,7 +4,8 @@
 // and write, and the position kept in the session's memory only.
 
 import { ApiFailure, FolianApi } from '../network/api';
-import type { HttpFacility, LoopbackFacility, LoopbackRequest, LoopbackServer } from '../platform/platform';
+import type { HttpFacility } from '../platform/http';
+import type { LoopbackFacility, LoopbackRequest, LoopbackServer } from '../platform/loopback';
 import type { QevAccountClient } from './qev_accounts';
 import { documentLimit } from './qev_responses';
 

@@ -1,7 +1,7 @@
 // What every exchange with the Qev platform shares: the failure and its French sentences, the
 // answer of a request, the time and size limits, and the capped reading of a body.
 
-import type { HttpHeaders } from '../platform/platform';
+import type { HttpHeaders } from '../platform/http';
 
 /** Form fields in order: a Map, or a record whose keys are not numbers. */
 export type QevFields = ReadonlyMap<string, string> | Readonly<Record<string, string>>;

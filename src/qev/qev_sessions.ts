@@ -1,7 +1,7 @@
 // The Qev sessions of the process: one client per server-side session (realm), shared by every
 // screen of that realm for the whole run.
 
-import type { HttpFacility } from '../platform/platform';
+import type { HttpFacility } from '../platform/http';
 import { QevAccountClient, realm, type QevClientOptions, type QevRealm, type QevSpace } from './qev_accounts';
 
 export class QevSessions {

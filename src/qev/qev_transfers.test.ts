@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { largeFileByte, largeFileSize } from '../../demo/qev/qev_media';
 import type { QevUpload } from '../../demo/qev/qev_state';
 import { qevMainHost, qevSchoolHost } from '../config';
-import { HttpError } from '../platform/platform';
+import { HttpError } from '../platform/http';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { qevFailure as failure, signedInQev } from '../test/qev';
 import { QevAccountClient, qevMessages as m, type QevStream } from './qev_accounts';

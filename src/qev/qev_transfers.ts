@@ -3,7 +3,7 @@
 // the platform. Both keep the session's address and cookie rules.
 
 import { BodyTooLarge, readCapped } from '../common/http_body';
-import type { HttpBodyStream, HttpClient, HttpResponse, MultipartPart } from '../platform/platform';
+import type { HttpBodyStream, HttpClient, HttpResponse, MultipartPart } from '../platform/http';
 import {
   fail,
   fieldEntries,

@@ -2,7 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AudioBackground, BookAudioHandler } from '../audio/audio_background';
 import { AudioHost } from '../audio/audio_host';
 import type { FolianApi } from '../network/api';
-import type { FilePicker, FileTypeGroup, MediaPlayer } from '../platform/platform';
+import type { MediaPlayer } from '../platform/media';
+import type { FilePicker, FileTypeGroup } from '../platform/system';
 import { useSignedInFixture } from '../test/accounts';
 import type { PlatformFixture } from '../test/platform_fixture';
 import { RecordingPlayer } from '../test/recording_player';

@@ -5,7 +5,9 @@
 import { AudioBookAssets, type AudioChapter, type TranscriptCue } from '../audio/audio_book_assets';
 import { acceptedSpeeds, audioBackground, type AudioBackground } from '../audio/audio_background';
 import { nativeAudioHost, type AudioHost, type AudioLease } from '../audio/audio_host';
-import type { FilePicker, FilesFacility, MediaPlayer } from '../platform/platform';
+import type { FilesFacility } from '../platform/files';
+import type { MediaPlayer } from '../platform/media';
+import type { FilePicker } from '../platform/system';
 import type { ReaderAudio, ReaderState } from './reader_state';
 
 export const playbackInterrupted = 'La lecture audio a été interrompue. Vérifiez le fichier ou votre accès.';

@@ -4,7 +4,8 @@
 
 import { ApiFailure, type ReaderApi } from '../network/api';
 import { isMap, type JsonMap } from '../common/json';
-import type { LifecycleState, Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import type { LifecycleState } from '../platform/system';
 import { ScreenState } from '../ui/screen_state';
 
 export interface ReaderParams {

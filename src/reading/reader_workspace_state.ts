@@ -7,7 +7,8 @@ import { asList, isMap, joinedPresent, text, type JsonMap } from '../common/json
 import type { OfflinePurchase, OfflinePurchaseLibrary } from '../library/offline_purchases';
 import { PersonalFormatError, PersonalLibrary, type PersonalBook } from '../library/personal_library';
 import { ApiFailure, rightLabel, type FolianApi } from '../network/api';
-import { PlatformError, type FileTypeGroup, type PickedFile } from '../platform/platform';
+import { PlatformError } from '../platform/errors';
+import type { FileTypeGroup, PickedFile } from '../platform/system';
 import { ScreenState } from '../ui/screen_state';
 import { EpubFailure } from '../epub/epub_archive';
 import type { ReaderParams } from './reader_state';

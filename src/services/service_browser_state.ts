@@ -2,8 +2,10 @@
 // rules, payment returns, page events and downloads.
 
 import { folianSiteHosts } from '../config';
-import type { LifecycleState, Platform, WebView, WebViewEnvironment, WebViewHandlers, WebViewBounds } from '../platform/platform';
-import type { HttpClient } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import type { LifecycleState } from '../platform/system';
+import type { WebView, WebViewBounds, WebViewEnvironment, WebViewHandlers } from '../platform/web_view';
+import type { HttpClient } from '../platform/http';
 import { ScreenState } from '../ui/screen_state';
 import { presentationScript } from './presentation_script';
 import { blobData, blobScript, decideNavigation, decideNewWindow, downloadName, downloadOverHttp, isSameOriginBlob, microseconds } from './service_navigation';

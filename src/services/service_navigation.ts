@@ -2,7 +2,8 @@
 // windows it opens, how a download is named and fetched.
 
 import { readBody } from '../common/http_body';
-import { HttpError, type FilesFacility, type HttpClient } from '../platform/platform';
+import type { FilesFacility } from '../platform/files';
+import { type HttpClient, HttpError } from '../platform/http';
 import { parseAddress } from '../common/addresses';
 import { isNativePaymentReturn, isServiceUri, safeDownloadName } from './service_policy';
 

@@ -1,7 +1,7 @@
 // A media player that records its calls and tells the events a test gives it: for the rules of
 // the audio host and the background session, apart from any engine.
 
-import type { MediaItem, MediaPlayer, MediaPlayerEvents, MediaPlayerSnapshot } from '../platform/platform';
+import type { MediaItem, MediaPlayer, MediaPlayerEvents, MediaPlayerSnapshot } from '../platform/media';
 
 /** A player that records its calls; each call can be held back to show the queue's order. */
 export class RecordingPlayer implements MediaPlayer {

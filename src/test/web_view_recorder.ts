@@ -2,7 +2,7 @@
 
 import { expect } from 'vitest';
 import type { CdpConnection } from '../../host/cdp';
-import type { WebViewDecision, WebViewHandlers, WebViewNavigation } from '../platform/platform';
+import type { WebViewDecision, WebViewHandlers, WebViewNavigation } from '../platform/web_view';
 
 export type Told = { readonly type: string } & Record<string, unknown>;
 

@@ -4,7 +4,7 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { readBody } from '../common/http_body';
-import type { HttpClient } from '../platform/platform';
+import type { HttpClient } from '../platform/http';
 
 const imageLimit = 5 * 1024 * 1024;
 

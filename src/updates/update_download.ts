@@ -2,7 +2,8 @@
 // limits on the head and on each gap, the announced size enforced while the bytes arrive, the
 // SHA-256 read back from disk, and the package under its final name only once verified.
 
-import { HttpError, type FilesFacility, type HttpClient, type HttpFacility } from '../platform/platform';
+import type { FilesFacility } from '../platform/files';
+import { type HttpClient, HttpError, type HttpFacility } from '../platform/http';
 import { mediaSupportDirectory } from '../library/media_storage';
 import { digestPattern, isSiteAddress, maxPackageBytes, UpdateCancelled, UpdateDownloadException, versionPattern, type AppUpdate } from './update_model';
 

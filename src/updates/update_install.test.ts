@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../platform/platform';
+import { PlatformError } from '../platform/errors';
 import type { PlatformFixture } from '../test/platform_fixture';
 import { useUpdateWorld } from '../test/update_world';
 import { NativeUpdateRuntime, resumeInstalledUpdate } from './update_install';

@@ -2,7 +2,8 @@
 // installation, the store's version, the hand-over of a verified package or of the whole update to
 // the store, and the start-up question of an installer that takes over the process.
 
-import { PlatformError, type InstallerChannel } from '../platform/platform';
+import { PlatformError } from '../platform/errors';
+import type { InstallerChannel } from '../platform/installer';
 import type { AppUpdate, UpdateChannel, UpdateInstallOutcome } from './update_model';
 
 export interface UpdateRuntime {

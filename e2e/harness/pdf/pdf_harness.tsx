@@ -14,7 +14,7 @@ import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { PdfLocalFile } from '../../../src/reading/pdf_document_view';
 import { connectBridgePlatform } from '../../../src/platform/bridge_platform';
-import type { FilesFacility } from '../../../src/platform/platform';
+import type { FilesFacility } from '../../../src/platform/files';
 import { browserPdfEngine, setPdfCallLimit } from '../../../src/reading/pdf_engine_browser';
 import { NavigablePdfReader } from '../../../src/reading/pdf_navigation';
 
