@@ -28,7 +28,8 @@ import { AudioBackground, BookAudioHandler } from '../src/audio/audio_background
 import { AudioHost } from '../src/audio/audio_host';
 import { qevMainHost } from '../src/config';
 import { BridgeConnection } from '../src/platform/bridge_connection';
-import { bridgeHttp, bridgeLoopback } from '../src/platform/bridge_platform';
+import { bridgeHttp } from '../src/platform/bridge_http';
+import { bridgeLoopback } from '../src/platform/bridge_platform';
 import { bridgeProtocol, bridgeSecretPrefix } from '../src/platform/bridge_protocol';
 import { QevAccountClient } from '../src/qev/qev_accounts';
 import { QevReaderApi } from '../src/qev/qev_reader_api';

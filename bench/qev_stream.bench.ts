@@ -10,7 +10,7 @@ import { largeFileSize } from '../demo/qev/qev_media';
 import { startBridgeServer } from '../host/bridge_server';
 import { qevMainHost } from '../src/config';
 import { BridgeConnection } from '../src/platform/bridge_connection';
-import { bridgeHttp } from '../src/platform/bridge_platform';
+import { bridgeHttp } from '../src/platform/bridge_http';
 import { bridgeProtocol, bridgeSecretPrefix } from '../src/platform/bridge_protocol';
 import { QevAccountClient } from '../src/qev/qev_accounts';
 import { platformFixture } from '../src/test/platform_fixture';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { folianSiteHost } from '../src/config';
 import { BridgeConnection } from '../src/platform/bridge_connection';
-import { BridgeWebViews } from '../src/platform/bridge_platform';
+import { BridgeWebViews } from '../src/platform/bridge_web_view';
 import { bridgeProtocol } from '../src/platform/bridge_protocol';
 import { Recorder, viewWindows } from '../src/test/web_view_recorder';
 import { startApp, type RunningApp } from './app';

@@ -9,17 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import {
-  bridgeLaunchGlobal,
-  bridgeLaunchPath,
-  bridgePath,
-  bridgeProtocol,
-  bridgeSecretPrefix,
-  decodeMessage,
-  encodeMessage,
-  serializeError,
-  type BridgeMessage,
-} from '../src/platform/bridge_protocol';
+import { bridgeLaunchGlobal, bridgeLaunchPath, bridgePath, bridgeProtocol, bridgeSecretPrefix, decodeMessage, encodeMessage, serializeError, type BridgeMessage } from '../src/platform/bridge_protocol';
 import { BridgeSession, type HostCapabilities } from './bridge_session';
 
 const contentTypes: Record<string, string> = {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { folianSiteHost } from '../src/config';
-import { type HttpClient, HttpError, type HttpResponse } from '../src/platform/http';
+import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/http';
 import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
 import { createDemoCertificates } from '../demo/tls';
 import { classifyHttpError, NodeHttp } from './node_http';

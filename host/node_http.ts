@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { Agent, Dispatcher } from 'undici';
 import type * as Undici from 'undici';
 import { PlatformError } from '../src/platform/errors';
-import { type FilePipeOptions, type HttpBodyStream, type HttpClient, HttpError, type HttpFacility, type HttpRequest, type HttpRequestBody, type HttpResponse } from '../src/platform/http';
+import { HttpError, type FilePipeOptions, type HttpBodyStream, type HttpClient, type HttpFacility, type HttpRequest, type HttpRequestBody, type HttpResponse } from '../src/platform/http';
 import { ListHeaders } from '../src/platform/http_headers';
 import { readFlags, writeFlags, type PathGuard } from './paths';
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { folianSiteHost } from '../src/config';
 import { BridgeConnection } from '../src/platform/bridge_connection';
-import { BridgeWebViews } from '../src/platform/bridge_platform';
+import { BridgeWebViews } from '../src/platform/bridge_web_view';
 import { bridgeProtocol } from '../src/platform/bridge_protocol';
 import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
 import { Recorder, viewWindows } from '../src/test/web_view_recorder';

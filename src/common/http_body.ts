@@ -1,7 +1,7 @@
 // Reading a response body into memory within a hard size limit, the one way every client does it.
 
 import { joinChunks } from './bytes';
-import { type HttpBodyStream, HttpError, type HttpResponse } from '../platform/http';
+import { HttpError, type HttpBodyStream, type HttpResponse } from '../platform/http';
 
 /** A body that passed the limit it was read with. */
 export class BodyTooLarge extends Error {

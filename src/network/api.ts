@@ -7,7 +7,7 @@ import { announcedLength, BodyTooLarge, readBody } from '../common/http_body';
 import { parseIsoDateTime } from '../common/iso_date';
 import { isMap } from '../common/json';
 import type { FilesFacility } from '../platform/files';
-import { type HttpBodyStream, type HttpClient, HttpError, type HttpFacility, type HttpResponse } from '../platform/http';
+import { HttpError, type HttpBodyStream, type HttpClient, type HttpFacility, type HttpResponse } from '../platform/http';
 import { networkServiceEnabled } from './network_policy';
 
 /** The failure of the network client and of everything that stands in for it. */

@@ -3,7 +3,7 @@
 
 import { readBody } from '../common/http_body';
 import type { FilesFacility } from '../platform/files';
-import { type HttpClient, HttpError } from '../platform/http';
+import { HttpError, type HttpClient } from '../platform/http';
 import { parseAddress } from '../common/addresses';
 import { isNativePaymentReturn, isServiceUri, safeDownloadName } from './service_policy';
 

@@ -3,7 +3,7 @@
 // SHA-256 read back from disk, and the package under its final name only once verified.
 
 import type { FilesFacility } from '../platform/files';
-import { type HttpClient, HttpError, type HttpFacility } from '../platform/http';
+import { HttpError, type HttpClient, type HttpFacility } from '../platform/http';
 import { mediaSupportDirectory } from '../library/media_storage';
 import { digestPattern, isSiteAddress, maxPackageBytes, UpdateCancelled, UpdateDownloadException, versionPattern, type AppUpdate } from './update_model';
 
