@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import type { TranscriptStyle } from './mobile_transcript_state';
-import { canvasMeasure, CharacterWidths, estimatedLineCount, lineCount, lineCountScanned, pieces } from './transcript_text_measure';
+import { CharacterWidths, estimatedLineCount, lineCount, lineCountScanned, pieces } from './transcript_line_break';
+import { canvasMeasure } from './transcript_text_measure';
 
 /** Every character 10 px wide, a space 5 px. */
 const width = (text: string) => Array.from(text).reduce((sum, char) => sum + (char === ' ' ? 5 : 10), 0);
