@@ -4,15 +4,15 @@
 // list are created, with a few checked attributes and the application's own styles; links and
 // buttons act through the page's rules; images come through the session.
 
-import { Avatar, Box, Button, MenuItem, TextField, Typography } from '@mui/material';
+import { Avatar, Box, Button, Typography } from '@mui/material';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
-import { createElement, Fragment, useEffect, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { createElement, Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { brandBlue } from '../ui/theme';
 import { featuredTitle, qevMainHost } from '../config';
 import type { QevAccountClient } from '../qev/qev_accounts';
 import { metadataText } from './native_catalogue';
-import { nativeServiceStyles, type NativeStyle } from './native_content';
+import { nativeServiceStyles } from './native_content';
 import { openNativeServiceMedia, serviceMediaActions, serviceMediaOpens, type NativeMediaOptions, type NativeMediaScreen } from './native_service_media';
 import { isServiceMediaAddress } from './native_service_page_state';
 import { NativeServiceImage, NativeServiceStyles, nativeServiceCard } from './native_service_views';
@@ -20,6 +20,8 @@ import { NativePracticeFields, NativeServerForm } from './native_server_form';
 import type { NativeFormEnvironment } from './native_server_form_state';
 import type { NativeFormSubmission } from './native_submission';
 import { compactText, textHash } from './native_text';
+import { resolveAddress } from '../common/addresses';
+import { droppedTags, htmlNamespace, PageLink, plainAttributes, plainTags, reactStyle, scrollToAnchor, SectionMenu, StatisticsGrid, tableParts, voidTags } from './native_plain_elements';
 
 /** What the blocks of one page act through. */
 export interface NativeRenderContext {
@@ -41,26 +43,6 @@ export interface NativeRenderContext {
   readonly forms?: NativeFormEnvironment;
 }
 
-const htmlNamespace = 'http://www.w3.org/1999/xhtml';
-
-/** Elements drawn as themselves (with their content) when no block takes them. */
-const plainTags: ReadonlySet<string> = new Set([
-  'p', 'div', 'section', 'article', 'header', 'footer', 'main', 'figure', 'figcaption', 'address', 'blockquote', 'pre', 'hr', 'br', 'wbr',
-  'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th', 'fieldset', 'legend',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'small', 'mark', 'sub', 'sup', 'code', 'kbd', 'samp', 'var',
-  'abbr', 'cite', 'q', 'time', 'del', 'ins', 'bdi', 'bdo', 'dfn', 'data',
-]);
-
-/** Elements that disappear with their content when no block takes them. */
-const droppedTags: ReadonlySet<string> = new Set([
-  'script', 'style', 'link', 'meta', 'base', 'title', 'head', 'noscript', 'template', 'iframe', 'frame', 'frameset', 'noframes', 'object', 'embed',
-  'applet', 'param', 'canvas', 'audio', 'video', 'source', 'track', 'map', 'area', 'input', 'select', 'textarea', 'button', 'option', 'optgroup',
-  'datalist', 'output', 'progress', 'meter', 'dialog', 'slot', 'portal', 'xmp', 'plaintext', 'noembed', 'colgroup', 'col', 'form', 'img', 'svg', 'math',
-]);
-
-const voidTags: ReadonlySet<string> = new Set(['br', 'hr', 'wbr']);
-/** Where white space between elements is not content. */
-const tableParts: ReadonlySet<string> = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr', 'ul', 'ol', 'dl']);
 
 const cardClasses = [
   'school-offer', 'resource-card', 'library-item', 'programme', 'school-opening', 'school-lesson-study', 'editorial-hero', 'product', 'article-offer',
@@ -70,155 +52,8 @@ const cardClasses = [
 const fieldsInside = 'input, select, textarea';
 const contentStyle: CSSProperties = { color: '#25364C', fontSize: 16, lineHeight: 1.65, overflowWrap: 'anywhere' };
 
-/** A relative reference resolved against the page, or null when it does not resolve. */
-function resolveAddress(reference: string | null, base: string): string | null {
-  if (reference === null) return null;
-  try {
-    return new URL(reference, base).href;
-  } catch {
-    return null;
-  }
-}
-
-/** A CSS declaration map as React style. */
-function reactStyle(style: NativeStyle | null): CSSProperties | undefined {
-  if (style === null) return undefined;
-  const out: Record<string, string> = {};
-  for (const [property, value] of Object.entries(style)) {
-    out[property.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase())] = property === 'font-family' ? `'${value}', Georgia, serif` : value;
-  }
-  return out as CSSProperties;
-}
-
 function onSite(text: string): string {
   return text.split('sur le site').join('dans Folianthe');
-}
-
-function whole(value: string | null, low: number, high: number): number | undefined {
-  if (value === null || !/^\d{1,4}$/.test(value.trim())) return undefined;
-  const number = Number(value.trim());
-  return number >= low && number <= high ? number : undefined;
-}
-
-/** The few attributes a plain element keeps, checked. */
-function plainAttributes(element: Element): Record<string, unknown> {
-  const props: Record<string, unknown> = {};
-  const lang = element.getAttribute('lang');
-  if (lang !== null && /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(lang)) props.lang = lang;
-  const dir = element.getAttribute('dir');
-  if (dir === 'ltr' || dir === 'rtl' || dir === 'auto') props.dir = dir;
-  const anchor = element.getAttribute('id');
-  if (anchor) props['data-anchor'] = anchor;
-  switch (element.localName) {
-    case 'td':
-    case 'th': {
-      props.colSpan = whole(element.getAttribute('colspan'), 1, 1000);
-      props.rowSpan = whole(element.getAttribute('rowspan'), 0, 65534);
-      const scope = element.getAttribute('scope');
-      if (element.localName === 'th' && (scope === 'row' || scope === 'col' || scope === 'rowgroup' || scope === 'colgroup')) props.scope = scope;
-      break;
-    }
-    case 'ol': {
-      props.start = whole(element.getAttribute('start'), 0, 9999);
-      if (element.hasAttribute('reversed')) props.reversed = true;
-      break;
-    }
-    case 'abbr':
-    case 'dfn': {
-      const title = element.getAttribute('title');
-      if (title) props.title = title;
-      break;
-    }
-    case 'time': {
-      const when = element.getAttribute('datetime');
-      if (when) props.dateTime = when;
-      break;
-    }
-    case 'details':
-      if (element.hasAttribute('open')) props.open = true;
-      break;
-  }
-  return props;
-}
-
-/** A link of the page: acts through the page's rules, and never makes the window navigate. */
-function PageLink({ address, enabled, onFollow, style, anchor, children }: { address: string; enabled: boolean; onFollow: (event: MouseEvent | KeyboardEvent) => void; style?: CSSProperties; anchor?: string; children: ReactNode }) {
-  return (
-    <a
-      role="link"
-      tabIndex={enabled ? 0 : -1}
-      aria-disabled={enabled ? undefined : true}
-      data-href={address}
-      data-anchor={anchor}
-      style={{ ...style, cursor: enabled ? 'pointer' : 'default', ...(enabled ? {} : { opacity: 0.6 }) }}
-      onClick={(event) => {
-        event.preventDefault();
-        if (enabled) onFollow(event);
-      }}
-      onAuxClick={(event) => event.preventDefault()}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter') return;
-        event.preventDefault();
-        if (enabled) onFollow(event);
-      }}
-    >
-      {children}
-    </a>
-  );
-}
-
-/**
- * The statistics grid: 3 columns when the available width is at least 760, 2 from 500, else 1,
- * with 16 between tiles. The width is the grid's own (a container query), so a page of many grids
- * lays out once, without measuring each one.
- */
-function StatisticsGrid({ tiles }: { tiles: ReactNode[] }) {
-  return (
-    <div className="native-stats" data-native-block="statistics">
-      <div className="native-stats-tiles">
-        {tiles.map((tile, index) => (
-          <div key={index} className="native-card">
-            {tile}
-          </div>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-function SectionMenu({ items, initial, onChoose }: { items: ReadonlyArray<{ value: string; text: string }>; initial: string; onChoose: (value: string) => void }) {
-  const [value, setValue] = useState(initial);
-  return (
-    <TextField
-      select
-      fullWidth
-      label="Rubrique"
-      value={value}
-      sx={{ my: '12px', bgcolor: '#FFFFFF' }}
-      slotProps={{
-        inputLabel: { shrink: true },
-        select: {
-          displayEmpty: true,
-          renderValue: (chosen) => {
-            const item = items.find((entry) => entry.value === chosen);
-            return item ? item.text : <Box component="span" sx={{ color: '#536175' }}>Choisir une rubrique</Box>;
-          },
-        },
-      }}
-      onChange={(event) => {
-        setValue(event.target.value);
-        onChoose(event.target.value);
-      }}
-    >
-      {items.map((item, index) => (
-        <MenuItem key={index} value={item.value} sx={{ whiteSpace: 'normal' }}>
-          <Box component="span" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-            {item.text}
-          </Box>
-        </MenuItem>
-      ))}
-    </TextField>
-  );
 }
 
 /** One walk over a page, in document order: headings are numbered below the screen's title. */
@@ -231,7 +66,7 @@ class BlockWalker {
   constructor(private readonly context: NativeRenderContext) {}
 
   private resolve(reference: string | null): string | null {
-    return resolveAddress(reference, this.context.pageAddress);
+    return reference === null ? null : resolveAddress(reference, this.context.pageAddress);
   }
 
   /** Whether following the address does something today (media open only where the hand-off takes them). */
@@ -594,22 +429,6 @@ class BlockWalker {
         {this.children(element)}
       </PageLink>
     );
-  }
-}
-
-/** Brings the element of the page named by an anchor into view. */
-function scrollToAnchor(from: Element, name: string): void {
-  const root = from.closest('[data-native-content]');
-  if (!root || name === '') return;
-  const target = Array.from(root.querySelectorAll('[data-anchor]')).find((candidate) => candidate.getAttribute('data-anchor') === decodeURIComponentSafe(name));
-  target?.scrollIntoView({ block: 'start' });
-}
-
-function decodeURIComponentSafe(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
   }
 }
 
