@@ -7,7 +7,8 @@ import { useEffect, useState } from 'react';
 import { localDayAndTime, localTimestamp, parseIsoDateTime } from '../common/iso_date';
 import { asList, asMap, maps, text, type JsonMap } from '../common/json';
 import { networkName } from '../network/network_policy';
-import type { HomeState, SavedQrCodes } from './home_state';
+import type { SavedQrCodes } from './home_account_state';
+import type { HomeState } from './home_state';
 import { ButtonRow, HomeCard, HomeField, Words } from './home_widgets';
 import { BiometricLine, NetworkChooser, SitePageButton } from './network_views';
 

@@ -1,19 +1,18 @@
 // The home screen's state: the six sections, the loads of each view, the wrapper every user action
-// runs through, the network and account operations, the lock on return to the foreground.
+// runs through, the network choices, updates and the reader workspace, the lock on return to the
+// foreground. The account's operations come from home_account_state.ts.
 
 import { debugLog } from '../common/debug_log';
-import { isMap, isTrue, type JsonMap } from '../common/json';
-import { BiometricCancelled, biometricUnavailableMessage, isBiometricCancellation, isBiometricUnavailable } from '../device/device_access';
+import { isTrue, type JsonMap } from '../common/json';
+import { biometricUnavailableMessage, isBiometricCancellation, isBiometricUnavailable } from '../device/device_access';
 import { ApiFailure, FolianApi } from '../network/api';
 import { networkServiceEnabled } from '../network/network_policy';
 import { PlatformError } from '../platform/errors';
-import type { Platform } from '../platform/platform';
-import { biometricUnavailableCode } from '../platform/stores';
 import type { LifecycleState } from '../platform/system';
 import type { ServiceRequest } from '../services/service_request';
 import { folianSite } from '../services/service_policy';
-import { ScreenState } from '../ui/screen_state';
 import { nativeAudioHost } from '../audio/audio_host';
+import { HomeAccountState, type HomeAccountDependencies, type HomeAccountPorts } from './home_account_state';
 
 export type AppSection = 'home' | 'network' | 'editions' | 'school' | 'library' | 'account';
 
@@ -30,7 +29,6 @@ export const appSections: ReadonlyArray<{ readonly section: AppSection; readonly
 export const ViewCode = { discovery: 0, catalogue: 1, library: 2, account: 3, videos: 4 } as const;
 
 export type CatalogueFilter = 'subjectFilter' | 'ageFilter' | 'continentFilter' | 'genreFilter' | 'formatFilter';
-export type FormField = 'emailField' | 'passwordField' | 'cardNameField' | 'newPasswordField';
 
 /** What the content area shows for the current load. */
 export interface PendingView {
@@ -51,27 +49,6 @@ export interface WorkspaceRequest {
   readonly onFilePicking: (open: boolean) => void;
 }
 
-/** The device access of the network account, as the home screen uses it. */
-export interface HomeDeviceAccess {
-  enabled(code: string): Promise<boolean>;
-  enroll(): Promise<void>;
-  unlock(): Promise<JsonMap>;
-  forget(): Promise<void>;
-  clearLocal(): Promise<void>;
-  cacheOfflineIdentity(account: JsonMap): Promise<void>;
-  device: JsonMap | null;
-}
-
-export interface SavedQrCodes {
-  readonly tickets: readonly JsonMap[];
-  readonly cachedAt: Date;
-}
-
-export interface HomeQrCache {
-  save(code: string, accountId: string, answer: unknown): Promise<void>;
-  read(code: string, accountId: string): Promise<SavedQrCodes | null>;
-}
-
 /** Checks for a newer version of the application. */
 export interface HomeUpdateChecks {
   next(api: FolianApi, manual: boolean): Promise<{ readonly version: string } | null>;
@@ -81,32 +58,24 @@ export interface HomeUpdateChecks {
 }
 
 /** What the home screen asks of the interface around it. */
-export interface HomePorts {
+export interface HomePorts extends HomeAccountPorts {
   /** Pushes the reader workspace and resolves when it is closed; absent until it exists. */
   readonly openWorkspace?: (request: WorkspaceRequest) => Promise<void>;
   /** Pushes the service browser and resolves when it is closed; absent until it exists. */
   readonly openService?: (request: ServiceRequest) => Promise<unknown>;
   closeRoutes(): void;
   snack(message: string, durationMs: number): void;
-  /** The offer of biometric reopening: true, false, or undefined when dismissed. */
-  offerBiometric(): Promise<boolean | undefined>;
 }
 
-export interface HomeDependencies {
-  readonly platform: Platform;
+export interface HomeDependencies extends HomeAccountDependencies {
   readonly ports: HomePorts;
-  /** Built over the account client when first used. */
-  readonly deviceAccess?: (api: FolianApi) => HomeDeviceAccess;
   readonly biometricSupported?: () => Promise<boolean>;
-  readonly offlineQrCache?: () => HomeQrCache;
   readonly updateChecks?: HomeUpdateChecks | null;
   /** How often the account view is refreshed and updates are checked (tests shorten them). */
   readonly periods?: { readonly refreshMs: number; readonly updateMs: number };
 }
 
 const genericFailure = 'L’action n’a pas abouti. Réessayez.';
-const formatFailure = 'Le service ne répond pas dans le format attendu.';
-const codesNotRefreshed = 'Vos QR de retrait et de retour n’ont pas pu être actualisés. Réessayez dans quelques instants.';
 
 /**
  * The address of a page or an image of the network's site: a path that stays on the client's own
@@ -124,15 +93,9 @@ function stackLines(error: unknown): string {
   return error.stack.split('\n').slice(1, 9).join('\n');
 }
 
-export class HomeState extends ScreenState {
-  private readonly platform: Platform;
-  private readonly ports: HomePorts;
-  private apiValue: FolianApi | null = null;
+export class HomeState extends HomeAccountState {
+  declare protected readonly ports: HomePorts;
   private publicApiValue: FolianApi | null = null;
-  private deviceAccessValue: HomeDeviceAccess | null = null;
-  private qrCacheValue: HomeQrCache | null = null;
-  private readonly makeDeviceAccess: ((api: FolianApi) => HomeDeviceAccess) | null;
-  private readonly makeQrCache: (() => HomeQrCache) | null;
   private readonly askBiometricSupport: (() => Promise<boolean>) | null;
   readonly updateChecks: HomeUpdateChecks | null;
   private readonly periods: { refreshMs: number; updateMs: number };
@@ -143,26 +106,14 @@ export class HomeState extends ScreenState {
   loadGeneration = 0;
   /** The last load, as the content area shows it (the result of `pending`). */
   pendingView: PendingView = { key: '0:0', status: 'done', value: null };
-  account: JsonMap | null = null;
   accountNetworkChosen = false;
   publicNetworkChosen = false;
-  biometricSupported = false;
-  biometricEnabled = false;
-  biometricBusy = false;
   lockOnResume = false;
   filePickerOpen = false;
   busy = false;
   checkingUpdates = false;
-  notice: string | null = null;
   /** The notice an action's failure put up, so that it can be announced as a failure. */
   private failureNotice: string | null = null;
-  emailField = '';
-  passwordField = '';
-  cardNameField = '';
-  newPasswordField = '';
-  registering = false;
-  adultConfirmed = false;
-  showPassword = false;
   subjectFilter: string | null = null;
   ageFilter: string | null = null;
   continentFilter: string | null = null;
@@ -170,21 +121,10 @@ export class HomeState extends ScreenState {
   formatFilter: string | null = null;
 
   constructor(dependencies: HomeDependencies) {
-    super();
-    this.platform = dependencies.platform;
-    this.ports = dependencies.ports;
-    this.makeDeviceAccess = dependencies.deviceAccess ?? null;
-    this.makeQrCache = dependencies.offlineQrCache ?? null;
+    super(dependencies);
     this.askBiometricSupport = dependencies.biometricSupported ?? null;
     this.updateChecks = dependencies.updateChecks ?? null;
     this.periods = { refreshMs: 30_000, updateMs: 300_000, ...dependencies.periods };
-  }
-
-  // -- long-lived objects, built when first used -------------------------------------------
-
-  get api(): FolianApi {
-    this.apiValue ??= new FolianApi({ http: this.platform.http, files: this.platform.files });
-    return this.apiValue;
   }
 
   get publicApi(): FolianApi {
@@ -195,24 +135,6 @@ export class HomeState extends ScreenState {
   /** The public client while the network section is shown, the account client elsewhere. */
   get browsingApi(): FolianApi {
     return this.section === 'network' ? this.publicApi : this.api;
-  }
-
-  get deviceAccess(): HomeDeviceAccess | null {
-    if (!this.deviceAccessValue && this.makeDeviceAccess) this.deviceAccessValue = this.makeDeviceAccess(this.api);
-    return this.deviceAccessValue;
-  }
-
-  get offlineQrCache(): HomeQrCache | null {
-    if (!this.qrCacheValue && this.makeQrCache) this.qrCacheValue = this.makeQrCache();
-    return this.qrCacheValue;
-  }
-
-  get requiresPasswordChange(): boolean {
-    return isTrue(this.account?.requiresPasswordChange);
-  }
-
-  get signedIn(): boolean {
-    return this.account !== null && !this.requiresPasswordChange;
   }
 
   /** Whether the pages of the network's site can be opened (the service browser exists). */
@@ -282,8 +204,7 @@ export class HomeState extends ScreenState {
       this.passwordField = '';
       this.update(() => {
         this.account = null;
-        this.view = ViewCode.account;
-        this.section = 'account';
+        this.showAccount();
         this.load();
         this.notice = 'Confirmez votre identité pour rouvrir votre compte.';
       });
@@ -292,6 +213,11 @@ export class HomeState extends ScreenState {
   }
 
   // -- sections and loads ---------------------------------------------------------------------
+
+  protected showAccount(): void {
+    this.view = ViewCode.account;
+    this.section = 'account';
+  }
 
   selectSection(target: AppSection): void {
     this.update(() => {
@@ -385,50 +311,9 @@ export class HomeState extends ScreenState {
     this.update(() => (this.pendingView = view));
   }
 
-  /** A 401 from the account client: the session is over on this device. */
-  private endSession(): void {
-    this.api.token = null;
-    this.account = null;
-  }
-
   /** Reloads the content area (the "Réessayer" button). */
   retry(): void {
     this.update(() => this.load());
-  }
-
-  /** The pickup and return codes saved on this device for the open account. */
-  async savedQrCodes(): Promise<SavedQrCodes | null> {
-    const id = this.account?.id;
-    return (await this.offlineQrCache?.read(this.api.country, typeof id === 'string' ? id : '')) ?? null;
-  }
-
-  async loadAccountData(): Promise<unknown[]> {
-    const api = this.api;
-    // The codes are saved for the account and network this load was started for, and only while it
-    // is the latest load: an older answer arriving late must not replace newer codes or land under
-    // another account.
-    const generation = this.loadGeneration;
-    const id = this.account?.id;
-    const country = api.country;
-    const loans = api.request('/api/loans');
-    const reservations = api.request('/api/reservations');
-    // Both are awaited below; until then their failures must not count as unhandled.
-    loans.catch(() => undefined);
-    reservations.catch(() => undefined);
-    const pickup = await api.request('/api/pickup/mine');
-    // A malformed answer must neither replace the saved codes nor show as "no code".
-    const tickets = isMap(pickup) ? pickup.tickets : undefined;
-    if (!isMap(pickup) || (tickets !== undefined && tickets !== null && !Array.isArray(tickets))) {
-      throw new ApiFailure(502, codesNotRefreshed);
-    }
-    if (typeof id === 'string' && generation === this.loadGeneration) {
-      try {
-        await this.offlineQrCache?.save(country, id, pickup);
-      } catch {
-        // The saved codes stay as they were.
-      }
-    }
-    return [await loans, await reservations, pickup];
   }
 
   // -- the action wrapper ---------------------------------------------------------------------
@@ -463,20 +348,6 @@ export class HomeState extends ScreenState {
 
   closeNotice(): void {
     this.update(() => (this.notice = null));
-  }
-
-  // -- form fields ----------------------------------------------------------------------------
-
-  setField(field: FormField, value: string): void {
-    this.update(() => (this[field] = value));
-  }
-
-  setFlag(flag: 'adultConfirmed' | 'showPassword', value: boolean): void {
-    this.update(() => (this[flag] = value));
-  }
-
-  toggleRegistering(): void {
-    this.update(() => (this.registering = !this.registering));
   }
 
   // -- updates and the reader workspace -------------------------------------------------------
@@ -520,8 +391,7 @@ export class HomeState extends ScreenState {
       onSignIn: () => {
         if (!this.mounted) return;
         this.update(() => {
-          this.view = ViewCode.account;
-          this.section = 'account';
+          this.showAccount();
           this.load();
         });
       },
@@ -580,8 +450,7 @@ export class HomeState extends ScreenState {
   async reserve(copy: JsonMap): Promise<void> {
     if (!this.account || (this.section === 'network' && this.publicApi.country !== this.api.country)) {
       this.update(() => {
-        this.view = ViewCode.account;
-        this.section = 'account';
+        this.showAccount();
         this.load();
         this.notice = 'La réservation nécessite un compte du réseau concerné. Vos autres comptes restent inchangés.';
       });
@@ -605,133 +474,4 @@ export class HomeState extends ScreenState {
     return typeof cover === 'string' ? (sitePageAddress(this.browsingApi, cover)?.toString() ?? null) : null;
   }
 
-  // -- the account ----------------------------------------------------------------------------
-
-  async signIn(): Promise<void> {
-    const answer = await this.api.request('/api/login', 'POST', { email: this.emailField.trim(), password: this.passwordField });
-    // Without its account record the answer opens nothing (a missing token is allowed).
-    if (!isMap(answer) || !isMap(answer.user)) throw new ApiFailure(502, formatFailure);
-    const user = answer.user;
-    this.api.token = typeof answer.token === 'string' ? answer.token : null;
-    this.update(() => {
-      this.account = { ...user };
-      if (!this.requiresPasswordChange) this.passwordField = '';
-      this.load();
-    });
-    await this.offerBiometric();
-    if (this.biometricEnabled && this.account && !this.requiresPasswordChange) {
-      await this.deviceAccess?.cacheOfflineIdentity(this.account);
-    }
-  }
-
-  async register(): Promise<void> {
-    await this.api.request('/api/register', 'POST', {
-      email: this.emailField.trim(),
-      display: this.cardNameField.trim(),
-      password: this.passwordField,
-      adult: this.adultConfirmed,
-    });
-    this.update(() => {
-      this.registering = false;
-      this.notice = 'Compte créé. Connectez-vous ; l’admission au prêt sera vérifiée par votre équipe.';
-    });
-  }
-
-  async changePassword(): Promise<void> {
-    await this.api.request('/api/password', 'POST', { current: this.passwordField, password: this.newPasswordField });
-    this.api.token = null;
-    this.passwordField = '';
-    this.newPasswordField = '';
-    this.update(() => {
-      this.account = null;
-      this.load();
-      this.notice = 'Mot de passe modifié. Connectez-vous avec votre nouveau mot de passe.';
-    });
-  }
-
-  async signOut(): Promise<void> {
-    let failure: unknown = null;
-    try {
-      if (this.biometricEnabled) await this.deviceAccess?.forget();
-    } catch (error) {
-      failure = error;
-    }
-    try {
-      // The server's session is closed even when forgetting the device failed.
-      await this.api.logout();
-    } catch (error) {
-      failure ??= error;
-    } finally {
-      this.api.token = null;
-      this.passwordField = '';
-      if (this.mounted) {
-        this.update(() => {
-          this.biometricEnabled = false;
-          this.account = null;
-          this.load();
-        });
-      }
-    }
-    if (failure !== null) throw failure;
-  }
-
-  async offerBiometric(): Promise<void> {
-    if (!this.mounted || !this.biometricSupported || this.biometricEnabled || this.requiresPasswordChange) return;
-    const answer = await this.ports.offerBiometric();
-    if (answer === true) await this.enableBiometric();
-  }
-
-  async enableBiometric(): Promise<void> {
-    const access = this.deviceAccess;
-    if (!access) return;
-    this.update(() => (this.biometricBusy = true));
-    try {
-      try {
-        await access.enroll();
-      } catch (error) {
-        // Enrolment gives up before any prompt (`BiometricCancelled`) or at the prompt when the
-        // check has gone since start-up: the button goes too, and the member is told why.
-        if (!(error instanceof BiometricCancelled) && !isBiometricUnavailable(error)) throw error;
-        if (this.mounted) this.update(() => (this.biometricSupported = false));
-        throw new PlatformError(biometricUnavailableCode, biometricUnavailableMessage);
-      }
-      if (this.account) await access.cacheOfflineIdentity(this.account);
-      if (this.mounted) {
-        this.update(() => {
-          this.biometricEnabled = true;
-          this.notice =
-            'Ouverture protégée activée sur cet appareil pour ce réseau. Elle expire après 30 jours ; votre mot de passe reste disponible.';
-        });
-      }
-    } finally {
-      this.update(() => (this.biometricBusy = false));
-    }
-  }
-
-  async unlockBiometric(): Promise<void> {
-    const access = this.deviceAccess;
-    if (!access) return;
-    this.update(() => (this.biometricBusy = true));
-    try {
-      const record = await access.unlock();
-      if (!this.mounted) return;
-      this.update(() => {
-        this.account = record;
-        this.view = ViewCode.account;
-        this.section = 'account';
-        this.notice = isTrue(record.offline)
-          ? 'Mode hors connexion : vos fichiers locaux, achats enregistrés et derniers QR sont disponibles. Les autres services attendent le réseau.'
-          : 'Accès ouvert pour le réseau sélectionné.';
-        this.load();
-      });
-    } catch (error) {
-      if (error instanceof ApiFailure && error.status === 401) {
-        await access.clearLocal().catch(() => undefined);
-        if (this.mounted) this.update(() => (this.biometricEnabled = false));
-      }
-      throw error;
-    } finally {
-      this.update(() => (this.biometricBusy = false));
-    }
-  }
 }
