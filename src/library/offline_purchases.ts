@@ -96,6 +96,16 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
+/**
+ * Why a library item's asset may not be kept on the device (the refusal's sentence), or null when
+ * it may: a purchase whose publisher allows the download, and its book (no video, no companion).
+ */
+export function offlineRefusal(item: JsonMap, asset: JsonMap): string | null {
+  if (item.type !== 'purchase' || !(item.download_allowed === true || item.download_allowed === 1)) return offlineMessages.notAllowed;
+  if (!(isAbsent(asset.role) || asset.role === 'book') || asset.format === 'video') return offlineMessages.bookOnly;
+  return null;
+}
+
 /** The object elements of a stored index, or null when the text is not a JSON array. */
 function decodeIndex(stored: string | null): JsonMap[] | null {
   if (stored === null) return [];
@@ -186,8 +196,8 @@ export class OfflinePurchaseLibrary {
     if (!validScope(country, accountId) || api.country !== country || api.token === null || api.token === '') {
       throw new ApiFailure(401, offlineMessages.signIn);
     }
-    if (item.type !== 'purchase' || !(item.download_allowed === true || item.download_allowed === 1)) throw new ApiFailure(403, offlineMessages.notAllowed);
-    if (!(isAbsent(asset.role) || asset.role === 'book') || asset.format === 'video') throw new ApiFailure(403, offlineMessages.bookOnly);
+    const refusal = offlineRefusal(item, asset);
+    if (refusal !== null) throw new ApiFailure(403, refusal);
     const assetId = isAbsent(asset.id) ? '' : text(asset.id);
     const mime = (isAbsent(asset.mime) ? '' : text(asset.mime)).toLowerCase();
     let extension = bookTypes.get(mime);
@@ -254,23 +264,21 @@ export class OfflinePurchaseLibrary {
       }
     }
 
-    const listed = (await this.list(country, accountId)).find((purchase) => purchase.assetId === assetId);
-    return (
-      listed ?? {
-        assetId,
-        title: entry.title,
-        author: entry.author,
-        format: entry.format,
-        mime,
-        bytes,
-        path: `${folder}/${file}`,
-        baseCode: typeof entry.baseCode === 'string' ? entry.baseCode : null,
-        coverPath: stored.cover && `${folder}/${stored.cover}`,
-        chaptersPath: stored.chapters && `${folder}/${stored.chapters}`,
-        transcriptPath: stored.transcript && `${folder}/${stored.transcript}`,
-        audio: entry.format === 'audio',
-      }
-    );
+    // What the index now holds, as `list` reads it: every file named was just written and checked.
+    return {
+      assetId,
+      title: entry.title,
+      author: entry.author,
+      format: entry.format,
+      mime,
+      bytes,
+      path: `${folder}/${file}`,
+      baseCode: typeof entry.baseCode === 'string' ? entry.baseCode : null,
+      coverPath: stored.cover && `${folder}/${stored.cover}`,
+      chaptersPath: stored.chapters && `${folder}/${stored.chapters}`,
+      transcriptPath: stored.transcript && `${folder}/${stored.transcript}`,
+      audio: entry.format === 'audio',
+    };
   }
 
   /** Fetches one companion and writes it beside the book; its name, or null when nothing was kept. */

@@ -4,7 +4,7 @@
 import { AudioBookAssets } from '../audio/audio_book_assets';
 import { parseIsoDateTime } from '../common/iso_date';
 import { asList, isMap, joinedPresent, text, type JsonMap } from '../common/json';
-import type { OfflinePurchase, OfflinePurchaseLibrary } from '../library/offline_purchases';
+import { offlineRefusal, type OfflinePurchase, type OfflinePurchaseLibrary } from '../library/offline_purchases';
 import { PersonalFormatError, PersonalLibrary, type PersonalBook } from '../library/personal_library';
 import { ApiFailure, rightLabel, type FolianApi } from '../network/api';
 import { PlatformError } from '../platform/errors';
@@ -170,9 +170,7 @@ export class ReaderWorkspaceState extends ScreenState {
 
   /** A purchase the publisher lets the member keep on the device, for its book asset. */
   offersOfflineCopy(item: JsonMap, asset: JsonMap): boolean {
-    const allowed = item.download_allowed === true || item.download_allowed === 1;
-    const role = asset.role;
-    return item.type === 'purchase' && allowed && asset.format !== 'video' && (role === undefined || role === null || role === 'book');
+    return offlineRefusal(item, asset) === null;
   }
 
   async refresh(initial: boolean): Promise<void> {
