@@ -414,6 +414,18 @@ function currentCue(cues: readonly TranscriptCue[], positionMs: number): number 
   return -1;
 }
 
+/** The extensions of an audio book's cover and transcript side files, in the order they are tried. */
+export const sideFileExtensions = Object.freeze({
+  cover: Object.freeze(['jpg', 'jpeg', 'png', 'webp']),
+  transcript: Object.freeze(['vtt', 'srt', 'lrc', 'txt']),
+});
+
+/** The cover and transcript files that may sit beside an audio book of `stem` in `folder`, in the order they are tried. */
+export function sideFilesBeside(folder: string, stem: string): { readonly cover: string[]; readonly transcript: string[] } {
+  const beside = (extensions: readonly string[]) => extensions.map((extension) => `${folder}/${stem}.${extension}`);
+  return { cover: beside(sideFileExtensions.cover), transcript: beside(sideFileExtensions.transcript) };
+}
+
 export const AudioBookAssets = Object.freeze({
   /** May this asset be opened in a reader workspace for listening (`audio`) or for reading? */
   selectable,

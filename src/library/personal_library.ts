@@ -2,6 +2,7 @@
 // transcript and chapter list found beside it) kept per scope (the device, or one network account)
 // under random identifiers, and their index in the preferences store.
 
+import { sideFileExtensions, sideFilesBeside } from '../audio/audio_book_assets';
 import type { FilesFacility } from '../platform/files';
 import type { Preferences } from '../platform/stores';
 import type { PickedFile } from '../platform/system';
@@ -31,8 +32,8 @@ export class PersonalLibraryError extends Error {
 
 export type PersonalExtension = 'pdf' | 'epub' | 'mp3' | 'm4b' | 'm4a';
 const extensions: readonly PersonalExtension[] = ['pdf', 'epub', 'mp3', 'm4b', 'm4a'];
-const coverExtensions = ['jpg', 'jpeg', 'png', 'webp'];
-const transcriptExtensions = ['vtt', 'srt', 'lrc', 'txt'];
+const coverExtensions = sideFileExtensions.cover;
+const transcriptExtensions = sideFileExtensions.transcript;
 const maxBytes = 1_073_741_824;
 const companionBytes = 5_242_880;
 const chaptersBytes = 1_048_576;
@@ -178,9 +179,8 @@ export class PersonalLibrary {
   }
 
   /** The first candidate beside the chosen file that exists within its limit. */
-  private async firstCandidate(folder: string, names: readonly string[], limit: number): Promise<string | null> {
-    for (const name of names) {
-      const path = `${folder}/${name}`;
+  private async firstCandidate(paths: readonly string[], limit: number): Promise<string | null> {
+    for (const path of paths) {
       const info = await this.files.stat(path).catch(() => null);
       if (info?.type === 'file' && info.size <= limit) return path;
     }
@@ -213,11 +213,12 @@ export class PersonalLibrary {
     if (audio) {
       const source = file.path.replaceAll('\\', '/');
       const sourceFolder = source.slice(0, source.lastIndexOf('/'));
-      const coverSource = await this.firstCandidate(sourceFolder, coverExtensions.map((e) => `${stem}.${e}`), companionBytes);
+      const beside = sideFilesBeside(sourceFolder, stem);
+      const coverSource = await this.firstCandidate(beside.cover, companionBytes);
       if (coverSource) cover = { source: coverSource, target: `${folder}/${id}.cover.${extensionOf(coverSource)}` };
-      const transcriptSource = await this.firstCandidate(sourceFolder, transcriptExtensions.map((e) => `${stem}.${e}`), companionBytes);
+      const transcriptSource = await this.firstCandidate(beside.transcript, companionBytes);
       if (transcriptSource) transcript = { source: transcriptSource, target: `${folder}/${id}.transcript.${extensionOf(transcriptSource)}` };
-      const chaptersSource = await this.firstCandidate(sourceFolder, ['chapitres.json', `${stem}.chapitres.json`, `${stem}.chapters.json`], chaptersBytes);
+      const chaptersSource = await this.firstCandidate(['chapitres.json', `${stem}.chapitres.json`, `${stem}.chapters.json`].map((name) => `${sourceFolder}/${name}`), chaptersBytes);
       if (chaptersSource) chapters = { source: chaptersSource, target: `${folder}/${id}.chapters.json` };
     }
     const companions = [cover, chapters, transcript].filter((companion): companion is Companion => companion !== null);

@@ -2,7 +2,7 @@
 // on the shared player, the player's events while this reader owns it, the play gate given to the
 // background session, and the controls of the audio view.
 
-import { AudioBookAssets, type AudioChapter, type TranscriptCue } from '../audio/audio_book_assets';
+import { AudioBookAssets, sideFilesBeside, type AudioChapter, type TranscriptCue } from '../audio/audio_book_assets';
 import { acceptedSpeeds, audioBackground, type AudioBackground } from '../audio/audio_background';
 import { nativeAudioHost, type AudioHost, type AudioLease } from '../audio/audio_host';
 import type { FilesFacility } from '../platform/files';
@@ -15,8 +15,6 @@ export const chapterFileUnreadable = 'Le fichier de chapitres ne peut pas être 
 const previewSeconds = 600;
 const chapterAssetLimit = 1048576;
 const sideFileLimit = 5242880;
-const coverExtensions = ['jpg', 'jpeg', 'png', 'webp'];
-const transcriptExtensions = ['vtt', 'srt', 'lrc', 'txt'];
 
 const chapterFileLimit = 1048576;
 
@@ -186,9 +184,9 @@ export class ReaderAudioState implements ReaderAudio {
     if (chapterInfo && chapterInfo.type === 'file') {
       this.chapters = AudioBookAssets.chapters(new TextDecoder().decode(await this.files.readBytes(chapterPath, sideFileLimit)));
     }
-    const beside = (extensions: readonly string[]) => extensions.map((extension) => `${directory}/${base}.${extension}`);
-    this.coverBytes = await this.firstReadable(params.coverPath ? [params.coverPath] : beside(coverExtensions));
-    const transcript = await this.firstReadable(params.transcriptPath ? [params.transcriptPath] : beside(transcriptExtensions));
+    const beside = sideFilesBeside(directory, base);
+    this.coverBytes = await this.firstReadable(params.coverPath ? [params.coverPath] : beside.cover);
+    const transcript = await this.firstReadable(params.transcriptPath ? [params.transcriptPath] : beside.transcript);
     if (transcript) this.cues = AudioBookAssets.transcript(transcript);
   }
 
