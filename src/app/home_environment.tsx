@@ -107,7 +107,7 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
                 openReader={(params) => navigator.push<'import' | null>(() => <NativeReader params={params} />)}
                 personalLibrary={(scope) => new PersonalLibrary(scope, { files: platform.files, preferences: platform.preferences, parseEpub: checkEpub })}
                 pickFile={(group) => platform.filePicker.pickFile(group)}
-                openEpub={async (file) => void (await navigator.push<void>(() => <EpubReader file={file} />))}
+                openEpub={async (file, parsed) => void (await navigator.push<void>(() => <EpubReader file={file} parsed={parsed} />))}
                 confirmRemoval={() => confirmPersonalRemoval(messenger)}
                 offlineLibrary={new OfflinePurchaseLibrary({ files: platform.files, preferences: platform.preferences })}
                 confirmOfflineRemoval={() => confirmOfflineRemoval(messenger)}

@@ -50,6 +50,11 @@ export interface PersonalBook {
   readonly audio: boolean;
 }
 
+/** A book just kept: an EPUB comes with the document its check parsed, so that it opens without a second parse. */
+export interface AddedPersonalBook extends PersonalBook {
+  readonly document?: EpubDocument;
+}
+
 export interface PersonalLibraryDependencies {
   readonly files: FilesFacility;
   readonly preferences: Preferences;
@@ -187,7 +192,7 @@ export class PersonalLibrary {
     return null;
   }
 
-  async add(file: PickedFile, audio: boolean): Promise<PersonalBook> {
+  async add(file: PickedFile, audio: boolean): Promise<AddedPersonalBook> {
     const name = file.name.replaceAll('\\', '/');
     const base = name.slice(name.lastIndexOf('/') + 1);
     // A name without a dot has no extension ("PDF" is a name, not a format).
@@ -197,9 +202,10 @@ export class PersonalLibrary {
     if (!allowed.includes(extension)) throw new PersonalFormatError(personalMessages.format);
     const size = file.length;
     if (size <= 0 || size > maxBytes) throw new PersonalFormatError(personalMessages.size);
+    let document: EpubDocument | undefined;
     if (extension === 'epub') {
       if (size > epubLimits.fileBytes) throw new EpubFailure('format', epubMessages.tooLarge);
-      await this.parseEpub(await this.files.readBytes(file.path, epubLimits.fileBytes));
+      document = await this.parseEpub(await this.files.readBytes(file.path, epubLimits.fileBytes));
     }
     const folder = await this.folder();
     const id = hex(this.randomBytes());
@@ -245,7 +251,7 @@ export class PersonalLibrary {
         await this.files.rename(`${companion.target}.part`, companion.target);
       }
       await this.store([book, ...(await this.list())]);
-      return book;
+      return document ? { ...book, document } : book;
     } catch (error) {
       for (const target of [path, ...companions.map((companion) => companion.target)]) {
         await this.files.delete(`${target}.part`).catch(() => undefined);

@@ -33,6 +33,7 @@ import { BackBar, ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { EpubReaderState, epubKeyAction, epubNoResult, paragraphIsRtl } from './epub_reader_state';
 import { browserEpubParse } from '../epub/epub_worker_browser';
+import type { EpubDocument } from '../epub/epub_parser';
 import type { EpubParse } from '../epub/epub_worker_client';
 
 const paperColour = '#FAF4E6';
@@ -65,10 +66,10 @@ function keyIsTaken(target: EventTarget | null, key: string): boolean {
   return false;
 }
 
-export function EpubReader({ file, parse = browserEpubParse }: { file: string; parse?: EpubParse }) {
+export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: string; parse?: EpubParse; parsed?: EpubDocument }) {
   const platform = usePlatform();
   const route = useRoute<void>();
-  const state = useScreenState(() => new EpubReaderState({ platform, file, parse }));
+  const state = useScreenState(() => new EpubReaderState({ platform, file, parse, parsed }));
   const scroller = useRef<HTMLDivElement | null>(null);
   const filter = useRef<HTMLInputElement | null>(null);
 

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, truncate, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { oneChapterEpub, xhtml } from '../../scripts/epub_builder';
@@ -48,6 +48,17 @@ describe('EPUB reader', () => {
     expect((await open(join(folder, 'copie sous un autre nom.epub'))).chapter).toBe(2);
     await prefs().setNumber(`${first.key}:chapter`, 40);
     expect((await open()).chapter).toBe(4);
+  });
+
+  it('opens a book just added with the document its check parsed, without parsing it again', async () => {
+    const file = join(folder, 'contes.epub');
+    const parsed = await parse(await readFile(file), new AbortController().signal);
+    const again = vi.fn(parse);
+    const state = new EpubReaderState({ platform: fixture.platform, file, parse: again, parsed });
+    states.push(state);
+    state.attach();
+    await vi.waitFor(() => expect(state.document).not.toBeNull());
+    expect([state.document === parsed, state.title, again.mock.calls.length]).toEqual([true, 'Contes du fleuve', 0]);
   });
 
   it('keeps the font size within 14 and 36, for every book', async () => {

@@ -59,6 +59,8 @@ export interface EpubReaderDependencies {
   /** The EPUB file on the device. */
   readonly file: string;
   readonly parse: EpubParse;
+  /** The file's document when it was just parsed (the personal library's check when adding it). */
+  readonly parsed?: EpubDocument;
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
@@ -67,6 +69,7 @@ export class EpubReaderState extends ScreenState {
   readonly file: string;
   private readonly platform: EpubReaderDependencies['platform'];
   private readonly parse: EpubParse;
+  private parsed: EpubDocument | null;
   private loading: AbortController | null = null;
   private shownCache: { chapter: number; query: string; paragraphs: readonly string[] } | null = null;
 
@@ -90,6 +93,7 @@ export class EpubReaderState extends ScreenState {
     this.file = dependencies.file;
     this.platform = dependencies.platform;
     this.parse = dependencies.parse;
+    this.parsed = dependencies.parsed ?? null;
   }
 
   get key(): string {
@@ -119,9 +123,13 @@ export class EpubReaderState extends ScreenState {
     try {
       const info = await files.stat(this.file);
       if (info && info.size > epubLimits.fileBytes) throw new EpubFailure('format', epubMessages.tooLarge);
-      const bytes = await files.readBytes(this.file, epubLimits.fileBytes);
-      if (controller.signal.aborted) return;
-      const document = await this.parse(bytes, controller.signal);
+      let document = this.parsed;
+      this.parsed = null;
+      if (!document) {
+        const bytes = await files.readBytes(this.file, epubLimits.fileBytes);
+        if (controller.signal.aborted) return;
+        document = await this.parse(bytes, controller.signal);
+      }
       const key = `epub:${document.id}`;
       const [chapter, fontSize, bookmarks] = await Promise.all([
         preferences.getNumber(`${key}:chapter`),

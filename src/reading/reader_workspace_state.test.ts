@@ -273,9 +273,13 @@ describe('reader workspace: purchases saved for offline reading', () => {
     expect(state.saveLabel(asset)).toBe('Enregistrer hors connexion');
     const progress: number[] = [];
     const stop = state.subscribe(() => state.saveProgress && progress.push(state.saveProgress.announced));
+    const listed = () => fixture.world.requests.filter((request) => request.path === '/api/library/mine').length;
+    const before = listed();
     await state.saveOffline(item, asset);
     stop();
     expect([state.notice, state.busy, state.busyWith, state.saveProgress]).toEqual([workspaceMessages.offlineSaved, false, null, null]);
+    // A local action reads the device's lists again, not the network's.
+    expect(listed()).toBe(before);
     expect(progress.at(-1)).toBeGreaterThan(0);
     expect(state.purchases.map((purchase) => state.purchaseLine(purchase))).toEqual(['Prisca Malonga · PDF · 0.0 Mo']);
     expect(state.saveLabel(asset)).toBe('Actualiser la copie hors connexion');

@@ -5,7 +5,8 @@ import { AudioBookAssets } from '../audio/audio_book_assets';
 import { parseIsoDateTime } from '../common/iso_date';
 import { asList, isMap, joinedPresent, text, type JsonMap } from '../common/json';
 import { offlineRefusal, type OfflinePurchase, type OfflinePurchaseLibrary } from '../library/offline_purchases';
-import { PersonalFormatError, PersonalLibrary, type PersonalBook } from '../library/personal_library';
+import { PersonalFormatError, PersonalLibrary, type AddedPersonalBook, type PersonalBook } from '../library/personal_library';
+import type { EpubDocument } from '../epub/epub_parser';
 import { ApiFailure, rightLabel, type FolianApi } from '../network/api';
 import { PlatformError } from '../platform/errors';
 import type { FileTypeGroup, PickedFile } from '../platform/system';
@@ -33,7 +34,8 @@ export interface ReaderWorkspaceDependencies {
   /** The system's file chooser. */
   readonly pickFile?: (group: FileTypeGroup) => Promise<PickedFile | null>;
   /** Pushes the EPUB reader on a file and resolves when it is closed. */
-  readonly openEpub?: (file: string) => Promise<void>;
+  /** Opens an EPUB of the device; `parsed` is its document when it was just parsed (an add). */
+  readonly openEpub?: (file: string, parsed?: EpubDocument) => Promise<void>;
   /** Asks before a personal book is removed; true for "Retirer". */
   readonly confirmRemoval?: () => Promise<boolean>;
   /** The purchases kept on the device; without it the saved-purchases section stays closed. */
@@ -182,24 +184,7 @@ export class ReaderWorkspaceState extends ScreenState {
         this.localError = null;
       });
     }
-    const personal = this.personal;
-    if (personal) {
-      try {
-        const books = await personal.list();
-        this.personalBooks = books.filter((book) => book.audio === params.audio);
-      } catch {
-        this.localError = workspaceMessages.personalUnreadable;
-      }
-    }
-    const offlineLibrary = this.offlineLibrary;
-    if (offlineLibrary && params.accountId !== null) {
-      try {
-        const purchases = await offlineLibrary.list(params.api.country, params.accountId);
-        this.purchases = purchases.filter((purchase) => purchase.audio === params.audio);
-      } catch {
-        this.localError ??= workspaceMessages.purchasesUnreadable;
-      }
-    }
+    await this.readLocal();
     if (params.signedIn && !params.offline) {
       try {
         const answer = await params.api.request('/api/library/mine');
@@ -219,6 +204,41 @@ export class ReaderWorkspaceState extends ScreenState {
           void this.openFolian(item, asset);
           return;
         }
+      }
+    }
+  }
+
+  /** Reads the device's books again after a local action; the network's list stays as it is. */
+  async refreshLocal(): Promise<void> {
+    if (this.mounted) {
+      this.update(() => {
+        this.loading = true;
+        this.localError = null;
+      });
+    }
+    await this.readLocal();
+    if (this.mounted) this.update(() => (this.loading = false));
+  }
+
+  /** The personal books and the purchases saved on the device, of the workspace's mode. */
+  private async readLocal(): Promise<void> {
+    const { params } = this;
+    const personal = this.personal;
+    if (personal) {
+      try {
+        const books = await personal.list();
+        this.personalBooks = books.filter((book) => book.audio === params.audio);
+      } catch {
+        this.localError = workspaceMessages.personalUnreadable;
+      }
+    }
+    const offlineLibrary = this.offlineLibrary;
+    if (offlineLibrary && params.accountId !== null) {
+      try {
+        const purchases = await offlineLibrary.list(params.api.country, params.accountId);
+        this.purchases = purchases.filter((purchase) => purchase.audio === params.audio);
+      } catch {
+        this.localError ??= workspaceMessages.purchasesUnreadable;
       }
     }
   }
@@ -252,9 +272,9 @@ export class ReaderWorkspaceState extends ScreenState {
     else await this.refresh(false);
   }
 
-  async openPersonal(book: PersonalBook): Promise<void> {
+  async openPersonal(book: PersonalBook, parsed?: EpubDocument): Promise<void> {
     if (book.extension === 'epub') {
-      await this.dependencies.openEpub?.(book.path);
+      await this.dependencies.openEpub?.(book.path, parsed);
       return;
     }
     const result = await this.openReaderRoute({
@@ -306,7 +326,7 @@ export class ReaderWorkspaceState extends ScreenState {
       });
       if (this.mounted) {
         this.update(() => (this.notice = workspaceMessages.offlineSaved));
-        await this.refresh(false);
+        await this.refreshLocal();
       }
     } catch (error) {
       if (this.mounted) this.update(() => (this.notice = error instanceof ApiFailure ? error.message : workspaceMessages.offlineFailed));
@@ -328,7 +348,7 @@ export class ReaderWorkspaceState extends ScreenState {
     if (!confirmed || accountId === null || !offlineLibrary) return;
     try {
       await offlineLibrary.remove(this.params.api.country, accountId, purchase);
-      if (this.mounted) await this.refresh(false);
+      if (this.mounted) await this.refreshLocal();
     } catch {
       if (this.mounted) this.update(() => (this.notice = workspaceMessages.offlineRemoveFailed));
     }
@@ -344,7 +364,7 @@ export class ReaderWorkspaceState extends ScreenState {
       this.busyWith = 'add';
       this.notice = null;
     });
-    let added: PersonalBook | null = null;
+    let added: AddedPersonalBook | null = null;
     try {
       let file: PickedFile | null;
       params.onFilePicking(true);
@@ -358,7 +378,7 @@ export class ReaderWorkspaceState extends ScreenState {
         params.onFilePicking(false);
       }
       if (file && this.mounted) added = await personal.add(file, params.audio);
-      if (this.mounted) await this.refresh(false);
+      if (this.mounted) await this.refreshLocal();
     } catch (error) {
       if (this.mounted) {
         this.update(() => {
@@ -373,7 +393,7 @@ export class ReaderWorkspaceState extends ScreenState {
         this.busyWith = null;
       });
     }
-    if (added && this.mounted) await this.openPersonal(added);
+    if (added && this.mounted) await this.openPersonal(added, added.document);
   }
 
   async removePersonal(book: PersonalBook): Promise<void> {
@@ -381,7 +401,7 @@ export class ReaderWorkspaceState extends ScreenState {
     if (!confirmed || !this.personal) return;
     try {
       await this.personal.remove(book);
-      if (this.mounted) await this.refresh(false);
+      if (this.mounted) await this.refreshLocal();
     } catch {
       if (this.mounted) this.update(() => (this.notice = workspaceMessages.removeFailed));
     }
