@@ -24,13 +24,13 @@ import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import TextDecreaseOutlined from '@mui/icons-material/TextDecreaseOutlined';
 import TextIncreaseOutlined from '@mui/icons-material/TextIncreaseOutlined';
 import TocOutlined from '@mui/icons-material/TocOutlined';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { usePlatform } from '../ui/app_context';
 import { serifFamily } from '../ui/theme';
 import { useRoute } from '../ui/navigator';
 import { IconAction } from '../ui/icon_action';
 import { BackBar, ScreenFrame } from '../ui/screen_frame';
-import { useScreenState } from '../ui/screen_hooks';
+import { useProgressiveCount, useScreenState } from '../ui/screen_hooks';
 import { EpubReaderState, epubKeyAction, epubNoResult, paragraphIsRtl } from './epub_reader_state';
 import { browserEpubParse } from '../epub/epub_worker_browser';
 import type { EpubDocument } from '../epub/epub_parser';
@@ -41,18 +41,6 @@ const paperColour = '#FAF4E6';
 /** Paragraphs added to the page per frame: a long chapter arrives without one long task. */
 const firstBatch = 120;
 const nextBatch = 300;
-
-/** How many of `total` items to render: a first screenful at once, the rest a batch a frame. */
-function useProgressiveCount(total: number, key: unknown): number {
-  const [shown, setShown] = useState({ key, count: Math.min(total, firstBatch) });
-  const count = shown.key === key ? shown.count : Math.min(total, firstBatch);
-  useEffect(() => {
-    if (count >= total) return;
-    const frame = requestAnimationFrame(() => setShown({ key, count: Math.min(total, count + nextBatch) }));
-    return () => cancelAnimationFrame(frame);
-  }, [count, total, key]);
-  return count;
-}
 
 function isTyping(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable);
@@ -113,7 +101,7 @@ export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: s
   const count = document?.chapters.length ?? 0;
   const chapter = document?.chapters[state.chapter];
   const shown = state.document && chapter ? state.shownParagraphs : [];
-  const rendered = useProgressiveCount(shown.length, shown);
+  const rendered = useProgressiveCount(shown.length, shown, firstBatch, nextBatch);
 
   let body: ReactNode;
   if (state.error !== null) {

@@ -23,6 +23,7 @@ import { memo, useEffect, useMemo, useReducer, useState, useSyncExternalStore } 
 import { IconAction } from '../ui/icon_action';
 import { LiveRegion } from '../ui/live_region';
 import { visuallyHidden } from '../ui/screen_frame';
+import { useProgressiveCount } from '../ui/screen_hooks';
 import type { PdfPagePainter } from './pdf_engine';
 import { PdfDocumentView, nextFrame, type PdfLocalFile } from './pdf_document_view';
 import {
@@ -408,13 +409,7 @@ const rowsPerFrame = 20;
 
 const SearchResults = memo(
   function SearchResults({ matches, rows, searchNumber, reveal }: SearchResultsProps) {
-    const [built, setBuilt] = useState({ search: searchNumber, count: 0 });
-    const count = built.search === searchNumber ? Math.min(built.count, rows) : 0;
-    useEffect(() => {
-      if (count >= rows) return;
-      const frame = requestAnimationFrame(() => setBuilt({ search: searchNumber, count: Math.min(rows, count + rowsPerFrame) }));
-      return () => cancelAnimationFrame(frame);
-    }, [count, rows, searchNumber]);
+    const count = useProgressiveCount(rows, searchNumber, 0, rowsPerFrame);
     if (count === 0) return null;
     return (
       <List data-testid="pdf-search-results" dense disablePadding>
