@@ -3,6 +3,7 @@
 // keystroke, drawn as cards whose button follows the publication's link through the page's
 // rules. Only the rows near the screen are drawn; covers come through the session as they near it.
 
+
 import { Box, Chip, GlobalStyles, InputAdornment, MenuItem, TextField, Typography, type Theme } from '@mui/material';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -11,6 +12,7 @@ import { brandBlue, focusRing } from '../ui/theme';
 import type { QevAccountClient } from '../qev/qev_accounts';
 import { Subsection, useHeadingTag } from '../ui/headings';
 import { LiveRegion } from '../ui/live_region';
+import { resolveAddress } from '../common/addresses';
 import { isCataloguePage } from './native_editorial';
 import { NativeServiceHeading, NativeServiceImage, nativeServiceCard } from './native_service_views';
 import { compactText } from './native_text';
@@ -73,14 +75,6 @@ const tileSelector = '.store-item[data-store-id],.catalogue-item[data-publicatio
 const identifier = /^[a-zA-Z0-9_-]{1,150}$/;
 const maxAuthors = 30;
 
-function resolved(reference: string, base: string): string | null {
-  try {
-    return new URL(reference, base).href;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * A path from the root made only of characters the address parser keeps as they are, without
  * dot segments, a fragment or a second slash first: resolved, it is the base's origin followed by
@@ -103,7 +97,7 @@ function resolver(base: string): (reference: string) => string | null {
       const query = reference.indexOf('?');
       if (!dotSegment.test(query < 0 ? reference : reference.slice(0, query))) return origin + reference;
     }
-    return resolved(reference, base);
+    return resolveAddress(reference, base);
   };
 }
 

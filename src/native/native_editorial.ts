@@ -3,10 +3,13 @@
 // their JSON into HTML made only of the blocks the block renderer knows. Every text of the data,
 // of the tables and of the address is escaped as the HTML is written: it is the platform's data.
 
+import { parseAddress } from '../common/addresses';
+import { asMap, isMap, maps, type JsonMap } from '../common/json';
 import { qevMainHost } from '../config';
 import { QevSignInFailure, type QevAccountClient } from '../qev/qev_accounts';
 
-export type JsonObject = Record<string, unknown>;
+/** A JSON object of the platform's data. */
+export type JsonObject = JsonMap;
 
 export const editorialMessages = {
   workshopFailed: 'Cet espace n’a pas pu être chargé.',
@@ -104,10 +107,6 @@ export function esc(value: unknown): string {
   return textForm(value).replace(/[&<>"'/]/g, (character) => references[character]);
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
@@ -132,16 +131,8 @@ export function paragraph(value: unknown): string {
   return `<p dir="auto">${value.split(/\r\n|\r|\n/).map(esc).join('<br>')}</p>`;
 }
 
-export function record(value: unknown): JsonObject {
-  return isObject(value) ? value : {};
-}
-
-export function records(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject) : [];
-}
-
 export function listCards(value: unknown, empty: string): string {
-  const cards = records(value).map((item) => rowCard(item));
+  const cards = maps(value).map((item) => rowCard(item));
   return cards.length > 0 ? cards.join('') : `<p>${esc(empty)}</p>`;
 }
 
@@ -164,7 +155,7 @@ function button(href: string, text: string): string {
 /** A value taken as a list: an object counts as a list of one, anything else as empty. */
 function asList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
-  return isObject(value) ? [value] : [];
+  return isMap(value) ? [value] : [];
 }
 
 /** One card of a record: its title, its known members with their labels, its documents. */
@@ -179,7 +170,7 @@ export function rowCard(object: JsonObject, options: { title?: unknown } = {}): 
   }
   for (const member of ['document', 'documents', 'fichiers']) {
     for (const item of asList(object[member])) {
-      if (!isObject(item) || !isText(item.url) || !item.url.startsWith('/')) continue;
+      if (!isMap(item) || !isText(item.url) || !item.url.startsWith('/')) continue;
       parts.push(button(item.url, present(item.titre) ? textForm(item.titre) : present(item.nom) ? textForm(item.nom) : 'Consulter le document'));
     }
   }
@@ -202,7 +193,7 @@ function upper(format: string): string {
 /** One publication with its media links: an author's own book (`own`) or one of the direction's catalogue. */
 export function publicationCard(publication: JsonObject, options: { own?: boolean } = {}): string {
   const own = options.own ?? false;
-  const files = record(publication.fichiers);
+  const files = asMap(publication.fichiers);
   const type = own ? 'livre' : 'publication_direction';
 
   const audioFormats = own ? [] : listMember(publication, 'audio_formats').filter(isText);
@@ -210,7 +201,7 @@ export function publicationCard(publication: JsonObject, options: { own?: boolea
     ? Object.keys(files).filter((key) => key === 'pdf' || key === 'audio')
     : [...(listMember(publication, 'formats').includes('pdf') ? ['pdf'] : []), ...audioFormats];
 
-  const transcriptFormat = own ? record(files.transcription).format : publication.transcription_format;
+  const transcriptFormat = own ? asMap(files.transcription).format : publication.transcription_format;
   let transcript: string | null = null;
   if (isText(transcriptFormat) && transcriptFormats.has(transcriptFormat)) {
     transcript = own ? atelierFile(publication, 'transcription', { type: 'livre' }) : atelierFile(publication, transcriptFormat);
@@ -242,17 +233,9 @@ export function publicationCard(publication: JsonObject, options: { own?: boolea
 // -------------------------------------------------------------------------------------------
 // Addresses
 
-function parse(address: string): URL | null {
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
-
 /** The address with its query parameter `name` set to `value`, its other parameters kept, without fragment. */
 function withParameter(address: string, name: string, value: string): string {
-  const url = parse(address);
+  const url = parseAddress(address);
   if (url === null) return '';
   url.searchParams.set(name, value);
   url.hash = '';
@@ -261,7 +244,7 @@ function withParameter(address: string, name: string, value: string): string {
 
 /** The address with its whole query replaced by these parameters, in order, without fragment. */
 function withQuery(address: string, parameters: ReadonlyArray<readonly [string, string]>): string {
-  const url = parse(address);
+  const url = parseAddress(address);
   if (url === null) return '';
   url.search = new URLSearchParams(parameters.map(([name, value]) => [name, value])).toString();
   url.hash = '';
@@ -270,7 +253,7 @@ function withQuery(address: string, parameters: ReadonlyArray<readonly [string, 
 
 /** The publishing house's catalogue pages: the shop and the house's page without a chosen book or article. */
 export function isCataloguePage(address: string): boolean {
-  const url = parse(address);
+  const url = parseAddress(address);
   if (url === null) return false;
   return (url.pathname === '/editions.html' || url.pathname === '/boutique.html') && !url.searchParams.has('livre') && !url.searchParams.has('article');
 }
@@ -285,7 +268,7 @@ function workshopTable(element: Element): SectionTable {
 /** The key of the workshop section to show. */
 export function editorialView(element: Element, address: string): string {
   const table = workshopTable(element);
-  const query = parse(address)?.searchParams ?? new URLSearchParams();
+  const query = parseAddress(address)?.searchParams ?? new URLSearchParams();
   let requested = (element.getAttribute('data-vue') ?? '').trim();
   if (requested === '') {
     const view = query.get('vue');
@@ -306,11 +289,11 @@ function sectionMenu(links: ReadonlyArray<{ href: string; title: string; current
 }
 
 function sectionBody(section: string, data: JsonObject, extra: JsonObject): string {
-  const collaboration = record(data.collaboration);
-  const books = records(data.livres);
+  const collaboration = asMap(data.collaboration);
+  const books = maps(data.livres);
   switch (section) {
     case 'catalogue': {
-      const cards = records(data.publications_direction).map((publication) => publicationCard(publication));
+      const cards = maps(data.publications_direction).map((publication) => publicationCard(publication));
       return cards.length > 0 ? cards.join('') : '<p>Aucune publication dans cette bibliothèque.</p>';
     }
     case 'ouvrages': {
@@ -328,7 +311,7 @@ function sectionBody(section: string, data: JsonObject, extra: JsonObject): stri
         'Aucun ouvrage dans cette rubrique.',
       );
     case 'auteurs': {
-      const authors = records(data.auteurs);
+      const authors = maps(data.auteurs);
       if (authors.length === 0) return '<p>Aucun compte auteur à afficher.</p>';
       return authors
         .map((author) => {
@@ -350,28 +333,28 @@ function sectionBody(section: string, data: JsonObject, extra: JsonObject): stri
     case 'suivi-enseignants':
       return listCards(extra.lignes, 'Aucun suivi enregistré dans cette rubrique.');
     case 'conditions': {
-      const conditions = record(collaboration.conditions);
+      const conditions = asMap(collaboration.conditions);
       const accepted = collaboration.conditions_acceptees;
       const state =
         typeof accepted === 'boolean' ? `<p>${accepted ? 'Conditions acceptées pour votre compte.' : 'Conditions en attente d’acceptation pour votre compte.'}</p>` : '';
       return rowCard(conditions, { title: firstPresent(conditions.titre, 'Conditions de dépôt') }) + state + listCards(conditions.sections, '');
     }
     case 'consignes-auteurs': {
-      const criteria = record(collaboration.criteres_manuscrits);
+      const criteria = asMap(collaboration.criteres_manuscrits);
       const parts = [rowCard(criteria, { title: 'Critères des manuscrits' })];
       for (const value of Object.values(criteria)) {
         if (!Array.isArray(value)) continue;
         for (const item of value) {
-          if (isObject(item)) parts.push(rowCard(item));
+          if (isMap(item)) parts.push(rowCard(item));
           else if (isText(item)) parts.push(paragraph(item));
         }
       }
-      const guidelines = record(data.consignes_auteurs);
-      parts.push(rowCard(record(guidelines.modele)), listCards(guidelines.historique, ''));
+      const guidelines = asMap(data.consignes_auteurs);
+      parts.push(rowCard(asMap(guidelines.modele)), listCards(guidelines.historique, ''));
       return parts.join('');
     }
     case 'contrats': {
-      const edition = record(collaboration.edition);
+      const edition = asMap(collaboration.edition);
       return listCards(firstPresent(edition.contrats, edition.dossiers), 'Aucun contrat d’édition à afficher.');
     }
     case 'partages':
@@ -469,7 +452,7 @@ export async function nativeWorkshopDocument(
   if (response.statusCode === 401 || response.statusCode === 403) return 'signIn';
   // A body that is not JSON fails with the page's general message.
   const data: unknown = JSON.parse(response.body);
-  if (!isObject(data)) throw new QevSignInFailure(editorialMessages.workshopFailed);
+  if (!isMap(data)) throw new QevSignInFailure(editorialMessages.workshopFailed);
   if (present(data.erreur)) throw new QevSignInFailure(textForm(data.erreur));
 
   const second = extraQuery(editorialView(element, pageUri));
@@ -477,7 +460,7 @@ export async function nativeWorkshopDocument(
   if (second !== null) {
     const answer = await client.page(workshopAddress(second));
     const decoded = answer.statusCode === 200 ? jsonOrNull(answer.body) : null;
-    if (!isObject(decoded) || present(decoded.erreur)) throw new QevSignInFailure(editorialMessages.sectionFailed);
+    if (!isMap(decoded) || present(decoded.erreur)) throw new QevSignInFailure(editorialMessages.sectionFailed);
     extra = decoded;
   }
   return parse(nativeEditorialContent(element, pageUri, data, extra));
@@ -488,11 +471,11 @@ export async function nativeWorkshopDocument(
 
 /** The project section an address asks for. */
 export function projectView(address: string): string {
-  return parse(address)?.searchParams.get('vue_projets') ?? 'catalogue';
+  return parseAddress(address)?.searchParams.get('vue_projets') ?? 'catalogue';
 }
 
 function directionMode(address: string): boolean {
-  return parse(address)?.searchParams.get('direction') === '1';
+  return parseAddress(address)?.searchParams.get('direction') === '1';
 }
 
 /** The query of a project rooms address: direction mode first, then the given parameters. */
@@ -505,13 +488,13 @@ export async function nativeProjectData(client: QevAccountClient, address: strin
   const section = projectView(address);
   if (section !== 'projet' && !projectSections.some(([key]) => key === section)) throw new QevSignInFailure(editorialMessages.unknownProjectSection);
   const parameters: Array<[string, string]> = [['api', section]];
-  const id = parse(address)?.searchParams.get('id') ?? null;
+  const id = parseAddress(address)?.searchParams.get('id') ?? null;
   if (section === 'projet' && id !== null) parameters.push(['id', id]);
   const response = await client.page(withQuery(address, projectQuery(address, parameters)));
   if (response.statusCode !== 200) throw new QevSignInFailure(editorialMessages.projectsRefused);
   const data = jsonOrNull(response.body);
-  if (isObject(data) && !present(data.erreur)) return data;
-  throw new QevSignInFailure(isObject(data) ? textForm(data.erreur) : editorialMessages.projectsFailed);
+  if (isMap(data) && !present(data.erreur)) return data;
+  throw new QevSignInFailure(isMap(data) ? textForm(data.erreur) : editorialMessages.projectsFailed);
 }
 
 /** The project rooms page: the section's title, the section menu, and the section's projects or the open project. */
@@ -527,19 +510,19 @@ export function nativeProjectsContent(address: string, data: JsonObject): string
   );
   const parts = [heading('h1', title), menu];
   if (section === 'projet') {
-    const project = record(data.projet);
+    const project = asMap(data.projet);
     parts.push(
       rowCard(project),
-      rowCard(record(project.fiche), { title: 'Fiche du projet' }),
+      rowCard(asMap(project.fiche), { title: 'Fiche du projet' }),
       heading('h2', 'Contributions'),
       listCards(project.contributions, 'Aucune contribution à afficher.'),
     );
   } else {
-    const items = records(firstPresent(data.projets, data.demandes, data.validations, data.rapprochements, data.dossiers));
+    const items = maps(firstPresent(data.projets, data.demandes, data.validations, data.rapprochements, data.dossiers));
     if (items.length === 0) parts.push('<p>Aucun élément dans cette rubrique.</p>');
     for (const item of items) {
       parts.push(rowCard(item));
-      if (isObject(item.initiateur)) parts.push(paragraph(`Initiateur : ${textForm(item.initiateur.nom)}`));
+      if (isMap(item.initiateur)) parts.push(paragraph(`Initiateur : ${textForm(item.initiateur.nom)}`));
       if (isText(item.id) && Array.isArray(data.projets) && item.peut_lire_contenu !== false) {
         const open = withQuery(
           address,

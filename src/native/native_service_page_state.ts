@@ -2,10 +2,11 @@
 // its space, with numbered loads, a back history of the pages left by links, the sign-in wall,
 // the payment hand-off to the service browser and the rules of every link the page shows.
 
+
 import { QevSignInFailure, type QevAccountClient, type QevResponse, type QevSpace } from '../qev/qev_accounts';
 import type { QevSessions } from '../qev/qev_sessions';
 import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../config';
-import { isPaymentUri, parseAddress } from '../common/addresses';
+import { isPaymentUri, parseAddress, resolveAddress } from '../common/addresses';
 import type { ServiceSite } from '../services/service_policy';
 import type { ServiceRequest } from '../services/service_request';
 import { ScreenState } from '../ui/screen_state';
@@ -198,7 +199,7 @@ export class NativeServicePageState extends ScreenState {
 
       const location = response.headers.location;
       if (response.statusCode === 303 && location !== undefined) {
-        const payment = parseAddress(resolveAgainst(location, response.uri));
+        const payment = parseAddress(resolveAddress(location, response.uri) ?? location);
         if (payment && isPaymentUri(payment)) {
           this.update(() => (this.loading = false));
           const returned = await this.ports.payment({
@@ -339,11 +340,3 @@ export class NativeServicePageState extends ScreenState {
   }
 }
 
-/** An address resolved against another, or the text as it is when it does not resolve. */
-function resolveAgainst(address: string, base: string): string {
-  try {
-    return new URL(address, base).href;
-  } catch {
-    return address;
-  }
-}

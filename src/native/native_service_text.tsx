@@ -1,6 +1,7 @@
 // The article screen: a text resource of the platform shown from its JSON (title, text, blocks,
 // images through the session, the document and its download), checked again every 30 seconds.
 
+
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
@@ -10,6 +11,7 @@ import { LiveRegion } from '../ui/live_region';
 import { useRoute } from '../ui/navigator';
 import { BackBar, ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
+import { resolveAddress } from '../common/addresses';
 import { NativeServiceHeading, NativeServiceImage, NativeServiceStyles } from './native_service_views';
 import { NativeServiceTextState, serviceTextBlocks, textForm } from './native_service_text_state';
 
@@ -26,14 +28,6 @@ export interface NativeServiceTextProps {
   readonly uri: string;
   readonly title: string;
   readonly actions: NativeServiceTextActions;
-}
-
-function resolved(address: string, base: string): string | null {
-  try {
-    return new URL(address, base).href;
-  } catch {
-    return null;
-  }
 }
 
 const bodyText = { fontSize: 18, lineHeight: 1.7, userSelect: 'text', whiteSpace: 'pre-line' } as const;
@@ -53,8 +47,8 @@ export function NativeServiceText({ client, uri, title, actions }: NativeService
     );
   } else {
     const heading = state.heading;
-    const file = typeof data.fichier === 'string' ? resolved(data.fichier, uri) : null;
-    const download = typeof data.telecharger === 'string' ? resolved(data.telecharger, uri) : null;
+    const file = typeof data.fichier === 'string' ? resolveAddress(data.fichier, uri) : null;
+    const download = typeof data.telecharger === 'string' ? resolveAddress(data.telecharger, uri) : null;
     const format = data.format === undefined || data.format === null ? 'pdf' : textForm(data.format);
     content = (
       <>
