@@ -19,6 +19,16 @@ export const migrationMessages = {
 const migratableName = /^[a-zA-Z0-9_.-]{1,220}$/;
 const migratableExtensions = new Set(['pdf', 'epub', 'mp3', 'm4b', 'm4a', 'jpg', 'jpeg', 'png', 'webp', 'json', 'vtt', 'srt', 'lrc', 'txt']);
 
+/** The name of every downloads folder: the media folder's, and the service browsers' below their own folder. */
+export const downloadsFolderName = 'telechargements';
+
+/** The downloads folder below `parent`, created with its parents. */
+export async function downloadsFolder(files: Pick<FilesFacility, 'createDirectory'>, parent: string): Promise<string> {
+  const folder = `${parent}/${downloadsFolderName}`;
+  await files.createDirectory(folder);
+  return folder;
+}
+
 /** The media folder: on this platform, the application's support directory itself. */
 export function mediaSupportDirectory(files: Pick<FilesFacility, 'supportDirectory'>): Promise<string> {
   return files.supportDirectory();

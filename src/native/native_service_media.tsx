@@ -10,7 +10,7 @@ import type { Platform } from '../platform/platform';
 import type { QevAccountClient } from '../qev/qev_accounts';
 import { QevReaderApi } from '../qev/qev_reader_api';
 import { fail } from '../qev/qev_responses';
-import { mediaSupportDirectory } from '../library/media_storage';
+import { downloadsFolder, mediaSupportDirectory } from '../library/media_storage';
 import { EpubReader } from '../reading/epub_reader';
 import { NativeReader } from '../reading/reader';
 import type { Messenger } from '../ui/messenger';
@@ -30,7 +30,6 @@ import {
 import { NativeServiceText, type NativeServiceTextActions } from './native_service_text';
 import { NativeServiceImage, NativeServiceStyles } from './native_service_views';
 import { textHash } from './native_text';
-import { downloadsFolderName } from './service_media_leftovers';
 import { downloadLimit, microseconds } from '../services/service_navigation';
 
 export { nativeDownloadFilename, serviceMediaFormat, serviceTranscriptUri } from './native_media_addresses';
@@ -176,8 +175,7 @@ function chooseAudioFormat(messenger: Messenger, formats: readonly string[]): Pr
 /** Saves a platform file into the application's downloads, under the name its answer gives. */
 export async function downloadServiceFile(screen: NativeMediaScreen, client: QevAccountClient, address: string, name: string): Promise<void> {
   const { files } = screen.platform;
-  const folder = `${await mediaSupportDirectory(files)}/${downloadsFolderName}`;
-  await files.createDirectory(folder);
+  const folder = await downloadsFolder(files, await mediaSupportDirectory(files));
   const stream = await client.stream(address);
   if (stream.statusCode !== 200) {
     await stream.content.cancel().catch(() => undefined);

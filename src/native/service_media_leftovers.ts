@@ -2,11 +2,11 @@
 // mid-way (a reader's temporary EPUB, a download's ".part"): removed at the next start, when nothing
 // can be using them.
 
+import { downloadsFolderName } from '../library/media_storage';
 import type { FilesFacility } from '../platform/files';
 
-/** Where the readers' temporary EPUBs and the downloads live, below the support directory. */
+/** The readers' temporary EPUBs, in the support directory. */
 export const temporaryEpubPattern = /^lecture-\d+\.epub$/;
-export const downloadsFolderName = 'telechargements';
 
 export async function sweepServiceMediaLeftovers(files: Pick<FilesFacility, 'supportDirectory' | 'list' | 'delete'>): Promise<number> {
   const support = await files.supportDirectory();

@@ -2,6 +2,7 @@
 // rules, payment returns, page events and downloads.
 
 import { folianSiteHosts } from '../config';
+import { downloadsFolder } from '../library/media_storage';
 import type { Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/system';
 import type { WebView, WebViewBounds, WebViewEnvironment, WebViewHandlers } from '../platform/web_view';
@@ -322,8 +323,7 @@ export class ServiceBrowserState extends ScreenState {
     const files = this.platform.files;
     let partial: string | null = null;
     try {
-      const folder = `${await serviceDataDirectory(files)}/telechargements`;
-      await files.createDirectory(folder);
+      const folder = await downloadsFolder(files, await serviceDataDirectory(files));
       const name = downloadName(suggestedName, mimeType, Date.now());
       const target = `${folder}/${microseconds()}-${name}`;
       partial = `${target}.part`;
