@@ -3,9 +3,9 @@
 // (its certificates, its host mapping, no redirects) and pipes the answer back, byte ranges included.
 
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { HttpClient, HttpFacility } from '../src/platform/http';
+import type { LoopbackRequest, LoopbackServer } from '../src/platform/loopback';
+import { NodeLoopback } from './loopback_server';
 
 /** Request headers of the engine that stay on the loopback hop. */
 const hopHeaders = new Set(['host', 'connection', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'icy-metadata']);
@@ -31,28 +31,25 @@ interface Target {
 }
 
 export class MediaRelay {
-  private server: Server | null = null;
-  private starting: Promise<number> | null = null;
+  private starting: Promise<LoopbackServer> | null = null;
   private client: HttpClient | null = null;
   private readonly targets = new Map<string, Target>();
 
-  constructor(private readonly http: HttpFacility) {}
+  constructor(
+    private readonly http: HttpFacility,
+    /** The relay's own loopback servers (not the application's: the engine reads those directly). */
+    private readonly loopback: NodeLoopback = new NodeLoopback(),
+  ) {}
 
-  private start(): Promise<number> {
-    this.starting ??= new Promise<number>((resolve, reject) => {
-      const server = createServer((req, res) => void this.serve(req, res));
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        this.server = server;
-        resolve((server.address() as AddressInfo).port);
-      });
-    });
+  private start(): Promise<LoopbackServer> {
+    this.starting ??= this.loopback.serve((request) => void this.serve(request));
+    this.starting.catch(() => (this.starting = null));
     return this.starting;
   }
 
   /** A loopback address for one upstream address; the key is unguessable and lives until `close`. */
   async register(upstream: string): Promise<RelayEntry> {
-    const port = await this.start();
+    const { port } = await this.start();
     const key = randomBytes(24).toString('hex');
     const target: Target = { upstream, status: 0, live: new Set() };
     this.targets.set(key, target);
@@ -67,29 +64,29 @@ export class MediaRelay {
     };
   }
 
-  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const key = /^\/media\/([0-9a-f]{48})$/.exec(req.url ?? '')?.[1];
+  private async serve(request: LoopbackRequest): Promise<void> {
+    const key = /^\/media\/([0-9a-f]{48})$/.exec(request.target)?.[1];
     const target = key ? this.targets.get(key) : undefined;
-    if (!target || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      res.writeHead(404).end();
+    if (!target || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      await request.respond({ status: 404 });
       return;
     }
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value === undefined || hopHeaders.has(name)) continue;
-      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    for (const [name, value] of request.headers.entries()) {
+      if (hopHeaders.has(name)) continue;
+      headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
     }
+    // Aborting stops the upstream request or the reading of its body, which cuts the engine's answer.
     const controller = new AbortController();
     target.live.add(controller);
-    res.once('close', () => controller.abort());
     try {
       this.client ??= this.http.createClient();
-      const answer = await this.client.send({ method: req.method, url: target.upstream, headers, headTimeoutMs, gapTimeoutMs, signal: controller.signal });
+      const answer = await this.client.send({ method: request.method, url: target.upstream, headers, headTimeoutMs, gapTimeoutMs, signal: controller.signal });
       target.status = answer.status;
       if (answer.status >= 300 && answer.status < 400) {
         // The engine would follow a redirect to anywhere, without the relay: it ends here.
         await answer.body.cancel();
-        res.writeHead(502).end();
+        await request.respond({ status: 502 });
         return;
       }
       const out: Record<string, string> = {};
@@ -97,29 +94,10 @@ export class MediaRelay {
         const value = answer.headers.get(name);
         if (value !== null) out[name] = value;
       }
-      res.writeHead(answer.status, out);
-      for (;;) {
-        const chunk = await answer.body.read();
-        if (chunk === null) break;
-        // The engine's pace sets the download's: wait while its socket is full.
-        if (!res.write(chunk)) {
-          await new Promise<void>((resolve) => {
-            const done = () => {
-              res.off('drain', done).off('close', done);
-              resolve();
-            };
-            res.on('drain', done).on('close', done);
-          });
-        }
-        if (controller.signal.aborted) {
-          await answer.body.cancel();
-          break;
-        }
-      }
-      res.end();
+      // The loopback pipes the body at the engine's pace, and cancels it when the engine goes.
+      await request.respond({ status: answer.status, headers: out, body: answer.body });
     } catch {
-      if (!res.headersSent) res.writeHead(502).end();
-      else res.destroy();
+      await request.respond({ status: 502 });
     } finally {
       target.live.delete(controller);
     }
@@ -130,12 +108,7 @@ export class MediaRelay {
     this.targets.clear();
     this.client?.close();
     this.client = null;
-    const server = this.server;
-    this.server = null;
     this.starting = null;
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    await this.loopback.close();
   }
 }
