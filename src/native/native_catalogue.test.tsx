@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { editionsPage, shopPage } from '../../demo/qev/qev_space_pages';
 import { folianTheme } from '../ui/theme';
 import { qevMainHost, qevPublishingHost } from '../config';
-import { metadataText, NativeCatalogueView, parsePublications, visiblePublications, type NativePublication } from './native_catalogue';
+import { cachedReads, metadataText, NativeCatalogueView, parsePublications, visiblePublications, type NativePublication } from './native_catalogue';
 
 const shop = `https://${qevPublishingHost}/boutique.html`;
 const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html');
@@ -120,6 +120,26 @@ describe('the filters', () => {
     expect(search('', 'livre', 'Aurore Makaya')).toContain('Les Rives de Talvenor');
     expect(search('', 'article', 'Aurore Makaya')).toEqual([]);
     expect(search('lettre', 'article')).toContain('Lettre aux lecteurs');
+  });
+});
+
+describe('the covers', () => {
+  it('reads each cover once while the page lives, and tries again one that failed', async () => {
+    const asked: string[] = [];
+    let failing = true;
+    const covers = cachedReads({
+      readBytes: async (uri: string) => {
+        asked.push(uri);
+        if (uri.endsWith('b.jpg') && failing) throw new Error('refused');
+        return new Uint8Array([asked.length]);
+      },
+    });
+    const first = await covers.readBytes('https://x/a.jpg');
+    expect(await covers.readBytes('https://x/a.jpg')).toBe(first);
+    await expect(covers.readBytes('https://x/b.jpg')).rejects.toThrow('refused');
+    failing = false;
+    await covers.readBytes('https://x/b.jpg');
+    expect(asked).toEqual(['https://x/a.jpg', 'https://x/b.jpg', 'https://x/b.jpg']);
   });
 });
 

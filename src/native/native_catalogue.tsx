@@ -354,13 +354,32 @@ function CatalogueGrid({ rows, client, onOpen }: { rows: readonly NativePublicat
   );
 }
 
+type CoverReader = Pick<QevAccountClient, 'readBytes'>;
+
+/** The client's reads, each address fetched once while the page lives (a failure is tried again). */
+export function cachedReads(client: CoverReader): CoverReader {
+  const read = new Map<string, Promise<Uint8Array>>();
+  return {
+    readBytes(uri, options = {}) {
+      const key = `${options.maxBytes ?? ''} ${uri}`;
+      let bytes = read.get(key);
+      if (!bytes) {
+        bytes = client.readBytes(uri, options);
+        read.set(key, bytes);
+        bytes.catch(() => read.delete(key));
+      }
+      return bytes;
+    },
+  };
+}
+
 export interface NativeCatalogueViewProps {
   /** The parsed page. */
   readonly document: Document;
   /** The page's address. */
   readonly uri: string;
   /** The page's client, for the covers. */
-  readonly client: Pick<QevAccountClient, 'readBytes'>;
+  readonly client: CoverReader;
   /** Follows a publication's link, with its title. */
   readonly onOpen: (link: string, title: string) => void;
 }
@@ -391,6 +410,8 @@ export function NativeCatalogueView({ document, uri, client, onOpen }: NativeCat
     latestOpen.current = onOpen;
   });
   const open = useCallback((link: string, title: string) => latestOpen.current(link, title), []);
+  // A card drawn again (scrolled back into view, shown again by a filter) takes its cover from here.
+  const covers = useMemo(() => cachedReads(client), [client]);
 
   return (
     <Box ref={column} data-native-block="catalogue" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '16px' }}>
@@ -406,7 +427,7 @@ export function NativeCatalogueView({ document, uri, client, onOpen }: NativeCat
         </Typography>
       </LiveRegion>
       {visible.length === 0 ? nativeServiceCard(<Typography>Aucune publication ne correspond à cette recherche.</Typography>) : null}
-      <CatalogueGrid rows={visible} client={client} onOpen={open} />
+      <CatalogueGrid rows={visible} client={covers} onOpen={open} />
     </Box>
   );
 }
