@@ -13,6 +13,7 @@ import type { Platform } from '../platform/platform';
 import { QevDeviceAccess } from '../qev/qev_device_access';
 import { sizeLabel } from '../reading/reader_workspace_state';
 import { QevQuickAccessBanner } from '../qev/qev_quick_access_banner';
+import { statusReadOnce } from '../qev/qev_quick_access_banner_state';
 import { appQevSessions } from '../qev/qev_sessions';
 import { QevSignInPage } from '../qev/qev_sign_in_page';
 import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';
@@ -106,6 +107,8 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
   }, [route, state]);
 
   const client = state.client;
+  // The quick-access card's answers are read once, and again after the sign-in screen (which may change them).
+  const quickAccess = useMemo(() => statusReadOnce(QevDeviceAccess.forPlatform(client, platform)), [client, platform, state.signIns]);
   const upload = state.upload;
   const current = state.current;
   // A catalogue page shows its publications; only other pages need their content cleaned.
@@ -228,9 +231,9 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
               {client.account !== null && !state.needsSignIn && state.error === null ? (
                 <Box sx={{ mb: '16px', '&:empty': { display: 'none' } }}>
                   <QevQuickAccessBanner
-                    key={`quick-access:${settings.space}:${state.generation}`}
+                    key={`quick-access:${settings.space}:${state.signIns}`}
                     space={settings.space}
-                    access={QevDeviceAccess.forPlatform(client, platform)}
+                    access={quickAccess}
                     onPressed={() => void state.signIn(true)}
                   />
                 </Box>

@@ -117,6 +117,8 @@ export class NativeServicePageState extends ScreenState {
   needsSignIn = false;
   error: string | null = null;
   generation = 0;
+  /** Returns from the sign-in screen, which may change quick access. */
+  signIns = 0;
   /** The bytes of a form's files sent so far, out of the whole body, while they go out. */
   upload: { readonly sent: number; readonly total: number } | null = null;
 
@@ -307,6 +309,8 @@ export class NativeServicePageState extends ScreenState {
 
   async signIn(configureQuickAccess = false): Promise<void> {
     const signedIn = await this.ports.signIn(this.client, configureQuickAccess);
+    // The sign-in screen may have changed quick access: its card reads it again.
+    if (this.mounted) this.update(() => this.signIns++);
     if (signedIn === true && this.mounted) await this.load(this.pageAddress, { remember: false });
   }
 

@@ -11,6 +11,7 @@ import { OsDeviceVault } from '../device/device_access';
 import { QevAccountClient } from './qev_accounts';
 import { QevDeviceAccess, quickAccessKey } from './qev_device_access';
 import { QevQuickAccessBanner } from './qev_quick_access_banner';
+import { statusReadOnce } from './qev_quick_access_banner_state';
 
 let dir: string;
 beforeAll(async () => {
@@ -46,5 +47,20 @@ describe('QevQuickAccessBanner', () => {
     await screen.findByText(text);
     await userEvent.click(screen.getByRole('button', { name: button }));
     expect(pressed).toBe(1);
+  });
+});
+
+describe('the card’s answers', () => {
+  it('are read once for each space while the page keeps them', async () => {
+    const asked: string[] = [];
+    const once = statusReadOnce({
+      status: async (space) => {
+        asked.push(space);
+        return { supported: true, enabled: space === 'author' };
+      },
+    });
+    await once.status('reader');
+    await once.status('reader');
+    expect([await once.status('author'), asked]).toEqual([{ supported: true, enabled: true }, ['reader', 'author']]);
   });
 });

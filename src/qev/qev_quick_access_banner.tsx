@@ -5,12 +5,11 @@ import { Button, Card, CardContent, Typography } from '@mui/material';
 import FingerprintOutlined from '@mui/icons-material/FingerprintOutlined';
 import { useScreenState } from '../ui/screen_hooks';
 import type { QevSpace } from './qev_accounts';
-import type { QevDeviceAccess } from './qev_device_access';
-import { QevQuickAccessBannerState } from './qev_quick_access_banner_state';
+import { QevQuickAccessBannerState, type QuickAccessStatus } from './qev_quick_access_banner_state';
 
 export interface QevQuickAccessBannerProps {
   readonly space: QevSpace;
-  readonly access: QevDeviceAccess;
+  readonly access: QuickAccessStatus;
   /** The button's action (the page opens the sign-in screen to configure quick access). */
   readonly onPressed: () => void;
 }
