@@ -112,7 +112,9 @@ export interface FolianApiOptions {
 }
 
 export class FolianApi {
-  readonly client: HttpClient;
+  private clientValue: HttpClient | null;
+  private readonly http: HttpFacility | null;
+  private disposed = false;
   readonly base: string;
   readonly files: FilesFacility | null;
   private readonly timeouts: { readonly headMs: number; readonly bodyMs: number };
@@ -120,12 +122,22 @@ export class FolianApi {
   token: string | null = null;
 
   constructor(options: FolianApiOptions) {
-    const client = options.client ?? options.http?.createClient();
-    if (!client) throw new ArgumentError('Client HTTP requis.');
-    this.client = client;
+    if (!options.client && !options.http) throw new ArgumentError('Client HTTP requis.');
+    this.clientValue = options.client ?? null;
+    this.http = options.http ?? null;
     this.base = options.base ?? `https://${folianSiteHost}`;
     this.files = options.files ?? null;
     this.timeouts = options.requestTimeouts ?? { headMs: 25_000, bodyMs: 25_000 };
+  }
+
+  /** The HTTP client, made from the facility on first use (a stand-in that never sends makes none). */
+  get client(): HttpClient {
+    if (!this.clientValue) {
+      this.clientValue = this.http!.createClient();
+      // Made after `dispose`, it is as closed as the one it stands for.
+      if (this.disposed) this.clientValue.close();
+    }
+    return this.clientValue;
   }
 
   get headers(): Record<string, string> {
@@ -267,7 +279,8 @@ export class FolianApi {
   }
 
   dispose(): void {
-    this.client.close();
+    this.disposed = true;
+    this.clientValue?.close();
   }
 }
 

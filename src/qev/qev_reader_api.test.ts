@@ -104,6 +104,16 @@ describe('the loopback server', () => {
     expect([answer.headers['content-type'], answer.headers['accept-ranges'], answer.headers['cache-control']]).toEqual(['audio/mpeg', 'bytes', 'no-store']);
   });
 
+  it('serves through the session alone: no HTTP client of its own is made', async () => {
+    let made = 0;
+    const http = { createClient: () => (made++, fixture.platform.http.createClient()) };
+    const api = new QevReaderApi(customer, book, null, false, null, { http, loopback: fixture.platform.loopback });
+    open.push(api);
+    await api.prepare();
+    const answer = await local(api.server!.port, new URL(api.uri('/api/library/assets/x')).pathname);
+    expect([answer.status, made]).toEqual([200, 0]);
+  });
+
   it.each<[string, (key: string) => string, string, Record<string, string>?]>([
     ['a wrong key', () => `/media/${newMediaKey()}`, 'GET'],
     ['the key with one character changed', (key) => `/media/${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`, 'GET'],
