@@ -34,6 +34,20 @@ export function mediaSupportDirectory(files: Pick<FilesFacility, 'supportDirecto
   return files.supportDirectory();
 }
 
+/**
+ * `relative` below the media folder, after taking in what an older layout left at the same place
+ * below the support directory. That can only be where the media folder is not the support
+ * directory itself: elsewhere (this platform) nothing is asked of the files at all. The folder is
+ * not created here; a library creates it when it writes.
+ */
+export async function mediaFolder(files: FilesFacility, relative: string): Promise<string> {
+  const media = await mediaSupportDirectory(files);
+  const support = await files.supportDirectory();
+  const folder = `${media}/${relative}`;
+  if (media !== support) await migrateLegacyMedia(files, `${support}/${relative}`, folder);
+  return folder;
+}
+
 function migratable(name: string): boolean {
   if (!migratableName.test(name)) return false;
   const dot = name.lastIndexOf('.');

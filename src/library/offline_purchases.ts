@@ -7,7 +7,7 @@ import { asList, isMap, text, type JsonMap } from '../common/json';
 import { ApiFailure, type ReaderApi } from '../network/api';
 import type { FilesFacility } from '../platform/files';
 import type { Preferences } from '../platform/stores';
-import { mediaSupportDirectory, migrateLegacyMedia } from './media_storage';
+import { mediaFolder } from './media_storage';
 
 export const offlineIndexKey = 'folianthe-offline-purchases-v1';
 
@@ -133,13 +133,11 @@ export class OfflinePurchaseLibrary {
     return `${offlineIndexKey}:${country}:${accountId}`;
   }
 
-  /** The scope's folder, created, after taking in what an older layout left there. */
-  async folder(country: string, accountId: string): Promise<string> {
+  /** The scope's folder, after taking in what an older layout left there; created to write in it. */
+  async folder(country: string, accountId: string, create = false): Promise<string> {
     if (!validScope(country, accountId)) throw new OfflinePurchaseFormatError(offlineMessages.scope);
-    const relative = `offline-purchases/${country}/${accountId}`;
-    const folder = `${await mediaSupportDirectory(this.files)}/${relative}`;
-    await migrateLegacyMedia(this.files, `${await this.files.supportDirectory()}/${relative}`, folder);
-    await this.files.createDirectory(folder);
+    const folder = await mediaFolder(this.files, `offline-purchases/${country}/${accountId}`);
+    if (create) await this.files.createDirectory(folder);
     return folder;
   }
 
@@ -204,7 +202,7 @@ export class OfflinePurchaseLibrary {
     if (!assetPattern.test(assetId) || extension === undefined) throw new ApiFailure(400, offlineMessages.format);
     if (mime === 'audio/mp4' && assetFileName(asset).endsWith('.m4a')) extension = 'm4a';
 
-    const folder = await this.folder(country, accountId);
+    const folder = await this.folder(country, accountId, true);
     const file = `${assetId}.${extension}`;
     const bytes = await api.downloadAssetToFile(assetId, `${folder}/${file}`, onProgress);
 

@@ -56,6 +56,13 @@ async function kept(): Promise<string[]> {
 }
 
 describe('personal library', () => {
+  it('reads an empty library without making its folders, and makes them for the first book', async () => {
+    expect([await library().list(), await library('compte').list()]).toEqual([[], []]);
+    expect(await readdir(support).catch(() => [])).toEqual([]);
+    const book = await library('compte').add(await chosen('premier.pdf'), false);
+    expect(await kept()).toEqual([`${book.id}.pdf`]);
+  });
+
   it('keeps a PDF chosen with an upper-case extension under its id, with its title as named', async () => {
     const books = library();
     const book = await books.add(await chosen('Le Fleuve Aux Mille Voix.PDF'), false);

@@ -8,7 +8,7 @@ import type { Preferences } from '../platform/stores';
 import type { PickedFile } from '../platform/system';
 import { epubLimits, epubMessages, type EpubDocument } from '../epub/epub_parser';
 import { EpubFailure } from '../epub/epub_archive';
-import { mediaSupportDirectory, migrateLegacyMedia } from './media_storage';
+import { mediaFolder, mediaSupportDirectory } from './media_storage';
 
 export const personalIndexKey = 'folianthe-personal-books-v1';
 
@@ -113,17 +113,12 @@ export class PersonalLibrary {
     return this.scope === 'device' ? personalIndexKey : `${personalIndexKey}:${await this.scopeHash()}`;
   }
 
-  /** The scope's folder, created; the device's first takes in what an older layout left. */
-  async folder(): Promise<string> {
-    const media = await mediaSupportDirectory(this.files);
-    const base = `${media}/personal-books`;
-    if (this.scope === 'device') {
-      await migrateLegacyMedia(this.files, `${await this.files.supportDirectory()}/personal-books`, base);
-      await this.files.createDirectory(base);
-      return base;
-    }
-    const folder = `${base}/${await this.scopeHash()}`;
-    await this.files.createDirectory(folder);
+  /** The scope's folder (the device's first takes in what an older layout left); created to write in it. */
+  async folder(create = false): Promise<string> {
+    let folder: string;
+    if (this.scope === 'device') folder = await mediaFolder(this.files, 'personal-books');
+    else folder = `${await mediaSupportDirectory(this.files)}/personal-books/${await this.scopeHash()}`;
+    if (create) await this.files.createDirectory(folder);
     return folder;
   }
 
@@ -207,7 +202,7 @@ export class PersonalLibrary {
       if (size > epubLimits.fileBytes) throw new EpubFailure('format', epubMessages.tooLarge);
       document = await this.parseEpub(await this.files.readBytes(file.path, epubLimits.fileBytes));
     }
-    const folder = await this.folder();
+    const folder = await this.folder(true);
     const id = hex(this.randomBytes());
     const stem = base.includes('.') ? base.slice(0, base.lastIndexOf('.')) : base;
     const title = stem.trim() || 'Mon livre';
