@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { folianSiteHost } from '../src/config';
 import type { DemoWorld } from '../demo/world';
+import { pairedRatios } from './measure';
 
 export interface RunFigures {
   /** Wall time of the work, in milliseconds. */
@@ -68,7 +69,8 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** Ours against the peer: the ratio of the best rounds and the ratio of the medians. */
+/** Ours against the peer: the minimum and the median of the ratios of each round (ours[i] / peer[i]). */
 export function ratioSpread(ours: readonly number[], peer: readonly number[]): { min: number; median: number } {
-  return { min: Math.min(...ours) / Math.min(...peer), median: median(ours) / median(peer) };
+  const paired = pairedRatios(ours, peer);
+  return { min: Math.min(...paired), median: median(paired) };
 }
