@@ -2,6 +2,7 @@
 // time, processor time and memory are measured alike for both: interleaved rounds, min and median.
 
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { folianSiteHost } from '../src/config';
@@ -15,7 +16,7 @@ export interface RunFigures {
   readonly cpuMs: number;
   /** Peak resident memory above the process's memory before the work, in bytes (ours only). */
   readonly grownBytes?: number;
-  /** Peak resident memory of the process, in bytes (ours only). */
+  /** Peak resident memory of the process, in bytes (ours; a peer's under `timedPeak`). */
   readonly peakBytes?: number;
 }
 
@@ -48,7 +49,17 @@ export async function runShell(line: string): Promise<RunFigures> {
   const figures = /(\d+\.\d+) (\d+\.\d+) (\d+\.\d+)\s*$/.exec(stderr.trim() || stdout.trim());
   if (!figures) throw new Error(`no timing in ${stderr}`);
   const [real, user, system] = figures.slice(1).map(Number);
-  return { ms: real * 1000, cpuMs: (user + system) * 1000 };
+  // A command run under `timedPeak` reports its peak resident memory too.
+  const peak = /^peak-kib (\d+)$/m.exec(`${stdout}\n${stderr}`);
+  return { ms: real * 1000, cpuMs: (user + system) * 1000, ...(peak ? { peakBytes: Number(peak[1]) * 1024 } : {}) };
+}
+
+/**
+ * `command` run under GNU time, so that `runShell` reports its peak resident memory; unchanged
+ * where GNU time is missing (Debian package time).
+ */
+export function timedPeak(command: string): string {
+  return existsSync('/usr/bin/time') ? `/usr/bin/time -f 'peak-kib %M' ${command}` : command;
 }
 
 /** curl's options that send the site host to the demo world and trust only its authority. */
