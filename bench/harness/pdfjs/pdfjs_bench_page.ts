@@ -43,21 +43,29 @@ async function firstPage(file: string, width: number, cold: boolean): Promise<{ 
   return { ms, pages: document.numPages };
 }
 
-/** Opens `file` and searches the text of every page for `query` (case-insensitive), `times` times. */
+/**
+ * Opens `file` and searches it for `query` (case-insensitive) `times` times, as pdf.js's viewer
+ * does: the text of every page read once and kept, each page's resources freed once read, each
+ * search then made in the kept text.
+ */
 async function search(file: string, query: string, times: number): Promise<number> {
   const document = await pdfjs.getDocument({ data: await bytes(file), standardFontDataUrl }).promise;
+  const texts: string[] = [];
+  for (let number = 1; number <= document.numPages; number++) {
+    const page = await document.getPage(number);
+    const content = await page.getTextContent();
+    texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join('').toLowerCase());
+    page.cleanup();
+  }
   const needle = query.toLowerCase();
   let found = 0;
   for (let time = 0; time < times; time++) {
     found = 0;
-    for (let number = 1; number <= document.numPages; number++) {
-      const page = await document.getPage(number);
-      const content = await page.getTextContent();
-      const text = content.items.map((item) => ('str' in item ? item.str : '')).join('').toLowerCase();
-      for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) found++;
-    }
+    for (const text of texts) for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) found++;
   }
+  kept = null;
   shown = document;
+  (window as unknown as { pdfjsTexts: string[] }).pdfjsTexts = texts;
   return found;
 }
 
