@@ -237,16 +237,24 @@ function DocumentPages(props: DocumentPagesProps) {
   }, [viewport, viewportPlugin, zoom, documentId, loaded]);
   return (
     <Box ref={frame} sx={{ position: 'relative', height: '100%' }}>
-      {/* The pages scroll with the keyboard too, once the region has the focus. */}
-      <Viewport documentId={documentId} style={{ backgroundColor: '#e4e1da' }} tabIndex={0} role="region" aria-label="Pages du document">
-        {loaded ? <LoadedDocument {...props} /> : null}
-      </Viewport>
+      {/* The document's state lives outside the viewport, which hides its children while the zoom holds them back. */}
+      {loaded ? <LoadedDocument {...props} /> : <DocumentViewport documentId={documentId} />}
       {loaded ? null : (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
         </Box>
       )}
     </Box>
+  );
+}
+
+/** The scrolling region of the pages. */
+function DocumentViewport({ documentId, children }: { documentId: string; children?: React.ReactNode }) {
+  return (
+    // The pages scroll with the keyboard too, once the region has the focus.
+    <Viewport documentId={documentId} style={{ backgroundColor: '#e4e1da' }} tabIndex={0} role="region" aria-label="Pages du document">
+      {children}
+    </Viewport>
   );
 }
 
@@ -368,7 +376,11 @@ function LoadedDocument(props: DocumentPagesProps) {
     />
   );
 
-  return <Scroller documentId={documentId} renderPage={renderPage} />;
+  return (
+    <DocumentViewport documentId={documentId}>
+      <Scroller documentId={documentId} renderPage={renderPage} />
+    </DocumentViewport>
+  );
 }
 
 interface PdfPageProps {
