@@ -2,7 +2,8 @@
 // Address parameters: file (a PDF beside this page), page (initial page), mode ("bytes": the PDF
 // in memory, "load": read whole through a loader, "file": read in ranges as a local file is,
 // "bridge": `file` is a path read in ranges through the host's files facility over the bridge,
-// "hold": a loader that never answers, to look at the view before its document is ready).
+// "hold": a loader that never answers, to look at the view before its document is ready; "none":
+// no document until `open` is called).
 // `window.harness.open(file, mode, limitMs)` mounts another document in the same page, with that
 // time limit on engine calls; `window.harness.reference(file, query)` times PDFium's own search of
 // all pages of a PDF on the same engine (for the benchmarks). `window.harness.holdSearch()` makes the
@@ -164,7 +165,7 @@ function App() {
       searchGate: () => ({ waiting: gate?.waiting.length ?? 0, answered: gate?.answered ?? 0 }),
     };
     (window as unknown as { harness: object }).harness = { open, reference, ...search };
-    void open(params.get('file') ?? 'sommaire.pdf', params.get('mode') ?? 'bytes', params.has('limit') ? Number(params.get('limit')) : undefined);
+    if (params.get('mode') !== 'none') void open(params.get('file') ?? 'sommaire.pdf', params.get('mode') ?? 'bytes', params.has('limit') ? Number(params.get('limit')) : undefined);
   }, []);
   return shown ? <Harness shown={shown.shown} bytes={shown.bytes} files={shown.files} /> : null;
 }
