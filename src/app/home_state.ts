@@ -355,7 +355,7 @@ export class HomeState extends HomeAccountState {
   async checkUpdates(manual = false): Promise<void> {
     const checks = this.updateChecks;
     if (!checks || !this.mounted || this.checkingUpdates || this.biometricBusy || this.filePickerOpen) return;
-    this.checkingUpdates = true;
+    this.update(() => (this.checkingUpdates = true));
     try {
       let update: { readonly version: string } | null;
       try {
@@ -373,7 +373,7 @@ export class HomeState extends HomeAccountState {
         this.ports.snack('Aucune version plus récente n’est proposée pour cet appareil.', 4000);
       }
     } finally {
-      this.checkingUpdates = false;
+      this.update(() => (this.checkingUpdates = false));
     }
   }
 

@@ -34,7 +34,7 @@ import { useProgressiveCount, useScreenState } from '../ui/screen_hooks';
 import { EpubReaderState, epubKeyAction, epubNoResult, paragraphIsRtl } from './epub_reader_state';
 import { browserEpubParse } from '../epub/epub_worker_browser';
 import type { EpubDocument } from '../epub/epub_parser';
-import type { EpubParse } from '../epub/epub_worker_client';
+import type { EpubParse, WorkerEpubParse } from '../epub/epub_worker_client';
 
 const paperColour = '#FAF4E6';
 
@@ -57,7 +57,11 @@ function keyIsTaken(target: EventTarget | null, key: string): boolean {
 export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: string; parse?: EpubParse; parsed?: EpubDocument }) {
   const platform = usePlatform();
   const route = useRoute<void>();
-  const state = useScreenState(() => new EpubReaderState({ platform, file, parse, parsed }));
+  const state = useScreenState(() => {
+    // The worker starts while the file is read.
+    (parse as Partial<WorkerEpubParse>).warm?.();
+    return new EpubReaderState({ platform, file, parse, parsed });
+  });
   const scroller = useRef<HTMLDivElement | null>(null);
   const filter = useRef<HTMLInputElement | null>(null);
 
