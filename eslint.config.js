@@ -46,7 +46,8 @@ export default tseslint.config(
     },
   },
   {
-    // No module reaches itself again through what it imports.
+    // No module reaches itself again through what it imports. The rule follows imports that run;
+    // a circle of type-only imports between two folders of src/ is caught by the layers below.
     files: ['**/*.{ts,tsx,mjs}'],
     ignores: ['**/*.test.{ts,tsx}'],
     plugins: { 'import-x': importX },
