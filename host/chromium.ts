@@ -49,6 +49,9 @@ export interface ChromiumSession {
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
+/** The class of the application's windows (X11 WM_CLASS): the desktop entry names it, so the dock groups them. */
+export const appWindowClass = 'Folianthe';
+
 export async function findChromium(explicit?: string): Promise<string | null> {
   const configured = explicit ?? process.env.FOLIANTHE_CHROMIUM;
   if (configured) return configured;
@@ -159,6 +162,7 @@ export function chromiumArguments(options: ChromiumOptions): string[] {
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
     '--lang=fr-FR',
+    `--class=${appWindowClass}`,
   ];
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   // The sandbox cannot start as root; ordinary users keep it.

@@ -9,8 +9,10 @@ import type { InstallerStandIn } from '../../host/node_installer';
 import { appVersion } from '../../src/config';
 import { Router, sendJson, type DemoRequest, type DemoResponse } from '../http_kit';
 import type { Command } from '../world';
+import { nextPatch } from '../../scripts/debian_package';
 
-export const offeredVersion = '0.10.9';
+/** One patch above this build's version. */
+export const offeredVersion = nextPatch(appVersion);
 export const packageName = `Folianthe-Android-${offeredVersion}.apk`;
 
 /** A note longer than the 200 characters a note may have. */
@@ -71,7 +73,7 @@ function packageStream(bytes: number, seed: string, paceMs = 0, pieceBytes = pie
 const offeredAtStart = process.env.FOLIANTHE_DEMO_UPDATE_OFFER !== 'off';
 
 export class DemoReleases {
-  /** Whether the manifest offers 0.10.9; otherwise it names this build's own version. */
+  /** Whether the manifest offers the next version; otherwise it names this build's own version. */
   offered = offeredAtStart;
   /** The package's size: 50,000,000 bytes ("48 Mio"); benchmarks make it larger. */
   bytes = 50_000_000;
