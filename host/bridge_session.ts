@@ -20,7 +20,7 @@ import type {
   WebViewFacility,
   WebViewHandlers,
 } from '../src/platform/platform';
-import { PlatformError } from '../src/platform/platform';
+import { PlatformError, type PickedFile } from '../src/platform/platform';
 import type { HostFilePicker } from './file_picker';
 import type { MediaPlayerFacility, MediaSessionFacility } from '../src/platform/platform';
 import { BridgeAudio } from './bridge_audio';
@@ -43,6 +43,8 @@ export interface HostCapabilities {
   readonly media: MediaPlayerFacility;
   readonly mediaSession: MediaSessionFacility;
   readonly loopback: LoopbackFacility;
+  /** The files handed to the application from outside (absent where nothing hands any). */
+  readonly openedFiles?: { take(): PickedFile[] | Promise<PickedFile[]> };
 }
 
 /** What the app window sends to open a web view (the handlers stay in the window). */
@@ -263,6 +265,7 @@ export class BridgeSession {
         if (typeof method !== 'string') throw new PlatformError('unsupported', 'Fonction d’installation inconnue.');
         return host.installer.invoke(method, args ?? undefined);
       },
+      'openedFiles.take': async () => (await host.openedFiles?.take()) ?? [],
       'picker.resolve': async (token: string, companions?: boolean) => {
         if (!host.chosenFiles) throw new PlatformError('picker-failed', 'Aucune fenêtre de choix de fichier ici.');
         return host.chosenFiles.resolve(token, companions === true);

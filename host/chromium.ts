@@ -27,12 +27,19 @@ export interface ChromiumOptions {
   /** Demo mode: host names sent to loopback ports, and the one leaf key to accept. */
   readonly demo?: { readonly ports: ReadonlyMap<string, number>; readonly spkiHash: string };
   readonly windowSize?: readonly [number, number];
+  /** Where the window opens (the host moves it into a screen's work area once the screens are known). */
+  readonly windowPosition?: readonly [number, number];
   readonly app?: AppWindowOptions;
   /** The app window's renderer died again and again: the host should stop. */
   readonly onFatal?: (message: string) => void;
   /** The browser's process runs: the host can do other work while the browser starts. */
   readonly onSpawned?: () => void;
 }
+
+/** How a session ended: the user closed the app window, or the browser itself went away. */
+export type ChromiumEnd =
+  | { readonly reason: 'window-closed' }
+  | { readonly reason: 'browser-gone'; readonly code: number | null; readonly signal: string | null };
 
 export interface ChromiumSession {
   readonly pipe: ChromiumPipe;
@@ -42,8 +49,8 @@ export interface ChromiumSession {
   readonly app: AppWindow | null;
   /** Another connection of the host's own (each user of the browser keeps its listeners apart). */
   connect(): Promise<CdpConnection>;
-  /** Resolves when the app window or the browser has gone. */
-  readonly closed: Promise<void>;
+  /** Resolves when the app window or the browser has gone, saying which. */
+  readonly closed: Promise<ChromiumEnd>;
   close(): Promise<void>;
 }
 
@@ -150,6 +157,7 @@ export function chromiumArguments(options: ChromiumOptions): string[] {
     // Crash reports stay in the temporary profile and go with it.
     `--crash-dumps-dir=${join(options.userDataDir, 'crashes')}`,
     `--window-size=${width},${height}`,
+    ...(options.windowPosition ? [`--window-position=${options.windowPosition[0]},${options.windowPosition[1]}`] : []),
     '--test-type',
     '--disable-back-forward-cache',
     '--disable-popup-blocking',
@@ -329,7 +337,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     tail.push(data.toString('utf8'));
     if (tail.length > 20) tail.shift();
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<ChromiumEnd>((resolve) => child.once('exit', (code, signal) => resolve({ reason: 'browser-gone', code, signal })));
   const pipe = new ChromiumPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const cdp = new CdpConnection(pipe.channel());
   let app: AppWindow | null = null;
@@ -340,15 +348,19 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     stopProcess(child, 'SIGKILL');
     throw new Error(`${(error as Error).message}\n${tail.join('').slice(-2000)}`, { cause: error });
   }
-  const appGone = new Promise<void>((resolve) => {
+  const appGone = new Promise<ChromiumEnd>((resolve) => {
     if (!app) return;
     const window = app;
     cdp.on((method, params) => {
-      if (method === 'Target.targetDestroyed' && params.targetId === window.targetId) resolve();
+      if (method === 'Target.targetDestroyed' && params.targetId === window.targetId) resolve({ reason: 'window-closed' });
       if (method === 'Target.targetCrashed' && params.targetId === window.targetId) window.crashed();
     });
   });
-  const closed = Promise.race([exited, pipe.closed, appGone]);
+  // The pipe closes as the browser exits: its code, when it comes soon after, says more.
+  const pipeGone = pipe.closed.then(() =>
+    Promise.race([exited, new Promise<ChromiumEnd>((resolve) => setTimeout(() => resolve({ reason: 'browser-gone', code: null, signal: null }), 1000).unref())]),
+  );
+  const closed = Promise.race([exited, pipeGone, appGone]);
   return {
     pipe,
     cdp,

@@ -47,6 +47,7 @@ import {
 } from './platform';
 import { BridgeMediaPlayers, BridgeMediaSessions, DesktopAudioSessions } from './bridge_media';
 import { BridgeLoopbackServers } from './bridge_loopback';
+import { BridgeOpenedFiles } from './bridge_opened_files';
 
 /**
  * The launch secret, left by the host's own script before any of the page's scripts ran (it never
@@ -639,6 +640,7 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     mediaSession: new BridgeMediaSessions(bridge),
     audioSession: new DesktopAudioSessions(),
     loopback: new BridgeLoopbackServers(bridge, handOverBridgeBody),
+    openedFiles: new BridgeOpenedFiles(bridge),
   };
 }
 
