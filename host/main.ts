@@ -19,6 +19,7 @@ import { appPageSender, HostFilePicker } from './file_picker';
 import { NodeFiles } from './node_files';
 import { loadUndici, NodeHttp } from './node_http';
 import { DesktopInstaller } from './node_installer';
+import { DebInstaller } from './deb_installer';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeVault } from './node_vault';
@@ -221,6 +222,8 @@ export async function runHost(args: HostArguments): Promise<void> {
         paths: guard,
         report: args.headless ? (handOver) => process.stdout.write(`${JSON.stringify({ event: 'install-update', ...handOver })}\n`) : undefined,
         standIn: demo ? () => demo!.installerStandIn() : undefined,
+        // Tests hand packages to a stand-in of the system's package tools, never to the system.
+        deb: new DebInstaller({ standIn: (args.automation && process.env.FOLIANTHE_TEST_PACKAGE_MANAGER) || undefined, log: (line) => log?.write(line) }),
       }),
       chosenFiles: new HostFilePicker(appPageSender(() => chromium), guard),
       media,

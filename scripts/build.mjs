@@ -303,10 +303,10 @@ function alive(pid) {
 
 /**
  * One build at a time in a project (two starts at once, test workers): the others wait for it.
- * @param {string} root
+ * `dir` names another lock of the project (the package's).
+ * @param {string} root @param {string} [dir]
  */
-async function lock(root) {
-  const dir = join(root, lockDir);
+export async function lock(root, dir = join(root, lockDir)) {
   await mkdir(dirname(dir), { recursive: true });
   for (;;) {
     try {

@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 import type { Plugin as EsbuildPlugin } from 'esbuild';
 import type { Plugin as VitePlugin } from 'vite';
 import { appVersion } from '../src/config';
-import { bundlePrograms, ensureBuilt } from './build.mjs';
+import { bundlePrograms, ensureBuilt, lock } from './build.mjs';
 import {
   appId,
   buildDeb,
@@ -224,6 +224,16 @@ export async function stage(): Promise<ReleaseRecord> {
 /** The staged tree and, unless `stageOnly`, the package: only what is not current is made again. */
 export async function makePackage(options: { readonly stageOnly: boolean; readonly ifStale: boolean }): Promise<string | null> {
   await ensureBuilt(root);
+  // One at a time: the demo world and the tests stage too.
+  const unlock = await lock(root, join(releaseDir, '.lock'));
+  try {
+    return await makeLocked(options);
+  } finally {
+    await unlock();
+  }
+}
+
+async function makeLocked(options: { readonly stageOnly: boolean; readonly ifStale: boolean }): Promise<string | null> {
   const inputs = await stageInputs();
   const output = join(releaseDir, debFileName(appVersion));
   const stamp = await readStamp();
