@@ -7,6 +7,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import process from 'node:process';
 
 const statePath = process.env.FOLIANTHE_TEST_PACKAGE_STATE;
 if (!statePath) process.exit(2);
