@@ -18,7 +18,13 @@ export function loggable(message: string): string {
     .replace(/[\p{Cc}\p{Cf}\u2028\u2029]+/gu, ' ')
     .replace(/\b[a-z][a-z0-9+.-]*:\/\/([^/\s?#]+)[^\s]*/gi, (_all, host: string) => `<adresse ${host.replace(/^[^@]*@/, '')}>`)
     .replace(/[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+/g, '<adresse e-mail>')
-    .replace(/(^|[\s'"«(=:])(?:~|\.{1,2})?\/[^\s'"»)]*/g, '$1<chemin>')
+    // A quoted path may hold spaces. A word with a slash and a letter outside quotes is a path too,
+    // whose end cannot be told (a space may be part of it): the rest of the message goes with it.
+    .replace(/(['"«])(?:~|\.{1,2})?\/[^'"»]*(['"»])/g, '$1<chemin>$2')
+    .replace(/[^\s'"«»()<>]*\/[^\s'"«»()<>]*[\s\S]*$/, (rest) => {
+      const word = /^\S*/.exec(rest)?.[0] ?? '';
+      return /\p{L}/u.test(word) ? '<chemin>' : rest;
+    })
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, maxLineLength);

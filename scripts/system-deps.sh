@@ -24,6 +24,8 @@ fi
 if [ "${1:-}" = "--test" ]; then
   need Xvfb xvfb
   need xdotool xdotool
+  need xwininfo x11-utils
+  need xprop x11-utils
   need dbus-daemon dbus-daemon
   need desktop-file-validate desktop-file-utils
   need appstreamcli appstream
