@@ -128,9 +128,11 @@ export async function makeNextVersionPackage(root: string = applicationRoot): Pr
     } finally {
       await rm(work, { recursive: true, force: true });
     }
-    // Packages made from older trees go.
+    // Packages made from older trees go, once no start of the last hour can still be sending them.
     for (const name of await readdir(cache)) {
-      if (name.endsWith('.deb') && name !== `${key}-${file}`) await rm(join(cache, name), { force: true });
+      if (!name.endsWith('.deb') || name === `${key}-${file}`) continue;
+      const info = await stat(join(cache, name)).catch(() => null);
+      if (info && Date.now() - info.mtimeMs > 3_600_000) await rm(join(cache, name), { force: true });
     }
   }
   return { version, file, path, sha256: await fileDigest(path), bytes: (await stat(path)).size };

@@ -319,6 +319,17 @@ export async function treeFiles(root: string, dir = ''): Promise<string[]> {
   return found.sort();
 }
 
+/** Gives the files (and their folders) of a tree one date: the same tree gives the same package. */
+export async function settleDates(root: string, files: readonly string[], date: number): Promise<void> {
+  const stamp = new Date(date * 1000);
+  const dirs = new Set<string>();
+  for (const path of files) {
+    await utimes(join(root, path), stamp, stamp);
+    for (let dir = dirname(path); dir !== '.'; dir = dirname(dir)) dirs.add(dir);
+  }
+  for (const dir of dirs) await utimes(join(root, dir), stamp, stamp);
+}
+
 /**
  * Writes DEBIAN/control and DEBIAN/md5sums for the tree, sets every date to `date` (the same
  * tree gives the same package), and builds the package with dpkg-deb.
@@ -340,13 +351,7 @@ export async function buildDeb(
   await put(root, generatedFiles.md5sums, `${sums.join('\n')}\n`);
   // Installed-Size counts kibibytes, a block per file at least.
   await put(root, generatedFiles.control, controlText(record, Math.ceil(bytes / 1024) + files.length));
-  const stamp = new Date(options.date * 1000);
-  const dirs = new Set<string>();
-  for (const path of [...files, generatedFiles.control, generatedFiles.md5sums]) {
-    await utimes(join(root, path), stamp, stamp);
-    for (let dir = dirname(path); dir !== '.'; dir = dirname(dir)) dirs.add(dir);
-  }
-  for (const dir of dirs) await utimes(join(root, dir), stamp, stamp);
+  await settleDates(root, [...files, generatedFiles.control, generatedFiles.md5sums], options.date);
   await mkdir(dirname(output), { recursive: true });
   const compression = options.compression === 'xz' ? ['-Zxz'] : ['-Zgzip', '-z1'];
   await run('dpkg-deb', ['--root-owner-group', ...compression, '--build', root, output], {

@@ -32,6 +32,7 @@ import {
   nextPatch,
   put,
   releaseRecordName,
+  settleDates,
   treeFiles,
   writeVersionedFiles,
   type ReleaseEntry,
@@ -218,6 +219,8 @@ export async function stage(): Promise<ReleaseRecord> {
     versionSites: sites,
   };
   await put(stageDir, recordPath, `${JSON.stringify(record, null, 1)}\n`);
+  // Dated once, here: building the package from the tree later leaves its files as they are.
+  await settleDates(stageDir, files, date);
   return record;
 }
 
