@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 const nodeOnly = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'tls', 'stream', 'url', 'util', 'zlib', 'events', 'buffer', 'worker_threads'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**', 'assets/**', 'demo/content/**', 'eslint.config.js'] },
+  { ignores: ['dist/**', 'build/**', 'release/**', 'node_modules/**', 'coverage/**', 'assets/**', 'demo/content/**', 'eslint.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
