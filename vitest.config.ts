@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A poll waits for a state: its time limit is one a loaded machine meets (the default is a second).
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
@@ -11,6 +13,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'demo/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['src/test/patience.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -21,7 +24,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/test/dom_setup.ts'],
+          setupFiles: ['src/test/patience.ts', 'src/test/dom_setup.ts'],
           testTimeout: 30_000,
         },
       },

@@ -22,12 +22,14 @@ export function ensureBuilt(): void {
 export interface StartedApp {
   /** Milliseconds from the spawn to the first painted frame that shows the home screen. */
   readonly toHomeMs: number;
+  /** Milliseconds from the spawn to the automation line (the host ready). */
+  readonly toLineMs: number;
   /** The spawned command (a launcher, or the host itself). */
   readonly process: ChildProcess;
   stop(): Promise<void>;
 }
 
-async function connect(endpoint: string): Promise<CdpConnection> {
+export async function connect(endpoint: string): Promise<CdpConnection> {
   const socket = new WebSocket(endpoint, { perMessageDeflate: false });
   await new Promise<void>((resolveOpen, reject) => {
     socket.once('open', () => resolveOpen());
@@ -70,6 +72,7 @@ export async function startToHome(command: string, args: readonly string[]): Pro
   // A group of its own, so that stopping reaches a launcher's children too.
   const child = spawn(command, [...args, '--headless', '--profile', profile], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let stderr = '';
+  let toLineMs = 0;
   child.stderr!.on('data', (data: Buffer) => (stderr += data.toString()));
   const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
   const stop = async () => {
@@ -92,6 +95,7 @@ export async function startToHome(command: string, args: readonly string[]): Pro
         const value = JSON.parse(line) as { cdpEndpoint?: string; origin?: string };
         if (!value.cdpEndpoint || !value.origin) return;
         clearTimeout(timer);
+        toLineMs = Date.now() - spawnedAt;
         resolveInfo({ cdpEndpoint: value.cdpEndpoint, origin: value.origin });
       });
     });
@@ -104,7 +108,7 @@ export async function startToHome(command: string, args: readonly string[]): Pro
         sessionId,
         60_000,
       );
-      return { toHomeMs: answer.result.value - spawnedAt, process: child, stop };
+      return { toHomeMs: answer.result.value - spawnedAt, toLineMs, process: child, stop };
     } finally {
       cdp.close();
     }

@@ -26,15 +26,20 @@ export interface HarnessOptions {
   readonly prepare?: (distDir: string) => Promise<void>;
 }
 
+/** Builds the page of the Vite configuration `config` (relative to the project) into `outDir`. */
+export function buildPage(config: string, outDir: string): void {
+  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', config, '--outDir', outDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'ignore',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+}
+
 /** Builds the harness of the Vite configuration `config` (relative to the project) and runs `run` against it. */
 export async function withHarness<T>(config: string, run: (harness: HarnessRun) => Promise<T>, options: HarnessOptions = {}): Promise<T> {
   const distDir = await mkdtemp(join(tmpdir(), 'folianthe-bench-harness-'));
   try {
-    execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', config, '--outDir', distDir, '--emptyOutDir'], {
-      cwd: root,
-      stdio: 'ignore',
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
+    buildPage(config, distDir);
     await options.prepare?.(distDir);
     const server = await startBridgeServer({ distDir, capabilities: (options.capabilities ?? {}) as HostCapabilities });
     try {

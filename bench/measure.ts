@@ -1,5 +1,5 @@
 // Shared helpers of the benchmarks: rounds of several contenders run in turn (so that a slow moment
-// of the machine falls on all of them), and ratios of their minima and medians.
+// of the machine falls on all of them), and the minimum and median of the ratios of each round.
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -31,10 +31,20 @@ export async function interleaved<K extends string>(
   return times;
 }
 
-/** "min" and "median" ratios of `ours` against `reference`, under a common label. */
+/**
+ * The ratio of each round: `ours[i] / reference[i]`, the two measured side by side in round i (so
+ * that a slow moment of the machine falls on both).
+ */
+export function pairedRatios(ours: readonly number[], reference: readonly number[]): number[] {
+  if (ours.length !== reference.length) throw new Error(`${ours.length} rounds against ${reference.length}`);
+  return ours.map((value, i) => value / reference[i]);
+}
+
+/** The minimum and the median of the paired ratios of `ours` against `reference`, under a common label. */
 export function ratios(label: string, ours: readonly number[], reference: readonly number[]): Record<string, number> {
+  const paired = pairedRatios(ours, reference);
   return {
-    [`${label} (min)`]: min(ours) / min(reference),
-    [`${label} (median)`]: median(ours) / median(reference),
+    [`${label} (min)`]: min(paired),
+    [`${label} (median)`]: median(paired),
   };
 }

@@ -5,7 +5,7 @@
 
 import { shopPage } from '../demo/qev/qev_space_pages';
 import { qevPublishingHost } from '../src/config';
-import { median, min } from './measure';
+import { median, pairedRatios, ratios } from './measure';
 import { withHarness } from './harness_page';
 import type { Bench } from './run';
 
@@ -37,10 +37,9 @@ const bench: Bench = () =>
     return {
       name: `Native catalogue: ${read.rows} tiles read and filtered by a word in Chromium vs the browser's selector query over the same page; keystrokes in the search field`,
       ratios: {
-        'read the tiles / querySelectorAll (median)': median(read.parse) / median(read.floor),
-        'filter by a word / querySelectorAll (median)': median(read.filter) / median(read.floor),
-        'read and filter / querySelectorAll (min)': min(both) / min(read.floor),
-        'read and filter / querySelectorAll (median)': median(both) / median(read.floor),
+        'read the tiles / querySelectorAll (median)': median(pairedRatios(read.parse, read.floor)),
+        'filter by a word / querySelectorAll (median)': median(pairedRatios(read.filter, read.floor)),
+        ...ratios('read and filter / querySelectorAll', both, read.floor),
         'longest hold of the window per keystroke / 16 ms budget (median)': median(held) / 16,
         'longest hold of the window per keystroke / 16 ms budget (max)': Math.max(...held) / 16,
       },

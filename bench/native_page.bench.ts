@@ -3,7 +3,7 @@
 // HTML in a plain page: a page at the client's 3 MiB cap, and a typical page of 200 KB, whose first
 // render should stay under 100 ms.
 
-import { median, min } from './measure';
+import { median, pairedRatios, ratios } from './measure';
 import { platformPage } from './native_inputs';
 import type { NativeBenchTimes } from './harness/native/native_bench_page';
 import { withHarness } from './harness_page';
@@ -45,10 +45,9 @@ const bench: Bench = () =>
     return {
       name: 'Native page: parse, clean and render a platform page vs the browser laying out the same HTML in a plain page',
       ratios: {
-        '3 MiB page drawn whole / plain page (min)': min(complete(large.times)) / min(large.plainTimes),
-        '3 MiB page drawn whole / plain page (median)': median(complete(large.times)) / median(large.plainTimes),
-        '200 KB page drawn whole / plain page (median)': median(complete(small.times)) / median(small.plainTimes),
-        '200 KB page first drawing / plain page (median)': median(small.times.map((time) => time.first)) / median(small.plainTimes),
+        ...ratios('3 MiB page drawn whole / plain page', complete(large.times), large.plainTimes),
+        '200 KB page drawn whole / plain page (median)': median(pairedRatios(complete(small.times), small.plainTimes)),
+        '200 KB page first drawing / plain page (median)': median(pairedRatios(small.times.map((time) => time.first), small.plainTimes)),
       },
       details: {
         '3 MiB page elements drawn': large.first.elements,

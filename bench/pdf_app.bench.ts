@@ -1,15 +1,12 @@
 // The PDF view in Chromium (the end-to-end harness page, served by the bridge server): in-app text
-// search against PDFium's own search of all pages on the same engine (the worker), the opening of
-// a 2415-page manual, and the first page on screen of a 1 GiB local file read in ranges from the
-// host, against the 24-page demo book held in memory.
+// search against PDFium's own search of all pages on the same engine (the worker). The first page
+// on screen is timed by pdf_open.bench.ts.
 
 import { copyFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import { type Page } from 'playwright-core';
-import { NodeFiles } from '../host/node_files';
-import { PathGuard } from '../host/paths';
 import { median, ratios } from './measure';
-import { big1GiB, bigPdfPages, book2000, manual2415, rareWord } from './pdf_inputs';
+import { book2000, rareWord } from './pdf_inputs';
 import { withHarness } from './harness_page';
 import type { Bench } from './run';
 
@@ -64,7 +61,7 @@ async function firstPage(page: Page, file: string, mode: string, count: string):
       await new Promise<void>((resolve) => {
         const check = () => {
           const counter = document.querySelector('[data-testid="pdf-jump-toggle"]')?.textContent ?? '';
-          const drawn = [...document.images].some((image) => image.complete && image.naturalWidth > 0);
+          const drawn = document.querySelector('canvas[aria-label="Page 1"][data-drawn]') !== null;
           if (counter.endsWith(count) && drawn) resolve();
           else requestAnimationFrame(check);
         };
@@ -77,9 +74,7 @@ async function firstPage(page: Page, file: string, mode: string, count: string):
 }
 
 const bench: Bench = async () => {
-  const big = await big1GiB();
-  const [book, manual] = await Promise.all([book2000(), manual2415()]);
-  const files = new NodeFiles(dirname(big), new PathGuard([dirname(big)]));
+  const book = await book2000();
   return withHarness(
     'e2e/harness/pdf/vite.config.ts',
     async ({ server, browser }) => {
@@ -120,22 +115,11 @@ const bench: Bench = async () => {
         bookPdfium.push(reference.ms);
       }
 
-      const manualTimes: number[] = [];
-      const bigTimes: number[] = [];
-      const demoTimes: number[] = [];
-      await firstPage(page, 'sommaire.pdf', 'bytes', '/ 24');
-      for (let round = 0; round < 3; round++) {
-        manualTimes.push(await firstPage(page, basename(manual), 'bytes', '/ 2415'));
-        demoTimes.push(await firstPage(page, 'sommaire.pdf', 'bytes', '/ 24'));
-        bigTimes.push(await firstPage(page, big, 'bridge', `/ ${bigPdfPages}`));
-      }
       return {
         name: 'PDF view in the app window (Chromium)',
         ratios: {
           ...ratios('search of the 500-page book / PDFium all pages in the worker', demoUi, demoPdfium),
           ...ratios('search of a 2000-page book, rare word / PDFium all pages in the worker', bookUi, bookPdfium),
-          ...ratios('first page of a 2415-page manual / of the 24-page demo book', manualTimes, demoTimes),
-          ...ratios('first page of a 1 GiB local file read in ranges / of the 24-page demo book', bigTimes, demoTimes),
         },
         details: {
           'search 500 pages ms (median)': Math.round(median(demoUi)),
@@ -144,15 +128,11 @@ const bench: Bench = async () => {
           'longest window task over 50 ms during the 500-page search, ms (median; 0: none)': Math.round(median(demoTasks)),
           'search 2000 pages ms (median)': Math.round(median(bookUi)),
           'PDFium all pages, 2000 pages ms (median)': Math.round(median(bookPdfium)),
-          '2415-page manual, first page ms (median)': Math.round(median(manualTimes)),
-          '24-page demo book, first page ms (median)': Math.round(median(demoTimes)),
-          '1 GiB local file, first page ms (median)': Math.round(median(bigTimes)),
         },
       };
     },
     {
-      capabilities: { files },
-      prepare: (distDir) => Promise.all([copyFile(book, join(distDir, basename(book))), copyFile(manual, join(distDir, basename(manual)))]).then(() => undefined),
+      prepare: (distDir) => copyFile(book, join(distDir, basename(book))),
     },
   );
 };

@@ -10,7 +10,7 @@ import { PdfViewController, openPdfDocument, type PdfDocument, type PdfiumEngine
 import { LoadedPdfTextSearcher } from '../src/reading/pdf_navigation_state';
 import { demoPdfDir, idleBinding, nodePdfEngine, openDemoPdf } from '../src/test/pdf_node_engine';
 import { interleaved, median, ratios } from './measure';
-import { book2000, rareWord } from './pdf_inputs';
+import { book2000, manual2415, rareWord } from './pdf_inputs';
 import { findMutool, mutoolSearch, pdfjsDocument, pdfjsSearch } from './peers';
 import type { Bench, BenchResult } from './run';
 
@@ -100,8 +100,36 @@ async function book(): Promise<BenchResult> {
   };
 }
 
+/** The 2415-page manual, a word on every page (2415 matches): the searcher against mutool and pdf.js. */
+async function manual(): Promise<BenchResult> {
+  const engine = await nodePdfEngine();
+  const path = await manual2415();
+  const document = await openPdfDocument(engine, new Uint8Array(await readFile(path)), 'manuel-2415.pdf');
+  const mutool = await findMutool();
+  const pdfjs = await pdfjsDocument(path);
+  const query = 'Section';
+  const counts: Record<string, number> = {};
+  const contenders: Record<string, () => Promise<number>> = {
+    ours: async () => (counts.ours = await searchWithSearcher(document, query)),
+    pdfjs: async () => (counts.pdfjs = await pdfjsSearch(pdfjs, query)),
+  };
+  if (mutool) contenders.mutool = async () => (counts.mutool = await mutoolSearch(mutool, path, query));
+  const times = await interleaved(5, contenders);
+  await document.close();
+  await pdfjs.destroy();
+  for (const [name, found] of Object.entries(counts)) if (found !== counts.ours) throw new Error(`${name} found ${found} matches, the searcher ${counts.ours}`);
+  return {
+    name: `Text search of the 2415-page manual, a word on every page (${counts.ours} matches)`,
+    ratios: {
+      ...(times.mutool ? ratios('searcher / mutool', times.ours, times.mutool) : {}),
+      ...ratios('searcher / pdf.js', times.ours, times.pdfjs),
+    },
+    details: Object.fromEntries(Object.entries(times).map(([name, ms]) => [`${name} ms (median)`, Math.round(median(ms))])),
+  };
+}
+
 const bench: Bench = async () => {
-  const results = [await demoBook(), await book()];
+  const results = [await demoBook(), await book(), await manual()];
   return {
     name: 'PDF text search',
     ratios: Object.fromEntries(results.flatMap((result) => Object.entries(result.ratios).map(([name, value]) => [`${result.name}: ${name}`, value]))),

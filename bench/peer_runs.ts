@@ -2,10 +2,12 @@
 // time, processor time and memory are measured alike for both: interleaved rounds, min and median.
 
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { folianSiteHost } from '../src/config';
 import type { DemoWorld } from '../demo/world';
+import { pairedRatios } from './measure';
 
 export interface RunFigures {
   /** Wall time of the work, in milliseconds. */
@@ -14,7 +16,7 @@ export interface RunFigures {
   readonly cpuMs: number;
   /** Peak resident memory above the process's memory before the work, in bytes (ours only). */
   readonly grownBytes?: number;
-  /** Peak resident memory of the process, in bytes (ours only). */
+  /** Peak resident memory of the process, in bytes (ours; a peer's under `timedPeak`). */
   readonly peakBytes?: number;
 }
 
@@ -47,7 +49,17 @@ export async function runShell(line: string): Promise<RunFigures> {
   const figures = /(\d+\.\d+) (\d+\.\d+) (\d+\.\d+)\s*$/.exec(stderr.trim() || stdout.trim());
   if (!figures) throw new Error(`no timing in ${stderr}`);
   const [real, user, system] = figures.slice(1).map(Number);
-  return { ms: real * 1000, cpuMs: (user + system) * 1000 };
+  // A command run under `timedPeak` reports its peak resident memory too.
+  const peak = /^peak-kib (\d+)$/m.exec(`${stdout}\n${stderr}`);
+  return { ms: real * 1000, cpuMs: (user + system) * 1000, ...(peak ? { peakBytes: Number(peak[1]) * 1024 } : {}) };
+}
+
+/**
+ * `command` run under GNU time, so that `runShell` reports its peak resident memory; unchanged
+ * where GNU time is missing (Debian package time).
+ */
+export function timedPeak(command: string): string {
+  return existsSync('/usr/bin/time') ? `/usr/bin/time -f 'peak-kib %M' ${command}` : command;
 }
 
 /** curl's options that send the site host to the demo world and trust only its authority. */
@@ -68,7 +80,8 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** Ours against the peer: the ratio of the best rounds and the ratio of the medians. */
+/** Ours against the peer: the minimum and the median of the ratios of each round (ours[i] / peer[i]). */
 export function ratioSpread(ours: readonly number[], peer: readonly number[]): { min: number; median: number } {
-  return { min: Math.min(...ours) / Math.min(...peer), median: median(ours) / median(peer) };
+  const paired = pairedRatios(ours, peer);
+  return { min: Math.min(...paired), median: median(paired) };
 }

@@ -8,10 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { folianSiteHost } from '../src/config';
 import { startDemoWorld } from '../demo/world';
-import { curlReaching, median, ratioSpread, runOurs, runShell, writeAuthority, type RunFigures } from './peer_runs';
+import { ratios } from './measure';
+import { curlReaching, median, ratioSpread, runOurs, runShell, timedPeak, writeAuthority, type RunFigures } from './peer_runs';
 import type { Bench } from './run';
 
-const size = 1024 * 1024 * 1024;
+const mebibyte = 1024 * 1024;
+const size = 1024 * mebibyte;
 const rounds = 5;
 
 const bench: Bench = async () => {
@@ -27,7 +29,7 @@ const bench: Bench = async () => {
     const flags = (process.env.BENCH_NODE_FLAGS ?? '--single-threaded-gc').split(' ').filter(Boolean);
     const ours = () =>
       runOurs({ mode: 'pipe', url, target, bytes: size, port: world.port, host: folianSiteHost, ca: world.certificates.ca }, flags);
-    const curl = () => runShell(`${curlReaching(world, caPath)} -o ${peerTarget} ${url}`);
+    const curl = () => runShell(timedPeak(`${curlReaching(world, caPath)} -o ${peerTarget} ${url}`));
     const mine: RunFigures[] = [];
     const peer: RunFigures[] = [];
     // A warm-up of each, then alternating rounds; each file is removed before the next round.
@@ -49,12 +51,18 @@ const bench: Bench = async () => {
         'processor time / curl (min)': cpu.min,
         'processor time / curl (median)': cpu.median,
         'memory growth / body size (median)': median(mine.map((r) => r.grownBytes ?? 0)) / size,
+        // The goal: a download's memory bounded by a few buffers, whatever its size.
+        'peak memory growth / 32 MiB (max)': Math.max(...mine.map((r) => r.grownBytes ?? 0)) / (32 * mebibyte),
+        ...(peer.every((r) => r.peakBytes) ? ratios('peak memory growth / curl’s peak memory', mine.map((r) => r.grownBytes ?? 0), peer.map((r) => r.peakBytes!)) : {}),
       },
       details: {
         'ours s (median)': (median(mine.map((r) => r.ms)) / 1000).toFixed(2),
         'curl s (median)': (median(peer.map((r) => r.ms)) / 1000).toFixed(2),
         'ours CPU s (median)': (median(mine.map((r) => r.cpuMs)) / 1000).toFixed(2),
         'curl CPU s (median)': (median(peer.map((r) => r.cpuMs)) / 1000).toFixed(2),
+        'ours peak memory growth MiB (median)': (median(mine.map((r) => r.grownBytes ?? 0)) / mebibyte).toFixed(1),
+        'ours peak memory MiB (median)': (median(mine.map((r) => r.peakBytes ?? 0)) / mebibyte).toFixed(1),
+        ...(peer.every((r) => r.peakBytes) ? { 'curl peak memory MiB (median)': (median(peer.map((r) => r.peakBytes!)) / mebibyte).toFixed(1) } : {}),
       },
     };
   } finally {

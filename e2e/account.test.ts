@@ -128,6 +128,8 @@ describe('network account', () => {
       await page.clock.fastForward(30_000);
       await expect.poll(pickupRequests, { timeout: 10_000 }).toBeGreaterThan(before);
       await failure.getByText('Connexion au service impossible. Vous pouvez toujours tester vos fichiers locaux.').waitFor();
+      // A window for what must not happen (the codes taken off the screen late): it cannot fail a
+      // sound product, however slow the machine.
       await page.waitForTimeout(300);
       expect(await page.evaluate(() => (window as unknown as { seenWhileRefreshing: string[] }).seenWhileRefreshing)).toEqual([]);
       expect(await page.getByTestId('saved-ticket').count()).toBe(3);

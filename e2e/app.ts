@@ -201,17 +201,23 @@ export async function connectCdp(endpoint: string): Promise<CdpConnection> {
 
 /**
  * Waits for the home screen's start-up work that reaches the demo world (the update check), so a
- * test's own requests and dialogs do not race with it.
+ * test's own requests and dialogs do not race with it: the manifest was asked for, and the update
+ * button no longer says a check is under way.
  */
 export async function settled(app: RunningApp): Promise<void> {
   if (!app.info.demo) return;
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if ((await app.demo.requests()).some((request) => request.path === '/api/apps/releases')) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  const updateButton = app.page.getByRole('button', { name: 'Vérifier les mises à jour' });
+  await until(async () => (await app.demo.requests()).some((request) => request.path === '/api/apps/releases'), 'the update check at start');
+  await until(async () => (await updateButton.getAttribute('aria-busy')) === 'false', 'the end of the update check at start');
+}
+
+/** Waits for a condition to hold (in hooks too, where `expect.poll` is not available). */
+export async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  // The answer has yet to be taken in by the window.
-  await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
 }
 
 /** Starts the application for the tests of a file and stops it after them; the home screen is shown. */
@@ -272,7 +278,8 @@ export async function backHome(page: Page): Promise<void> {
   for (let i = 0; i < 12 && !(await rail.isVisible()); i++) {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Alt+ArrowLeft');
-    await page.waitForTimeout(200);
+    // The screen behind comes back in its own time; another press follows only if it does not.
+    await rail.waitFor({ state: 'visible', timeout: 2000 }).catch(() => undefined);
   }
 }
 

@@ -25,7 +25,8 @@ afterEach(async () => {
   for (let i = 0; i < 12 && !(await rail.isVisible()); i++) {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Alt+ArrowLeft');
-    await page.waitForTimeout(200);
+    // The screen behind comes back in its own time; another press follows only if it does not.
+    await rail.waitFor({ state: 'visible', timeout: 2000 }).catch(() => undefined);
   }
 });
 
@@ -150,14 +151,25 @@ describe('the workshop, the project rooms and the catalogue as native pages', ()
     await expect.poll(() => count.textContent()).toBe('1 publication');
     expect(await content().getByRole('listitem').locator('h3').allTextContents()).toEqual(['Élévation']);
 
-    await search.fill('fleuve');
-    await content().getByRole('button', { name: 'Articles' }).click();
-    await expect.poll(async () => Number((await count.textContent())?.split(' ')[0])).toBeGreaterThan(0);
-    const articles = Number((await count.textContent())?.split(' ')[0]);
+    // A count is read once the grid has caught up with the field and the filters (the region is no
+    // longer busy) and the pressed filter is the one asked for.
+    const region = count.locator('xpath=..');
+    const shown = async (kind: string) => {
+      await expect.poll(() => content().getByRole('button', { name: kind }).getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => region.getAttribute('aria-busy')).toBe('false');
+      return Number((await count.textContent())?.split(' ')[0]);
+    };
     const kindsShown = async () => [...new Set(await content().getByRole('listitem').getByText(/^(Article|Livre)$/).allTextContents())];
-    await expect.poll(kindsShown).toEqual(['Article']);
+    await search.fill('fleuve');
+    const all = await shown('Tout');
+    await content().getByRole('button', { name: 'Articles' }).click();
+    const articles = await shown('Articles');
+    expect(await kindsShown()).toEqual(['Article']);
     await content().getByRole('button', { name: 'Livres' }).click();
-    await expect.poll(async () => Number((await count.textContent())?.split(' ')[0])).toBeGreaterThan(articles);
+    const books = await shown('Livres');
+    expect(await kindsShown()).toEqual(['Livre']);
+    // Every publication is a book or an article: the two filters share the whole list out.
+    expect([articles > 0, books > 0, articles + books]).toEqual([true, true, all]);
     await content().getByRole('combobox', { name: 'Auteur' }).click();
     await page.getByRole('option', { name: 'Grâce Tchicaya', exact: true }).click();
     await search.fill('lucioles');

@@ -210,16 +210,18 @@ describe('Qev spaces as native pages', () => {
       await content().getByRole('heading', { name: 'Page d’essai de sécurité', level: 2 }).waitFor();
       await expectAccessible(page, { name: 'page native, page hostile' });
       // Every link and enabled button of the page, pressed once, the page shown again after each.
+      // A press that loads a page disables “Actualiser” until the page is drawn.
+      const loaded = () => expect.poll(() => page.getByRole('button', { name: 'Actualiser', disabled: true }).count()).toBe(0);
       const controls = await content().locator('[data-native-content] :is([role="link"], button:not([disabled]), summary)').count();
       expect(controls).toBeGreaterThanOrEqual(10);
       for (let index = 0; index < controls; index++) {
         const control = content().locator('[data-native-content] :is([role="link"], button:not([disabled]), summary)').nth(index);
         if ((await control.count()) === 0) break;
         await control.click({ timeout: 5000 }).catch(() => undefined);
-        await page.waitForTimeout(150);
+        await loaded();
         while ((await page.getByRole('heading', { name: 'Page d’essai de sécurité', level: 2 }).count()) === 0 && (await page.getByRole('heading', { name: 'Catalogue Talvenor', level: 1 }).count()) === 1) {
           await page.keyboard.press('Alt+ArrowLeft');
-          await page.waitForTimeout(300);
+          await loaded();
         }
       }
       const marked = await page.evaluate(() => (window as unknown as Record<string, unknown>).__folianthePiege ?? null);

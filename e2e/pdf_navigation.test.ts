@@ -251,6 +251,31 @@ describe('chapters', () => {
 });
 
 describe('text search', () => {
+  interface SearchHarness {
+    holdSearch(): void;
+    allowSearch(batches: number): void;
+    releaseSearch(): void;
+    searchGate(): { waiting: number; answered: number };
+  }
+  const held = (page: Page, call: 'holdSearch' | 'allowSearch' | 'releaseSearch') =>
+    page.evaluate((call) => {
+      const harness = (window as unknown as { harness: SearchHarness }).harness;
+      if (call === 'allowSearch') harness.allowSearch(1);
+      else harness[call]();
+    }, call);
+  const gate = (page: Page) => page.evaluate(() => (window as unknown as { harness: SearchHarness }).harness.searchGate());
+  /** Every text the status line showed since this call, in order. */
+  const watchStatus = async (page: Page) => {
+    await page.getByTestId('pdf-search-status').evaluate((element) => {
+      const seen: string[] = [element.textContent ?? ''];
+      (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+      new MutationObserver(() => {
+        if (seen.at(-1) !== element.textContent) seen.push(element.textContent ?? '');
+      }).observe(element, { childList: true, characterData: true, subtree: true });
+    });
+    return () => page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+  };
+
   it('shows progress, stops on request, caps the rows and reveals a match', async () => {
     const opened = await open('recherche.pdf');
     const { page } = opened;
@@ -260,12 +285,19 @@ describe('text search', () => {
     const status = page.getByTestId('pdf-search-status');
     const rows = page.getByTestId('pdf-search-results').getByRole('button');
     await expect.poll(() => status.textContent()).toBe('Recherchez un mot ou une expression dans le document.');
+    // The engine's batches wait for the test: the search is looked at in the middle, however fast it runs.
+    await held(page, 'holdSearch');
 
     // Typing waits for the keystrokes to settle, then the search runs page after page.
+    const seen = await watchStatus(page);
     await query.fill('Grâce');
-    expect(await status.textContent()).toBe('Préparation de la recherche…');
-    await expect.poll(() => status.textContent(), { interval: 20 }).toMatch(/^Page \d+ \/ 500 · \d+ résultat\(s\)$/);
-    expect(await page.getByRole('progressbar').count()).toBeGreaterThan(0);
+    await expect.poll(() => gate(page)).toEqual({ waiting: 1, answered: 0 });
+    await held(page, 'allowSearch');
+    // Pages 1 to 25 hold the word but for pages 10 and 20; the next batch, from page 26, waits.
+    await expect.poll(() => status.textContent()).toBe('Page 26 / 500 · 23 résultat(s)');
+    expect((await seen()).filter((text) => text !== 'Recherchez un mot ou une expression dans le document.')[0]).toBe('Préparation de la recherche…');
+    expect(await page.getByRole('progressbar', { name: 'Recherche en cours' }).getAttribute('aria-valuenow')).toBe('5.2');
+    await held(page, 'releaseSearch');
     await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('450 résultat(s)');
     await expect.poll(() => rows.count()).toBe(300);
     // How long the window's tasks last while it runs is measured by `npm run bench`.
@@ -280,18 +312,23 @@ describe('text search', () => {
     await expect.poll(() => status.textContent()).toBe('Recherchez un mot ou une expression dans le document.');
     expect(await rows.count()).toBe(0);
 
-    // “Arrêter” keeps what was found so far.
+    // “Arrêter” keeps what was found so far: the first batch’s matches, and nothing of the batch
+    // that was under way when it was pressed.
+    await held(page, 'holdSearch');
     await query.fill('grâce');
     await query.press('Enter');
-    await expect.poll(() => status.textContent(), { interval: 10 }).toMatch(/^Page \d+ \/ 500 · [1-9]\d* résultat\(s\)$/);
+    await held(page, 'allowSearch');
+    await expect.poll(() => status.textContent()).toBe('Page 26 / 500 · 23 résultat(s)');
+    await expect.poll(() => gate(page)).toEqual({ waiting: 1, answered: 1 });
+    const firstBatch = 23;
     await page.getByRole('button', { name: 'Arrêter' }).click();
-    await expect.poll(() => status.textContent()).toMatch(/^Recherche arrêtée · \d+ résultat\(s\)$/);
-    const kept = Number(/(\d+) résultat/.exec((await status.textContent()) ?? '')?.[1]);
-    expect(kept).toBeGreaterThan(0);
-    expect(kept).toBeLessThan(450);
-    await page.waitForTimeout(300);
-    expect(await status.textContent()).toBe(`Recherche arrêtée · ${kept} résultat(s)`);
-    await expect.poll(() => rows.count()).toBe(Math.min(kept, 300));
+    await expect.poll(() => status.textContent()).toBe(`Recherche arrêtée · ${firstBatch} résultat(s)`);
+    // The batch under way ends after the stop: what it found is not taken.
+    await held(page, 'releaseSearch');
+    await expect.poll(() => gate(page)).toEqual({ waiting: 0, answered: 2 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await status.textContent()).toBe(`Recherche arrêtée · ${firstBatch} résultat(s)`);
+    await expect.poll(() => rows.count()).toBe(Math.min(firstBatch, 300));
     expect(await page.getByRole('button', { name: 'Arrêter' }).count()).toBe(0);
 
     // Submitting again searches the whole book.
@@ -304,8 +341,8 @@ describe('text search', () => {
     const before = await reportedPages(page);
     await row.click();
     await expect.poll(() => counter(page).textContent()).toBe(`Page ${target} / 500`);
-    await page.waitForTimeout(200);
-    expect((await reportedPages(page)).slice(before.length)).toEqual([target]);
+    // The owner hears of the result's page alone, none passed over on the way.
+    await expect.poll(async () => (await reportedPages(page)).slice(before.length)).toEqual([target]);
     expect(await query.count()).toBe(0);
     const current = page.getByTestId(`pdf-highlights-${target}`).locator('[data-current="true"]');
     await current.waitFor();

@@ -67,7 +67,8 @@ afterEach(async () => {
   for (let i = 0; i < 6 && !(await purchasesShown.isVisible()); i++) {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Alt+ArrowLeft');
-    await page.waitForTimeout(300);
+    // The screen behind comes back in its own time; another press follows only if it does not.
+    await purchasesShown.waitFor({ state: 'visible', timeout: 2000 }).catch(() => undefined);
   }
 });
 

@@ -240,6 +240,7 @@ describe('the platform’s forms filled in natively', () => {
     expect(await practice.getByRole('button').filter({ hasText: /Vérifier|Corriger|Continuer/ }).count()).toBe(0);
     await shot('practice');
     await expectAccessible(page, { name: 'exercices de la leçon' });
+    // A window for what must not happen (a request sent by the practice fields).
     await page.waitForTimeout(500);
     const after = (await app.demo.requests(before));
     expect(after.map((request) => `${request.method} ${request.host}${request.path}`)).toEqual([]);

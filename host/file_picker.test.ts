@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium, type ChromiumSession } from './chromium';
 import { appPageSender, HostFilePicker } from './file_picker';
 import { PathGuard } from './paths';
@@ -30,9 +30,7 @@ beforeAll(async () => {
   });
   guard = new PathGuard([join(dir, 'support')]);
   picker = new HostFilePicker(appPageSender(async () => chromium), guard);
-  for (let i = 0; i < 100 && (await run('!!document.getElementById("choix") && location.pathname === "/"')).result.value !== true; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await vi.waitFor(async () => expect((await run('!!document.getElementById("choix") && location.pathname === "/"')).result.value).toBe(true), { timeout: 50_000 });
 }, 60_000);
 afterAll(async () => {
   await chromium?.close();

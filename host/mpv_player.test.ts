@@ -27,6 +27,20 @@ afterAll(async () => {
   await world.close();
 });
 
+/** Least-squares slope of positions (seconds of the book) over times (seconds of the clock). */
+function paceOf(readings: ReadonlyArray<readonly [number, number]>): number {
+  const n = readings.length;
+  const meanT = readings.reduce((sum, [t]) => sum + t, 0) / n;
+  const meanP = readings.reduce((sum, [, p]) => sum + p, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const [t, p] of readings) {
+    num += (t - meanT) * (p - meanP);
+    den += (t - meanT) ** 2;
+  }
+  return num / den;
+}
+
 function recorder(player: MpvPlayer) {
   const events: string[] = [];
   for (const type of ['playing', 'completed', 'error'] as const) player.on(type, (value) => events.push(`${type}=${String(value)}`));
@@ -58,11 +72,15 @@ describe('the mpv player', () => {
     await vi.waitFor(() => expect(Math.abs(player.state.position - 100)).toBeLessThan(0.5), { timeout: 5000 });
     await player.setRate(1.5);
     expect(player.state.rate).toBe(1.5);
-    const from = player.state.position;
-    const started = Date.now();
-    await new Promise((r) => setTimeout(r, 1000));
-    const rate = (player.state.position - from) / ((Date.now() - started) / 1000);
-    expect(rate).toBeGreaterThan(1.2);
+    // The pace is the slope of the reported position against the clock over two seconds (a fit over
+    // many readings: a single late report does not tip it).
+    const readings: Array<readonly [number, number]> = [];
+    const started = performance.now();
+    while (performance.now() - started < 2000) {
+      readings.push([(performance.now() - started) / 1000, player.state.position]);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(paceOf(readings)).toBeGreaterThan(1.2);
     await player.stop();
     expect(player.state).toMatchObject({ playing: false, position: 0, duration: 0 });
     // The play list is empty: nothing plays any more.

@@ -105,6 +105,7 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
               <IconButton
                 color="inherit"
                 aria-label="Vérifier les mises à jour"
+                aria-busy={state.checkingUpdates}
                 disabled={!state.updateChecks}
                 onClick={() => void state.checkUpdates(true)}
               >

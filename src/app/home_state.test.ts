@@ -165,10 +165,10 @@ describe('sections and loads', () => {
     const before = requestsTo('/api/pickup/mine');
     await vi.waitFor(() => expect(requestsTo('/api/pickup/mine')).toBeGreaterThan(before + 1), { timeout: 5000 });
     state.selectSection('home');
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    const away = requestsTo('/api/pickup/mine');
+    // A refresh already under way may still reach the server: what counts is that none starts.
+    const away = state.loadGeneration;
     await new Promise((resolve) => setTimeout(resolve, 350));
-    expect(requestsTo('/api/pickup/mine')).toBe(away);
+    expect(state.loadGeneration).toBe(away);
   });
 });
 

@@ -501,7 +501,7 @@ export class HomeState extends ScreenState {
   async checkUpdates(manual = false): Promise<void> {
     const checks = this.updateChecks;
     if (!checks || !this.mounted || this.checkingUpdates || this.biometricBusy || this.filePickerOpen) return;
-    this.checkingUpdates = true;
+    this.update(() => (this.checkingUpdates = true));
     try {
       let update: { readonly version: string } | null;
       try {
@@ -519,7 +519,7 @@ export class HomeState extends ScreenState {
         this.ports.snack('Aucune version plus récente n’est proposée pour cet appareil.', 4000);
       }
     } finally {
-      this.checkingUpdates = false;
+      this.update(() => (this.checkingUpdates = false));
     }
   }
 

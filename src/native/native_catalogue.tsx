@@ -386,7 +386,10 @@ export function NativeCatalogueView({ document, uri, client, onOpen }: NativeCat
   }
   const authors = useMemo(() => catalogueAuthors(rows), [rows]);
   // The field follows every key at once; the grid follows as soon as it can, without holding the field up.
-  const filters = useDeferredValue(useMemo(() => ({ query, kind, author }), [query, kind, author]));
+  const chosen = useMemo(() => ({ query, kind, author }), [query, kind, author]);
+  const filters = useDeferredValue(chosen);
+  // Until the grid has caught up with the field and the filters, the count and the grid say so.
+  const catchingUp = filters !== chosen;
   const visible = useMemo(() => visiblePublications(rows, filters), [rows, filters]);
   const column = useRef<HTMLDivElement | null>(null);
   const width = useWidth(column);
@@ -406,7 +409,7 @@ export function NativeCatalogueView({ document, uri, client, onOpen }: NativeCat
         <AuthorFilter authors={authors} author={author} width={wide ? 274 : '100%'} onChange={setAuthor} />
       </Box>
       <KindFilter kind={kind} onChange={setKind} />
-      <LiveRegion>
+      <LiveRegion aria-busy={catchingUp}>
         <Typography sx={{ color: grey }} data-testid="catalogue-count">
           {countLabel(visible.length)}
         </Typography>

@@ -4,7 +4,7 @@
 
 import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hostileFragments, hostilePage } from '../../demo/qev/qev_hostile';
 import { folianTheme } from '../app/theme';
 import { qevPublishingHost } from '../config';
@@ -68,9 +68,8 @@ async function showAndPress(html: string) {
     },
   });
   state.attach();
-  await act(async () => {
-    for (let i = 0; i < 200 && state.loading; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  });
+  // Reading a large page takes jsdom a second or more, and more under load.
+  await act(() => vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 20_000 }));
   expect(state.error).toBeNull();
   const context: NativeRenderContext = {
     pageAddress: state.pageAddress,
@@ -96,9 +95,8 @@ async function showAndPress(html: string) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     });
   }
-  await act(async () => {
-    for (let i = 0; i < 200 && state.loading; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  });
+  // Reading a large page takes jsdom a second or more, and more under load.
+  await act(() => vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 20_000 }));
   const result = { breaches: [...drawn, ...breaches(container)], sent: http.sent, snacks, controls: controls.length };
   unmount();
   state.dispose();

@@ -1,5 +1,5 @@
 import { JSDOM } from 'jsdom';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../common/debug_log';
 import { paymentHosts, qevMainHost, qevPublishingHost, qevSchoolHost } from '../config';
 import type { QevAccountClient, QevSpace } from '../qev/qev_accounts';
@@ -205,8 +205,7 @@ describe('loading pages', () => {
     state.menu('quick-access');
     state.menu('site');
     state.contact();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect([ports.signIns, ports.launched, ports.contacts]).toEqual([[true], [`https://${qevSchoolHost}`], ['sefani']]);
+    await vi.waitFor(() => expect([ports.signIns, ports.launched, ports.contacts]).toEqual([[true], [`https://${qevSchoolHost}`], ['sefani']]));
   });
 
   it('signs out from the menu and goes back to the start address', async () => {

@@ -33,7 +33,7 @@ import { BackBar, ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
 import { EpubReaderState, epubKeyAction, epubNoResult, paragraphIsRtl } from './epub_reader_state';
 import { browserEpubParse } from './epub_worker_browser';
-import type { EpubParse } from './epub_worker_client';
+import type { EpubParse, WorkerEpubParse } from './epub_worker_client';
 
 const paperColour = '#FAF4E6';
 
@@ -68,7 +68,11 @@ function keyIsTaken(target: EventTarget | null, key: string): boolean {
 export function EpubReader({ file, parse = browserEpubParse }: { file: string; parse?: EpubParse }) {
   const platform = usePlatform();
   const route = useRoute<void>();
-  const state = useScreenState(() => new EpubReaderState({ platform, file, parse }));
+  const state = useScreenState(() => {
+    // The worker starts while the file is read.
+    (parse as Partial<WorkerEpubParse>).warm?.();
+    return new EpubReaderState({ platform, file, parse });
+  });
   const scroller = useRef<HTMLDivElement | null>(null);
   const filter = useRef<HTMLInputElement | null>(null);
 

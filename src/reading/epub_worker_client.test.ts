@@ -3,7 +3,7 @@ import { oneChapterEpub, xhtml } from '../../scripts/epub_builder';
 import { EpubFailure } from './epub_archive';
 import { parseEpub } from './epub_parser';
 import { packEpub, type EpubWorkerAnswer } from './epub_transfer';
-import { epubParseTimeoutMs, EpubWorkerError, workerEpubParse, type EpubWorkerLike } from './epub_worker_client';
+import { epubKeptWorkerBookBytes, epubParseTimeoutMs, EpubWorkerError, workerEpubParse, type EpubWorkerLike } from './epub_worker_client';
 
 /** Node has no Web Worker: this one answers as the real worker module does, or never. */
 class StandInWorker implements EpubWorkerLike {
@@ -29,14 +29,29 @@ class StandInWorker implements EpubWorkerLike {
 afterEach(() => vi.useRealTimers());
 
 describe('EPUB parse on a worker', () => {
-  it('gives the document, or the refusal as the parser’s own failure, and ends the worker either way', async () => {
+  it('gives the document, or the refusal as the parser’s own failure, keeping the worker that answered for the next book', async () => {
     const workers: StandInWorker[] = [];
     const parse = workerEpubParse(() => (workers.push(new StandInWorker('parse')), workers.at(-1)!));
     const document = await parse(oneChapterEpub(xhtml('t', '<h1>Titre</h1><p>Texte</p>')), new AbortController().signal);
     expect(document.chapters[0].paragraphs).toEqual(['Titre', 'Texte']);
     const refusal = await parse(new Uint8Array([1, 2, 3]), new AbortController().signal).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(EpubFailure);
-    expect(workers.map((worker) => worker.terminated)).toEqual([true, true]);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].terminated).toBe(false);
+    // Started ahead, a worker is the one the next book takes.
+    const ahead = workerEpubParse(() => (workers.push(new StandInWorker('parse')), workers.at(-1)!));
+    ahead.warm();
+    ahead.warm();
+    await ahead(oneChapterEpub(xhtml('t', '<p>Un</p>')), new AbortController().signal);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('lets the worker of a large book go', async () => {
+    const workers: StandInWorker[] = [];
+    const parse = workerEpubParse(() => (workers.push(new StandInWorker('parse')), workers.at(-1)!));
+    const large = new Uint8Array(epubKeptWorkerBookBytes + 1);
+    await parse(large, new AbortController().signal).catch(() => undefined);
+    expect(workers[0].terminated).toBe(true);
   });
 
   it('ends a parse that runs past its time limit, and one whose reader went away', async () => {
@@ -52,5 +67,10 @@ describe('EPUB parse on a worker', () => {
     closing.abort();
     await expect(abandoned).rejects.toBeInstanceOf(EpubWorkerError);
     expect(gone.terminated).toBe(true);
+    // A worker ended so is never handed to the next book.
+    const next = new StandInWorker('parse');
+    const parse = workerEpubParse(() => next);
+    await parse(oneChapterEpub(xhtml('t', '<p>Deux</p>')), new AbortController().signal);
+    expect(next.terminated).toBe(false);
   });
 });

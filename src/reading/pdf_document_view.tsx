@@ -3,12 +3,11 @@
 // from a loader), and hands its controller a binding once the first layout is on screen.
 
 import { createPluginRegistration, setDocumentLoaded } from '@embedpdf/core';
-import { EmbedPDF, useRegistry } from '@embedpdf/core/react';
-import type { PdfDocumentObject, PdfPageObject } from '@embedpdf/models';
+import { EmbedPDF, useDocumentState, useRegistry } from '@embedpdf/core/react';
+import { PdfErrorCode, type PdfDocumentObject, type PdfPageObject } from '@embedpdf/models';
 import { DocumentContent, DocumentManagerPluginPackage, useDocumentManagerCapability } from '@embedpdf/plugin-document-manager/react';
-import { RenderLayer, RenderPluginPackage } from '@embedpdf/plugin-render/react';
 import { ScrollPluginPackage, Scroller, useScrollCapability, type PageLayout } from '@embedpdf/plugin-scroll/react';
-import { Viewport, ViewportPluginPackage } from '@embedpdf/plugin-viewport/react';
+import { Viewport, ViewportPluginPackage, useViewportCapability, useViewportPlugin } from '@embedpdf/plugin-viewport/react';
 import { ZoomMode, ZoomPluginPackage, useZoomCapability } from '@embedpdf/plugin-zoom/react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { FilesFacility } from '../platform/platform';
 import { PdfDocument, exactBuffer, pdfPasswordCode, type PdfiumEngine, type PdfPagePainter, type PdfViewBinding, type PdfViewController } from './pdf_engine';
-import { browserPdfEngine, registerPdfFile } from './pdf_engine_browser';
+import { browserPdfEngine, registerPdfFile, warmPdfEngine } from './pdf_engine_browser';
 
 /** A PDF on the device, read through the platform's files. */
 export interface PdfLocalFile {
@@ -90,6 +89,10 @@ let viewCount = 0;
 export function PdfDocumentView(props: PdfDocumentViewProps) {
   const { bytes: givenBytes, file, load, sourceName } = props;
   const engine = useMemo(() => props.engine ?? browserPdfEngine(), [props.engine]);
+  // The engine's worker starts while the document is read and the viewer sets itself up.
+  useEffect(() => {
+    if (!props.engine) warmPdfEngine();
+  }, [props.engine]);
   const documentId = useMemo(() => `${sourceName}#${++viewCount}`, [sourceName]);
   const [source, setSource] = useState<Source | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -133,7 +136,6 @@ export function PdfDocumentView(props: PdfDocumentViewProps) {
             }),
             createPluginRegistration(ViewportPluginPackage, { viewportGap: 8 }),
             createPluginRegistration(ScrollPluginPackage, { defaultPageGap: 8 }),
-            createPluginRegistration(RenderPluginPackage),
             createPluginRegistration(ZoomPluginPackage, { defaultZoomLevel: ZoomMode.Automatic }),
           ]
         : null,
@@ -150,10 +152,8 @@ export function PdfDocumentView(props: PdfDocumentViewProps) {
             {({ isLoaded, isError, documentState }) =>
               isError ? (
                 <Failure message={documentState.errorCode === pdfPasswordCode ? pdfPasswordProtected : pdfUnreadable} onFailed={props.onFailed} />
-              ) : isLoaded ? (
-                <LoadedDocument {...props} engine={engine} documentId={activeDocumentId} />
               ) : (
-                <Centered><CircularProgress /></Centered>
+                <DocumentPages {...props} engine={engine} documentId={activeDocumentId} loaded={isLoaded} />
               )
             }
           </DocumentContent>
@@ -184,12 +184,81 @@ class PaintClock {
   }
 }
 
-interface LoadedDocumentProps extends PdfDocumentViewProps {
+interface DocumentPagesProps extends PdfDocumentViewProps {
   readonly engine: PdfiumEngine;
   readonly documentId: string;
+  /** The engine has opened the document (else it is still opening). */
+  readonly loaded: boolean;
 }
 
-function LoadedDocument(props: LoadedDocumentProps) {
+/**
+ * The viewport is on the page while the document opens, so that its size is known when the
+ * document is there: the zoom plugin holds the pages back until it has a size to fit them to, and
+ * otherwise waits for its own debounce of the viewport's first resize (150 ms) before the first
+ * page is laid out. A size known before the document, or reported after it, applies at once.
+ */
+function DocumentPages(props: DocumentPagesProps) {
+  const { documentId, loaded } = props;
+  const { provides: viewport } = useViewportCapability();
+  const { plugin: viewportPlugin } = useViewportPlugin();
+  const { provides: zoomCapability } = useZoomCapability();
+  const zoom = useMemo(() => zoomCapability?.forDocument(documentId) ?? null, [zoomCapability, documentId]);
+  const frame = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!viewport || !viewportPlugin || !zoom || !loaded) return;
+    const fit = () => {
+      const scope = viewport.forDocument(documentId);
+      const metrics = scope.getMetrics();
+      if (!scope.hasGate('zoom') || metrics.clientWidth === 0 || metrics.clientHeight === 0) return;
+      // The plugin's own fit after a resize, anchored at the top of the view.
+      const level = zoom.getState().zoomLevel;
+      zoom.requestZoom(level, { vx: metrics.clientWidth / 2, vy: 0 });
+    };
+    const unsubscribe = viewport.onViewportResize((event) => event.documentId === documentId && fit());
+    // A document opened before the viewport's first resize report: its size is read now rather
+    // than at the next frame (the same figures the viewport's own observer reports).
+    const element = frame.current?.firstElementChild;
+    if (element instanceof HTMLElement && viewport.forDocument(documentId).getMetrics().clientWidth === 0) {
+      viewportPlugin.setViewportResizeMetrics(documentId, {
+        width: element.offsetWidth,
+        height: element.offsetHeight,
+        clientWidth: element.clientWidth,
+        clientHeight: element.clientHeight,
+        scrollTop: element.scrollTop,
+        scrollLeft: element.scrollLeft,
+        scrollWidth: element.scrollWidth,
+        scrollHeight: element.scrollHeight,
+        clientLeft: element.clientLeft,
+        clientTop: element.clientTop,
+      });
+    }
+    fit();
+    return unsubscribe;
+  }, [viewport, viewportPlugin, zoom, documentId, loaded]);
+  return (
+    <Box ref={frame} sx={{ position: 'relative', height: '100%' }}>
+      {/* The document's state lives outside the viewport, which hides its children while the zoom holds them back. */}
+      {loaded ? <LoadedDocument {...props} /> : <DocumentViewport documentId={documentId} />}
+      {loaded ? null : (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The scrolling region of the pages. */
+function DocumentViewport({ documentId, children }: { documentId: string; children?: React.ReactNode }) {
+  return (
+    // The pages scroll with the keyboard too, once the region has the focus.
+    <Viewport documentId={documentId} style={{ backgroundColor: '#e4e1da' }} tabIndex={0} role="region" aria-label="Pages du document">
+      {children}
+    </Viewport>
+  );
+}
+
+function LoadedDocument(props: DocumentPagesProps) {
   const { documentId, controller, engine } = props;
   const { provides: scrollCapability } = useScrollCapability();
   const { provides: zoomCapability } = useZoomCapability();
@@ -298,6 +367,7 @@ function LoadedDocument(props: LoadedDocumentProps) {
   const renderPage = (layout: PageLayout) => (
     <PdfPage
       key={layout.pageNumber}
+      engine={engine}
       documentId={documentId}
       layout={layout}
       scale={layout.width / (pageWidths[layout.pageIndex] || layout.width || 1)}
@@ -307,14 +377,14 @@ function LoadedDocument(props: LoadedDocumentProps) {
   );
 
   return (
-    // The pages scroll with the keyboard too, once the region has the focus.
-    <Viewport documentId={documentId} style={{ backgroundColor: '#e4e1da' }} tabIndex={0} role="region" aria-label="Pages du document">
+    <DocumentViewport documentId={documentId}>
       <Scroller documentId={documentId} renderPage={renderPage} />
-    </Viewport>
+    </DocumentViewport>
   );
 }
 
 interface PdfPageProps {
+  readonly engine: PdfiumEngine;
   readonly documentId: string;
   readonly layout: PageLayout;
   /** Screen pixels per point. */
@@ -324,14 +394,57 @@ interface PdfPageProps {
 }
 
 const PdfPage = memo(function PdfPage(props: PdfPageProps) {
-  const { documentId, layout } = props;
+  const { documentId, layout, engine } = props;
   return (
     <div style={{ position: 'absolute', inset: 0, backgroundColor: '#fff', boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
-      <RenderLayer documentId={documentId} pageIndex={layout.pageIndex} aria-label={`Page ${layout.pageNumber}`} style={{ width: '100%', height: '100%', display: 'block' }} />
+      <PageCanvas engine={engine} documentId={documentId} pageIndex={layout.pageIndex} label={`Page ${layout.pageNumber}`} />
       <PageHighlights {...props} />
     </div>
   );
 });
+
+/**
+ * A page's pixels as PDFium renders them, put on a canvas as they come from the engine's worker:
+ * no image file is encoded and decoded in between. Rendered again when the zoom, the page's size
+ * or its refresh count changes.
+ */
+function PageCanvas({ engine, documentId, pageIndex, label }: { engine: PdfiumEngine; documentId: string; pageIndex: number; label: string }) {
+  const state = useDocumentState(documentId);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const scale = state?.scale ?? 1;
+  const refresh = state?.pageRefreshVersions[pageIndex] ?? 0;
+  const page = state?.document?.pages[pageIndex];
+  const document = useRef(state?.document);
+  document.current = state?.document;
+  const width = page?.size.width ?? 0;
+  const height = page?.size.height ?? 0;
+  const rotation = page?.rotation ?? 0;
+  useEffect(() => {
+    const shown = document.current;
+    const target = shown?.pages[pageIndex];
+    if (!shown || !target) return;
+    let current = true;
+    const task = engine.view.renderPageRaw(shown, target, { scaleFactor: scale, dpr: window.devicePixelRatio });
+    task.wait(
+      (image) => {
+        void createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height)).then((bitmap) => {
+          const element = canvas.current;
+          if (!current || !element) return bitmap.close();
+          element.width = bitmap.width;
+          element.height = bitmap.height;
+          element.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
+          element.dataset.drawn = 'true';
+        });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+      task.abort({ code: PdfErrorCode.Cancelled, message: 'page no longer shown' });
+    };
+  }, [engine, pageIndex, scale, refresh, width, height, rotation]);
+  return <canvas ref={canvas} role="img" aria-label={label} style={{ width: '100%', height: '100%', display: 'block' }} />;
+}
 
 function PageHighlights({ layout, scale, painters, clock }: PdfPageProps) {
   useSyncExternalStore(clock.subscribe, clock.now);

@@ -1,6 +1,7 @@
 // The PDFium engine of the app window: one Web Worker at a time, loading the wasm module from the
 // application's own files (never from the library's default addresses), with no fallback fonts
-// fetched from elsewhere. Every call has a time limit: past it the worker is ended, the documents
+// fetched from elsewhere. The module is compiled once, in the window, and each worker instantiates
+// it; the worker can be started ahead of the first document (`warmPdfEngine`). Every call has a time limit: past it the worker is ended, the documents
 // it held are reported lost, and the next call starts a new worker. Local files are read through
 // ranges asked of the host while the worker waits on a shared buffer.
 
@@ -26,6 +27,23 @@ export type PdfRangeReader = (offset: number, length: number) => Promise<Uint8Ar
 
 /** Address scheme of documents opened from a local file through `registerPdfFile`. */
 const fileScheme = 'folianthe-file:';
+
+let compiled: Promise<WebAssembly.Module> | null = null;
+
+/** PDFium's module, compiled while it downloads, kept for every worker of this window. */
+function pdfiumModule(): Promise<WebAssembly.Module> {
+  compiled ??= (async () => {
+    const url = new URL(wasmUrl, document.baseURI).href;
+    try {
+      return await WebAssembly.compileStreaming(fetch(url));
+    } catch {
+      return WebAssembly.compile(await (await fetch(url)).arrayBuffer());
+    }
+  })();
+  // A failed compilation is tried again by the next worker.
+  compiled.catch(() => (compiled = null));
+  return compiled;
+}
 
 /** How long one engine call may take before the worker is ended. */
 let callLimitMs = 45_000;
@@ -67,11 +85,27 @@ class WorkerExecutor {
       started = resolve;
       refused = reject;
     });
+    // Calls waiting for the worker see the failure; a worker only warmed has none.
+    this.ready.catch(() => undefined);
     worker.onmessage = (event: MessageEvent<PdfWorkerReply>) => this.receive(worker, event.data, started, refused);
     worker.onerror = () => this.lose(worker);
-    const init: PdfWorkerRequest = { type: 'init', wasmUrl: new URL(wasmUrl, document.baseURI).href, channel: this.channel };
-    worker.postMessage(init);
+    pdfiumModule().then(
+      (module) => {
+        const init: PdfWorkerRequest = { type: 'init', module, channel: this.channel };
+        if (this.worker === worker) worker.postMessage(init);
+      },
+      (error: unknown) => {
+        if (this.worker !== worker) return;
+        refused(error instanceof Error ? error : new Error(String(error)));
+        this.lose(worker);
+      },
+    );
     return worker;
+  }
+
+  /** Starts the worker now, if it is not running, so that the first call finds it ready. */
+  warm(): void {
+    if (!this.worker && typeof Worker !== 'undefined') this.start();
   }
 
   private receive(worker: Worker, message: PdfWorkerReply, started: () => void, refused: (error: Error) => void): void {
@@ -273,6 +307,11 @@ export function browserPdfEngine(): PdfiumEngine {
   };
   engine = { view, calls, worker };
   return engine;
+}
+
+/** Starts the engine ahead of a document (a reader screen that is still fetching one). */
+export function warmPdfEngine(): void {
+  (browserPdfEngine() as PdfiumEngine & { readonly worker: WorkerExecutor }).worker.warm();
 }
 
 /**

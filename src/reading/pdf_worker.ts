@@ -115,8 +115,17 @@ function fetchRange(document: string, offset: number, length: number): Uint8Arra
 async function handle(request: PdfWorkerRequest): Promise<void> {
   if (request.type === 'init') {
     try {
-      const wasm = await (await fetch(request.wasmUrl)).arrayBuffer();
-      const module = await init({ wasmBinary: wasm });
+      // The module comes compiled from the app window: a new worker only instantiates it.
+      const compiled = request.module;
+      const module = await init({
+        instantiateWasm: (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => {
+          WebAssembly.instantiate(compiled, imports).then(
+            (instance) => receive(instance, compiled),
+            (error: unknown) => reply({ type: 'failed', message: String(error) }),
+          );
+          return {};
+        },
+      });
       pdfium = new FolianPdfium(new PdfiumNative(module, { fontFallback: null }));
       if (request.channel) {
         channel = { state: new Int32Array(request.channel, 0, 4), data: new Uint8Array(request.channel, pdfRangeChannel.headerBytes) };

@@ -3,7 +3,7 @@
 import type { PdfOpenDocumentBufferOptions } from '@embedpdf/models';
 
 export type PdfWorkerRequest =
-  | { readonly type: 'init'; readonly wasmUrl: string; readonly channel: SharedArrayBuffer | null }
+  | { readonly type: 'init'; readonly module: WebAssembly.Module; readonly channel: SharedArrayBuffer | null }
   | { readonly type: 'call'; readonly id: number; readonly method: string; readonly args: unknown[] }
   | { readonly type: 'openFile'; readonly id: number; readonly document: string; readonly size: number; readonly options?: PdfOpenDocumentBufferOptions };
 

@@ -10,6 +10,7 @@ import { IconAction } from '../ui/icon_action';
 import { useRoute } from '../ui/navigator';
 import { ScreenFrame, ScreenTitle } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
+import { warmPdfEngine } from './pdf_engine_browser';
 import { NavigablePdfReader } from './pdf_navigation';
 import { AudioView } from './audio_view';
 import { ReaderAudioState } from './reader_audio';
@@ -35,6 +36,11 @@ export function NativeReader({ params, audio: given }: { params: ReaderParams; a
   const localFile = useMemo(() => ({ path: params.file ?? '', files: platform.files }), [platform, params.file]);
   const onPageChanged = useCallback((page: number) => state.pageChanged(page), [state]);
   const onPdfFailed = useCallback((message: string) => state.contentFailed(message), [state]);
+  // A PDF's engine starts while the screen asks for the position and the document.
+  const showsPdf = !params.audio && params.mime !== 'text/plain';
+  useEffect(() => {
+    if (showsPdf) warmPdfEngine();
+  }, [showsPdf]);
 
   let content;
   if (state.loading) {

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { AppServicesContext, type AppServices } from '../../../src/app/app_context';
 import { EpubReader } from '../../../src/reading/epub_reader';
 import { browserEpubParse } from '../../../src/reading/epub_worker_browser';
+import { unzipSync } from 'fflate';
 
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
 const cache = createCache({ key: 'eb', nonce });
@@ -100,6 +101,50 @@ async function scroll(scroller: HTMLElement, steps: number): Promise<{ longestFr
   return { longestFrameMs: longest, firstLayoutMs };
 }
 
+/** The plain floor of opening a book: every entry unzipped, every XHTML document parsed by the browser. */
+function unzipAndParse(bytes: Uint8Array): number {
+  const entries = unzipSync(bytes);
+  const decoder = new TextDecoder();
+  const parser = new DOMParser();
+  let characters = 0;
+  for (const [name, data] of Object.entries(entries)) {
+    if (!/\.(x?html?|xml|opf|ncx)$/i.test(name)) continue;
+    const parsed = parser.parseFromString(decoder.decode(data), name.endsWith('.html') || name.endsWith('.htm') ? 'text/html' : 'application/xhtml+xml');
+    characters += parsed.documentElement.textContent?.length ?? 0;
+  }
+  return characters;
+}
+
+/**
+ * A real book opened in the reader screen, against its plain unzip and parse: milliseconds from
+ * the mount to the first screenful of its first chapter laid out (the frame after it is on the
+ * page), each round both in turn.
+ */
+async function openBook(url: string, rounds: number): Promise<{ ours: number[]; floor: number[]; chapters: number; paragraphs: number }> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const parsed = await browserEpubParse(bytes.slice(), new AbortController().signal);
+  const screenful = Math.min(parsed.chapters[0].paragraphs.length, 120);
+  const ours: number[] = [];
+  const floors: number[] = [];
+  for (let round = -1; round < rounds; round++) {
+    const floorStarted = performance.now();
+    unzipAndParse(bytes);
+    const floorMs = performance.now() - floorStarted;
+    await frame();
+    const started = performance.now();
+    const shown = await showReader(bytes.slice(), screenful);
+    await frame();
+    const ms = performance.now() - started;
+    (shown as unknown as { unmount(): void }).unmount();
+    await frame();
+    if (round >= 0) {
+      ours.push(ms);
+      floors.push(floorMs);
+    }
+  }
+  return { ours, floor: floors, chapters: parsed.chapters.length, paragraphs: screenful };
+}
+
 async function run() {
   const rounds: Array<{ parseMs: number; floorMs: number; longestTaskMs: number }> = [];
   let paragraphs = 0;
@@ -118,5 +163,6 @@ async function run() {
   return { rounds, paragraphs, characters, openingLongestTaskMs: opening, ...scrolled };
 }
 
-(window as unknown as { runBench: typeof run }).runBench = run;
+(window as unknown as { runBench: typeof run; openBook: typeof openBook }).runBench = run;
+(window as unknown as { openBook: typeof openBook }).openBook = openBook;
 document.title = 'prêt';

@@ -2,10 +2,13 @@
 // Address parameters: file (a PDF beside this page), page (initial page), mode ("bytes": the PDF
 // in memory, "load": read whole through a loader, "file": read in ranges as a local file is,
 // "bridge": `file` is a path read in ranges through the host's files facility over the bridge,
-// "hold": a loader that never answers, to look at the view before its document is ready).
+// "hold": a loader that never answers, to look at the view before its document is ready; "none":
+// no document until `open` is called).
 // `window.harness.open(file, mode, limitMs)` mounts another document in the same page, with that
 // time limit on engine calls; `window.harness.reference(file, query)` times PDFium's own search of
-// all pages of a PDF on the same engine (for the benchmarks).
+// all pages of a PDF on the same engine (for the benchmarks). `window.harness.holdSearch()` makes the
+// engine's search batches wait until `allowSearch(n)` lets n more through (or `releaseSearch()` all
+// of them), so that a test can look at a search in the middle, however fast the machine.
 
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
@@ -51,6 +54,44 @@ function localFile(file: string, reads: number[]): PdfLocalFile {
 }
 
 let hostFiles: Promise<FilesFacility> | null = null;
+
+/** Search batches held until the test lets them go. */
+interface SearchGate {
+  allowed: number;
+  released: boolean;
+  readonly waiting: Array<() => void>;
+  /** Batches the engine has answered since the gate was set. */
+  answered: number;
+}
+
+let gate: SearchGate | null = null;
+
+function wakeSearch(): void {
+  while (gate && gate.waiting.length > 0 && (gate.released || gate.allowed > 0)) {
+    if (!gate.released) gate.allowed--;
+    gate.waiting.shift()!();
+  }
+}
+
+function holdSearch(): void {
+  const calls = browserPdfEngine().calls;
+  if (!gate) {
+    const searchPages = calls.searchPages.bind(calls);
+    calls.searchPages = async (...args) => {
+      const current = gate!;
+      await new Promise<void>((resolve) => {
+        current.waiting.push(resolve);
+        wakeSearch();
+      });
+      try {
+        return await searchPages(...args);
+      } finally {
+        current.answered++;
+      }
+    };
+  }
+  gate = { allowed: 0, released: false, waiting: [], answered: 0 };
+}
 
 function Harness({ shown, bytes, files }: { shown: Shown; bytes?: Uint8Array; files?: FilesFacility }) {
   const [pages, setPages] = useState<number[]>([]);
@@ -110,8 +151,21 @@ function App() {
       await engine.view.closeDocument(document).toPromise();
       return { ms, total: found.total };
     };
-    (window as unknown as { harness: { open: typeof open; reference: typeof reference } }).harness = { open, reference };
-    void open(params.get('file') ?? 'sommaire.pdf', params.get('mode') ?? 'bytes', params.has('limit') ? Number(params.get('limit')) : undefined);
+    const search = {
+      holdSearch,
+      allowSearch: (batches: number) => {
+        gate!.allowed += batches;
+        wakeSearch();
+      },
+      releaseSearch: () => {
+        gate!.released = true;
+        wakeSearch();
+      },
+      /** Batches waiting for the gate, and batches answered since it was set. */
+      searchGate: () => ({ waiting: gate?.waiting.length ?? 0, answered: gate?.answered ?? 0 }),
+    };
+    (window as unknown as { harness: object }).harness = { open, reference, ...search };
+    if (params.get('mode') !== 'none') void open(params.get('file') ?? 'sommaire.pdf', params.get('mode') ?? 'bytes', params.has('limit') ? Number(params.get('limit')) : undefined);
   }, []);
   return shown ? <Harness shown={shown.shown} bytes={shown.bytes} files={shown.files} /> : null;
 }
