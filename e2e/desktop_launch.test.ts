@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './app';
 import { startVirtualDisplay, type Display } from './display';
+import { commandLine, descendants } from './processes';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
@@ -78,6 +79,14 @@ describe('files handed to the application', () => {
 
     const missing = await laterStart(profile, [join(dir, 'absent.pdf')]);
     expect([missing.code, missing.stderr]).toEqual([0, `Fichier introuvable : ${join(dir, 'absent.pdf')}\n`]);
+
+    // Chromium gone: the host stops, and its log says why.
+    const ended = new Promise((resolveEnd) => app.process.once('exit', resolveEnd));
+    const browsers = await Promise.all((await descendants(app.process.pid!)).map(async (pid) => [pid, await commandLine(pid)] as const));
+    const browser = browsers.find(([, command]) => command.includes('--remote-debugging-pipe') && !command.startsWith('/bin/sh'));
+    process.kill(browser![0], 'SIGKILL');
+    expect(await ended).toBe(1);
+    expect(await readFile(join(profile, 'data', 'folianthe.log'), 'utf8')).toMatch(/Arrêt \(code 1\) : Chromium s’est arrêté \(code \d+\)\n$/);
   });
 });
 

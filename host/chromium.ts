@@ -32,6 +32,8 @@ export interface ChromiumOptions {
   readonly app?: AppWindowOptions;
   /** The app window's renderer died again and again: the host should stop. */
   readonly onFatal?: (message: string) => void;
+  /** Something the host's log should keep (the window's renderer died and was reloaded). */
+  readonly onNotice?: (message: string) => void;
   /** The browser's process runs: the host can do other work while the browser starts. */
   readonly onSpawned?: () => void;
 }
@@ -225,6 +227,7 @@ export class AppWindow {
     readonly sessionId: string,
     private readonly options: AppWindowOptions,
     private readonly onFatal: (message: string) => void,
+    private readonly onNotice: (message: string) => void = () => undefined,
   ) {}
 
   send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}, timeoutMs?: number): Promise<T> {
@@ -246,6 +249,7 @@ export class AppWindow {
       return;
     }
     process.stderr.write('Folianthe : la fenêtre de l’application s’est arrêtée ; elle est rechargée.\n');
+    this.onNotice('La fenêtre de l’application s’est arrêtée ; elle est rechargée.');
     void this.send('Page.navigate', { url: this.options.url }).catch(() =>
       this.onFatal('La fenêtre de Folianthe ne peut pas être rechargée.'),
     );
@@ -314,7 +318,7 @@ async function openAppWindow(cdp: CdpConnection, options: ChromiumOptions, app: 
     // Some builds open no --app window in headless mode: open the page ourselves.
     const targetId = target?.targetId ?? (await cdp.send<{ targetId: string }>('Target.createTarget', { url: app.startUrl })).targetId;
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const window = new AppWindow(cdp, targetId, sessionId, app, options.onFatal ?? (() => undefined));
+    const window = new AppWindow(cdp, targetId, sessionId, app, options.onFatal ?? (() => undefined), options.onNotice);
     await window.load();
     return window;
   } finally {

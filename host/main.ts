@@ -251,6 +251,7 @@ export async function runHost(args: HostArguments): Promise<void> {
         process.stderr.write(`Folianthe s’arrête : ${message}\n`);
         void stop(1, message);
       },
+      onNotice: (message) => log?.write(message),
       // The libraries of the HTTP client and of the media session load while Chromium starts.
       onSpawned: () => {
         void loadUndici();
