@@ -67,7 +67,8 @@ if (job.mode === 'pipe') {
 } else {
   const files = new NodeFiles(job.target, new PathGuard([job.target]));
   const api = new FolianApi({ http, base: job.url });
-  const update = AppUpdate.parse(await api.request('/api/apps/releases'), api.base);
+  // The phones' package, made from a seed to the size the bench asks for.
+  const update = AppUpdate.parse(await api.request('/api/apps/releases'), api.base, 'android');
   api.dispose();
   if (!update || update.bytes !== job.bytes) throw new Error('no package of the expected size on offer');
   work = async () => {

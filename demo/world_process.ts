@@ -5,6 +5,7 @@
 import type { Server } from 'node:net';
 import type { InstallerStandIn } from '../host/node_installer';
 import type { ControlServer } from './control';
+import { nextVersionPackage } from './update_package';
 import { startDemoWorld, type DemoWorld } from './world';
 
 /** What the host asks about. */
@@ -56,6 +57,9 @@ process.on('message', (message: ToDemoWorld, handle?: Server) => {
     startDemoWorld({ listening: handle, leafKey: message.leafKey }).then(
       (started) => {
         world = started;
+        // The desktop's newer package, made now when the site offers it from the start.
+        started.releases.linuxPackage = nextVersionPackage;
+        if (started.releases.offered) void nextVersionPackage().catch(() => undefined);
         send({ t: 'ready', ca: started.certificates.ca });
       },
       (error: unknown) => {

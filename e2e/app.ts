@@ -23,6 +23,8 @@ export interface AutomationInfo {
 
 export interface RunningApp {
   readonly info: AutomationInfo;
+  /** The stand-in package tools' state: what was handed to them and what they answer. */
+  readonly packageState: string;
   readonly browser: Browser;
   readonly page: Page;
   readonly process: ChildProcess;
@@ -107,10 +109,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // The demo site offers no newer version until a test asks for one: an update dialog at start
   // would cover the screens the tests drive.
   // No sound device on test machines: the audio engine plays to nothing, at the real pace.
+  // Packages go to a stand-in of the system's package tools, never to the system.
   const env = {
     ...process.env,
     FOLIANTHE_DEMO_UPDATE_OFFER: 'off',
     FOLIANTHE_AUDIO_OUTPUT: 'null',
+    FOLIANTHE_TEST_PACKAGE_MANAGER: join(root, 'e2e', 'package_manager_stand_in.mjs'),
+    FOLIANTHE_TEST_PACKAGE_STATE: join(profile, 'package-manager.json'),
     ...(options.display ? { DISPLAY: options.display } : {}),
     ...options.env,
   };
@@ -142,6 +147,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const page = context.pages().find(isApp) ?? (await context.waitForEvent('page', { predicate: isApp }));
   return {
     info,
+    packageState: env.FOLIANTHE_TEST_PACKAGE_STATE,
     browser,
     page,
     process: child,

@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -42,6 +43,23 @@ async function packagesOnDisk(): Promise<string[]> {
 
 const packageRequests = async () => (await app.demo.requests()).filter((r) => r.path.startsWith('/downloads/')).length;
 
+interface PackageTools {
+  answers: number[];
+  installed: string | null;
+  handedOver: Array<{ file: string; name: string; version: string }>;
+}
+
+/** What the stand-in of the system's package tools was handed, and will answer. */
+async function packageTools(): Promise<PackageTools> {
+  const text = await readFile(app.packageState, 'utf8').catch(() => '{}');
+  return { answers: [], installed: null, handedOver: [], ...(JSON.parse(text) as Partial<PackageTools>) };
+}
+
+/** The exit codes the stand-in's apt-get gives first (126: the authorisation refused), on a system without the package. */
+async function answerInstalls(...answers: number[]): Promise<void> {
+  await writeFile(app.packageState, JSON.stringify({ ...(await packageTools()), installed: null, answers }));
+}
+
 /**
  * Runs an input and resolves once the page has received its last event (`type`, and `key` for a
  * key) and drawn two more frames, so that whatever the input changed is on screen.
@@ -84,7 +102,8 @@ describe('updating the application', () => {
   it('offers 0.10.9 with its cleaned notes and size, and a click outside does not close it', async () => {
     await offer();
     await dialog().getByText('Votre version : 0.10.8').waitFor();
-    expect(await dialog().getByTestId('update-size').textContent()).toBe('48 Mio');
+    // The real package of the next version, rounded up to whole mebibytes.
+    expect(await dialog().getByTestId('update-size').textContent()).toMatch(/^[1-9]\d* Mio$/);
     expect(await dialog().getByRole('listitem').allTextContents()).toEqual([
       'Lecture hors connexion plus rapide des livres enregistrés.',
       'Nouvelle page des réservations',
@@ -110,7 +129,12 @@ describe('updating the application', () => {
     ]);
     const handOver = app.events.find((event) => event.event === 'install-update');
     expect(handOver).toMatchObject({ version: '0.10.9' });
-    expect(String(handOver?.path)).toMatch(/\/support\/updates\/version-0\.10\.9-[0-9a-f]{12}\/Folianthe-Android-0\.10\.9\.apk$/);
+    expect(String(handOver?.path)).toMatch(/\/support\/updates\/version-0\.10\.9-[0-9a-f]{12}\/Folianthe-Linux-0\.10\.9-amd64\.deb$/);
+    // The package handed to the system's installer is a real one, of the offered version.
+    const tools = await packageTools();
+    expect(tools.handedOver.map(({ file, name, version }) => [file, name, version])).toEqual([[handOver?.path, 'folianthe', '0.10.9']]);
+    expect(execFileSync('dpkg-deb', ['-f', String(handOver?.path), 'Version'], { encoding: 'utf8' }).trim()).toBe('0.10.9');
+    expect(tools.installed).toBe('0.10.9');
     expect(await primary('Mettre à jour maintenant').isDisabled()).toBe(true);
     await close();
   });
@@ -120,7 +144,7 @@ describe('updating the application', () => {
     const before = await packagesOnDisk();
     await offer();
     await primary('Mettre à jour maintenant').click();
-    await expect.poll(() => dialog().getByTestId('update-progress').textContent(), { timeout: 15_000 }).toMatch(/^[1-9]\d* % · \d+\.\d \/ 48 Mio$/);
+    await expect.poll(() => dialog().getByTestId('update-progress').textContent(), { timeout: 15_000 }).toMatch(/^[1-9]\d* % · \d+\.\d \/ \d+ Mio$/);
     expect(await primary('Mettre à jour maintenant').isDisabled()).toBe(true);
     // The dialog has handled each key and drawn since: it is still open, still downloading.
     for (const [keys, last] of [
@@ -166,6 +190,29 @@ describe('updating the application', () => {
     expect((await packageRequests()) - before).toBe(1);
     expect(app.events.filter((event) => event.event === 'install-update').length).toBe(installs + 1);
     await close();
+  });
+
+  it('keeps the verified package when the authorisation is refused or the installation fails, and hands it over again', async () => {
+    await offer();
+    const before = await packageRequests();
+    await answerInstalls(126);
+    await primary('Mettre à jour maintenant').click();
+    // Refused: back to the start, nothing lost.
+    await expect.poll(() => primary('Mettre à jour maintenant').isEnabled(), { timeout: 30_000 }).toBe(true);
+    expect(await dialog().getByRole('alert').count()).toBe(0);
+    await answerInstalls(100);
+    await primary('Mettre à jour maintenant').click();
+    const message = dialog().getByRole('alert');
+    await message.getByText('La mise à jour n’a pas pu être installée. Votre version actuelle reste disponible. Réessayez.').waitFor({ timeout: 30_000 });
+    expect(await dialog().getByTestId('update-error-detail').textContent()).toBe('Le gestionnaire de paquets n’a pas installé la mise à jour (apt-get, code 100).');
+    await primary('Réessayer').click();
+    await status().getByText('La mise à jour a été prise en charge. Folianthe peut redémarrer.').waitFor({ timeout: 30_000 });
+    // One download for the three hand-overs.
+    expect((await packageRequests()) - before).toBe(1);
+    expect((await packageTools()).handedOver.slice(-1)[0]).toMatchObject({ version: '0.10.9' });
+    await close();
+    // A newer verified download replaced the ones before it.
+    expect(await packagesOnDisk()).toEqual(['Folianthe-Linux-0.10.9-amd64.deb']);
   });
 
   it('says so when no newer version is offered', async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,8 @@ beforeAll(async () => {
   fixture = await platformFixture();
   dist = await mkdtemp(join(tmpdir(), 'folianthe-dist-'));
   await writeFile(join(dist, 'index.html'), '<!doctype html><html><head><title>Folianthe</title></head><body></body></html>');
+  await mkdir(join(dist, 'assets'));
+  await writeFile(join(dist, 'assets', 'chunk-a1.js'), 'export const version = "0.10.8";');
   bridge = await startBridgeServer({ distDir: dist, capabilities: fixture.platform });
   secret = bridge.secret;
   host = new URL(bridge.origin).host;
@@ -129,5 +131,17 @@ describe('bridge', () => {
     expect(policy).toContain('worker-src');
     const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
     expect(await answer.text()).toContain(`<meta name="csp-nonce" content="${nonce}">`);
+  });
+});
+
+describe('the built application', () => {
+  it('is served as it was at start when an update replaces its files underneath', async () => {
+    await rm(join(dist, 'assets', 'chunk-a1.js'));
+    await writeFile(join(dist, 'index.html'), 'nouvelle version');
+    const body = await fetch(`${bridge.origin}/assets/chunk-a1.js`).then((answer) => answer.text());
+    expect(body).toBe('export const version = "0.10.8";');
+    const again = await fetch(`${bridge.origin}/assets/chunk-a1.js`).then((answer) => answer.text());
+    expect(again).toBe(body);
+    expect(await fetch(`${bridge.origin}/`).then((answer) => answer.text())).toContain('<title>Folianthe</title>');
   });
 });

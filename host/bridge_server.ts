@@ -3,8 +3,7 @@
 // from the app's own origin and with this launch's secret; anything else gets 403 and nothing runs.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { open, readdir, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, relative, sep } from 'node:path';
@@ -55,16 +54,34 @@ export interface BridgeServerOptions {
   readonly capabilities: HostCapabilities;
 }
 
-async function listFiles(root: string): Promise<Map<string, string>> {
-  const files = new Map<string, string>();
+interface ServedFile {
+  readonly path: string;
+  readonly handle: FileHandle;
+  readonly size: number;
+}
+
+/**
+ * Every file of the built application, opened once: an update installed while the application
+ * runs replaces them on disk, and the window goes on loading the ones it was started with.
+ */
+async function openFiles(root: string): Promise<Map<string, ServedFile>> {
+  const files = new Map<string, ServedFile>();
   async function walk(dir: string): Promise<void> {
     for (const entry of await readdir(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) files.set('/' + relative(root, full).split(sep).join('/'), full);
+      else if (entry.isFile()) {
+        const handle = await open(full, 'r');
+        files.set('/' + relative(root, full).split(sep).join('/'), { path: full, handle, size: (await handle.stat()).size });
+      }
     }
   }
-  await walk(root);
+  try {
+    await walk(root);
+  } catch (error) {
+    for (const file of files.values()) await file.handle.close().catch(() => undefined);
+    throw error;
+  }
   return files;
 }
 
@@ -100,10 +117,13 @@ function isCall(message: unknown): message is Extract<BridgeMessage, { t: 'call'
 const launchPage = '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Folianthe</title></head><body></body></html>';
 
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
-  const files = await listFiles(options.distDir);
-  const indexPath = files.get('/index.html');
-  if (!indexPath) throw new Error(`Application non construite : ${options.distDir}/index.html manque.`);
-  const indexTemplate = await readFile(indexPath, 'utf8');
+  const files = await openFiles(options.distDir);
+  const index = files.get('/index.html');
+  if (!index) {
+    for (const file of files.values()) await file.handle.close().catch(() => undefined);
+    throw new Error(`Application non construite : ${options.distDir}/index.html manque.`);
+  }
+  const indexTemplate = (await index.handle.readFile({ encoding: 'utf8' })).toString();
   const secret = randomBytes(32).toString('hex');
   const sockets = new Set<WebSocket>();
 
@@ -158,15 +178,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       res.writeHead(404, { ...common, 'content-type': 'text/plain; charset=utf-8' });
       return res.end('Introuvable');
     }
-    const info = await stat(file);
     res.writeHead(200, {
       ...common,
-      'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': String(info.size),
+      'content-type': contentTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': String(file.size),
       'cache-control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (req.method === 'HEAD') return res.end();
-    createReadStream(file).pipe(res);
+    // From the start each time, on the handle kept open (reads at a position: several at once are fine).
+    file.handle.createReadStream({ start: 0, end: Math.max(0, file.size - 1), autoClose: false, emitClose: false }).pipe(res);
   };
 
   const server: Server = createServer((req, res) => {
@@ -270,6 +290,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const file of files.values()) await file.handle.close().catch(() => undefined);
     },
   };
 }

@@ -5,7 +5,7 @@ import type { FilesFacility, FileWriter } from '../src/platform/files';
 import type { HttpBodyStream, HttpClient, HttpFacility, HttpRequest } from '../src/platform/http';
 import type { InstallerChannel } from '../src/platform/installer';
 import type { Preferences, SecureStore, Vault } from '../src/platform/stores';
-import type { UrlLauncher } from '../src/platform/system';
+import type { PickedFile, UrlLauncher } from '../src/platform/system';
 import type { WebView, WebViewBounds, WebViewCookie, WebViewEnvironment, WebViewFacility, WebViewHandlers } from '../src/platform/web_view';
 import { PlatformError } from '../src/platform/errors';
 import type { HostFilePicker } from './file_picker';
@@ -30,6 +30,8 @@ export interface HostCapabilities {
   readonly media: MediaPlayerFacility;
   readonly mediaSession: MediaSessionFacility;
   readonly loopback: LoopbackFacility;
+  /** The files handed to the application from outside (absent where nothing hands any). */
+  readonly openedFiles?: { take(): PickedFile[] | Promise<PickedFile[]> };
 }
 
 /** What the app window sends to open a web view (the handlers stay in the window). */
@@ -250,6 +252,7 @@ export class BridgeSession {
         if (typeof method !== 'string') throw new PlatformError('unsupported', 'Fonction d’installation inconnue.');
         return host.installer.invoke(method, args ?? undefined);
       },
+      'openedFiles.take': async () => (await host.openedFiles?.take()) ?? [],
       'picker.resolve': async (token: string, companions?: boolean) => {
         if (!host.chosenFiles) throw new PlatformError('picker-failed', 'Aucune fenêtre de choix de fichier ici.');
         return host.chosenFiles.resolve(token, companions === true);

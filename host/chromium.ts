@@ -27,12 +27,21 @@ export interface ChromiumOptions {
   /** Demo mode: host names sent to loopback ports, and the one leaf key to accept. */
   readonly demo?: { readonly ports: ReadonlyMap<string, number>; readonly spkiHash: string };
   readonly windowSize?: readonly [number, number];
+  /** Where the window opens (the host moves it into a screen's work area once the screens are known). */
+  readonly windowPosition?: readonly [number, number];
   readonly app?: AppWindowOptions;
   /** The app window's renderer died again and again: the host should stop. */
   readonly onFatal?: (message: string) => void;
+  /** Something the host's log should keep (the window's renderer died and was reloaded). */
+  readonly onNotice?: (message: string) => void;
   /** The browser's process runs: the host can do other work while the browser starts. */
   readonly onSpawned?: () => void;
 }
+
+/** How a session ended: the user closed the app window, or the browser itself went away. */
+export type ChromiumEnd =
+  | { readonly reason: 'window-closed' }
+  | { readonly reason: 'browser-gone'; readonly code: number | null; readonly signal: string | null };
 
 export interface ChromiumSession {
   readonly pipe: ChromiumPipe;
@@ -42,12 +51,15 @@ export interface ChromiumSession {
   readonly app: AppWindow | null;
   /** Another connection of the host's own (each user of the browser keeps its listeners apart). */
   connect(): Promise<CdpConnection>;
-  /** Resolves when the app window or the browser has gone. */
-  readonly closed: Promise<void>;
+  /** Resolves when the app window or the browser has gone, saying which. */
+  readonly closed: Promise<ChromiumEnd>;
   close(): Promise<void>;
 }
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+/** The class of the application's windows (X11 WM_CLASS): the desktop entry names it, so the dock groups them. */
+export const appWindowClass = 'Folianthe';
 
 export async function findChromium(explicit?: string): Promise<string | null> {
   const configured = explicit ?? process.env.FOLIANTHE_CHROMIUM;
@@ -147,6 +159,7 @@ export function chromiumArguments(options: ChromiumOptions): string[] {
     // Crash reports stay in the temporary profile and go with it.
     `--crash-dumps-dir=${join(options.userDataDir, 'crashes')}`,
     `--window-size=${width},${height}`,
+    ...(options.windowPosition ? [`--window-position=${options.windowPosition[0]},${options.windowPosition[1]}`] : []),
     '--test-type',
     '--disable-back-forward-cache',
     '--disable-popup-blocking',
@@ -159,6 +172,7 @@ export function chromiumArguments(options: ChromiumOptions): string[] {
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
     '--lang=fr-FR',
+    `--class=${appWindowClass}`,
   ];
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   // The sandbox cannot start as root; ordinary users keep it.
@@ -213,6 +227,7 @@ export class AppWindow {
     readonly sessionId: string,
     private readonly options: AppWindowOptions,
     private readonly onFatal: (message: string) => void,
+    private readonly onNotice: (message: string) => void = () => undefined,
   ) {}
 
   send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}, timeoutMs?: number): Promise<T> {
@@ -234,6 +249,7 @@ export class AppWindow {
       return;
     }
     process.stderr.write('Folianthe : la fenêtre de l’application s’est arrêtée ; elle est rechargée.\n');
+    this.onNotice('La fenêtre de l’application s’est arrêtée ; elle est rechargée.');
     void this.send('Page.navigate', { url: this.options.url }).catch(() =>
       this.onFatal('La fenêtre de Folianthe ne peut pas être rechargée.'),
     );
@@ -302,7 +318,7 @@ async function openAppWindow(cdp: CdpConnection, options: ChromiumOptions, app: 
     // Some builds open no --app window in headless mode: open the page ourselves.
     const targetId = target?.targetId ?? (await cdp.send<{ targetId: string }>('Target.createTarget', { url: app.startUrl })).targetId;
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const window = new AppWindow(cdp, targetId, sessionId, app, options.onFatal ?? (() => undefined));
+    const window = new AppWindow(cdp, targetId, sessionId, app, options.onFatal ?? (() => undefined), options.onNotice);
     await window.load();
     return window;
   } finally {
@@ -325,7 +341,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     tail.push(data.toString('utf8'));
     if (tail.length > 20) tail.shift();
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<ChromiumEnd>((resolve) => child.once('exit', (code, signal) => resolve({ reason: 'browser-gone', code, signal })));
   const pipe = new ChromiumPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const cdp = new CdpConnection(pipe.channel());
   let app: AppWindow | null = null;
@@ -336,15 +352,19 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     stopProcess(child, 'SIGKILL');
     throw new Error(`${(error as Error).message}\n${tail.join('').slice(-2000)}`, { cause: error });
   }
-  const appGone = new Promise<void>((resolve) => {
+  const appGone = new Promise<ChromiumEnd>((resolve) => {
     if (!app) return;
     const window = app;
     cdp.on((method, params) => {
-      if (method === 'Target.targetDestroyed' && params.targetId === window.targetId) resolve();
+      if (method === 'Target.targetDestroyed' && params.targetId === window.targetId) resolve({ reason: 'window-closed' });
       if (method === 'Target.targetCrashed' && params.targetId === window.targetId) window.crashed();
     });
   });
-  const closed = Promise.race([exited, pipe.closed, appGone]);
+  // The pipe closes as the browser exits: its code, when it comes soon after, says more.
+  const pipeGone = pipe.closed.then(() =>
+    Promise.race([exited, new Promise<ChromiumEnd>((resolve) => setTimeout(() => resolve({ reason: 'browser-gone', code: null, signal: null }), 1000).unref())]),
+  );
+  const closed = Promise.race([exited, pipeGone, appGone]);
   return {
     pipe,
     cdp,

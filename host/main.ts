@@ -2,12 +2,14 @@
 // bridge, and the app window. `--headless` runs without a window, `--automation` with it; both
 // print one JSON line with the addresses a script needs to drive the application, among them a
 // DevTools endpoint of the host's own. A normal start opens no debugging endpoint at all.
+// Files named on the command line go to the personal library; a start on a profile that already
+// runs hands its files to the running application and ends.
 
-import { chmod, mkdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { allServiceHosts, folianSiteHost } from '../src/config';
+import { allServiceHosts, appVersion, folianSiteHost } from '../src/config';
 import { startBridgeServer } from './bridge_server';
 import { startAutomationEndpoint } from './automation';
 import { biometricPromptScript, biometricPromptWorld } from './biometric_prompt';
@@ -17,6 +19,7 @@ import { appPageSender, HostFilePicker } from './file_picker';
 import { NodeFiles } from './node_files';
 import { loadUndici, NodeHttp } from './node_http';
 import { DesktopInstaller } from './node_installer';
+import { DebInstaller } from './deb_installer';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeVault } from './node_vault';
@@ -26,6 +29,11 @@ import { ChromiumWebViews } from './web_view';
 import { mpvOutputArgs, MpvMediaPlayers } from './mpv_player';
 import { MprisMediaSessions, preloadBusLibrary } from './mpris_session';
 import { NodeLoopback } from './loopback_server';
+import { HostLog } from './host_log';
+import { HostOpenedFiles } from './opened_files';
+import { claimInstance } from './single_instance';
+import { AppWindowPlacement, launchPlace, windowPreferenceKey } from './window_placement';
+import { openedFilesEvent } from '../src/platform/bridge_opened_files';
 
 export interface HostArguments {
   readonly headless: boolean;
@@ -40,6 +48,8 @@ export interface HostArguments {
   readonly windowSize?: readonly [number, number];
   /** A built page to open in place of the application (the end-to-end harnesses). */
   readonly appDir?: string;
+  /** Files to add to the personal library (absolute paths), the last one opened. */
+  readonly files: readonly string[];
 }
 
 export function parseArguments(argv: readonly string[]): HostArguments {
@@ -50,9 +60,14 @@ export function parseArguments(argv: readonly string[]): HostArguments {
   let biometric = true;
   let windowSize: [number, number] | undefined;
   let appDir: string | undefined;
+  const files: string[] = [];
+  let onlyFiles = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--headless') headless = true;
+    // After "--", and for anything that is no option, a file.
+    if (onlyFiles || !arg.startsWith('-')) files.push(resolve(arg));
+    else if (arg === '--') onlyFiles = true;
+    else if (arg === '--headless') headless = true;
     else if (arg === '--automation') automation = true;
     else if (arg === '--profile') profile = argv[++i];
     else if (arg.startsWith('--profile=')) profile = arg.slice('--profile='.length);
@@ -67,7 +82,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
   }
   // Another page in place of the application is for drivers (tests' harness pages) only.
   if (appDir && !(automation || headless)) throw new Error('--app-dir ne sert qu’avec --headless ou --automation.');
-  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, biometric, windowSize, appDir };
+  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, biometric, windowSize, appDir, files };
 }
 
 /** Where data and keys live: apart from each other, so copying the data never copies its keys. */
@@ -93,31 +108,64 @@ export async function privateFolder(path: string): Promise<void> {
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The files of a start that the host could not find (told on standard error, never logged). */
+async function existing(files: readonly string[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const file of files) {
+    if ((await stat(file).catch(() => null))?.isFile()) found.push(file);
+    else process.stderr.write(`Fichier introuvable : ${file}\n`);
+  }
+  return found;
+}
+
 export async function runHost(args: HostArguments): Promise<void> {
   const paths = profilePaths(args.profile);
   const supportDir = join(paths.data, 'support');
   const cleanups: Array<() => Promise<void>> = [];
+  let log: HostLog | null = null;
   let stopping = false;
-  const stop = async (code: number) => {
+  /** Ends the host; `why` goes to the log (a start from the menu has no terminal). */
+  const stop = async (code: number, why: string) => {
     if (stopping) return;
     stopping = true;
+    log?.write(`Arrêt (code ${code}) : ${why}`);
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
     process.exit(code);
   };
-  process.once('SIGINT', () => void stop(0));
-  process.once('SIGTERM', () => void stop(0));
-  process.once('SIGHUP', () => void stop(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void stop(0, `signal ${signal} reçu`));
   // Whatever goes wrong inside, Chromium and the temporary profile go with the host.
   const fail = (error: unknown) => {
-    process.stderr.write(`Folianthe s’arrête après une erreur interne : ${(error as Error)?.message ?? String(error)}\n`);
-    void stop(1);
+    const message = (error as Error)?.message ?? String(error);
+    process.stderr.write(`Folianthe s’arrête après une erreur interne : ${message}\n`);
+    void stop(1, `erreur interne : ${message}`);
   };
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
 
   try {
-    await removeStaleProfiles();
     await privateFolder(paths.data);
+    log = new HostLog(paths.data);
+    const files = await existing(args.files);
+    // Files that arrive before the window has started wait for it.
+    let chromiumStarted!: (session: ChromiumSession) => void;
+    const chromium = new Promise<ChromiumSession>((resolve) => (chromiumStarted = resolve));
+    const guard = new PathGuard([supportDir]);
+    let broadcast: ((name: string, data: unknown) => void) | null = null;
+    const openedFiles = new HostOpenedFiles(guard, () => broadcast?.(openedFilesEvent, null));
+    const instance = await claimInstance(paths.data, files, async (handOver) => {
+      const kept = await openedFiles.add(handOver.files);
+      log?.write(kept > 0 ? `Fichiers reçus d’un autre lancement : ${kept}` : 'Un autre lancement demande la fenêtre');
+      void raiseWindow(chromium).catch(() => undefined);
+    });
+    if (instance.kind === 'handedOver') {
+      log.write(`Fichiers remis à Folianthe déjà ouvert : ${files.length}`);
+      process.exit(0);
+    }
+    if (instance.kind === 'first') cleanups.push(() => instance.close());
+    else log.write(`Démarrage sans instance unique : ${instance.reason}`);
+    log.write(`Démarrage de Folianthe ${appVersion}${args.demo ? ' sur le monde de démonstration' : ''}${args.headless ? ', sans fenêtre' : args.automation ? ', piloté' : ''}`);
+    await openedFiles.add(files);
+    await removeStaleProfiles();
     let demo: DemoWorldProcess | null = null;
     if (args.demo) {
       // In a process of its own; it starts while Chromium does.
@@ -126,20 +174,17 @@ export async function runHost(args: HostArguments): Promise<void> {
       cleanups.push(() => world.close());
       world.ready.catch((error: unknown) => {
         process.stderr.write(`Folianthe ne peut pas démarrer : ${(error as Error).message}\n`);
-        void stop(1);
+        void stop(1, `démarrage impossible : ${(error as Error).message}`);
       });
     }
     const control = demo && args.automation ? demo.startControl() : null;
     control?.catch(() => undefined);
 
-    const guard = new PathGuard([supportDir]);
     const reportLaunch = args.automation
       ? (url: string) => process.stdout.write(`${JSON.stringify({ event: 'url-launch', url })}\n`)
       : undefined;
     // The web views and the prompt live in the Chromium that opens the app window, which starts
     // after the bridge.
-    let chromiumStarted!: (session: ChromiumSession) => void;
-    const chromium = new Promise<ChromiumSession>((resolve) => (chromiumStarted = resolve));
     const webView = new ChromiumWebViews(() => chromium);
     const showPrompt = async () => {
       const app = (await chromium).app;
@@ -157,10 +202,11 @@ export async function runHost(args: HostArguments): Promise<void> {
     });
     const mediaSession = new MprisMediaSessions();
     cleanups.push(() => media.close(), () => mediaSession.close());
+    const preferences = new NodePreferences(join(paths.data, 'preferences.json'));
     const capabilities = {
       http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
       files: new NodeFiles(supportDir, guard),
-      preferences: new NodePreferences(join(paths.data, 'preferences.json')),
+      preferences,
       secureStore: new NodeSecureStore('folianthe', join(paths.data, 'secure', 'plain.json'), join(paths.keys, 'plain.key')),
       vault: NodeVault.open({
         dataPath: join(paths.data, 'secure', 'vault.json'),
@@ -176,27 +222,36 @@ export async function runHost(args: HostArguments): Promise<void> {
         paths: guard,
         report: args.headless ? (handOver) => process.stdout.write(`${JSON.stringify({ event: 'install-update', ...handOver })}\n`) : undefined,
         standIn: demo ? () => demo!.installerStandIn() : undefined,
+        // Tests hand packages to a stand-in of the system's package tools, never to the system.
+        deb: new DebInstaller({ standIn: (args.automation && process.env.FOLIANTHE_TEST_PACKAGE_MANAGER) || undefined, log: (line) => log?.write(line) }),
       }),
       chosenFiles: new HostFilePicker(appPageSender(() => chromium), guard),
       media,
       mediaSession,
       loopback,
+      openedFiles,
     };
     const bridge = await startBridgeServer({ distDir: args.appDir ?? join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());
+    broadcast = (name, data) => bridge.broadcast(name, data);
 
     const userDataDir = await createProfileDir();
     cleanups.push(() => rm(userDataDir, { recursive: true, force: true, maxRetries: 3 }));
+    // A window of a size the driver chose stays as it is; otherwise it opens where it was left.
+    const placed = !args.headless && !args.windowSize;
+    const kept = placed ? launchPlace(await preferences.getString(windowPreferenceKey).catch(() => null)) : null;
     const session = await launchChromium({
       userDataDir,
       headless: args.headless,
-      windowSize: args.windowSize,
+      windowSize: args.windowSize ?? (kept ? [kept.width, kept.height] : undefined),
+      windowPosition: kept ? [kept.left, kept.top] : undefined,
       demo: demo ? { ports: new Map(allServiceHosts().map((h) => [h, demo.port])), spkiHash: demo.certificates.spkiHash } : undefined,
       app: { startUrl: bridge.launchUrl, url: bridge.appUrl, launchScript: bridge.launchScript },
       onFatal: (message) => {
         process.stderr.write(`Folianthe s’arrête : ${message}\n`);
-        void stop(1);
+        void stop(1, message);
       },
+      onNotice: (message) => log?.write(message),
       // The libraries of the HTTP client and of the media session load while Chromium starts.
       onSpawned: () => {
         void loadUndici();
@@ -205,6 +260,16 @@ export async function runHost(args: HostArguments): Promise<void> {
     });
     cleanups.push(() => session.close());
     cleanups.push(() => webView.close());
+    if (placed && session.app) {
+      const placement = new AppWindowPlacement(session.cdp, session.app.targetId, preferences);
+      await placement.place().catch((error: unknown) => log?.write(`La fenêtre n’a pas pu être placée : ${(error as Error).message}`));
+      placement.watch();
+      // Before the browser closes: the place the window has at the end.
+      cleanups.push(async () => {
+        placement.stop();
+        await placement.keep();
+      });
+    }
     chromiumStarted(session);
 
     if (args.automation) {
@@ -221,12 +286,24 @@ export async function runHost(args: HostArguments): Promise<void> {
         })}\n`,
       );
     }
-    await session.closed;
-    await stop(0);
+    const end = await session.closed;
+    if (end.reason === 'window-closed') await stop(0, 'fenêtre fermée par l’utilisateur');
+    else await stop(end.code === 0 ? 0 : 1, `Chromium s’est arrêté (${end.signal ? `signal ${end.signal}` : `code ${end.code ?? 'inconnu'}`})`);
   } catch (error) {
     process.stderr.write(`Folianthe ne peut pas démarrer : ${(error as Error).message}\n`);
-    await stop(1);
+    await stop(1, `démarrage impossible : ${(error as Error).message}`);
   }
+}
+
+/** Brings the app window to the front (a later start asked for it), out of the task bar if need be. */
+async function raiseWindow(chromium: Promise<ChromiumSession>): Promise<void> {
+  const session = await chromium;
+  const app = session.app;
+  if (!app) return;
+  const windowId = await app.windowId();
+  const { bounds } = await session.cdp.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId });
+  if (bounds.windowState === 'minimized') await session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await app.send('Page.bringToFront');
 }
 
 /** The host started from a command line (this file run directly, or the precompiled host). */

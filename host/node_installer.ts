@@ -1,6 +1,8 @@
 // The installer channel "folianthe/updates" on the desktop: the build's channel, no store, and the
-// hand-over of a verified package to the system's opener for its file type. Headless runs report
-// the hand-over on standard output instead; demo runs may take their answers from the demo world.
+// hand-over of a verified package: a Debian package to the system's package installer
+// (deb_installer.ts), any other to the system's opener for its file type. Headless runs report the
+// hand-over on standard output (and open no other file); demo runs may take their answers from
+// the demo world.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -10,6 +12,8 @@ import { basename, dirname, resolve, sep } from 'node:path';
 import { updateInstallChannel } from '../src/config';
 import { PlatformError } from '../src/platform/errors';
 import type { InstallerChannel } from '../src/platform/installer';
+import { updateFileChangedCode } from '../src/updates/update_model';
+import { DebInstaller } from './deb_installer';
 import type { PathGuard } from './paths';
 
 /** Answers that stand in for the system's installer and for a store (demo runs). */
@@ -32,6 +36,8 @@ export interface DesktopInstallerOptions {
   readonly report?: (handOver: { readonly path: string; readonly version: string }) => void;
   /** Asked at each call (a demo world in another process answers asynchronously). */
   readonly standIn?: () => InstallerStandIn | null | Promise<InstallerStandIn | null>;
+  /** Where Debian packages go (the system's package installer by default). */
+  readonly deb?: DebInstaller;
 }
 
 const versionPattern = /^\d{1,6}\.\d{1,6}\.\d{1,6}$/;
@@ -87,12 +93,18 @@ export class DesktopInstaller implements InstallerChannel {
     if (dirname(dirname(target)) !== updates || !basename(dirname(target)).startsWith(`version-${version}-`)) {
       throw failed('Ce fichier n’est pas une mise à jour téléchargée.');
     }
-    if (name !== `Folianthe-Android-${version}.apk` && name !== `Folianthe-Windows-x64-${version}.exe`) throw failed('Ce fichier n’est pas une mise à jour.');
+    const deb = name === `Folianthe-Linux-${version}-amd64.deb`;
+    if (!deb && name !== `Folianthe-Android-${version}.apk` && name !== `Folianthe-Windows-x64-${version}.exe`) throw failed('Ce fichier n’est pas une mise à jour.');
     const info = await lstat(target).catch(() => null);
-    if (!info?.isFile() || info.size <= 0 || info.size > maxPackageBytes) throw failed('Le fichier de mise à jour est introuvable.');
-    if ((await fileDigest(target)) !== sha256) throw failed('Le fichier de mise à jour a changé depuis sa vérification.');
+    // The dialog downloads again after these two.
+    if (!info?.isFile() || info.size <= 0 || info.size > maxPackageBytes) throw new PlatformError(updateFileChangedCode, 'Le fichier de mise à jour est introuvable.');
+    if ((await fileDigest(target)) !== sha256) throw new PlatformError(updateFileChangedCode, 'Le fichier de mise à jour a changé depuis sa vérification.');
     const answer = standIn?.installAnswers.shift();
     if (answer !== undefined) return answer;
+    if (deb) {
+      this.options.report?.({ path: target.split(sep).join('/'), version });
+      return (this.options.deb ?? new DebInstaller()).install(target, version);
+    }
     if (this.options.report) {
       this.options.report({ path: target.split(sep).join('/'), version });
       return 'started';

@@ -163,17 +163,19 @@ async function buildApp(root) {
 /**
  * Source files keep their own idea of where they are (`import.meta.url`, `import.meta.dirname`)
  * inside one bundle: each use becomes the same path, worked out from where the bundle is.
- * @param {string} root @param {string} outFile
+ * @param {string} root @param {string} outFile @param {boolean} everything
  * @returns {import('esbuild').Plugin}
  */
-function sourceLocations(root, outFile) {
+function sourceLocations(root, outFile, everything) {
   const bundleDir = dirname(join(root, outFile));
   return {
     name: 'folianthe-source-locations',
     setup(build) {
       build.onLoad({ filter: /\.[cm]?tsx?$/ }, async (args) => {
         if (args.path.split(sep).includes('node_modules')) return undefined;
-        const source = await readFile(args.path, 'utf8');
+        let source = await readFile(args.path, 'utf8');
+        // A package loaded on demand through createRequire is compiled in like the others.
+        if (everything) source = source.replaceAll('createRequire(import.meta.url)(', 'require(');
         if (!source.includes('import.meta.')) return undefined;
         const fromBundle = relative(bundleDir, args.path).split(sep).join('/');
         const url = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
@@ -193,19 +195,33 @@ function sourceLocations(root, outFile) {
  */
 const bundledPackages = new Set(['undici', 'ws']);
 
-/** @type {import('esbuild').Plugin} */
-const packagesOutside = {
-  name: 'folianthe-packages-outside',
-  setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (isAbsolute(args.path)) return undefined;
-      const [first, second] = args.path.split('/');
-      const name = first.startsWith('@') ? `${first}/${second}` : first;
-      if (bundledPackages.has(name) || bundledPackages.has(name.replace(/^node:/, ''))) return undefined;
-      return { path: args.path, external: true };
-    });
-  },
-};
+/**
+ * Optional native helpers of the compiled packages, looked up at run time and absent from the
+ * installed package (the packages work without them).
+ */
+const optionalNatives = new Set(['bufferutil', 'utf-8-validate', 'abstract-socket']);
+
+/**
+ * Which packages stay outside the bundles: every one but the large ones a start loads, or (for
+ * the installed package, which carries no node_modules) only the optional native helpers.
+ * @param {boolean} everything
+ * @returns {import('esbuild').Plugin}
+ */
+function packagesOutside(everything) {
+  return {
+    name: 'folianthe-packages-outside',
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (isAbsolute(args.path)) return undefined;
+        const [first, second] = args.path.split('/');
+        const name = first.startsWith('@') ? `${first}/${second}` : first;
+        if (name.startsWith('node:')) return undefined;
+        if (everything ? !optionalNatives.has(name) : bundledPackages.has(name)) return undefined;
+        return { path: args.path, external: true };
+      });
+    },
+  };
+}
 
 /** The precompiled programs: what each runs. */
 const programs = {
@@ -215,12 +231,17 @@ const programs = {
 
 /**
  * The host and the demo world's process, in one build: code both use and code loaded only later
- * (import()) go to chunks of their own beside them, read only when needed.
- * @param {string} root @returns {Promise<{ inputs: string[], outputs: string[] }>}
+ * (import()) go to chunks of their own beside them, read only when needed. With `outDir`, the
+ * programs go there instead, laid out as in the project (a folder of the project's root), and
+ * with `everything` they carry every package they use.
+ * `plugins` come first (a build that changes what a source says).
+ * @param {string} root @param {{ outDir?: string, everything?: boolean, plugins?: import('esbuild').Plugin[] }} [options]
+ * @returns {Promise<{ inputs: string[], outputs: string[] }>}
  */
-async function bundlePrograms(root) {
+export async function bundlePrograms(root, options = {}) {
   const esbuild = await import('esbuild');
-  const outDir = dirname(join(root, hostBundle));
+  const everything = options.everything === true;
+  const outDir = options.outDir ?? dirname(join(root, hostBundle));
   for (const name of await readdir(outDir).catch(() => [])) if (name.endsWith('.mjs')) await rm(join(outDir, name));
   /** @type {import('esbuild').Plugin} */
   const entries = {
@@ -258,7 +279,7 @@ async function bundlePrograms(root) {
         'const __foliantheDirname = (url) => __foliantheDirnameOf(__foliantheFileURLToPath(url));',
       ].join('\n'),
     },
-    plugins: [entries, packagesOutside, sourceLocations(root, hostBundle)],
+    plugins: [entries, ...(options.plugins ?? []), packagesOutside(everything), sourceLocations(root, hostBundle, everything)],
     metafile: true,
     logLevel: 'warning',
   });
@@ -282,10 +303,10 @@ function alive(pid) {
 
 /**
  * One build at a time in a project (two starts at once, test workers): the others wait for it.
- * @param {string} root
+ * `dir` names another lock of the project (the package's).
+ * @param {string} root @param {string} [dir]
  */
-async function lock(root) {
-  const dir = join(root, lockDir);
+export async function lock(root, dir = join(root, lockDir)) {
   await mkdir(dirname(dir), { recursive: true });
   for (;;) {
     try {

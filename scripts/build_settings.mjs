@@ -7,7 +7,7 @@
  * application is built: changing them needs no build.
  */
 const runTimeSettings = ['FOLIANTHE_CHROMIUM', 'FOLIANTHE_AUDIO_OUTPUT', 'FOLIANTHE_FC_SEED', 'FOLIANTHE_SCREENSHOTS'];
-const runTimePrefixes = ['FOLIANTHE_DEMO_'];
+const runTimePrefixes = ['FOLIANTHE_DEMO_', 'FOLIANTHE_TEST_'];
 
 /**
  * The build settings that reach the application (vite.config.ts): every FOLIANTHE_ variable

@@ -2,8 +2,9 @@
 # Makes sure the system programs Folianthe needs are present: Chromium (the app window and the
 # web views) and mpv (the audio engine); with --test also Xvfb, xdotool and dbus-daemon, the
 # virtual screen, the pointer and the private session bus that tests of real windows and of the
-# desktop's media controls use. As root with apt-get they are installed; otherwise this says what
-# to install.
+# desktop's media controls use; with --package the tools that build the Debian package (strip,
+# objdump, the icons' renderer), and with --test those too and the package's validators. As root
+# with apt-get they are installed; otherwise this says what to install.
 set -u
 
 missing=()
@@ -15,13 +16,29 @@ else
     if command -v "$name" >/dev/null 2>&1; then chromium_found=1; break; fi
   done
 fi
-[ -n "$chromium_found" ] || missing+=(chromium)
-command -v mpv >/dev/null 2>&1 || missing+=(mpv)
-if [ "${1:-}" = "--test" ]; then
-  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
-  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
-  command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+need() { command -v "$1" >/dev/null 2>&1 || missing+=("$2"); }
+if [ "${1:-}" != "--package" ]; then
+  [ -n "$chromium_found" ] || missing+=(chromium)
+  need mpv mpv
 fi
+if [ "${1:-}" = "--test" ]; then
+  need Xvfb xvfb
+  need xdotool xdotool
+  need xwininfo x11-utils
+  need xprop x11-utils
+  need dbus-daemon dbus-daemon
+  need desktop-file-validate desktop-file-utils
+  need appstreamcli appstream
+  need lintian lintian
+fi
+if [ "${1:-}" = "--package" ] || [ "${1:-}" = "--test" ]; then
+  need strip binutils
+  need objdump binutils
+  need rsvg-convert librsvg2-bin
+  need dpkg-deb dpkg
+fi
+# One name once.
+[ ${#missing[@]} -eq 0 ] || mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 

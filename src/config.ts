@@ -93,8 +93,8 @@ export function allServiceHosts(): readonly string[] {
   return [...new Set([...folianSiteHosts, qevMainHost, qevPublishingHost, qevSchoolHost, ...paymentHosts])];
 }
 
-/** The release manifest's platform entry this build reads ("android" or "windows"). */
-export const updatePlatform = setting('FOLIANTHE_UPDATE_PLATFORM', 'android').toLowerCase();
+/** The release manifest's platform entry this build reads: "linux" (the desktop's Debian package), "android" or "windows". */
+export const updatePlatform = setting('FOLIANTHE_UPDATE_PLATFORM', 'linux').toLowerCase();
 
 /**
  * How the desktop host answers the installer channel's "channel": "direct" (the application

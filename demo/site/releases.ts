@@ -1,16 +1,22 @@
-// The network site's releases in the demo world: the manifest at /api/apps/releases, the package
-// under /downloads/ (made from a seed as it is sent, so nothing large is held or committed), the
-// switches for the faults of a download, and the answers that stand in for the system's installer.
+// The network site's releases in the demo world: the manifest at /api/apps/releases, the packages
+// under /downloads/ (the phones' made from a seed as it is sent, so nothing large is held or
+// committed; the Linux desktop's a real Debian package of the next version, made by the demo's
+// tooling when missing), the switches for the faults of a download, and the answers that stand in
+// for the system's installer.
 
 import { createCipheriv, createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { InstallerStandIn } from '../../host/node_installer';
 import { appVersion } from '../../src/config';
 import { Router, sendJson, type DemoRequest, type DemoResponse } from '../http_kit';
 import type { Command } from '../world_types';
+import { nextPatch } from '../../scripts/debian_package';
+import type { LinuxPackage } from '../update_package';
 
-export const offeredVersion = '0.10.9';
+/** One patch above this build's version. */
+export const offeredVersion = nextPatch(appVersion);
 export const packageName = `Folianthe-Android-${offeredVersion}.apk`;
 
 /** A note longer than the 200 characters a note may have. */
@@ -64,6 +70,26 @@ function packageStream(bytes: number, seed: string, paceMs = 0, pieceBytes = pie
   });
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A file's bytes as they are sent: paced (a piece every `paceMs`), the first byte changed when `altered`. */
+function fileStream(path: string, options: { readonly paceMs?: number; readonly pieceBytes?: number; readonly altered?: boolean; readonly extra?: boolean } = {}): Readable {
+  return Readable.from(
+    (async function* () {
+      let first = true;
+      for await (const chunk of createReadStream(path, { highWaterMark: options.pieceBytes ?? piece })) {
+        const bytes = Buffer.from(chunk as Buffer);
+        if (first && options.altered) bytes[0] ^= 0xff;
+        first = false;
+        if (options.paceMs) await pause(options.paceMs);
+        yield bytes;
+      }
+      if (options.extra) yield Buffer.from([0]);
+    })(),
+    { objectMode: false },
+  );
+}
+
 /**
  * Whether the site offers the newer version from the start. End-to-end runs start without it
  * (FOLIANTHE_DEMO_UPDATE_OFFER=off), so that no update dialog covers the screens their tests drive.
@@ -71,7 +97,7 @@ function packageStream(bytes: number, seed: string, paceMs = 0, pieceBytes = pie
 const offeredAtStart = process.env.FOLIANTHE_DEMO_UPDATE_OFFER !== 'off';
 
 export class DemoReleases {
-  /** Whether the manifest offers 0.10.9; otherwise it names this build's own version. */
+  /** Whether the manifest offers the next version; otherwise it names this build's own version. */
   offered = offeredAtStart;
   /** The package's size: 50,000,000 bytes ("48 Mio"); benchmarks make it larger. */
   bytes = 50_000_000;
@@ -84,6 +110,12 @@ export class DemoReleases {
     installAnswers: [],
   };
   private digest: { bytes: number; value: Promise<string> } | null = null;
+  /**
+   * The Linux desktop's package of the offered version (the demo world's own process makes it;
+   * a world without it offers no "linux" entry).
+   */
+  linuxPackage: (() => Promise<LinuxPackage>) | null = null;
+  private linuxFailure = false;
 
   constructor(commands: Map<string, Command>) {
     commands.set('update-fault', (args) => {
@@ -142,15 +174,65 @@ export class DemoReleases {
     }
     const entry: Record<string, unknown> = { file: packageName, sha256: await this.packageDigest(), bytes: this.bytes };
     if (this.notes) entry.releaseNotes = platformNotes;
+    const linux = await this.linux();
     return {
       schema: 'folianthe.apps.v1',
       version: offeredVersion,
       platforms: {
         android: entry,
         windows: { file: `Folianthe-Windows-x64-${offeredVersion}.exe`, sha256: 'a'.repeat(64), bytes: 1024 },
+        ...(linux ? { linux: { file: linux.file, sha256: linux.sha256, bytes: linux.bytes, ...(this.notes ? { releaseNotes: platformNotes } : {}) } } : {}),
       },
       releaseNotes: this.notes ? ['Améliorations générales.'] : [],
     };
+  }
+
+  /** The Linux package of the offered version, or null (none made here, or it could not be made). */
+  private async linux(): Promise<LinuxPackage | null> {
+    if (!this.linuxPackage) return null;
+    try {
+      const made = await this.linuxPackage();
+      return made.version === offeredVersion ? made : null;
+    } catch (error) {
+      if (!this.linuxFailure) process.stderr.write(`Monde de démonstration : le paquet Linux ${offeredVersion} n’a pas pu être fait : ${(error as Error).message}\n`);
+      this.linuxFailure = true;
+      return null;
+    }
+  }
+
+  /** The Linux package's bytes, with the download's fault. */
+  private async sendLinuxPackage(res: DemoResponse): Promise<void> {
+    const linux = await this.linux();
+    if (!linux) {
+      res.writeHead(404, { 'content-length': '0' });
+      res.end();
+      return;
+    }
+    const type = 'application/vnd.debian.binary-package';
+    switch (this.fault) {
+      case 'redirect':
+        res.writeHead(302, { location: `/downloads/miroir/${linux.file}`, 'content-length': '0' });
+        res.end();
+        return;
+      case 'extra-byte': {
+        // No length: the client only notices the extra byte by counting; the answer never ends.
+        res.writeHead(200, { 'content-type': type });
+        const body = fileStream(linux.path, { extra: true });
+        body.on('data', (chunk: Buffer) => {
+          if (!res.write(chunk)) {
+            body.pause();
+            res.once('drain', () => body.resume());
+          }
+        });
+        res.once('close', () => body.destroy());
+        return;
+      }
+      default: {
+        res.writeHead(200, { 'content-type': type, 'content-length': String(linux.bytes) });
+        const body = fileStream(linux.path, this.fault === 'slow' ? { paceMs: 100, pieceBytes: 256 * 1024 } : { altered: this.fault === 'digest' });
+        await pipeline(body, res).catch(() => res.destroy());
+      }
+    }
   }
 
   async sendPackage(res: DemoResponse): Promise<void> {
@@ -185,6 +267,7 @@ export class DemoReleases {
     const router = new Router();
     router.get('/api/apps/releases', async (_req: DemoRequest, res: DemoResponse) => sendJson(res, 200, await this.manifest()));
     router.get(`/downloads/${packageName}`, (_req, res) => this.sendPackage(res));
+    router.get(`/downloads/Folianthe-Linux-${offeredVersion}-amd64.deb`, (_req, res) => this.sendLinuxPackage(res));
     return router;
   }
 }

@@ -9,6 +9,7 @@ import { NativeReader } from '../reading/reader';
 import { confirmOfflineRemoval, confirmPersonalRemoval, ReaderWorkspace } from '../reading/reader_workspace';
 import { browserEpubParse } from '../epub/epub_worker_browser';
 import { PersonalLibrary } from '../library/personal_library';
+import { OpenedFilesImport } from '../library/opened_files_import';
 import { OfflinePurchaseLibrary } from '../library/offline_purchases';
 import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';
 import { downloadedKind } from '../services/service_browser_state';
@@ -65,6 +66,9 @@ export function homeUpdateChecks(platform: Platform, messenger: Messenger, check
 /** The check of a personal EPUB before it is kept: the reader's own parse, on its worker. */
 const checkEpub = (bytes: Uint8Array) => browserEpubParse(bytes, new AbortController().signal);
 
+const personalLibrary = (platform: Platform) => (scope: string) =>
+  new PersonalLibrary(scope, { files: platform.files, preferences: platform.preferences, parseEpub: checkEpub });
+
 /** The service browsers' surroundings: the routes, the messages and the readers for saved files. */
 function serviceBrowsers(platform: Platform, { navigator, messenger }: HomeUi): ServiceBrowserEnvironment {
   return {
@@ -98,6 +102,9 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
         biometricSupported: () => new OsDeviceVault(platform.vault).supported(),
         offlineQrCache: () => new OfflineQrCache(new SecureOfflineSecretStore(platform.secureStore)),
         updateChecks: homeUpdateChecks(platform, messenger),
+        openedFiles: platform.openedFiles
+          ? new OpenedFilesImport({ openedFiles: platform.openedFiles, library: personalLibrary(platform), tell: (message) => messenger.snack(message, { durationMs: 6000 }) })
+          : null,
         ports: {
           openService: (request) => openService(browsers, request),
           openWorkspace: async (request) => {
@@ -105,7 +112,7 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
               <ReaderWorkspace
                 params={request}
                 openReader={(params) => navigator.push<'import' | null>(() => <NativeReader params={params} />)}
-                personalLibrary={(scope) => new PersonalLibrary(scope, { files: platform.files, preferences: platform.preferences, parseEpub: checkEpub })}
+                personalLibrary={personalLibrary(platform)}
                 pickFile={(group) => platform.filePicker.pickFile(group)}
                 openEpub={async (file, parsed) => void (await navigator.push<void>(() => <EpubReader file={file} parsed={parsed} />))}
                 confirmRemoval={() => confirmPersonalRemoval(messenger)}

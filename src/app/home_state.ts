@@ -13,6 +13,7 @@ import type { ServiceRequest } from '../services/service_request';
 import { folianSite } from '../services/service_policy';
 import { nativeAudioHost } from '../audio/audio_host';
 import { HomeAccountState, type HomeAccountDependencies, type HomeAccountPorts } from './home_account_state';
+import { PersonalLibrary, type PersonalBook } from '../library/personal_library';
 
 export type AppSection = 'home' | 'network' | 'editions' | 'school' | 'library' | 'account';
 
@@ -47,6 +48,8 @@ export interface WorkspaceRequest {
   readonly asset: string | null;
   readonly onSignIn: () => void;
   readonly onFilePicking: (open: boolean) => void;
+  /** A personal book to open at once (a file handed to the application). */
+  readonly book?: PersonalBook | null;
 }
 
 /** Checks for a newer version of the application. */
@@ -71,6 +74,11 @@ export interface HomeDependencies extends HomeAccountDependencies {
   readonly ports: HomePorts;
   readonly biometricSupported?: () => Promise<boolean>;
   readonly updateChecks?: HomeUpdateChecks | null;
+  /**
+   * Adds the files handed to the application to the personal library of the scope shown, and
+   * opens the last one added; returns the function that stops.
+   */
+  readonly openedFiles?: { start(scope: () => string, open: (book: PersonalBook) => void): () => void } | null;
   /** How often the account view is refreshed and updates are checked (tests shorten them). */
   readonly periods?: { readonly refreshMs: number; readonly updateMs: number };
 }
@@ -100,6 +108,8 @@ export class HomeState extends HomeAccountState {
   readonly updateChecks: HomeUpdateChecks | null;
   private readonly periods: { refreshMs: number; updateMs: number };
   private stopLifecycle: (() => void) | null = null;
+  private stopOpenedFiles: (() => void) | null = null;
+  private readonly openedFiles: HomeDependencies['openedFiles'];
 
   section: AppSection = 'home';
   view: number = ViewCode.discovery;
@@ -124,6 +134,7 @@ export class HomeState extends HomeAccountState {
     super(dependencies);
     this.askBiometricSupport = dependencies.biometricSupported ?? null;
     this.updateChecks = dependencies.updateChecks ?? null;
+    this.openedFiles = dependencies.openedFiles ?? null;
     this.periods = { refreshMs: 30_000, updateMs: 300_000, ...dependencies.periods };
   }
 
@@ -161,13 +172,22 @@ export class HomeState extends HomeAccountState {
     // After the first frame.
     setTimeout(() => {
       void this.restoreAccess()
-        .then(() => (this.mounted ? this.checkUpdates() : undefined))
+        .then(() => {
+          if (!this.mounted) return;
+          // Files handed to the application go where its workspace would put them now.
+          this.stopOpenedFiles = this.openedFiles?.start(
+            () => this.personalScope,
+            (book) => void this.openReader(book.audio, null, book),
+          ) ?? null;
+          return this.checkUpdates();
+        })
         .catch(() => undefined);
     }, 0);
   }
 
   protected override end(): void {
     this.stopLifecycle?.();
+    this.stopOpenedFiles?.();
     this.apiValue?.dispose();
     // The shared player ends with the home screen.
     void nativeAudioHost.shutdown().catch(() => undefined);
@@ -377,11 +397,18 @@ export class HomeState extends HomeAccountState {
     }
   }
 
-  async openReader(audio: boolean, asset: string | null = null): Promise<void> {
+  /** The personal library's scope of what is shown: the signed-in account's, else the device's. */
+  get personalScope(): string {
+    const id = this.account?.id;
+    return PersonalLibrary.scopeFor(this.api.country, typeof id === 'string' ? id : null);
+  }
+
+  async openReader(audio: boolean, asset: string | null = null, book: PersonalBook | null = null): Promise<void> {
     const open = this.ports.openWorkspace;
     if (!open) return;
     const id = this.account?.id;
     await open({
+      book,
       audio,
       api: this.api,
       signedIn: this.signedIn,

@@ -9,11 +9,14 @@ import type { InstallerChannel } from './installer';
 import type { LoopbackFacility } from './loopback';
 import type { AudioSessionFacility, MediaPlayerFacility, MediaSessionFacility } from './media';
 import type { Preferences, SecureStore, Vault } from './stores';
+import type { OpenedFiles } from './opened_files';
 import type { Clipboard, FilePicker, Lifecycle, UrlLauncher } from './system';
 import type { WebViewFacility } from './web_view';
 
 export interface Platform {
   readonly http: HttpFacility;
+  /** Files handed to the application from outside (absent where nothing hands any). */
+  readonly openedFiles?: OpenedFiles;
   readonly files: FilesFacility;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;

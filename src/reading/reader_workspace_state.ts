@@ -23,6 +23,8 @@ export interface ReaderWorkspaceParams {
   readonly onSignIn: () => void;
   readonly asset: string | null;
   readonly onFilePicking: (open: boolean) => void;
+  /** A personal book to open once the workspace is loaded (a file handed to the application). */
+  readonly book?: PersonalBook | null;
 }
 
 export interface ReaderWorkspaceDependencies {
@@ -197,6 +199,10 @@ export class ReaderWorkspaceState extends ScreenState {
     }
     if (!this.mounted) return;
     this.update(() => (this.loading = false));
+    if (initial && params.book) {
+      void this.openPersonal(params.book);
+      return;
+    }
     if (initial && params.asset !== null) {
       for (const item of this.library) {
         const asset = this.assets(item).find((candidate) => candidate.id === params.asset);

@@ -44,7 +44,8 @@ export function useUpdateWorld(packageBytes: number): UpdateWorld {
       return api;
     },
     async offered() {
-      const update = AppUpdate.parse(await world.api.request('/api/apps/releases'), world.api.base);
+      // The phones' package, made from a seed: this world makes no Linux package.
+      const update = AppUpdate.parse(await world.api.request('/api/apps/releases'), world.api.base, 'android');
       if (!update) throw new Error('no offer');
       return update;
     },

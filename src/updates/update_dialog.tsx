@@ -156,6 +156,11 @@ export function AppUpdateDialog({
           {state.error !== null ? (
             <Typography role="alert" sx={{ mt: '14px', color: 'error.main' }}>
               {state.error}
+              {state.errorDetail !== null ? (
+                <Box component="span" data-testid="update-error-detail" sx={{ display: 'block', mt: '6px', fontSize: 13 }}>
+                  {state.errorDetail}
+                </Box>
+              ) : null}
             </Typography>
           ) : null}
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeFile } from 'node:fs/promises';
 import type { PlatformFixture } from '../test/platform_fixture';
 import { useUpdateWorld } from '../test/update_world';
 import { AppUpdateDialogState, roundedMebibytes, type UpdateStage } from './update_dialog_state';
@@ -118,11 +119,33 @@ describe('the update dialog', () => {
     expect([state.stage, packageRequests() - before, fixture.platform.installed.length]).toEqual(['installed', 1, 1]);
   });
 
-  it('tells a failed installation in its fixed words and forgets the file', async () => {
+  it('tells a failed installation in its fixed words, and "Réessayer" hands the verified package over again', async () => {
     world.command('update-installer', { installAnswers: ['refusé'] });
     const { state } = dialog();
     await state.install();
-    expect([state.stage, state.error, state.file]).toEqual(['error', 'La mise à jour n’a pas pu être installée. Votre version actuelle reste disponible. Réessayez.', null]);
+    const file = state.file;
+    expect([state.stage, state.error, state.primaryLabel, file]).toEqual([
+      'error',
+      'La mise à jour n’a pas pu être installée. Votre version actuelle reste disponible. Réessayez.',
+      'Réessayer',
+      expect.stringMatching(/\/Folianthe-Android-0\.10\.9\.apk$/),
+    ]);
+    const before = packageRequests();
+    await state.install();
+    expect([state.stage, state.error, packageRequests() - before]).toEqual(['installed', null, 0]);
+    expect(fixture.platform.installed.map((handOver) => handOver.path)).toEqual([file]);
+  });
+
+  it('downloads again when the installer finds the verified package changed', async () => {
+    world.command('update-installer', { installAnswers: ['refusé'] });
+    const { state } = dialog();
+    await state.install();
+    await writeFile(state.file!, 'altéré');
+    await state.install();
+    expect([state.stage, state.file]).toEqual(['error', null]);
+    const before = packageRequests();
+    await state.install();
+    expect([state.stage, packageRequests() - before]).toEqual(['installed', 1]);
   });
 
   it('hands a store update to the store, and waits for it when the store has nothing yet', async () => {

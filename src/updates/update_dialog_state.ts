@@ -1,9 +1,10 @@
 // The update dialog's state: its stages from the offer to the hand-over, the download's progress,
 // the verified package kept across a permission request, and the texts each stage shows.
 
+import { PlatformError } from '../platform/errors';
 import { ScreenState } from '../ui/screen_state';
 import type { AppUpdateDialogParams } from './updates';
-import { UpdateCancelled, UpdateDownloadException, type UpdateInstallOutcome } from './update_model';
+import { UpdateCancelled, UpdateDownloadException, updateFileChangedCode, type UpdateInstallOutcome } from './update_model';
 import type { UpdateDownloader } from './update_download';
 
 export type UpdateStage = 'ready' | 'downloading' | 'verifying' | 'installing' | 'permission' | 'waitingStore' | 'installed' | 'error';
@@ -39,9 +40,11 @@ export class AppUpdateDialogState extends ScreenState {
 
   stage: UpdateStage = 'ready';
   error: string | null = null;
+  /** The installer's own account of a failed installation, shown under the error. */
+  errorDetail: string | null = null;
   received = 0;
   total = 0;
-  /** The verified package, kept until an error. */
+  /** The verified package, kept until a download fails or the installer finds it changed. */
   file: string | null = null;
 
   constructor(dependencies: AppUpdateDialogDependencies) {
@@ -157,6 +160,7 @@ export class AppUpdateDialogState extends ScreenState {
     const { update, runtime } = this.params;
     this.update(() => {
       this.error = null;
+      this.errorDetail = null;
       this.stage = this.direct ? 'downloading' : 'installing';
       // A new attempt starts from nothing, not from where the last one ended.
       this.received = 0;
@@ -192,8 +196,12 @@ export class AppUpdateDialogState extends ScreenState {
       }
       this.set(() => {
         this.stage = 'error';
-        this.file = null;
         this.error = error instanceof UpdateDownloadException ? error.message : installFailure;
+        // What the system's installer said, when it said it in words of its own.
+        this.errorDetail = error instanceof PlatformError && error.code === 'installation-failed' ? error.message : null;
+        // "Réessayer" hands the verified package over again rather than downloading another copy,
+        // unless the installer found it changed or gone.
+        if (error instanceof UpdateDownloadException || (error instanceof PlatformError && error.code === updateFileChangedCode)) this.file = null;
       });
     }
   }

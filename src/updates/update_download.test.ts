@@ -116,6 +116,18 @@ describe('UpdateDownloader', () => {
     expect([loader.downloading, await leftOnDisk()]).toEqual([false, []]);
   });
 
+  it('keeps one verified copy: a newer download replaces the ones before it, not one still arriving', async () => {
+    const update = await offered();
+    const arriving = `${fixture.supportDir}/updates/version-0.10.9-00000000000a`;
+    await fixture.platform.files.writeBytes(`${arriving}/Folianthe-Android-0.10.9.apk.part`, new Uint8Array([1]));
+    const first = await downloader().download(update, () => undefined, () => undefined);
+    const second = await downloader().download(update, () => undefined, () => undefined);
+    expect(second).not.toBe(first);
+    const left = await leftOnDisk();
+    expect(left.filter((path) => path.endsWith('.apk'))).toEqual([second.slice(`${fixture.supportDir}/updates/`.length)]);
+    expect(left).toContain('version-0.10.9-00000000000a/Folianthe-Android-0.10.9.apk.part');
+  });
+
   it('refuses a second download while one runs, and a cancel while idle only marks the next one', async () => {
     const update = await offered();
     const loader = downloader();

@@ -5,7 +5,7 @@
 import type { FilesFacility } from '../platform/files';
 import { HttpError, type HttpClient, type HttpFacility } from '../platform/http';
 import { mediaSupportDirectory } from '../library/media_storage';
-import { digestPattern, isSiteAddress, maxPackageBytes, UpdateCancelled, UpdateDownloadException, versionPattern, type AppUpdate } from './update_model';
+import { digestPattern, isSiteAddress, maxPackageBytes, packageFileName, UpdateCancelled, UpdateDownloadException, updatePlatforms, versionPattern, type AppUpdate } from './update_model';
 
 export const downloadMessages = {
   busy: 'Un téléchargement est déjà en cours.',
@@ -39,7 +39,7 @@ export function downloadable(update: AppUpdate): boolean {
   if (!isSiteAddress(url) || url.search !== '' || url.hash !== '' || /[?#]/.test(update.url)) return false;
   if (!versionPattern.test(update.version)) return false;
   const { version } = update;
-  if (url.pathname !== `/downloads/Folianthe-Windows-x64-${version}.exe` && url.pathname !== `/downloads/Folianthe-Android-${version}.apk`) return false;
+  if (!updatePlatforms.some((platform) => url.pathname === `/downloads/${packageFileName(platform, version)}`)) return false;
   return digestPattern.test(update.sha256) && Number.isInteger(update.bytes) && update.bytes > 0 && update.bytes <= maxPackageBytes;
 }
 
@@ -119,6 +119,7 @@ export class UpdateDownloader {
       if (digest.toLowerCase() !== update.sha256) throw new UpdateDownloadException(downloadMessages.unverified);
       await this.files.rename(partial, target);
       this.finish(client);
+      await this.dropOlder(updates, directory);
       return target;
     } catch (error) {
       // Whatever failed, a cancelled download ends as cancelled.
@@ -130,6 +131,24 @@ export class UpdateDownloader {
       this.finish(client);
       await this.cleanUp(partial, directory);
       throw failure;
+    }
+  }
+
+  /**
+   * A verified download replaces the ones before it: their folders go, but for one whose package
+   * is still arriving (another download under way).
+   */
+  private async dropOlder(updates: string, kept: string): Promise<void> {
+    try {
+      for (const entry of await this.files.list(updates)) {
+        const folder = `${updates}/${entry.name}`;
+        if (entry.type !== 'directory' || !entry.name.startsWith('version-') || folder === kept) continue;
+        const inside = await this.files.list(folder);
+        if (inside.some((file) => file.name.endsWith('.part'))) continue;
+        await this.files.deleteTree(folder);
+      }
+    } catch {
+      // An older copy left behind is tried again after the next download.
     }
   }
 

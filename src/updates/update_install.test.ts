@@ -92,10 +92,10 @@ describe('the desktop installer', () => {
       [file, new AppUpdate(update.version, 'cd'.repeat(32), update.url, update.bytes)],
       ['/etc/passwd', update],
     ];
-    for (const [path, offer] of cases) expect(await code(runtime.installFile(path, offer))).toMatch(/^(installation-failed|outside)$/);
+    for (const [path, offer] of cases) expect(await code(runtime.installFile(path, offer))).toMatch(/^(installation-failed|update-file-changed|outside)$/);
     // A package changed after its check is not handed over.
     await writeFile(file, 'altéré');
-    expect(await code(runtime.installFile(file, update))).toBe('installation-failed');
+    expect(await code(runtime.installFile(file, update))).toBe('update-file-changed');
     expect(fixture.platform.installed).toEqual([]);
   });
 });

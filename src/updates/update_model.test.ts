@@ -33,7 +33,7 @@ describe('compareVersions', () => {
 
 describe('AppUpdate.parse', () => {
   it('reads an offer with its address on the site, its digest, size and notes', () => {
-    const update = AppUpdate.parse(manifest({ releaseNotes: ['Nouveau lecteur'] }), base);
+    const update = AppUpdate.parse(manifest({ releaseNotes: ['Nouveau lecteur'] }), base, 'android');
     expect(update).toMatchObject({
       version: '0.10.9',
       sha256: digest,
@@ -65,11 +65,11 @@ describe('AppUpdate.parse', () => {
     ['a fractional size', manifest({ bytes: 1000.5 })],
     ['a size given as text', manifest({ bytes: '1000' })],
   ])('refuses a manifest with %s', (_case, value) => {
-    expect(AppUpdate.parse(value, base)).toBeNull();
+    expect(AppUpdate.parse(value, base, 'android')).toBeNull();
   });
 
   it('accepts exactly 2 GiB', () => {
-    expect(AppUpdate.parse(manifest({ bytes: 2147483648 }), base)?.bytes).toBe(2147483648);
+    expect(AppUpdate.parse(manifest({ bytes: 2147483648 }), base, 'android')?.bytes).toBe(2147483648);
   });
 
   it.each([
@@ -78,10 +78,20 @@ describe('AppUpdate.parse', () => {
     ['plain http', `http://${folianSiteHost}`],
     ['user information', `https://lecteur@${folianSiteHost}`],
   ])('refuses a download address on %s', (_case, other) => {
-    expect(AppUpdate.parse(manifest(), other)).toBeNull();
+    expect(AppUpdate.parse(manifest(), other, 'android')).toBeNull();
   });
 
-  it('reads the platform the build names, and only windows or android', () => {
+  it('reads the Linux desktop’s entry only under its exact file name', () => {
+    const linux = (file: string) => ({ ...manifest(), platforms: { linux: { file, sha256: digest, bytes: 26_000_000 } } });
+    expect(AppUpdate.parse(linux('Folianthe-Linux-0.10.9-amd64.deb'), base, 'linux')?.url).toBe(`${base}/downloads/Folianthe-Linux-0.10.9-amd64.deb`);
+    for (const file of ['Folianthe-Linux-0.10.9.deb', 'Folianthe-Linux-0.10.8-amd64.deb', 'Folianthe-Linux-0.10.9-arm64.deb', 'folianthe_0.10.9_amd64.deb', 'Folianthe-Android-0.10.9.apk']) {
+      expect(AppUpdate.parse(linux(file), base, 'linux')).toBeNull();
+    }
+    // Each build reads its own entry.
+    expect(AppUpdate.parse(manifest(), base, 'linux')).toBeNull();
+  });
+
+  it('reads the platform the build names, and only windows, android or linux', () => {
     const windows = manifest();
     (windows.platforms as Record<string, unknown>).windows = { file: 'Folianthe-Windows-x64-0.10.9.exe', sha256: digest, bytes: 10 };
     expect(AppUpdate.parse(windows, base, 'windows')?.url).toBe(`${base}/downloads/Folianthe-Windows-x64-0.10.9.exe`);
@@ -89,9 +99,9 @@ describe('AppUpdate.parse', () => {
   });
 
   it('takes the manifest’s notes when the platform has none that survive cleaning', () => {
-    expect(AppUpdate.parse(manifest({ releaseNotes: ['  ', ''] }, { releaseNotes: ['Général'] }), base)?.releaseNotes).toEqual(['Général']);
-    expect(AppUpdate.parse(manifest({ releaseNotes: ['Propre'] }, { releaseNotes: ['Général'] }), base)?.releaseNotes).toEqual(['Propre']);
-    expect(AppUpdate.parse(manifest(), base)?.releaseNotes).toEqual([]);
+    expect(AppUpdate.parse(manifest({ releaseNotes: ['  ', ''] }, { releaseNotes: ['Général'] }), base, 'android')?.releaseNotes).toEqual(['Général']);
+    expect(AppUpdate.parse(manifest({ releaseNotes: ['Propre'] }, { releaseNotes: ['Général'] }), base, 'android')?.releaseNotes).toEqual(['Propre']);
+    expect(AppUpdate.parse(manifest(), base, 'android')?.releaseNotes).toEqual([]);
   });
 });
 

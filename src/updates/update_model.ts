@@ -24,15 +24,22 @@ export class UpdateCancelled extends Error {
   }
 }
 
+/** The installer's error code for a package that is no longer the one verified (changed or gone). */
+export const updateFileChangedCode = 'update-file-changed';
+
 /** A download failure, told to the user in its own words. */
 export class UpdateDownloadException extends Error {
   override readonly name = 'UpdateDownloadException';
 }
 
+/** The platform entries of the manifest a build may read: the phones', Windows' and the Linux desktop's. */
+export const updatePlatforms = ['windows', 'android', 'linux'] as const;
+
 /** The package's file name for a platform entry of the manifest, or null for an unknown platform. */
 export function packageFileName(platform: string, version: string): string | null {
   if (platform === 'android') return `Folianthe-Android-${version}.apk`;
   if (platform === 'windows') return `Folianthe-Windows-x64-${version}.exe`;
+  if (platform === 'linux') return `Folianthe-Linux-${version}-amd64.deb`;
   return null;
 }
 
@@ -85,7 +92,7 @@ export class AppUpdate {
   /** The offer of a manifest, or null when any of its checks fails. */
   static parse(manifest: unknown, base: string, platform: string = updatePlatform): AppUpdate | null {
     if (!isMap(manifest) || manifest.schema !== manifestSchema) return null;
-    if (platform !== 'windows' && platform !== 'android') return null;
+    if (!(updatePlatforms as readonly string[]).includes(platform)) return null;
     const version = text(manifest.version);
     if (!versionPattern.test(version) || compareVersions(version) <= 0) return null;
     const platforms = manifest.platforms;

@@ -19,7 +19,7 @@ const manifestRequests = () => fixture.world.requests.filter((r) => r.path === '
 describe('UpdateChecks', () => {
   it('sends one request for two automatic checks within 60 seconds, and one more for a manual check', async () => {
     let now = 1_000_000;
-    const checks = new UpdateChecks(() => now);
+    const checks = new UpdateChecks(() => now, 'android');
     const before = manifestRequests();
     expect((await checks.next(api, false))?.version).toBe('0.10.9');
     now += 59_999;
@@ -34,7 +34,7 @@ describe('UpdateChecks', () => {
 
   it('keeps automatic checks silent about the version already offered, not a manual check', async () => {
     let now = 0;
-    const checks = new UpdateChecks(() => now);
+    const checks = new UpdateChecks(() => now, 'android');
     checks.lastOffered = '0.10.9';
     expect(await checks.next(api, false)).toBeNull();
     now += 60_000;

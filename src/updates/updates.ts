@@ -2,7 +2,7 @@
 // the same version twice in a run), and the hand-over of an offer to the update dialog through the
 // installation's channel.
 
-import { appVersion } from '../config';
+import { appVersion, updatePlatform } from '../config';
 import type { FolianApi } from '../network/api';
 import { AppUpdate, compareVersions, type UpdateChannel } from './update_model';
 import type { UpdateRuntime } from './update_install';
@@ -17,7 +17,11 @@ export class UpdateChecks {
   lastOffered: string | null = null;
   running = false;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    /** The manifest's entry this build reads. */
+    private readonly platform: string = updatePlatform,
+  ) {}
 
   /** The update to offer, or null; fails with the client's failure. */
   async next(client: FolianApi, manual: boolean): Promise<AppUpdate | null> {
@@ -26,7 +30,7 @@ export class UpdateChecks {
     this.running = true;
     this.lastCheck = this.now();
     try {
-      const update = AppUpdate.parse(await client.request('/api/apps/releases'), client.base);
+      const update = AppUpdate.parse(await client.request('/api/apps/releases'), client.base, this.platform);
       if (!manual && update && update.version === this.lastOffered) return null;
       return update;
     } finally {
