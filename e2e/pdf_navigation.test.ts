@@ -33,6 +33,11 @@ beforeAll(async () => {
   // PDFs of our own beside the demo ones: an outline that loops, a password.
   await writeFile(join(distDir, 'boucle.pdf'), fixturePdf({ pages: [{ text: 'Un' }, { text: 'Deux' }], outline: [{ title: 'Premier', page: 0, next: 1 }, { title: 'Second', page: 1, next: 0 }] }));
   await writeFile(join(distDir, 'protege.pdf'), await passwordPdf());
+  // A word near the top of page 9 and near the bottom of page 11.
+  await writeFile(
+    join(distDir, 'reperes.pdf'),
+    fixturePdf({ pages: Array.from({ length: 14 }, (_, i) => (i === 8 ? { text: 'Une balise en haut' } : i === 10 ? { text: 'Une balise en bas', top: 560 } : { text: `Page ${i + 1}` })) }),
+  );
   // The harness page opens no bridge connection: no capability is ever called.
   server = await startBridgeServer({ distDir, capabilities: {} as HostCapabilities });
   browser = await chromium.launch({ executablePath: (await findChromium()) ?? '/usr/bin/chromium' });
@@ -60,8 +65,11 @@ interface Opened {
   readonly problems: string[];
 }
 
-async function open(file: string, options: { page?: number; mode?: 'bytes' | 'load' | 'file' | 'hold'; limit?: number } = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
+async function open(
+  file: string,
+  options: { page?: number; mode?: 'bytes' | 'load' | 'file' | 'hold'; limit?: number; viewport?: { width: number; height: number } } = {},
+): Promise<Opened> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 900, height: 1000 } });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (message) => {
@@ -359,4 +367,96 @@ describe('text search', () => {
     expect(await status.textContent()).toBe('450 résultat(s)');
     await close(opened);
   });
+
+  it('brings a result’s page to the top of the view, or the match to its middle, at two zooms and two window sizes', async () => {
+    for (const viewport of [
+      { width: 1366, height: 768 },
+      { width: 1920, height: 1080 },
+    ]) {
+      for (const zoomOut of [0, 8]) {
+        const opened = await open('reperes.pdf', { viewport });
+        const { page } = opened;
+        await expect.poll(() => counter(page).textContent(), { timeout: 20_000 }).toBe('Page 1 / 14');
+        const level = page.getByTestId('pdf-zoom-level');
+        const fitted = await level.textContent();
+        for (let step = 0; step < zoomOut; step++) await page.getByRole('button', { name: 'Réduire' }).click();
+        if (zoomOut) await expect.poll(() => level.textContent()).not.toBe(fitted);
+        const query = page.getByLabel('Rechercher dans le texte');
+        for (const target of [9, 11]) {
+          await page.keyboard.press('Control+f');
+          await query.fill('balise');
+          await query.press('Enter');
+          await expect.poll(() => page.getByTestId('pdf-search-status').textContent(), { timeout: 20_000 }).toBe('2 résultat(s)');
+          await page.getByTestId('pdf-search-results').getByRole('button', { name: new RegExp(`^Page ${target}\\b`) }).click();
+          await expect.poll(() => counter(page).textContent()).toBe(`Page ${target} / 14`);
+          const match = page.getByTestId(`pdf-highlights-${target}`).locator('[data-current="true"]');
+          await match.waitFor();
+          // The view is where the move put it once the page under the match is drawn at this zoom.
+          const sheet = page.getByRole('img', { name: `Page ${target}`, exact: true });
+          await expect.poll(() => sheet.getAttribute('data-drawn')).toBe('true');
+          const region = page.getByRole('region', { name: 'Pages du document' });
+          const [view, box, found] = await Promise.all([region.boundingBox(), sheet.boundingBox(), match.boundingBox()]);
+          const inner = await region.evaluate((element) => element.clientHeight);
+          const where = `${viewport.width}×${viewport.height}, ${await level.textContent()}, page ${target}`;
+          const matchBottom = found!.y + found!.height - box!.y;
+          if (matchBottom + 24 <= inner) {
+            // The match shows with its page at the top: the page's top edge is the view's.
+            expect(Math.abs(box!.y - view!.y), where).toBeLessThanOrEqual(1);
+          } else {
+            // Too low for that: the match is in the middle of the view.
+            expect(Math.abs(found!.y + found!.height / 2 - (view!.y + inner / 2)), where).toBeLessThanOrEqual(2);
+          }
+          expect(found!.y, where).toBeGreaterThanOrEqual(view!.y);
+          expect(found!.y + found!.height, where).toBeLessThanOrEqual(view!.y + inner);
+        }
+        if (shots) await page.screenshot({ path: join(shots, `pdf-jump-${viewport.width}-${zoomOut}.png`) });
+        await close(opened);
+      }
+    }
+  });
 });
+
+describe('wide windows', () => {
+  it('opens the pages fitted to the width up to a readable width, shows the zoom, and puts the chapters beside the pages when wide', async () => {
+    for (const [viewport, pageWidth, beside] of [
+      [{ width: 900, height: 1000 }, 900 - 16, false],
+      [{ width: 1920, height: 1080 }, 1000, true],
+    ] as const) {
+      const opened = await open('sommaire.pdf', { viewport });
+      const { page } = opened;
+      await expect.poll(() => counter(page).textContent(), { timeout: 20_000 }).toBe('Page 1 / 24');
+      const sheet = page.getByRole('img', { name: 'Page 1', exact: true });
+      await expect.poll(async () => Math.round((await sheet.boundingBox())?.width ?? 0)).toBe(pageWidth);
+      // The demo book's A5 pages are 419.5 points wide: the zoom says how large they are drawn.
+      const level = page.getByTestId('pdf-zoom-level');
+      const percent = Math.round((pageWidth / 419.53) * 100);
+      expect(await level.textContent()).toBe(`${percent}\u00a0%`);
+      const before = await sheet.boundingBox();
+
+      await page.getByTestId('pdf-outline-toggle').click();
+      const list = page.getByTestId('pdf-chapter-list');
+      await list.getByRole('button').first().waitFor();
+      const [listBox, viewBox] = await Promise.all([page.getByTestId('pdf-chapter-query').boundingBox(), page.getByTestId('pdf-document-viewport').boundingBox()]);
+      if (beside) {
+        // Beside the pages, which stay where they were.
+        expect(listBox!.x + listBox!.width).toBeLessThanOrEqual(viewBox!.x);
+        expect(viewBox!.y).toBeLessThanOrEqual(before!.y);
+        await expect.poll(async () => (await sheet.boundingBox())?.y).toBe(before!.y);
+        if (shots) await page.screenshot({ path: join(shots, 'pdf-wide-outline.png') });
+      } else {
+        expect(listBox!.y + listBox!.height).toBeLessThanOrEqual(viewBox!.y);
+      }
+      await page.getByRole('button', { name: 'Fermer le panneau' }).click();
+
+      // Once the reader zooms, the zoom stays theirs whatever the window does.
+      await page.getByRole('button', { name: 'Agrandir' }).click();
+      await expect.poll(async () => Number.parseInt((await level.textContent()) ?? '', 10)).toBeGreaterThan(percent);
+      const zoomed = await level.textContent();
+      await page.setViewportSize({ width: viewport.width - 200, height: viewport.height });
+      await expect.poll(() => page.getByTestId('pdf-document-viewport').evaluate((element) => element.clientWidth)).toBe(viewport.width - 200);
+      expect(await level.textContent()).toBe(zoomed);
+      await close(opened);
+    }
+  });
+});
+

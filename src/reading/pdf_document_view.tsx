@@ -8,7 +8,7 @@ import { PdfErrorCode, type PdfDocumentObject, type PdfPageObject } from '@embed
 import { DocumentContent, DocumentManagerPluginPackage, useDocumentManagerCapability } from '@embedpdf/plugin-document-manager/react';
 import { ScrollPluginPackage, Scroller, useScrollCapability, type PageLayout } from '@embedpdf/plugin-scroll/react';
 import { Viewport, ViewportPluginPackage, useViewportCapability, useViewportPlugin } from '@embedpdf/plugin-viewport/react';
-import { ZoomMode, ZoomPluginPackage, useZoomCapability } from '@embedpdf/plugin-zoom/react';
+import { ZoomPluginPackage, useZoomCapability } from '@embedpdf/plugin-zoom/react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -39,6 +39,8 @@ export interface PdfDocumentViewProps {
   readonly onViewerReady: (document: PdfDocument, controller: PdfViewController) => void;
   /** A new current page (none when the viewer cannot tell). */
   readonly onPageChanged: (page: number | null) => void;
+  /** The zoom shown, in screen pixels per point (1: the page at its printed size). */
+  readonly onZoomChanged?: (zoom: number) => void;
   readonly pagePainters: readonly PdfPagePainter[];
   /** Told the sentence shown when the document cannot be shown. */
   readonly onFailed?: (message: string) => void;
@@ -58,6 +60,23 @@ const rangedFileLimit = 0xffffffff;
 const measureBatch = 32;
 /** Time left to the first pages' drawing before the others are measured. */
 const measureDelayMs = 500;
+/** Gap around the pages and between them, in pixels. */
+const pageGap = 8;
+/**
+ * The widest a page is drawn when fitted to the window: on a wide screen, lines of text stay
+ * the length of a printed page's, a little larger than print, rather than the width of the screen.
+ */
+export const pdfReadablePageWidth = 1000;
+
+/**
+ * The zoom that fits the widest page to the viewport's width, up to the readable width; none
+ * while the viewport has no size.
+ */
+export function pdfFittedZoom(viewportWidth: number, widestPage: number): number | null {
+  const available = viewportWidth - 2 * pageGap;
+  if (available <= 0 || widestPage <= 0) return null;
+  return Math.floor((Math.min(available, pdfReadablePageWidth) / widestPage) * 1000) / 1000;
+}
 
 /** Resolves after the next frame has been laid out (two animation frames). */
 export function nextFrame(): Promise<void> {
@@ -134,9 +153,11 @@ export function PdfDocumentView(props: PdfDocumentViewProps) {
             createPluginRegistration(DocumentManagerPluginPackage, {
               initialDocuments: ['url' in source ? { url: source.url, name: sourceName, documentId } : { buffer: source.buffer, name: sourceName, documentId }],
             }),
-            createPluginRegistration(ViewportPluginPackage, { viewportGap: 8 }),
-            createPluginRegistration(ScrollPluginPackage, { defaultPageGap: 8 }),
-            createPluginRegistration(ZoomPluginPackage, { defaultZoomLevel: ZoomMode.Automatic }),
+            createPluginRegistration(ViewportPluginPackage, { viewportGap: pageGap }),
+            createPluginRegistration(ScrollPluginPackage, { defaultPageGap: pageGap }),
+            // The view fits the pages itself (pdfFittedZoom): a plain level keeps the plugin's own
+            // fitting, at the document's load and after each resize, from drawing them at another size first.
+            createPluginRegistration(ZoomPluginPackage, { defaultZoomLevel: 1 }),
           ]
         : null,
     [source, sourceName, documentId],
@@ -191,29 +212,52 @@ interface DocumentPagesProps extends PdfDocumentViewProps {
   readonly loaded: boolean;
 }
 
+/** How the view's zoom goes: fitted to the viewport's width until the reader zooms in or out. */
+interface ZoomFollow {
+  fitting: boolean;
+  /** Fits the pages again (the viewport or the pages changed). */
+  refit(): void;
+}
+
 /**
  * The viewport is on the page while the document opens, so that its size is known when the
- * document is there: the zoom plugin holds the pages back until it has a size to fit them to, and
- * otherwise waits for its own debounce of the viewport's first resize (150 ms) before the first
- * page is laid out. A size known before the document, or reported after it, applies at once.
+ * document is there: the zoom plugin holds the pages back until it is given a level, and the first
+ * page is laid out at once, at its fitted size, instead of after a first resize report. While the
+ * reader has not zoomed, the pages follow the viewport's width, anchored at the top of the view.
  */
 function DocumentPages(props: DocumentPagesProps) {
   const { documentId, loaded } = props;
   const { provides: viewport } = useViewportCapability();
   const { plugin: viewportPlugin } = useViewportPlugin();
   const { provides: zoomCapability } = useZoomCapability();
+  const { provides: scrollCapability } = useScrollCapability();
   const zoom = useMemo(() => zoomCapability?.forDocument(documentId) ?? null, [zoomCapability, documentId]);
   const frame = useRef<HTMLDivElement>(null);
+  const follow = useMemo<ZoomFollow>(() => ({ fitting: true, refit: () => undefined }), []);
+  const onZoom = useRef(props.onZoomChanged);
+  onZoom.current = props.onZoomChanged;
+  useEffect(() => {
+    if (!zoom) return;
+    return zoom.onStateChange((state) => onZoom.current?.(state.currentZoomLevel));
+  }, [zoom]);
   useLayoutEffect(() => {
-    if (!viewport || !viewportPlugin || !zoom || !loaded) return;
+    if (!viewport || !viewportPlugin || !zoom || !scrollCapability || !loaded) return;
     const fit = () => {
       const scope = viewport.forDocument(documentId);
       const metrics = scope.getMetrics();
-      if (!scope.hasGate('zoom') || metrics.clientWidth === 0 || metrics.clientHeight === 0) return;
-      // The plugin's own fit after a resize, anchored at the top of the view.
-      const level = zoom.getState().zoomLevel;
+      const gated = scope.hasGate('zoom');
+      if (metrics.clientWidth === 0 || metrics.clientHeight === 0 || (!follow.fitting && !gated)) return;
+      const current = zoom.getState().currentZoomLevel;
+      let level = current;
+      if (follow.fitting) {
+        const spreads = scrollCapability.forDocument(documentId).getSpreadPagesWithRotatedSize();
+        const widest = spreads.reduce((most, spread) => Math.max(most, spread.reduce((sum, page, i) => sum + page.rotatedSize.width + (i ? pageGap : 0), 0)), 0);
+        level = pdfFittedZoom(metrics.clientWidth, widest) ?? current;
+      }
+      if (!gated && level === current) return;
       zoom.requestZoom(level, { vx: metrics.clientWidth / 2, vy: 0 });
     };
+    follow.refit = fit;
     const unsubscribe = viewport.onViewportResize((event) => event.documentId === documentId && fit());
     // A document opened before the viewport's first resize report: its size is read now rather
     // than at the next frame (the same figures the viewport's own observer reports).
@@ -233,12 +277,15 @@ function DocumentPages(props: DocumentPagesProps) {
       });
     }
     fit();
-    return unsubscribe;
-  }, [viewport, viewportPlugin, zoom, documentId, loaded]);
+    return () => {
+      unsubscribe();
+      follow.refit = () => undefined;
+    };
+  }, [viewport, viewportPlugin, zoom, scrollCapability, documentId, loaded, follow]);
   return (
     <Box ref={frame} sx={{ position: 'relative', height: '100%' }}>
       {/* The document's state lives outside the viewport, which hides its children while the zoom holds them back. */}
-      {loaded ? <LoadedDocument {...props} /> : <DocumentViewport documentId={documentId} />}
+      {loaded ? <LoadedDocument {...props} follow={follow} /> : <DocumentViewport documentId={documentId} />}
       {loaded ? null : (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
@@ -258,9 +305,16 @@ function DocumentViewport({ documentId, children }: { documentId: string; childr
   );
 }
 
-function LoadedDocument(props: DocumentPagesProps) {
-  const { documentId, controller, engine } = props;
+/**
+ * Where a match is brought: its page's top at the top of the view when the match then shows
+ * whole (with this margin below it), else the match in the middle of the view.
+ */
+const matchMargin = 24;
+
+function LoadedDocument(props: DocumentPagesProps & { readonly follow: ZoomFollow }) {
+  const { documentId, controller, engine, follow } = props;
   const { provides: scrollCapability } = useScrollCapability();
+  const { provides: viewport } = useViewportCapability();
   const { provides: zoomCapability } = useZoomCapability();
   const { provides: documents } = useDocumentManagerCapability();
   // One scope object per document: scopes made on every render subscribe twice.
@@ -288,7 +342,7 @@ function LoadedDocument(props: DocumentPagesProps) {
   }, [scroll]);
 
   useLayoutEffect(() => {
-    if (!scrollCapability || !scroll || !zoom || !documents) return;
+    if (!scrollCapability || !scroll || !zoom || !documents || !viewport) return;
     let document: PdfDocument | null = null;
     const unsubscribe = scrollCapability.onLayoutReady((event) => {
       if (event.documentId !== documentId || !event.isInitial || document) return;
@@ -311,10 +365,22 @@ function LoadedDocument(props: DocumentPagesProps) {
       if (first > 1) void move({ pageNumber: first });
       const binding: PdfViewBinding = {
         goToPage: (page) => move({ pageNumber: page }),
-        zoomUp: () => zoom.zoomIn(),
-        zoomDown: () => zoom.zoomOut(),
-        ensureVisible: (page, rect) =>
-          move({ pageNumber: page, pageCoordinates: { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 }, alignX: 50, alignY: 50 }),
+        zoomUp: () => {
+          follow.fitting = false;
+          zoom.zoomIn();
+        },
+        zoomDown: () => {
+          follow.fitting = false;
+          zoom.zoomOut();
+        },
+        ensureVisible: (page, rect) => {
+          const scale = zoom.getState().currentZoomLevel;
+          const height = viewport.forDocument(documentId).getMetrics().clientHeight;
+          const x = rect.left + rect.width / 2;
+          // Horizontally the match is centred (a page wider than the view scrolls to it).
+          if ((rect.top + rect.height) * scale + matchMargin <= height) return move({ pageNumber: page, pageCoordinates: { x, y: 0 }, alignX: 50 });
+          return move({ pageNumber: page, pageCoordinates: { x, y: rect.top + rect.height / 2 }, alignX: 50, alignY: 50 });
+        },
         setCurrentPage: (page) => report.current(page),
         invalidate: () => clock.advance(),
       };
@@ -325,7 +391,7 @@ function LoadedDocument(props: DocumentPagesProps) {
       unsubscribe();
       if (document) controller.detach(document);
     };
-  }, [scrollCapability, scroll, zoom, documents, documentId, engine, controller, clock]);
+  }, [scrollCapability, scroll, zoom, documents, viewport, documentId, engine, controller, clock, follow]);
 
   // Pages past the first ones were laid out with an estimated size: once the engine has measured
   // them all, a document whose pages differ is handed to the plugins again.
@@ -354,11 +420,13 @@ function LoadedDocument(props: DocumentPagesProps) {
       const updated: PdfDocumentObject = { ...raw, pages };
       registry.getStore().dispatch(setDocumentLoaded(documentId, updated));
       setMeasured((count) => count + 1);
+      // A wider page than the first ones sets the fitted width.
+      follow.refit();
     })();
     return () => {
       current = false;
     };
-  }, [engine, documentId, documents, registry]);
+  }, [engine, documentId, documents, registry, follow]);
 
   const pageWidths = useMemo(
     () => (measured >= 0 ? (documents?.getDocument(documentId)?.pages.map((page) => page.size.width) ?? []) : []),

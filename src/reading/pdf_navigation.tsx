@@ -19,7 +19,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { IconAction } from '../ui/icon_action';
 import { LiveRegion } from '../ui/live_region';
 import { visuallyHidden } from '../ui/screen_frame';
@@ -40,6 +40,7 @@ import {
   pdfSearchQuery,
   pdfSearchStatus,
   pdfTooManyResults,
+  pdfZoomLabel,
   type PdfChapter,
 } from './pdf_navigation_model';
 import { NavigablePdfReaderState, type PdfReaderEnvironment } from './pdf_navigation_state';
@@ -64,6 +65,23 @@ export interface NavigablePdfReaderProps {
 
 /** Background of the chapter and search panels. */
 const panelPaper = '#F8F6F0';
+/** From this width of the view on, the chapters open beside the pages rather than above them. */
+export const pdfSidePanelFrom = 1200;
+const sidePanelWidth = 360;
+
+/** Whether the element is at least `from` pixels wide, followed as it is resized. */
+function useWiderThan(from: number): [React.RefObject<HTMLDivElement | null>, boolean] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [wide, setWide] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setWide(element.clientWidth >= from));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [from]);
+  return [ref, wide];
+}
 
 function releaseFocus(): void {
   const active = document.activeElement;
@@ -99,9 +117,13 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
   const ready = state.ready;
   const pageCount = state.pageCount;
   const panel = state.panel;
+  const [root, wide] = useWiderThan(pdfSidePanelFrom);
+  const outlineBeside = panel === 'outline' && wide;
+  const panelAbove = panel === 'search' || (panel === 'outline' && !wide);
+  const chapterPanel = <PdfChapterPanel chapters={state.chapters} go={(page) => void state.go(page)} outlineLoading={state.outlineLoading} />;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box ref={root} sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box
         component="nav"
         aria-label="Navigation dans le document"
@@ -134,6 +156,9 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
         <IconAction label="Réduire" disabled={!ready} onClick={() => state.zoomDown()}>
           <ZoomOutOutlined />
         </IconAction>
+        <Typography data-testid="pdf-zoom-level" variant="body2" color="text.secondary" sx={{ minWidth: '3.5em', textAlign: 'center', whiteSpace: 'nowrap' }}>
+          {ready && state.zoom !== null ? pdfZoomLabel(state.zoom) : ''}
+        </Typography>
         <Button
           data-testid="pdf-outline-toggle"
           variant="outlined"
@@ -165,28 +190,37 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
           <PdfPageJump page={state.page} pageCount={pageCount} go={(page) => void state.go(page)} />
         </Box>
       )}
-      {(panel === 'outline' || panel === 'search') && (
+      {panelAbove && (
         <Box sx={{ flex: 4, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: panelPaper, borderBottom: 1, borderColor: 'divider' }}>
-          {panel === 'outline' ? (
-            <PdfChapterPanel chapters={state.chapters} go={(page) => void state.go(page)} outlineLoading={state.outlineLoading} />
-          ) : (
-            <PdfTextSearchPanel state={state} />
-          )}
+          {panel === 'outline' ? chapterPanel : <PdfTextSearchPanel state={state} />}
         </Box>
       )}
-      <Box data-testid="pdf-document-viewport" sx={{ flex: panel === 'outline' || panel === 'search' ? 6 : 1, minHeight: 0, position: 'relative' }}>
-        <PdfDocumentView
-          bytes={props.bytes}
-          file={props.file}
-          load={props.load}
-          onFailed={props.onFailed}
-          sourceName={props.sourceName}
-          initialPage={props.initialPage}
-          controller={state.controller}
-          onViewerReady={(document, controller) => state.opened(document, controller)}
-          onPageChanged={(page) => state.pageChanged(page)}
-          pagePainters={painters}
-        />
+      {/* The pages keep their place in the tree whichever way a panel opens, so the document stays open. */}
+      <Box sx={{ flex: panelAbove ? 6 : 1, minHeight: 0, display: 'flex' }}>
+        {outlineBeside && (
+          <Box
+            component="aside"
+            aria-label="Sommaire"
+            sx={{ flex: 'none', width: sidePanelWidth, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: panelPaper, borderRight: 1, borderColor: 'divider' }}
+          >
+            {chapterPanel}
+          </Box>
+        )}
+        <Box data-testid="pdf-document-viewport" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
+          <PdfDocumentView
+            bytes={props.bytes}
+            file={props.file}
+            load={props.load}
+            onFailed={props.onFailed}
+            sourceName={props.sourceName}
+            initialPage={props.initialPage}
+            controller={state.controller}
+            onViewerReady={(document, controller) => state.opened(document, controller)}
+            onPageChanged={(page) => state.pageChanged(page)}
+            onZoomChanged={(zoom) => state.zoomChanged(zoom)}
+            pagePainters={painters}
+          />
+        </Box>
       </Box>
     </Box>
   );

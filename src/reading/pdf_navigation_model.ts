@@ -89,6 +89,11 @@ export function pdfPageCounter(page: number, pageCount: number): string {
   return `Page ${page} / ${pageCount > 0 ? pageCount : '…'}`;
 }
 
+/** The zoom shown beside the zoom buttons: "100 %" for pages at their printed size. */
+export function pdfZoomLabel(zoom: number): string {
+  return `${Math.round(zoom * 100)}\u00a0%`;
+}
+
 /** Message of the page jump for a page that is not in the document. */
 export function pdfPageRangeMessage(pageCount: number): string {
   return `De 1 à ${pageCount}`;

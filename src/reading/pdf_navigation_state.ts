@@ -47,6 +47,8 @@ export class NavigablePdfReaderState {
   page: number;
   panel: PdfPanel = '';
   outlineLoading = false;
+  /** Zoom of the pages shown (screen pixels per point), none before the first document. */
+  zoom: number | null = null;
   searchStopped = false;
   generation = 0;
 
@@ -140,6 +142,13 @@ export class NavigablePdfReaderState {
     this.page = page;
     this.notify();
     this.options.onPageChanged(page);
+  }
+
+  /** The viewer reports the zoom of its pages. */
+  zoomChanged(zoom: number): void {
+    if (!this.shown || zoom === this.zoom || !Number.isFinite(zoom)) return;
+    this.zoom = zoom;
+    this.notify();
   }
 
   toggle(name: Exclude<PdfPanel, ''>): void {

@@ -6,6 +6,8 @@ export interface FixturePage {
   readonly text?: string;
   /** Width and height in points (A5 by default). */
   readonly size?: readonly [number, number];
+  /** Distance in points from the top of the page to the text's baseline (60 by default). */
+  readonly top?: number;
 }
 
 /** An outline entry: its title, its page (0-based) and the entries it links to, by position. */
@@ -48,7 +50,7 @@ export function fixturePdf(options: FixtureOptions): Uint8Array {
   const pageIds: number[] = [];
   options.pages.forEach((page, index) => {
     const [width, height] = page.size ?? [420, 595];
-    let content = page.text === undefined ? '0.5 g 40 40 100 100 re f' : `BT /F1 14 Tf 40 ${height - 60} Td (${escape(page.text)}) Tj ET`;
+    let content = page.text === undefined ? '0.5 g 40 40 100 100 re f' : `BT /F1 14 Tf 40 ${height - (page.top ?? 60)} Td (${escape(page.text)}) Tj ET`;
     const last = index === options.pages.length - 1;
     if (image && last) content += ` q ${width - 80} 0 0 20 40 40 cm /Im1 Do Q`;
     const stream = add(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
