@@ -21,6 +21,8 @@ export interface Fault {
   readonly stall?: 'head' | 'body';
   /** Send this many bytes as the body (zeros), with or without announcing the length. */
   readonly bytes?: number;
+  /** The `bytes` body made of `patternBytes` instead of zeros (every byte tells its offset apart). */
+  readonly pattern?: boolean;
   readonly announce?: boolean;
   /** Send a `bytes` body in pieces of this size (1 MiB by default)… */
   readonly chunkBytes?: number;
@@ -40,6 +42,16 @@ interface Active {
 }
 
 const chunk = Buffer.alloc(1024 * 1024);
+
+/** Bytes of the patterned body from `offset` on: no two blocks of a power-of-two size are alike. */
+export function patternBytes(offset: number, length: number): Buffer {
+  const bytes = Buffer.allocUnsafe(length);
+  for (let i = 0; i < length; i++) {
+    const at = offset + i;
+    bytes[i] = (at * 31 + Math.floor(at / 65521)) & 0xff;
+  }
+  return bytes;
+}
 
 export class Faults {
   private readonly active: Active[] = [];
@@ -116,7 +128,8 @@ export class Faults {
       const size = Math.min(fault.chunkBytes ?? chunk.byteLength, chunk.byteLength);
       while (left > 0 && !res.destroyed) {
         if (fault.paceMs) await new Promise((resolve) => setTimeout(resolve, fault.paceMs));
-        const piece = chunk.subarray(0, Math.min(left, size));
+        const length = Math.min(left, size);
+        const piece = fault.pattern ? patternBytes(total - left, length) : chunk.subarray(0, length);
         left -= piece.byteLength;
         await writeWithPressure(res, piece);
       }

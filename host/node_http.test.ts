@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import { mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { folianSiteHost } from '../src/config';
 import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/http';
 import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
+import { patternBytes } from '../demo/faults';
 import { createDemoCertificates } from '../demo/tls';
 import { classifyHttpError, NodeHttp } from './node_http';
 import { PathGuard } from './paths';
@@ -250,6 +252,17 @@ describe('piping a body into a file', () => {
     expect(written).toBe(size);
     expect((await stat(target)).size).toBe(size);
     expect(seen.at(-1)).toBe(size);
+  });
+
+  it('writes every byte at its place, through blocks filled and written in turn', async () => {
+    // Blocks of one mebibyte: a body of some of them and a part, each byte telling its offset apart.
+    const size = 9 * 1024 * 1024 + 12345;
+    fixture.world.faults.add({ path: '/pattern', bytes: size, pattern: true, chunkBytes: 100_000 });
+    const target = join(fixture.supportDir, 'pattern.bin');
+    const response = await get('/pattern');
+    expect(await response.body.pipeToFile(target, { maxBytes: size })).toBe(size);
+    const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+    expect(digest(await readFile(target))).toBe(digest(patternBytes(0, size)));
   });
 
   it('stops as soon as the limit is passed and leaves no file', async () => {

@@ -2,10 +2,8 @@
 // head and one for each gap in the body, cancellation, every Set-Cookie kept, bodies piped into
 // files without passing through the caller.
 
-import { createWriteStream } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import type { Agent, Dispatcher } from 'undici';
 import type * as Undici from 'undici';
@@ -13,6 +11,7 @@ import { PlatformError } from '../src/platform/errors';
 import { HttpError, type FilePipeOptions, type HttpBodyStream, type HttpClient, type HttpFacility, type HttpRequest, type HttpRequestBody, type HttpResponse } from '../src/platform/http';
 import { ListHeaders } from '../src/platform/http_headers';
 import { readFlags, writeFlags, type PathGuard } from './paths';
+import { collectYoung } from './young_collection';
 
 // undici is most of what the host loads at start: it is evaluated when the first request is made,
 // or earlier when the host asks for it (once Chromium is starting, off the way to the window).
@@ -119,6 +118,124 @@ type NodeBody = Dispatcher.ResponseData['body'];
 /** How often a copy into a file tells its byte count: about once a frame. */
 const progressIntervalMs = 16;
 
+/** Size and number of the blocks a body is copied into on its way to a file. */
+const fileBlockBytes = 1024 * 1024;
+const fileBlockCount = 4;
+/** A download collects the young generation after this many bytes (see young_collection.ts). */
+const collectEveryBytes = 2 * 1024 * 1024;
+
+/** One set of blocks kept between downloads (each download that finds it taken makes its own). */
+let spareBlocks: Buffer[] | null = null;
+
+/**
+ * A file written from a few fixed blocks: chunks are copied into the current block, each full
+ * block is written at its place while the next fills, and a block comes back once written. The
+ * memory of a download is these blocks whatever its size.
+ */
+class FileBlocks {
+  private readonly pool: Buffer[];
+  private readonly free: Buffer[];
+  private current: Buffer | null;
+  private fill = 0;
+  private position = 0;
+  private writing = 0;
+  private failed: unknown = null;
+  private readonly waiting: Array<{ readonly chunk: Buffer; from: number }> = [];
+  private drained: (() => void) | null = null;
+  /** Told when a write fails. */
+  onFailure: (error: unknown) => void = () => undefined;
+  /** Told when the chunks held back have found room. */
+  onRoom: () => void = () => undefined;
+
+  constructor(private readonly file: FileHandle) {
+    this.pool = spareBlocks ?? Array.from({ length: fileBlockCount }, () => Buffer.allocUnsafeSlow(fileBlockBytes));
+    spareBlocks = null;
+    this.free = [...this.pool];
+    this.current = this.free.pop()!;
+  }
+
+  /** Every block is on its way to the disk and chunks wait for room. */
+  get full(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  /** Copies a chunk in; false when part of it waits for a block (the source should pause). */
+  take(chunk: Buffer): boolean {
+    this.waiting.push({ chunk, from: 0 });
+    return this.copyWaiting();
+  }
+
+  /** Copies the waiting chunks, in order, as far as the free blocks go. */
+  private copyWaiting(): boolean {
+    while (this.waiting.length > 0) {
+      const next = this.waiting[0];
+      while (next.from < next.chunk.byteLength) {
+        if (!this.current) return false;
+        const length = Math.min(next.chunk.byteLength - next.from, fileBlockBytes - this.fill);
+        next.chunk.copy(this.current, this.fill, next.from, next.from + length);
+        this.fill += length;
+        next.from += length;
+        if (this.fill === fileBlockBytes) this.flush();
+      }
+      this.waiting.shift();
+    }
+    return true;
+  }
+
+  private flush(): void {
+    const block = this.current!;
+    const length = this.fill;
+    const at = this.position;
+    this.position += length;
+    this.fill = 0;
+    this.current = this.free.pop() ?? null;
+    this.writing++;
+    void this.writeAll(block, length, at).then(
+      () => {
+        this.writing--;
+        this.free.push(block);
+        if (!this.current) this.current = this.free.pop()!;
+        if (this.waiting.length > 0 && this.copyWaiting()) this.onRoom();
+        if (this.writing === 0) this.drained?.();
+      },
+      (error: unknown) => {
+        this.writing--;
+        this.failed ??= error;
+        this.onFailure(error);
+        if (this.writing === 0) this.drained?.();
+      },
+    );
+  }
+
+  private async writeAll(block: Buffer, length: number, at: number): Promise<void> {
+    for (let done = 0; done < length; ) {
+      const { bytesWritten } = await this.file.write(block, done, length - done, at + done);
+      if (bytesWritten <= 0) throw new Error('short write');
+      done += bytesWritten;
+    }
+  }
+
+  /** Writes the last, partial block and waits for every write. */
+  async finish(): Promise<void> {
+    if (this.fill > 0 && !this.failed) this.flush();
+    await this.settled();
+    if (this.failed) throw this.failed;
+  }
+
+  private settled(): Promise<void> {
+    if (this.writing === 0) return Promise.resolve();
+    return new Promise((resolve) => (this.drained = resolve));
+  }
+
+  /** Waits for the writes under way, closes the file and gives the blocks back. */
+  async close(): Promise<void> {
+    await this.settled();
+    await this.file.close().catch(() => undefined);
+    this.waiting.length = 0;
+    spareBlocks ??= this.pool;
+  }
+}
+
 class NodeBodyStream implements HttpBodyStream {
   private iterator: AsyncIterator<Buffer> | null = null;
   private finished = false;
@@ -172,50 +289,76 @@ class NodeBodyStream implements HttpBodyStream {
     const target = this.paths ? await this.paths.writable(path) : path;
     // The rest of the body: the stream itself, or what its iterator has not given yet.
     const source = this.iterator ? Readable.from(this.iterator as unknown as AsyncIterable<Buffer>) : this.body;
-    // A large buffer lets the disk keep up with loopback TLS (measured 3 to 4 times faster).
-    // Numeric flags (no link followed) are what fs.open takes; the stream passes them on.
-    const out = createWriteStream(target, { highWaterMark: 16 * 1024 * 1024, flags: writeFlags as unknown as string });
+    // Opened without following a link.
+    let file: FileHandle;
+    try {
+      file = await open(target, writeFlags);
+    } catch (error) {
+      this.finish();
+      source.destroy();
+      throw error;
+    }
     const { maxBytes, onProgress } = options;
     const gapMs = this.gapTimeoutMs;
+    const blocks = new FileBlocks(file);
     let written = 0;
     let lastChunk = performance.now();
     let lastReport = lastChunk;
+    let sinceCollection = 0;
     // One watchdog per gap instead of a timer per chunk: each chunk only notes its time, and the
     // watchdog, when it fires, either finds the body idle for the whole gap or sleeps until the
     // deadline of the latest chunk. The deadline stays exact (undici's own body timer is coarse).
+    // While the body waits for the disk, the server is not in a gap.
     let watchdog: NodeJS.Timeout | undefined;
     const watch = () => {
       const idle = performance.now() - lastChunk;
-      if (idle >= gapMs) source.destroy(gapError());
-      else watchdog = setTimeout(watch, gapMs - idle);
+      if (idle >= gapMs && !blocks.full) source.destroy(gapError());
+      else watchdog = setTimeout(watch, idle >= gapMs ? gapMs : gapMs - idle);
     };
     watchdog = setTimeout(watch, gapMs);
-    // Counting beside the pipe, not in a stage of its own: one listener call per chunk.
-    let over: HttpError | null = null;
-    source.on('data', (chunk: Buffer) => {
-      lastChunk = performance.now();
-      written += chunk.byteLength;
-      if (written > maxBytes) {
-        over = new HttpError('limit', 'La réponse dépasse la taille permise.', 'limit', 'body');
-        source.destroy(over);
-        return;
-      }
-      if (onProgress && lastChunk - lastReport >= progressIntervalMs) {
-        lastReport = lastChunk;
-        onProgress(written);
-      }
-    });
     let failure: unknown;
     try {
-      await pipeline(source, out);
+      await new Promise<void>((resolve, reject) => {
+        source.on('error', reject);
+        source.on('end', resolve);
+        blocks.onFailure = (error) => source.destroy(error instanceof Error ? error : new Error(String(error)));
+        blocks.onRoom = () => {
+          lastChunk = performance.now();
+          source.resume();
+        };
+        source.on('data', (chunk: Buffer) => {
+          lastChunk = performance.now();
+          written += chunk.byteLength;
+          if (written > maxBytes) {
+            source.destroy(new HttpError('limit', 'La réponse dépasse la taille permise.', 'limit', 'body'));
+            return;
+          }
+          // The chunk is copied into a block and let go: the socket's next reads wait while every
+          // block is on its way to the disk.
+          if (!blocks.take(chunk)) source.pause();
+          sinceCollection += chunk.byteLength;
+          // Only while no chunk is held (waiting for a block or queued by the body): a collection
+          // then would keep them, and a chunk kept twice moves to the old generation, whose
+          // garbage waits for a full collection.
+          if (sinceCollection >= collectEveryBytes && !blocks.full && source.readableLength === 0) {
+            sinceCollection = 0;
+            collectYoung();
+          }
+          if (onProgress && lastChunk - lastReport >= progressIntervalMs) {
+            lastReport = lastChunk;
+            onProgress(written);
+          }
+        });
+      });
+      await blocks.finish();
     } catch (error) {
-      failure = over ?? error;
+      failure = error;
     } finally {
       clearTimeout(watchdog);
       this.finish();
     }
-    // Flushed and closed whether the copy succeeded or not, before the file is removed.
-    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+    // Written and closed whether the copy succeeded or not, before the file is removed.
+    await blocks.close();
     if (failure !== undefined) {
       await rm(target, { force: true }).catch(() => undefined);
       if (failure instanceof HttpError && failure.kind === 'limit') throw failure;
@@ -398,7 +541,9 @@ class NodeHttpClient implements HttpClient {
         body,
         dispatcher,
         signal: controller.signal,
-        highWaterMark: 4 * 1024 * 1024,
+        // Little read ahead: a body waiting for its reader (or for the disk) leaves the rest in the
+        // socket, not in buffers of this process that outlive a few collections.
+        highWaterMark: 64 * 1024,
       });
       clearTimeout(headTimer);
       const stream = new NodeBodyStream(answer.body, req.gapTimeoutMs, this.options.paths, release, () => reason);
