@@ -9,7 +9,7 @@ import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/h
 import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
 import { patternBytes } from '../demo/faults';
 import { createDemoCertificates } from '../demo/tls';
-import { classifyHttpError, NodeHttp } from './node_http';
+import { classifyHttpError, FileBlocks, fileBlockBytes, fileBlockCount, NodeHttp } from './node_http';
 import { PathGuard } from './paths';
 
 const site = `https://${folianSiteHost}`;
@@ -263,6 +263,48 @@ describe('piping a body into a file', () => {
     expect(await response.body.pipeToFile(target, { maxBytes: size })).toBe(size);
     const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
     expect(digest(await readFile(target))).toBe(digest(patternBytes(0, size)));
+  });
+
+  it('holds chunks back while every block is on its way to a slow disk, and goes on once one is written', async () => {
+    // A disk that writes only when told to.
+    const disk = Buffer.alloc(6 * fileBlockBytes);
+    const held: Array<() => void> = [];
+    const file = {
+      write: (block: Buffer, offset: number, length: number, position: number) =>
+        new Promise<{ bytesWritten: number }>((resolve) =>
+          held.push(() => {
+            block.copy(disk, position, offset, offset + length);
+            resolve({ bytesWritten: length });
+          }),
+        ),
+      close: async () => undefined,
+    };
+    const blocks = new FileBlocks(file as never);
+    let room = 0;
+    blocks.onRoom = () => room++;
+    const chunk = (index: number) => patternBytes(index * 300_000, 300_000);
+    let index = 0;
+    // Feeds chunks as a paused source would: until one is held back.
+    const feed = () => {
+      while (index < 20 && !blocks.full) blocks.take(chunk(index++));
+    };
+    feed();
+    // Four blocks full and on their way, the next chunk held back, nothing written yet.
+    expect([index, held.length, blocks.full]).toEqual([Math.ceil((fileBlockCount * fileBlockBytes) / 300_000), fileBlockCount, true]);
+    held.shift()!();
+    await expect.poll(() => room).toBe(1);
+    expect(blocks.full).toBe(false);
+    while (index < 20 || held.length > 0) {
+      feed();
+      held.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const finished = blocks.finish();
+    await new Promise((resolve) => setImmediate(resolve));
+    while (held.length > 0) held.shift()!();
+    await finished;
+    await blocks.close();
+    expect(disk.subarray(0, 20 * 300_000).equals(patternBytes(0, 20 * 300_000))).toBe(true);
   });
 
   it('stops as soon as the limit is passed and leaves no file', async () => {

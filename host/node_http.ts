@@ -119,8 +119,8 @@ type NodeBody = Dispatcher.ResponseData['body'];
 const progressIntervalMs = 16;
 
 /** Size and number of the blocks a body is copied into on its way to a file. */
-const fileBlockBytes = 1024 * 1024;
-const fileBlockCount = 4;
+export const fileBlockBytes = 1024 * 1024;
+export const fileBlockCount = 4;
 /** A download collects the young generation after this many bytes (see young_collection.ts). */
 const collectEveryBytes = 2 * 1024 * 1024;
 
@@ -132,7 +132,7 @@ let spareBlocks: Buffer[] | null = null;
  * block is written at its place while the next fills, and a block comes back once written. The
  * memory of a download is these blocks whatever its size.
  */
-class FileBlocks {
+export class FileBlocks {
   private readonly pool: Buffer[];
   private readonly free: Buffer[];
   private current: Buffer | null;
