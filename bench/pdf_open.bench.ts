@@ -34,12 +34,13 @@ interface HarnessWindow {
 async function ours(page: Page, file: string, mode: string, count: string): Promise<{ ms: number; width: number }> {
   const result = await page.evaluate(
     async ({ file, mode }) => {
-      const before = new Set(document.querySelectorAll('canvas'));
+      // Page canvases are reused from one document to the next: a new page is a new holder.
+      const before = new Set([...document.querySelectorAll('canvas')].map((canvas) => canvas.parentElement));
       const started = performance.now();
       const drawn = new Promise<{ ms: number; width: number }>((resolve) => {
         const check = () => {
           const image = document.querySelector<HTMLCanvasElement>('canvas[aria-label="Page 1"][data-drawn]');
-          if (!image || before.has(image)) return;
+          if (!image || before.has(image.parentElement)) return;
           observer.disconnect();
           resolve({ ms: performance.now() - started, width: image.width });
         };

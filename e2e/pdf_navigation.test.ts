@@ -418,13 +418,17 @@ describe('text search', () => {
 
 describe('wide windows', () => {
   it('opens the pages fitted to the width up to a readable width, shows the zoom, and puts the chapters beside the pages when wide', async () => {
-    for (const [viewport, pageWidth, beside] of [
-      [{ width: 900, height: 1000 }, 900 - 16, false],
-      [{ width: 1920, height: 1080 }, 1000, true],
+    for (const [viewport, beside] of [
+      [{ width: 900, height: 1000 }, false],
+      [{ width: 1920, height: 1080 }, true],
     ] as const) {
       const opened = await open('sommaire.pdf', { viewport });
       const { page } = opened;
       await expect.poll(() => counter(page).textContent(), { timeout: 20_000 }).toBe('Page 1 / 24');
+      // The page fills the view's width but for its margins of 8 pixels, up to 1000 pixels.
+      const inner = await page.getByRole('region', { name: 'Pages du document' }).evaluate((element) => element.clientWidth);
+      const pageWidth = Math.min(inner - 16, 1000);
+      expect(pageWidth).toBeGreaterThan(viewport.width < 1000 ? 800 : 999);
       const sheet = page.getByRole('img', { name: 'Page 1', exact: true });
       await expect.poll(async () => Math.round((await sheet.boundingBox())?.width ?? 0)).toBe(pageWidth);
       // The demo book's A5 pages are 419.5 points wide: the zoom says how large they are drawn.
@@ -454,6 +458,7 @@ describe('wide windows', () => {
       const zoomed = await level.textContent();
       await page.setViewportSize({ width: viewport.width - 200, height: viewport.height });
       await expect.poll(() => page.getByTestId('pdf-document-viewport').evaluate((element) => element.clientWidth)).toBe(viewport.width - 200);
+      await expect.poll(async () => Math.round((await sheet.boundingBox())?.x ?? 0)).toBeLessThan(Math.round(before!.x));
       expect(await level.textContent()).toBe(zoomed);
       await close(opened);
     }

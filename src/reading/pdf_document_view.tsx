@@ -4,7 +4,7 @@
 
 import { createPluginRegistration, setDocumentLoaded } from '@embedpdf/core';
 import { EmbedPDF, useDocumentState, useRegistry } from '@embedpdf/core/react';
-import { PdfErrorCode, type PdfDocumentObject, type PdfPageObject } from '@embedpdf/models';
+import { PdfErrorCode, type ImageDataLike, type PdfDocumentObject, type PdfPageObject } from '@embedpdf/models';
 import { DocumentContent, DocumentManagerPluginPackage, useDocumentManagerCapability } from '@embedpdf/plugin-document-manager/react';
 import { ScrollPluginPackage, Scroller, useScrollCapability, type PageLayout } from '@embedpdf/plugin-scroll/react';
 import { Viewport, ViewportPluginPackage, useViewportCapability, useViewportPlugin } from '@embedpdf/plugin-viewport/react';
@@ -14,7 +14,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { FilesFacility } from '../platform/files';
-import { PdfDocument, exactBuffer, pdfPasswordCode, type PdfiumEngine, type PdfPagePainter, type PdfViewBinding, type PdfViewController } from './pdf_engine';
+import { PdfDocument, exactBuffer, pdfFittedZoom, pdfPageGap, pdfPasswordCode, pdfWidestPage, type PdfiumEngine, type PdfPagePainter, type PdfFittedPage, type PdfViewBinding, type PdfViewController } from './pdf_engine';
 import { browserPdfEngine, registerPdfFile, warmPdfEngine } from './pdf_engine_browser';
 
 /** A PDF on the device, read through the platform's files. */
@@ -60,23 +60,8 @@ const rangedFileLimit = 0xffffffff;
 const measureBatch = 32;
 /** Time left to the first pages' drawing before the others are measured. */
 const measureDelayMs = 500;
-/** Gap around the pages and between them, in pixels. */
-const pageGap = 8;
-/**
- * The widest a page is drawn when fitted to the window: on a wide screen, lines of text stay
- * the length of a printed page's, a little larger than print, rather than the width of the screen.
- */
-export const pdfReadablePageWidth = 1000;
-
-/**
- * The zoom that fits the widest page to the viewport's width, up to the readable width; none
- * while the viewport has no size.
- */
-export function pdfFittedZoom(viewportWidth: number, widestPage: number): number | null {
-  const available = viewportWidth - 2 * pageGap;
-  if (available <= 0 || widestPage <= 0) return null;
-  return Math.floor((Math.min(available, pdfReadablePageWidth) / widestPage) * 1000) / 1000;
-}
+/** Gap around the pages and between them, in pixels (pdf_engine.ts fits pages with it). */
+const pageGap = pdfPageGap;
 
 /** Resolves after the next frame has been laid out (two animation frames). */
 export function nextFrame(): Promise<void> {
@@ -113,7 +98,10 @@ export function PdfDocumentView(props: PdfDocumentViewProps) {
     if (!props.engine) warmPdfEngine();
   }, [props.engine]);
   const documentId = useMemo(() => `${sourceName}#${++viewCount}`, [sourceName]);
-  const [source, setSource] = useState<Source | null>(null);
+  // A document in memory is handed over in the first render; the others are read first.
+  const inMemory = useMemo<Source | null>(() => (givenBytes ? { buffer: exactBuffer(givenBytes) } : null), [givenBytes]);
+  const [read, setSource] = useState<Source | null>(null);
+  const source = inMemory ?? read;
   const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
@@ -123,8 +111,8 @@ export function PdfDocumentView(props: PdfDocumentViewProps) {
       if (typeof next === 'string') setFailure(next);
       else setSource(next);
     };
+    if (givenBytes) return;
     const resolve = async (): Promise<Source | string> => {
-      if (givenBytes) return { buffer: exactBuffer(givenBytes) };
       if (file) {
         const info = await file.files.stat(file.path);
         if (!info || info.type !== 'file') return pdfUnreadable;
@@ -231,8 +219,10 @@ function DocumentPages(props: DocumentPagesProps) {
   const { plugin: viewportPlugin } = useViewportPlugin();
   const { provides: zoomCapability } = useZoomCapability();
   const { provides: scrollCapability } = useScrollCapability();
+  const { provides: documents } = useDocumentManagerCapability();
   const zoom = useMemo(() => zoomCapability?.forDocument(documentId) ?? null, [zoomCapability, documentId]);
   const frame = useRef<HTMLDivElement>(null);
+  const initialPage = useRef(props.initialPage);
   const follow = useMemo<ZoomFollow>(() => ({ fitting: true, refit: () => undefined }), []);
   const onZoom = useRef(props.onZoomChanged);
   onZoom.current = props.onZoomChanged;
@@ -249,11 +239,8 @@ function DocumentPages(props: DocumentPagesProps) {
       if (metrics.clientWidth === 0 || metrics.clientHeight === 0 || (!follow.fitting && !gated)) return;
       const current = zoom.getState().currentZoomLevel;
       let level = current;
-      if (follow.fitting) {
-        const spreads = scrollCapability.forDocument(documentId).getSpreadPagesWithRotatedSize();
-        const widest = spreads.reduce((most, spread) => Math.max(most, spread.reduce((sum, page, i) => sum + page.rotatedSize.width + (i ? pageGap : 0), 0)), 0);
-        level = pdfFittedZoom(metrics.clientWidth, widest) ?? current;
-      }
+      const document = documents?.getDocument(documentId);
+      if (follow.fitting && document) level = pdfFittedZoom(metrics.clientWidth, pdfWidestPage(document.pages)) ?? current;
       if (!gated && level === current) return;
       zoom.requestZoom(level, { vx: metrics.clientWidth / 2, vy: 0 });
     };
@@ -281,7 +268,15 @@ function DocumentPages(props: DocumentPagesProps) {
       unsubscribe();
       follow.refit = () => undefined;
     };
-  }, [viewport, viewportPlugin, zoom, scrollCapability, documentId, loaded, follow]);
+  }, [viewport, viewportPlugin, zoom, scrollCapability, documents, props.engine, documentId, loaded, follow]);
+  // While the document opens, the engine is told the viewport's width: it draws the first page
+  // shown at its fitted size as soon as the document is open, before the view has laid it out.
+  useLayoutEffect(() => {
+    const element = frame.current?.firstElementChild;
+    if (loaded || !(element instanceof HTMLElement) || renderedAhead.has(documentId)) return;
+    renderAhead(props.engine, documentId, initialPage.current, element.clientWidth, window.devicePixelRatio);
+  }, [props.engine, documentId, loaded]);
+  useEffect(() => () => dropAhead(documentId), [documentId]);
   return (
     <Box ref={frame} sx={{ position: 'relative', height: '100%' }}>
       {/* The document's state lives outside the viewport, which hides its children while the zoom holds them back. */}
@@ -299,7 +294,8 @@ function DocumentPages(props: DocumentPagesProps) {
 function DocumentViewport({ documentId, children }: { documentId: string; children?: React.ReactNode }) {
   return (
     // The pages scroll with the keyboard too, once the region has the focus.
-    <Viewport documentId={documentId} style={{ backgroundColor: '#e4e1da' }} tabIndex={0} role="region" aria-label="Pages du document">
+    // The scroll bar's room is kept from the start: pages fitted before they overflow keep their size.
+    <Viewport documentId={documentId} style={{ backgroundColor: '#e4e1da', scrollbarGutter: 'stable' }} tabIndex={0} role="region" aria-label="Pages du document">
       {children}
     </Viewport>
   );
@@ -471,6 +467,92 @@ const PdfPage = memo(function PdfPage(props: PdfPageProps) {
   );
 });
 
+/** What a page canvas waits for: the pixels of its page, or a failure; abandoned when not needed. */
+interface Rendering {
+  wait(done: (image: ImageDataLike) => void, failed: (reason: unknown) => void): void;
+  abort(): void;
+}
+
+const noLongerShown = { code: PdfErrorCode.Cancelled, message: 'page no longer shown' };
+
+/**
+ * The first page of each opening document, drawn by the engine at its fitted size as soon as the
+ * document is open; the page takes it when it asks for that very size.
+ */
+const renderedAhead = new Map<string, { readonly pageIndex: number; readonly dpr: number; readonly result: Promise<PdfFittedPage | null> }>();
+
+function renderAhead(engine: PdfiumEngine, documentId: string, initialPage: number, viewportWidth: number, dpr: number): void {
+  if (viewportWidth <= 0) return;
+  const pageIndex = Math.max(1, Math.trunc(initialPage) || 1) - 1;
+  const result = engine.calls.renderFitted(documentId, pageIndex, viewportWidth, dpr).catch(() => null);
+  renderedAhead.set(documentId, { pageIndex, dpr, result });
+}
+
+function dropAhead(documentId: string): void {
+  renderedAhead.delete(documentId);
+}
+
+/** The pixels of a page at this scale: the ones drawn ahead when they are these, else a new rendering. */
+function pageRendering(engine: PdfiumEngine, documentId: string, document: PdfDocumentObject, page: PdfPageObject, scale: number, dpr: number): Rendering {
+  const render = (): Rendering => {
+    const task = engine.view.renderPageRaw(document, page, { scaleFactor: scale, dpr });
+    return { wait: (done, failed) => task.wait(done, failed), abort: () => task.abort(noLongerShown) };
+  };
+  const ahead = renderedAhead.get(documentId);
+  if (!ahead || ahead.pageIndex !== page.index || ahead.dpr !== dpr) return render();
+  renderedAhead.delete(documentId);
+  let inner: Rendering | null = null;
+  let aborted = false;
+  const waiting: Array<[(image: ImageDataLike) => void, (reason: unknown) => void]> = [];
+  const settled = ahead.result.then((fitted) => {
+    if (aborted) return;
+    if (fitted && fitted.scale === scale) {
+      for (const [done] of waiting) done(fitted.image);
+      return;
+    }
+    inner = render();
+    for (const [done, failed] of waiting) inner.wait(done, failed);
+  });
+  void settled;
+  return {
+    wait: (done, failed) => void waiting.push([done, failed]),
+    abort: () => {
+      aborted = true;
+      inner?.abort();
+    },
+  };
+}
+
+/**
+ * Canvases of pages no longer shown, kept with their drawing surface: a page drawn on one of the
+ * same size costs a copy of its pixels, where a new canvas first has to make its surface.
+ */
+const spareCanvases: HTMLCanvasElement[] = [];
+const sparesKept = 12;
+
+function takeCanvas(label: string): HTMLCanvasElement {
+  const canvas = spareCanvases.pop() ?? document.createElement('canvas');
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', label);
+  // Hidden until this page is drawn on it: a spare canvas still holds the page it showed before.
+  Object.assign(canvas.style, { width: '100%', height: '100%', display: 'block', visibility: 'hidden' });
+  return canvas;
+}
+
+function releaseCanvas(canvas: HTMLCanvasElement): void {
+  canvas.remove();
+  delete canvas.dataset.drawn;
+  if (spareCanvases.length < sparesKept) spareCanvases.push(canvas);
+}
+
+function drawPixels(canvas: HTMLCanvasElement, image: ImageDataLike): void {
+  if (canvas.width !== image.width) canvas.width = image.width;
+  if (canvas.height !== image.height) canvas.height = image.height;
+  canvas.getContext('2d', { alpha: false })?.putImageData(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
+  canvas.style.visibility = 'visible';
+  canvas.dataset.drawn = 'true';
+}
+
 /**
  * A page's pixels as PDFium renders them, put on a canvas as they come from the engine's worker:
  * no image file is encoded and decoded in between. Rendered again when the zoom, the page's size
@@ -478,7 +560,8 @@ const PdfPage = memo(function PdfPage(props: PdfPageProps) {
  */
 function PageCanvas({ engine, documentId, pageIndex, label }: { engine: PdfiumEngine; documentId: string; pageIndex: number; label: string }) {
   const state = useDocumentState(documentId);
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
   const scale = state?.scale ?? 1;
   const refresh = state?.pageRefreshVersions[pageIndex] ?? 0;
   const page = state?.document?.pages[pageIndex];
@@ -487,31 +570,36 @@ function PageCanvas({ engine, documentId, pageIndex, label }: { engine: PdfiumEn
   const width = page?.size.width ?? 0;
   const height = page?.size.height ?? 0;
   const rotation = page?.rotation ?? 0;
+  const labelled = useRef(label);
+  labelled.current = label;
+  useLayoutEffect(() => {
+    const taken = takeCanvas(labelled.current);
+    holder.current?.append(taken);
+    canvas.current = taken;
+    return () => {
+      canvas.current = null;
+      releaseCanvas(taken);
+    };
+  }, []);
+  useLayoutEffect(() => canvas.current?.setAttribute('aria-label', label), [label]);
   useEffect(() => {
     const shown = document.current;
     const target = shown?.pages[pageIndex];
     if (!shown || !target) return;
     let current = true;
-    const task = engine.view.renderPageRaw(shown, target, { scaleFactor: scale, dpr: window.devicePixelRatio });
+    const task = pageRendering(engine, documentId, shown, target, scale, window.devicePixelRatio);
     task.wait(
       (image) => {
-        void createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height)).then((bitmap) => {
-          const element = canvas.current;
-          if (!current || !element) return bitmap.close();
-          element.width = bitmap.width;
-          element.height = bitmap.height;
-          element.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
-          element.dataset.drawn = 'true';
-        });
+        if (current && canvas.current) drawPixels(canvas.current, image);
       },
       () => undefined,
     );
     return () => {
       current = false;
-      task.abort({ code: PdfErrorCode.Cancelled, message: 'page no longer shown' });
+      task.abort();
     };
-  }, [engine, pageIndex, scale, refresh, width, height, rotation]);
-  return <canvas ref={canvas} role="img" aria-label={label} style={{ width: '100%', height: '100%', display: 'block' }} />;
+  }, [engine, documentId, pageIndex, scale, refresh, width, height, rotation]);
+  return <div ref={holder} style={{ width: '100%', height: '100%' }} />;
 }
 
 function PageHighlights({ layout, scale, painters, clock }: PdfPageProps) {

@@ -2,7 +2,7 @@
 // pages) and the controller of the document view. Nothing else in the application touches the
 // PDF library; the view component lives in pdf_document_view.tsx.
 
-import type { PdfDocumentObject, PdfEngine, PdfPageObject } from '@embedpdf/models';
+import type { ImageDataLike, PdfDocumentObject, PdfEngine, PdfPageObject } from '@embedpdf/models';
 
 /** A rectangle on a page, in PDF points, origin at the top-left corner of the page. */
 export interface PdfRect {
@@ -36,6 +36,37 @@ export interface PdfPageFinds {
   readonly finds: readonly PdfPageFind[];
 }
 
+/** Gap around the pages of the view and between them, in pixels. */
+export const pdfPageGap = 8;
+/**
+ * The widest a page is drawn when fitted to the view: on a wide screen, lines of text stay the
+ * length of a printed page's, a little larger than print, rather than the width of the screen.
+ */
+export const pdfReadablePageWidth = 1000;
+
+/** The width of the widest page, turned as it is shown, in points. */
+export function pdfWidestPage(pages: readonly PdfPageObject[]): number {
+  let widest = 0;
+  for (const page of pages) widest = Math.max(widest, page.rotation % 2 ? page.size.height : page.size.width);
+  return widest;
+}
+
+/**
+ * The zoom that fits the widest page to a viewport this wide, up to the readable width, as the
+ * view's zoom applies it (to a thousandth); none while the viewport has no size.
+ */
+export function pdfFittedZoom(viewportWidth: number, widestPage: number): number | null {
+  const available = viewportWidth - 2 * pdfPageGap;
+  if (available <= 0 || widestPage <= 0) return null;
+  return Math.floor((Math.min(available, pdfReadablePageWidth) / widestPage) * 1000) / 1000;
+}
+
+/** A page drawn at the zoom that fits its document to a viewport. */
+export interface PdfFittedPage {
+  readonly scale: number;
+  readonly image: ImageDataLike;
+}
+
 /** Our own calls to the engine, beside the library's (documents by their identity). */
 export interface PdfCalls {
   outline(documentId: string): Promise<PdfOutlineNode[]>;
@@ -43,6 +74,11 @@ export interface PdfCalls {
   pageText(documentId: string, pageIndex: number): Promise<string>;
   /** PDFium's search in these pages (0-based indexes), in one pass each. */
   searchPages(documentId: string, pageIndexes: readonly number[], query: string): Promise<PdfPageFinds[]>;
+  /**
+   * Draws a page of a document at the zoom that fits the document to a viewport this wide (and
+   * this many device pixels per pixel): the first page of a view, drawn as soon as it is open.
+   */
+  renderFitted(documentId: string, pageIndex: number, viewportWidth: number, dpr: number): Promise<PdfFittedPage>;
   /** Measures up to `limit` pages still estimated since the opening; none left gives []. */
   measurePages(documentId: string, limit: number): Promise<PdfPageObject[]>;
   /** Told when the engine had to be ended: the documents it held are gone. */

@@ -19,7 +19,7 @@ import {
   type PdfTask,
 } from '@embedpdf/models';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
-import type { PdfCalls, PdfiumEngine, PdfOutlineNode, PdfPageFinds } from './pdf_engine';
+import type { PdfCalls, PdfFittedPage, PdfiumEngine, PdfOutlineNode, PdfPageFinds } from './pdf_engine';
 import { pdfRangeChannel, type PdfWorkerReply, type PdfWorkerRequest } from './pdf_worker_protocol';
 
 /** Reads bytes of a local file (the platform's files facility). */
@@ -169,6 +169,8 @@ class WorkerExecutor {
       pending.task.reject({ code: PdfErrorCode.Unknown, message: 'engine ended' });
     }
     this.pending.clear();
+    this.posted.clear();
+    this.dropFitted();
     const lost = [...this.open];
     this.open.clear();
     for (const listener of [...this.lostListeners]) listener(lost);
@@ -183,11 +185,48 @@ class WorkerExecutor {
     const message = { ...request, id } as PdfWorkerRequest;
     this.ready!.then(
       () => {
-        if (this.worker === worker && this.pending.has(id)) worker.postMessage(message);
+        if (this.worker !== worker || !this.pending.has(id)) return;
+        worker.postMessage(message);
+        const opened = request.type === 'openFile' ? request.document : request.method === 'openDocumentBuffer' ? (request.args[0] as { id: string }).id : null;
+        if (opened !== null) this.opening(opened);
       },
       () => undefined,
     );
     return task;
+  }
+
+  /** Documents whose opening has gone to the worker, and first pages asked for before it went. */
+  private readonly posted = new Set<string>();
+  private readonly fittedWaiting = new Map<string, Array<{ readonly ask: () => void; readonly drop: () => void }>>();
+
+  private opening(documentId: string): void {
+    this.posted.add(documentId);
+    const waiting = this.fittedWaiting.get(documentId) ?? [];
+    this.fittedWaiting.delete(documentId);
+    for (const { ask } of waiting) ask();
+  }
+
+  /** First pages asked for a document that will not open here (closed, or the worker ended). */
+  private dropFitted(documentId?: string): void {
+    for (const [id, waiting] of [...this.fittedWaiting]) {
+      if (documentId !== undefined && id !== documentId) continue;
+      this.fittedWaiting.delete(id);
+      for (const { drop } of waiting) drop();
+    }
+  }
+
+  /**
+   * Draws the first page of a document at its fitted size, right behind its opening in the
+   * worker's queue (before the view has laid out its pages and asked for them).
+   */
+  renderFitted(documentId: string, pageIndex: number, viewportWidth: number, dpr: number): Promise<PdfFittedPage> {
+    const ask = () => this.call<PdfFittedPage>('renderFitted', [documentId, pageIndex, viewportWidth, dpr]).toPromise();
+    if (this.posted.has(documentId)) return ask();
+    return new Promise<PdfFittedPage>((resolve, reject) => {
+      const waiting = this.fittedWaiting.get(documentId) ?? [];
+      waiting.push({ ask: () => void ask().then(resolve, reject), drop: () => reject(new Error('document not opened')) });
+      this.fittedWaiting.set(documentId, waiting);
+    });
   }
 
   call<T>(method: string, args: unknown[]): PdfTask<T> {
@@ -207,6 +246,8 @@ class WorkerExecutor {
       const id = (args[0] as PdfDocumentObject).id;
       this.open.delete(id);
       this.files.delete(id);
+      this.posted.delete(id);
+      this.dropFitted(id);
     }
   }
 
@@ -235,6 +276,9 @@ class WorkerExecutor {
   }
 }
 
+/** Priorities of the library's queue of engine work (page renders are high). */
+const queuePriority = { low: 0 } as const;
+
 /** The library's engine, opening documents whose address names a registered local file ranged. */
 class FolianPdfEngine extends PdfEngine<Blob> {
   constructor(
@@ -243,6 +287,19 @@ class FolianPdfEngine extends PdfEngine<Blob> {
     options: ConstructorParameters<typeof PdfEngine<Blob>>[1],
   ) {
     super(executor, options);
+  }
+
+  /**
+   * One of our calls in the library's queue of engine work, behind the pages waiting to be drawn
+   * (which the queue takes first): the outline of a document never holds back its first page.
+   */
+  afterPages<T>(method: string, args: unknown[]): Promise<T> {
+    return this.queued<T>(method, args, queuePriority.low);
+  }
+
+  private queued<T>(method: string, args: unknown[], priority: number): Promise<T> {
+    const queue = (this as unknown as { workerQueue: { enqueue(task: { execute: () => PdfTask<T>; meta?: Record<string, unknown> }, options: { priority: number }): PdfTask<T> } }).workerQueue;
+    return queue.enqueue({ execute: () => this.worker.call<T>(method, args), meta: { operation: method } }, { priority }).toPromise();
   }
 
   override openDocumentUrl(file: PdfFileUrl, options?: PdfOpenDocumentUrlOptions): PdfTask<PdfDocumentObject> {
@@ -299,7 +356,8 @@ export function browserPdfEngine(): PdfiumEngine {
   });
   const view = new FolianPdfEngine(worker, executor, { imageConverter: createWorkerPoolImageConverter(imageEncoders() as never) });
   const calls: PdfCalls = {
-    outline: (id) => promised(worker.call<PdfOutlineNode[]>('outline', [id])),
+    outline: (id) => view.afterPages<PdfOutlineNode[]>('outline', [id]),
+    renderFitted: (id, pageIndex, width, dpr) => worker.renderFitted(id, pageIndex, width, dpr),
     pageText: (id, index) => promised(worker.call<string>('pageText', [id, index])),
     searchPages: (id, indexes, query) => promised(worker.call<PdfPageFinds[]>('searchPages', [id, indexes, query])),
     measurePages: (id, limit) => promised(worker.call<PdfPageObject[]>('measurePages', [id, limit])),

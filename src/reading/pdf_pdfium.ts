@@ -14,7 +14,7 @@ import {
   type PdfPageObject,
   type PdfTask,
 } from '@embedpdf/models';
-import type { PdfOutlineNode, PdfPageFind, PdfPageFinds } from './pdf_engine';
+import { pdfFittedZoom, pdfWidestPage, type PdfFittedPage, type PdfOutlineNode, type PdfPageFind, type PdfPageFinds } from './pdf_engine';
 
 /** Synchronous random access to a file's bytes, for PDFium's file-access callback. */
 export interface PdfByteSource {
@@ -248,6 +248,62 @@ export class FolianPdfium {
     return measured;
   }
 
+  /**
+   * Draws a page at the zoom that fits the document to a viewport this wide, reckoned from the
+   * page sizes the opening gave, as the view reckons it.
+   */
+  renderFitted(id: string, pageIndex: number, viewportWidth: number, dpr: number): PdfTask<PdfFittedPage> {
+    const open = this.documents.get(id);
+    if (!open || !Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= open.object.pageCount) {
+      return PdfTaskHelper.reject({ code: PdfErrorCode.NotFound, message: 'page' });
+    }
+    const fitted = pdfFittedZoom(viewportWidth, pdfWidestPage(open.object.pages));
+    if (fitted === null) return PdfTaskHelper.reject({ code: PdfErrorCode.Unknown, message: 'no viewport' });
+    // The view's zoom keeps a thousandth, as the zoom plugin rounds it.
+    const scale = Math.floor(fitted * 1e3) / 1e3;
+    const task = PdfTaskHelper.create<PdfFittedPage>();
+    this.native.renderPageRaw(open.object, this.page(id, pageIndex), { scaleFactor: scale, dpr }).wait(
+      (image) => task.resolve({ scale, image }),
+      (error) => task.fail(error),
+    );
+    return task;
+  }
+
+  /**
+   * Opens, draws and closes a small page of text once: the first drawing in a new engine costs
+   * several times the next ones (fonts set up, code not yet optimised), and an engine started
+   * ahead of its first document pays it while it waits.
+   */
+  warmUp(): void {
+    const bytes = new TextEncoder().encode(warmUpPdf());
+    const { memoryManager } = this.inside;
+    const filePtr = memoryManager.malloc(bytes.length);
+    this.wasm.HEAPU8.set(bytes, filePtr);
+    const docPtr = this.open('FPDF_LoadMemDocument', filePtr, bytes.length, '');
+    try {
+      if (!docPtr) return;
+      const pagePtr = this.call('FPDF_LoadPage', docPtr, 0);
+      if (!pagePtr) return;
+      const [width, height] = [400, 200];
+      const pixels = memoryManager.malloc(width * height * 4);
+      const bitmap = this.call('FPDFBitmap_CreateEx', width, height, 4, pixels, width * 4);
+      this.call('FPDFBitmap_FillRect', bitmap, 0, 0, width, height, 0xffffffff);
+      // Upright, in the byte order the view draws (FPDF_REVERSE_BYTE_ORDER).
+      this.call('FPDF_RenderPageBitmap', bitmap, pagePtr, 0, 0, width, height, 0, 16);
+      this.call('FPDFBitmap_Destroy', bitmap);
+      memoryManager.free(pixels);
+      const textPage = this.call('FPDFText_LoadPage', pagePtr);
+      if (textPage) {
+        this.call('FPDFText_CountChars', textPage);
+        this.call('FPDFText_ClosePage', textPage);
+      }
+      this.call('FPDF_ClosePage', pagePtr);
+    } finally {
+      if (docPtr) this.call('FPDF_CloseDocument', docPtr);
+      memoryManager.free(filePtr);
+    }
+  }
+
   /** The exact description of a page, read now when it was still an estimate. */
   private page(id: string, index: number): PdfPageObject {
     const open = this.documents.get(id);
@@ -368,6 +424,28 @@ export class FolianPdfium {
     });
     return results;
   }
+}
+
+/** A one-page PDF of text in the standard fonts, for `warmUp`. */
+function warmUpPdf(): string {
+  const content = 'BT /F1 12 Tf 10 70 Td (Folianthe lit, cherche et montre.) Tj /F2 10 Tf 0 -20 Td (Premi\\350re page) Tj ET 0.5 g 10 15 160 8 re f';
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Resources << /Font << /F1 4 0 R /F2 5 0 R >> >> /Contents 6 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman /Encoding /WinAnsiEncoding >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let text = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(text.length);
+    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`;
+  return `${text}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
 }
 
 /** A task of the library's kind from work that may throw a coded error. */

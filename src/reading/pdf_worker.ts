@@ -30,7 +30,8 @@ function failure(error: unknown): { type: 'reject'; reason: { code: number; mess
 
 /** Image data of a rendering travels without a copy (never the wasm memory itself). */
 function transferables(data: unknown, heap: ArrayBufferLike): Transferable[] {
-  const pixels = (data as { data?: unknown } | null)?.data;
+  const image = (data as { image?: unknown } | null)?.image ?? data;
+  const pixels = (image as { data?: unknown } | null)?.data;
   if (pixels instanceof Uint8ClampedArray && pixels.buffer !== heap && pixels.buffer instanceof ArrayBuffer) return [pixels.buffer];
   return [];
 }
@@ -127,6 +128,11 @@ async function handle(request: PdfWorkerRequest): Promise<void> {
         },
       });
       pdfium = new FolianPdfium(new PdfiumNative(module, { fontFallback: null }));
+      try {
+        pdfium.warmUp();
+      } catch {
+        // Only a head start: the first document pays what it did not.
+      }
       if (request.channel) {
         channel = { state: new Int32Array(request.channel, 0, 4), data: new Uint8Array(request.channel, pdfRangeChannel.headerBytes) };
       }

@@ -28,6 +28,7 @@ function started(): Promise<{ engine: PdfiumEngine; pdfium: FolianPdfium }> {
       pageText: (id, index) => later(() => pdfium.pageText(id, index)),
       searchPages: (id, indexes, query) => later(() => pdfium.searchPages(id, indexes, query)),
       measurePages: (id, limit) => later(() => pdfium.measurePages(id, limit)),
+      renderFitted: (id, pageIndex, width, dpr) => pdfium.renderFitted(id, pageIndex, width, dpr).toPromise(),
       onLost: () => () => undefined,
     };
     return { engine: { view, calls }, pdfium };

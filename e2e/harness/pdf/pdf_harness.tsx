@@ -18,7 +18,7 @@ import { createRoot } from 'react-dom/client';
 import type { PdfLocalFile } from '../../../src/reading/pdf_document_view';
 import { connectBridgePlatform } from '../../../src/platform/bridge_platform';
 import type { FilesFacility } from '../../../src/platform/files';
-import { browserPdfEngine, setPdfCallLimit } from '../../../src/reading/pdf_engine_browser';
+import { browserPdfEngine, setPdfCallLimit, warmPdfEngine } from '../../../src/reading/pdf_engine_browser';
 import { NavigablePdfReader } from '../../../src/reading/pdf_navigation';
 
 const nonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
@@ -135,6 +135,8 @@ function App() {
     let key = 0;
     const open = async (file: string, mode: string, limitMs?: number) => {
       if (limitMs !== undefined) setPdfCallLimit(limitMs);
+      // As the reader screen does when it opens, before it has the document.
+      if (mode !== 'hold') warmPdfEngine();
       const bytes = mode === 'bytes' ? await fetchPdf(file) : undefined;
       if (mode === 'bridge') hostFiles ??= connectBridgePlatform().then((platform) => platform.files);
       const files = mode === 'bridge' ? await hostFiles! : undefined;
