@@ -102,13 +102,22 @@ export async function startToHome(command: string, args: readonly string[]): Pro
     const cdp = await connect(info.cdpEndpoint);
     try {
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: await appPage(cdp, info.origin), flatten: true });
-      const answer = await cdp.send<{ result: { value: number } }>(
-        'Runtime.evaluate',
-        { expression: waitForHome, awaitPromise: true, returnByValue: true },
-        sessionId,
-        60_000,
-      );
-      return { toHomeMs: answer.result.value - spawnedAt, toLineMs, process: child, stop };
+      // The line comes while the window may still be on its blank start page: an evaluation
+      // there ends with the navigation to the application, and is made again.
+      for (let tries = 0; ; tries++) {
+        try {
+          const answer = await cdp.send<{ result: { value: number } }>(
+            'Runtime.evaluate',
+            { expression: waitForHome, awaitPromise: true, returnByValue: true },
+            sessionId,
+            60_000,
+          );
+          return { toHomeMs: answer.result.value - spawnedAt, toLineMs, process: child, stop };
+        } catch (error) {
+          if (tries > 50 || !/context|navigated/i.test((error as Error).message)) throw error;
+          await new Promise((wait) => setTimeout(wait, 10));
+        }
+      }
     } finally {
       cdp.close();
     }

@@ -21,7 +21,44 @@ export interface ControlServer {
   close(): Promise<void>;
 }
 
-export async function startControlServer(world: ControlledWorld): Promise<ControlServer> {
+/** A request to the control endpoint: its method, path and JSON body (none for a body-less one). */
+export interface ControlRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly body?: unknown;
+}
+
+/** The control endpoint's answer to one request, with its status. */
+export async function answerControl(world: ControlledWorld, { method, path, body }: ControlRequest): Promise<{ status: number; body: unknown }> {
+  const ok = (result?: unknown) => ({ status: 200, body: result === undefined ? { ok: true } : { ok: true, result } });
+  if (method === 'POST' && path === '/faults') {
+    world.faults.add(body as Fault);
+    return ok();
+  }
+  if (method === 'DELETE' && path === '/faults') {
+    world.faults.clear();
+    return ok();
+  }
+  if (method === 'GET' && path === '/requests') return ok(world.requests);
+  if (method === 'POST' && path === '/offline') {
+    const { hosts, offline } = body as { hosts: string[]; offline: boolean };
+    world.setOffline(hosts, offline === true);
+    return ok();
+  }
+  const command = /^\/command\/([a-z0-9-]+)$/.exec(path);
+  if (method === 'POST' && command) {
+    const run = world.commands.get(command[1]);
+    if (!run) return { status: 404, body: { error: 'commande inconnue' } };
+    return ok((await run((body ?? {}) as Record<string, unknown>)) ?? null);
+  }
+  return { status: 404, body: { error: 'inconnu' } };
+}
+
+/**
+ * Serves the control endpoint with `answer` (the world itself, or a relay to the demo world's
+ * process): plain HTTP on 127.0.0.1, every request carrying the token.
+ */
+export async function serveControl(answer: (request: ControlRequest) => Promise<{ status: number; body: unknown }>): Promise<ControlServer> {
   const token = randomBytes(24).toString('hex');
   const expected = Buffer.from(token);
   const server = createServer((raw, res) => {
@@ -29,30 +66,9 @@ export async function startControlServer(world: ControlledWorld): Promise<Contro
     if (offered.length !== expected.length || !timingSafeEqual(offered, expected)) return sendJson(res, 403, { error: 'refusé' });
     const req = wrapRequest(raw);
     void (async () => {
-      if (req.method === 'POST' && req.path === '/faults') {
-        world.faults.add((await req.json()) as Fault);
-        return sendJson(res, 200, { ok: true });
-      }
-      if (req.method === 'DELETE' && req.path === '/faults') {
-        world.faults.clear();
-        return sendJson(res, 200, { ok: true });
-      }
-      if (req.method === 'GET' && req.path === '/requests') {
-        return sendJson(res, 200, { ok: true, result: world.requests });
-      }
-      if (req.method === 'POST' && req.path === '/offline') {
-        const { hosts, offline } = (await req.json()) as { hosts: string[]; offline: boolean };
-        world.setOffline(hosts, offline === true);
-        return sendJson(res, 200, { ok: true });
-      }
-      const command = /^\/command\/([a-z0-9-]+)$/.exec(req.path);
-      if (req.method === 'POST' && command) {
-        const run = world.commands.get(command[1]);
-        if (!run) return sendJson(res, 404, { error: 'commande inconnue' });
-        const result = await run(((await req.json()) ?? {}) as Record<string, unknown>);
-        return sendJson(res, 200, { ok: true, result: result ?? null });
-      }
-      sendJson(res, 404, { error: 'inconnu' });
+      const body = req.method === 'GET' || req.method === 'DELETE' ? undefined : ((await req.json()) ?? undefined);
+      const answered = await answer({ method: req.method, path: req.path, body });
+      sendJson(res, answered.status, answered.body);
     })().catch((error: unknown) => sendJson(res, 500, { error: String(error) }));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
@@ -67,4 +83,8 @@ export async function startControlServer(world: ControlledWorld): Promise<Contro
         server.close(() => resolve());
       }),
   };
+}
+
+export function startControlServer(world: ControlledWorld): Promise<ControlServer> {
+  return serveControl((request) => answerControl(world, request));
 }

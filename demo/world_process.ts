@@ -4,12 +4,12 @@
 
 import type { Server } from 'node:net';
 import type { InstallerStandIn } from '../host/node_installer';
-import type { ControlServer } from './control';
+import { answerControl, type ControlRequest } from './control';
 import { nextVersionPackage } from './update_package';
 import { startDemoWorld, type DemoWorld } from './world';
 
-/** What the host asks about. */
-export type DemoQuestion = 'control' | 'installer';
+/** What the host asks about: the installer's stand-in, or a request to the control endpoint it serves. */
+export type DemoQuestion = 'installer' | { readonly control: ControlRequest };
 
 /** What the host sends. */
 export type ToDemoWorld =
@@ -26,7 +26,7 @@ export type FromDemoWorld =
   | { readonly t: 'answer'; readonly id: number; readonly value: unknown }
   | { readonly t: 'refused'; readonly id: number; readonly message: string };
 
-export type ControlAnswer = Pick<ControlServer, 'url' | 'token'>;
+export type ControlAnswer = { readonly status: number; readonly body: unknown };
 export type InstallerAnswer = InstallerStandIn;
 
 const send = (message: FromDemoWorld) => process.send?.(message);
@@ -35,10 +35,7 @@ const messageOf = (error: unknown) => (error as Error)?.message ?? String(error)
 let world: DemoWorld | null = null;
 
 async function answer(running: DemoWorld, what: DemoQuestion): Promise<ControlAnswer | InstallerAnswer> {
-  if (what === 'control') {
-    const control = await running.startControl();
-    return { url: control.url, token: control.token };
-  }
+  if (what !== 'installer') return answerControl(running, what.control);
   const installer = running.releases.installer;
   return { ...installer, installAnswers: [...installer.installAnswers] };
 }

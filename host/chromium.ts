@@ -34,8 +34,11 @@ export interface ChromiumOptions {
   readonly onFatal?: (message: string) => void;
   /** Something the host's log should keep (the window's renderer died and was reloaded). */
   readonly onNotice?: (message: string) => void;
-  /** The browser's process runs: the host can do other work while the browser starts. */
-  readonly onSpawned?: () => void;
+  /**
+   * The browser's process runs (its DevTools pipe takes messages, which it reads once started):
+   * the host can do other work while the browser starts.
+   */
+  readonly onSpawned?: (pipe: ChromiumPipe) => void;
 }
 
 /** How a session ended: the user closed the app window, or the browser itself went away. */
@@ -334,7 +337,6 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   }
   await preparePreferences(options.userDataDir);
   const child = spawnBrowser(executable, chromiumArguments(options), options.userDataDir);
-  options.onSpawned?.();
   // Chromium's own messages are noise for users; keep the last ones for a start-up failure.
   const tail: string[] = [];
   child.stderr?.on('data', (data: Buffer) => {
@@ -344,6 +346,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const exited = new Promise<ChromiumEnd>((resolve) => child.once('exit', (code, signal) => resolve({ reason: 'browser-gone', code, signal })));
   const pipe = new ChromiumPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const cdp = new CdpConnection(pipe.channel());
+  options.onSpawned?.(pipe);
   let app: AppWindow | null = null;
   try {
     await firstAnswer(cdp, child, 30_000);

@@ -29,8 +29,14 @@ async function until(condition: () => boolean, timeoutMs = 15_000): Promise<void
 describe('the demo world in a process of its own', () => {
   let world: DemoWorldProcess;
   const exits: string[] = [];
+  let early: { url: string; token: string };
+  let earlyAnswer: Promise<Response>;
   beforeAll(async () => {
     world = await startDemoWorldProcess({ onExit: (message) => exits.push(message) });
+    // Asked for before the demo world runs: its address is the host's own, known at once.
+    early = await world.startControl();
+    // A request sent at once waits for the demo world instead of failing.
+    earlyAnswer = fetch(`${early.url}/requests`, { headers: { 'x-demo-token': early.token } });
   });
   afterAll(() => world.close());
 
@@ -53,7 +59,8 @@ describe('the demo world in a process of its own', () => {
 
   it('opens its control endpoint, which sees what the servers received', async () => {
     const control = await world.startControl();
-    expect(await world.startControl()).toEqual(control);
+    expect(control).toEqual(early);
+    expect((await earlyAnswer).status).toBe(200);
     const answer = await fetch(`${control.url}/requests`, { headers: { 'x-demo-token': control.token } });
     const seen = ((await answer.json()) as { result: Array<{ host: string; path: string }> }).result;
     expect(seen).toContainEqual(expect.objectContaining({ host: folianSiteHost, path: '/api/offers' }));

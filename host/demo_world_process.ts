@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { allServiceHosts } from '../src/config';
 import { makeDemoLeafKey } from '../demo/leaf_key';
+import { serveControl, type ControlServer } from '../demo/control';
 import type { ControlAnswer, DemoQuestion, FromDemoWorld, InstallerAnswer, ToDemoWorld } from '../demo/world_process';
 import type { InstallerStandIn } from './node_installer';
 import type { HostMapping } from './node_http';
@@ -129,6 +130,7 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
     if (child.connected) child.send(message, () => undefined);
   };
 
+  let control: Promise<ControlServer> | null = null;
   const ready = ca.then(() => undefined);
   ready.catch(() => undefined);
   const message: ToDemoWorld = { t: 'start', leafKey: leafKey.pem };
@@ -142,7 +144,15 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
     certificates: { spkiHash: leafKey.spkiHash },
     mapping: { ports: new Map(hosts.map((host) => [host, port])), ca },
     ready,
-    startControl: () => ask<ControlAnswer>('control'),
+    startControl: () => {
+      // Served by the host and relayed to the demo world: the address is known at once, and
+      // requests wait for the demo world to run.
+      control ??= serveControl((request) => ask<ControlAnswer>({ control: request }));
+      return control.then((server) => {
+        if (ended) throw ended;
+        return { url: server.url, token: server.token };
+      });
+    },
     async installerStandIn() {
       const standIn = await ask<InstallerAnswer>('installer');
       const answers = [...standIn.installAnswers];
@@ -157,6 +167,7 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
     },
     async close() {
       closing = true;
+      await control?.then((server) => server.close()).catch(() => undefined);
       if (child.exitCode !== null || child.signalCode !== null) return;
       tell({ t: 'close' });
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);

@@ -14,6 +14,7 @@ import { startBridgeServer } from './bridge_server';
 import { startAutomationEndpoint } from './automation';
 import { biometricPromptScript, biometricPromptWorld } from './biometric_prompt';
 import { createProfileDir, launchChromium, removeStaleProfiles, type ChromiumSession } from './chromium';
+import type { ChromiumPipe } from './chromium_pipe';
 import { startDemoWorldProcess, type DemoWorldProcess } from './demo_world_process';
 import { appPageSender, HostFilePicker } from './file_picker';
 import { NodeFiles } from './node_files';
@@ -235,6 +236,28 @@ export async function runHost(args: HostArguments): Promise<void> {
     cleanups.push(() => bridge.close());
     broadcast = (name, data) => bridge.broadcast(name, data);
 
+    /**
+     * The automation line, once Chromium's process runs: its DevTools endpoint relays to the
+     * browser's pipe (what a driver sends waits there until the browser reads it), the app
+     * window's address is the bridge's, and the demo world's control endpoint is the host's own
+     * relay (its requests wait for the demo world).
+     */
+    let announced: Promise<void> | null = null;
+    const announce = async (pipe: ChromiumPipe) => {
+      const endpoint = await startAutomationEndpoint(pipe);
+      cleanups.push(() => endpoint.close());
+      const demoControl = await control;
+      process.stdout.write(
+        `${JSON.stringify({
+          appUrl: bridge.appUrl,
+          cdpEndpoint: endpoint.url,
+          origin: bridge.origin,
+          dataDir: paths.data,
+          demo: demoControl ? { control: demoControl.url, token: demoControl.token } : null,
+        })}\n`,
+      );
+    };
+
     const userDataDir = await createProfileDir();
     cleanups.push(() => rm(userDataDir, { recursive: true, force: true, maxRetries: 3 }));
     // A window of a size the driver chose stays as it is; otherwise it opens where it was left.
@@ -252,8 +275,10 @@ export async function runHost(args: HostArguments): Promise<void> {
         void stop(1, message);
       },
       onNotice: (message) => log?.write(message),
-      // The libraries of the HTTP client and of the media session load while Chromium starts.
-      onSpawned: () => {
+      // The libraries of the HTTP client and of the media session load while Chromium starts;
+      // so does the automation endpoint, whose line says only where to reach what now runs.
+      onSpawned: (pipe) => {
+        if (args.automation) announced = announce(pipe);
         void loadUndici();
         preloadBusLibrary();
       },
@@ -271,21 +296,8 @@ export async function runHost(args: HostArguments): Promise<void> {
       });
     }
     chromiumStarted(session);
+    await announced;
 
-    if (args.automation) {
-      const endpoint = await startAutomationEndpoint(session.pipe);
-      cleanups.push(() => endpoint.close());
-      const demoControl = await control;
-      process.stdout.write(
-        `${JSON.stringify({
-          appUrl: bridge.appUrl,
-          cdpEndpoint: endpoint.url,
-          origin: bridge.origin,
-          dataDir: paths.data,
-          demo: demoControl ? { control: demoControl.url, token: demoControl.token } : null,
-        })}\n`,
-      );
-    }
     const end = await session.closed;
     if (end.reason === 'window-closed') await stop(0, 'fenêtre fermée par l’utilisateur');
     else await stop(end.code === 0 ? 0 : 1, `Chromium s’est arrêté (${end.signal ? `signal ${end.signal}` : `code ${end.code ?? 'inconnu'}`})`);
