@@ -202,6 +202,11 @@ class EpubReading {
   isObfuscated(path: string): boolean {
     return this.obfuscated.has(path);
   }
+
+  /** How much reading a document costs, about: its size in the archive (0 when absent). */
+  weight(name: string): number {
+    return this.entries.get(name)?.compressedSize ?? 0;
+  }
 }
 
 function manifestOf(pkg: XmlDocument, packageName: string): Map<string, ManifestItem> {
@@ -235,7 +240,13 @@ function spineDocument(manifest: Map<string, ManifestItem>, idref: string): (Man
   }
 }
 
-function chapterOf(document: XmlDocument, kept: number): EpubChapter | null {
+/** A chapter's text as its document gives it: the title is its first heading, when it has one. */
+export interface EpubChapterText {
+  readonly title: string | null;
+  readonly paragraphs: readonly string[];
+}
+
+function chapterOf(document: XmlDocument): EpubChapterText | null {
   const paragraphs: string[] = [];
   let title: string | null = null;
   const stack: Array<{ node: XmlElement; barred: boolean }> = [];
@@ -263,16 +274,32 @@ function chapterOf(document: XmlDocument, kept: number): EpubChapter | null {
     if (body) paragraphs.push(epubReadableText(body).trim());
   }
   if (!paragraphs.some((paragraph) => paragraph !== '')) return null;
-  return { title: title ?? `Chapitre ${kept + 1}`, paragraphs };
+  return { title, paragraphs };
 }
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+/** A failure as it crosses from a worker: its kind and its message. */
+export interface EpubFailureText {
+  readonly kind: EpubFailure['kind'];
+  readonly message: string;
 }
 
-/** Reads an EPUB 2 or 3 file; fails with an EpubFailure whose message is shown as it is. */
-export async function parseEpub(bytes: Uint8Array): Promise<EpubDocument> {
+function failureText(error: unknown): EpubFailureText {
+  if (error instanceof EpubFailure) return { kind: error.kind, message: error.message };
+  throw error;
+}
+
+/**
+ * What the package document says of a book, before any chapter is read: its title, and each spine
+ * item in order as the document to read, nothing (an item without a document, such as an image),
+ * or the refusal it meets (the last item of the plan: a book reads no further than its first refusal).
+ */
+export interface EpubPlan {
+  readonly title: string;
+  readonly spine: ReadonlyArray<{ readonly path: string; readonly weight: number } | { readonly failure: EpubFailureText } | null>;
+}
+
+/** Reads the archive, its container and package document into the book's plan. */
+export function planEpub(bytes: Uint8Array): EpubPlan {
   if (bytes.length > epubLimits.fileBytes) throw format(epubMessages.tooLarge);
   const reading = new EpubReading(bytes);
   reading.readEncryption();
@@ -288,15 +315,76 @@ export async function parseEpub(bytes: Uint8Array): Promise<EpubDocument> {
   const titleElement = firstElement(pkg, 'title');
   const title = titleElement ? textContent(titleElement).trim() : 'Mon livre EPUB';
 
-  const chapters: EpubChapter[] = [];
+  const spine: Array<EpubPlan['spine'][number]> = [];
   for (const itemref of elements(pkg)) {
     if (itemref.localName !== 'itemref') continue;
-    const item = spineDocument(manifest, itemref.attributes.idref ?? '');
-    if (!item) continue;
-    if (reading.isObfuscated(item.path)) throw format(epubMessages.protected);
-    const chapter = chapterOf(reading.document(item.path), chapters.length);
-    if (chapter) chapters.push(chapter);
+    try {
+      const item = spineDocument(manifest, itemref.attributes.idref ?? '');
+      if (!item) {
+        spine.push(null);
+        continue;
+      }
+      if (reading.isObfuscated(item.path)) throw format(epubMessages.protected);
+      spine.push({ path: item.path, weight: reading.weight(item.path) });
+    } catch (error) {
+      spine.push({ failure: failureText(error) });
+      break;
+    }
+  }
+  return { title, spine };
+}
+
+/**
+ * The text of these chapter documents of a book, each its chapter, nothing (a document without
+ * text) or its refusal. Any share of a plan's documents can be read apart from the others.
+ */
+export function readEpubChapters(bytes: Uint8Array, paths: readonly string[]): Array<{ chapter: EpubChapterText | null } | { failure: EpubFailureText }> {
+  const reading = new EpubReading(bytes);
+  return paths.map((path) => {
+    try {
+      return { chapter: chapterOf(reading.document(path)) };
+    } catch (error) {
+      return { failure: failureText(error) };
+    }
+  });
+}
+
+/**
+ * The book from its plan and its chapters read (in the plan's order, for the items that have a
+ * document): the first refusal in reading order fails the whole book, and a chapter without a
+ * heading is numbered among the chapters kept before it.
+ */
+export function assembleEpub(plan: EpubPlan, read: ReadonlyArray<{ chapter: EpubChapterText | null } | { failure: EpubFailureText }>, id: string): EpubDocument {
+  const chapters: EpubChapter[] = [];
+  let next = 0;
+  for (const item of plan.spine) {
+    if (item === null) continue;
+    if ('failure' in item) throw new EpubFailure(item.failure.kind, item.failure.message);
+    const result = read[next++];
+    if (!result) throw new Error('chapter missing from the reading');
+    if ('failure' in result) throw new EpubFailure(result.failure.kind, result.failure.message);
+    const text = result.chapter;
+    // The paragraphs are read when the chapter is (a chapter from a worker decodes on first use).
+    if (text) chapters.push({ title: text.title ?? `Chapitre ${chapters.length + 1}`, get paragraphs() { return text.paragraphs; } });
   }
   if (chapters.length === 0) throw format(epubMessages.noText);
-  return { title, id: await sha256Hex(bytes), chapters };
+  return { title: plan.title, id, chapters };
+}
+
+/** The paths of the plan's documents, in reading order. */
+export function epubPlanPaths(plan: EpubPlan): string[] {
+  return plan.spine.flatMap((item) => (item && 'path' in item ? [item.path] : []));
+}
+
+export async function epubDigest(bytes: Uint8Array): Promise<string> {
+  // The digest takes an unshared buffer.
+  const own = bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', own as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Reads an EPUB 2 or 3 file; fails with an EpubFailure whose message is shown as it is. */
+export async function parseEpub(bytes: Uint8Array): Promise<EpubDocument> {
+  const plan = planEpub(bytes);
+  return assembleEpub(plan, readEpubChapters(bytes, epubPlanPaths(plan)), await epubDigest(bytes));
 }

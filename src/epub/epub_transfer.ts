@@ -3,7 +3,7 @@
 // large book never blocks the window while it arrives.
 
 import { EpubFailure, type EpubFailureKind } from './epub_archive';
-import type { EpubChapter, EpubDocument } from './epub_parser';
+import type { EpubChapter, EpubChapterText, EpubDocument, EpubFailureText, EpubPlan } from './epub_parser';
 
 export interface PackedEpub {
   readonly title: string;
@@ -18,9 +18,20 @@ export interface PackedEpub {
   readonly units: Uint32Array<ArrayBuffer>;
 }
 
+/**
+ * What a worker is asked: a whole book, or (a book's parse shared among workers) its plan, or a
+ * share of its chapter documents (and the book's digest, from one of the workers).
+ */
+export type EpubWorkerRequest =
+  | { readonly bytes: Uint8Array }
+  | { readonly plan: Uint8Array }
+  | { readonly read: Uint8Array; readonly paths: readonly string[]; readonly digest: boolean };
+
 /** What the worker answers. */
 export type EpubWorkerAnswer =
   | { readonly ok: PackedEpub }
+  | { readonly plan: EpubPlan }
+  | { readonly chapters: PackedChapters; readonly id: string | null }
   | { readonly failure: { readonly kind: EpubFailureKind; readonly message: string } }
   | { readonly error: true };
 
@@ -81,4 +92,45 @@ export function unpackEpub(packed: PackedEpub): EpubDocument {
 
 export function answerFailure(answer: { readonly kind: EpubFailureKind; readonly message: string }): EpubFailure {
   return new EpubFailure(answer.kind, answer.message);
+}
+
+/** A share of a book's chapters read on a worker: their texts in one buffer, as `PackedEpub` has them. */
+export interface PackedChapters {
+  /** Per document read: its refusal, nothing (no text), or its chapter's title and paragraphs. */
+  readonly results: ReadonlyArray<{ readonly failure: EpubFailureText } | { readonly empty: true } | { readonly title: string | null; readonly first: number; readonly count: number }>;
+  readonly text: Uint8Array<ArrayBuffer>;
+  readonly ends: Uint32Array<ArrayBuffer>;
+  readonly units: Uint32Array<ArrayBuffer>;
+}
+
+export function packChapters(read: ReadonlyArray<{ chapter: EpubChapterText | null } | { failure: EpubFailureText }>): PackedChapters {
+  const kept = read.flatMap((item) => ('chapter' in item && item.chapter ? [item.chapter] : []));
+  const packed = packEpub({ title: '', id: '', chapters: kept.map((chapter) => ({ title: '', paragraphs: chapter.paragraphs })) });
+  let next = 0;
+  const results = read.map((item): PackedChapters['results'][number] => {
+    if ('failure' in item) return { failure: item.failure };
+    if (!item.chapter) return { empty: true };
+    const { first, count } = packed.chapters[next++];
+    return { title: item.chapter.title, first, count };
+  });
+  return { results, text: packed.text, ends: packed.ends, units: packed.units };
+}
+
+/** The chapters of a packed share, each decoded when its paragraphs are first read. */
+export function unpackChapters(packed: PackedChapters): Array<{ chapter: EpubChapterText | null } | { failure: EpubFailureText }> {
+  const decoded = unpackEpub({
+    title: '',
+    id: '',
+    chapters: packed.results.flatMap((result) => ('first' in result ? [{ title: '', first: result.first, count: result.count }] : [])),
+    text: packed.text,
+    ends: packed.ends,
+    units: packed.units,
+  }).chapters;
+  let kept = 0;
+  return packed.results.map((result) => {
+    if ('failure' in result) return { failure: result.failure };
+    if ('empty' in result) return { chapter: null };
+    const text = decoded[kept++];
+    return { chapter: { title: result.title, get paragraphs() { return text.paragraphs; } } };
+  });
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { oneChapterEpub, xhtml } from '../../scripts/epub_builder';
+import { epub, oneChapterEpub, packageOpf, prose, xhtml } from '../../scripts/epub_builder';
 import { EpubFailure } from './epub_archive';
-import { parseEpub } from './epub_parser';
-import { packEpub, type EpubWorkerAnswer } from './epub_transfer';
+import { epubDigest, parseEpub, planEpub, readEpubChapters } from './epub_parser';
+import { packChapters, packEpub, type EpubWorkerAnswer, type EpubWorkerRequest } from './epub_transfer';
 import { epubKeptWorkerBookBytes, epubParseTimeoutMs, EpubWorkerError, workerEpubParse, type EpubWorkerLike } from './epub_worker_client';
 
 /** Node has no Web Worker: this one answers as the real worker module does, or never. */
@@ -12,14 +12,32 @@ class StandInWorker implements EpubWorkerLike {
   terminated = false;
   received: Uint8Array | null = null;
   constructor(private readonly answer: 'parse' | 'silent') {}
-  postMessage(message: { bytes: Uint8Array }, transfer: Transferable[]): void {
+  /** The requests it received, by kind. */
+  readonly asked: string[] = [];
+  postMessage(message: EpubWorkerRequest, transfer: Transferable[]): void {
+    const answer = (data: EpubWorkerAnswer) => this.onmessage?.({ data } as MessageEvent<EpubWorkerAnswer>);
+    const refuse = (error: EpubFailure) => answer({ failure: { kind: error.kind, message: error.message } });
+    if (this.answer === 'silent') return;
+    if ('plan' in message) {
+      // A book shared among workers is in shared memory, which nothing transfers.
+      expect([message.plan.buffer instanceof SharedArrayBuffer, transfer]).toEqual([true, []]);
+      this.asked.push('plan');
+      try {
+        answer({ plan: planEpub(message.plan) });
+      } catch (error) {
+        refuse(error as EpubFailure);
+      }
+      return;
+    }
+    if ('read' in message) {
+      this.asked.push(`read ${message.paths.length}`);
+      const chapters = packChapters(readEpubChapters(message.read, message.paths));
+      void (message.digest ? epubDigest(message.read) : Promise.resolve(null)).then((id) => answer({ chapters, id }));
+      return;
+    }
     this.received = message.bytes;
     expect(transfer).toEqual([message.bytes.buffer]);
-    if (this.answer === 'silent') return;
-    void parseEpub(message.bytes).then(
-      (document) => this.onmessage?.({ data: { ok: packEpub(document) } } as MessageEvent<EpubWorkerAnswer>),
-      (error: EpubFailure) => this.onmessage?.({ data: { failure: { kind: error.kind, message: error.message } } } as MessageEvent<EpubWorkerAnswer>),
-    );
+    void parseEpub(message.bytes).then((document) => answer({ ok: packEpub(document) }), refuse);
   }
   terminate(): void {
     this.terminated = true;
@@ -72,5 +90,40 @@ describe('EPUB parse on a worker', () => {
     const parse = workerEpubParse(() => next);
     await parse(oneChapterEpub(xhtml('t', '<p>Deux</p>')), new AbortController().signal);
     expect(next.terminated).toBe(false);
+  });
+
+  it('shares a book among workers: the same chapters, numbers and identity as one reading, and the first refusal in reading order', async () => {
+    const chapter = (n: number, body: string) => ({ name: `OEBPS/c${n}.xhtml`, data: xhtml(`c${n}`, body) });
+    const book = (files: Array<{ name: string; data: string }>, spine: string[]) =>
+      epub([
+        { name: 'OEBPS/package.opf', data: packageOpf({ title: 'Partagé', manifest: spine.map((id) => ({ id, href: `${id}.xhtml`, spine: true })) }) },
+        ...files,
+      ]);
+    const ids = Array.from({ length: 9 }, (_, i) => `c${i + 1}`);
+    // Chapters of unequal length, two without a heading (numbered among the kept ones), one without text.
+    const whole = book(
+      ids.map((id, i) => chapter(i + 1, i === 2 ? '<img src="x.png" alt=""/>' : i % 4 === 1 ? `<p>${prose(200 + i * 900, i)}</p>` : `<h2>Titre ${i + 1}</h2><p>${prose(300 * (i + 1), i)}</p>`)),
+      ids,
+    );
+    const workers: StandInWorker[] = [];
+    const shared = workerEpubParse(() => (workers.push(new StandInWorker('parse')), workers.at(-1)!), { workers: 3, sharedMemory: true });
+    const expected = await parseEpub(whole);
+    const document = await shared(whole, new AbortController().signal);
+    expect({ title: document.title, id: document.id, chapters: document.chapters.map((c) => ({ title: c.title, paragraphs: c.paragraphs })) }).toEqual({
+      title: expected.title,
+      id: expected.id,
+      chapters: expected.chapters.map((c) => ({ title: c.title, paragraphs: c.paragraphs })),
+    });
+    expect(workers.map((worker) => worker.asked)).toEqual([['plan', expect.stringMatching(/^read /)], [expect.stringMatching(/^read /)], [expect.stringMatching(/^read /)]]);
+
+    // A malformed third document and a sixth item missing from the manifest: the book fails as one
+    // reading does, with the third document's message, whichever worker read it.
+    const broken = book([...ids.map((id, i) => (i === 2 ? { name: `OEBPS/${id}.xhtml`, data: '<html><body><p>ouvert' } : chapter(i + 1, `<p>${prose(400, i)}</p>`)))], [...ids.slice(0, 5), 'absent', ...ids.slice(5)]);
+    const alone = await parseEpub(broken).catch((error: unknown) => error as EpubFailure);
+    expect(alone.message).toContain('c3.xhtml');
+    expect(await shared(broken, new AbortController().signal).catch((error: unknown) => (error as EpubFailure).message)).toBe(alone.message);
+    // The workers that answered are kept for the next book.
+    expect(workers).toHaveLength(3);
+    expect(workers.every((worker) => !worker.terminated)).toBe(true);
   });
 });

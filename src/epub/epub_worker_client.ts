@@ -1,16 +1,18 @@
-// Runs the EPUB parser on a background worker. A worker that answered is kept for the next book
-// (its parser compiled and warm: a fresh worker parses a book about three times slower); one is
-// ended when its reader goes away or a newer load starts while it parses, when a parse runs past
-// its time limit, or when it fails.
+// Runs the EPUB parser on background workers. Workers that answered are kept for the next book
+// (their parser compiled and warm: a fresh worker parses a book about three times slower); they
+// are ended when their reader goes away or a newer load starts while they parse, when a parse runs
+// past its time limit, or when it fails. Where the window can share memory with its workers, one
+// book is read by several of them: one reads its package document, then each reads a share of the
+// chapter documents, and the window puts the chapters back in their order.
 
-import type { EpubDocument } from './epub_parser';
-import { answerFailure, unpackEpub, type EpubWorkerAnswer } from './epub_transfer';
+import { assembleEpub, epubPlanPaths, type EpubDocument, type EpubPlan } from './epub_parser';
+import { answerFailure, unpackChapters, unpackEpub, type EpubWorkerAnswer, type EpubWorkerRequest, type PackedChapters } from './epub_transfer';
 
 /** What the reader needs of a worker (the browser's Worker fits). */
 export interface EpubWorkerLike {
   onmessage: ((event: MessageEvent<EpubWorkerAnswer>) => void) | null;
   onerror: ((event: Event) => void) | null;
-  postMessage(message: { bytes: Uint8Array }, transfer: Transferable[]): void;
+  postMessage(message: EpubWorkerRequest, transfer: Transferable[]): void;
   terminate(): void;
 }
 
@@ -24,56 +26,126 @@ export class EpubWorkerError extends Error {
 /** A generous limit: a 64 MiB book parses in a few seconds. */
 export const epubParseTimeoutMs = 20_000;
 
-/** Books up to this size leave their worker kept: after a larger one its heap is let go with it. */
+/** Books up to this size leave their workers kept: after a larger one their heaps are let go with them. */
 export const epubKeptWorkerBookBytes = 16 * 1024 * 1024;
 
-/** A parse on workers, and a way to start the next one ahead of its book. */
+/** A parse on workers, and a way to start them ahead of their book. */
 export type WorkerEpubParse = EpubParse & { warm(): void };
 
-export function workerEpubParse(createWorker: () => EpubWorkerLike, timeoutMs = epubParseTimeoutMs): WorkerEpubParse {
-  let idle: EpubWorkerLike | null = null;
-  const take = () => {
-    const worker = idle ?? createWorker();
-    idle = null;
-    return worker;
+export interface WorkerEpubParseOptions {
+  readonly timeoutMs?: number;
+  /** Workers that share a book (1: one worker reads it whole). */
+  readonly workers?: number;
+  /** Whether the book can be put in memory shared with the workers (else one worker reads it whole). */
+  readonly sharedMemory?: boolean;
+}
+
+/** A job of one worker: its answer, or the end of the worker. */
+function ask(worker: EpubWorkerLike, request: EpubWorkerRequest, transfer: Transferable[]): Promise<EpubWorkerAnswer> {
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event) => resolve(event.data);
+    worker.onerror = () => reject(new EpubWorkerError('worker'));
+    worker.postMessage(request, transfer);
+  });
+}
+
+/** The documents of a plan in shares of about equal weight, each in reading order. */
+export function epubShares(plan: EpubPlan, count: number): number[][] {
+  const weights = plan.spine.flatMap((item) => (item && 'path' in item ? [item.weight] : []));
+  const shares = Array.from({ length: Math.max(1, Math.min(count, weights.length)) }, () => ({ load: 0, indexes: [] as number[] }));
+  const heaviestFirst = weights.map((weight, index) => ({ weight, index })).sort((a, b) => b.weight - a.weight);
+  for (const { weight, index } of heaviestFirst) {
+    const lightest = shares.reduce((best, share) => (share.load < best.load ? share : best));
+    lightest.load += weight + 1;
+    lightest.indexes.push(index);
+  }
+  return shares.map((share) => share.indexes.sort((a, b) => a - b)).filter((indexes) => indexes.length > 0);
+}
+
+export function workerEpubParse(createWorker: () => EpubWorkerLike, options: WorkerEpubParseOptions = {}): WorkerEpubParse {
+  const timeoutMs = options.timeoutMs ?? epubParseTimeoutMs;
+  const count = Math.max(1, Math.floor(options.workers ?? 1));
+  const shared = count > 1 && options.sharedMemory === true;
+  const idle: EpubWorkerLike[] = [];
+  const take = (wanted: number) => {
+    const taken = idle.splice(0, wanted);
+    while (taken.length < wanted) taken.push(createWorker());
+    return taken;
   };
-  const parse = (bytes: Uint8Array, signal: AbortSignal) =>
-    new Promise<EpubDocument>((resolve, reject) => {
-      if (signal.aborted) {
-        reject(new EpubWorkerError('cancelled'));
-        return;
-      }
-      const worker = take();
-      const size = bytes.byteLength;
+
+  /** Runs `work` on `workers` under the time limit and the reader's signal; keeps them after a success. */
+  const run = <T>(workers: EpubWorkerLike[], size: number, signal: AbortSignal, work: () => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
       let done = false;
-      const finish = (settle: () => void, keep = false) => {
+      const finish = (settle: () => void, keep: boolean) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
-        worker.onmessage = null;
-        worker.onerror = null;
-        if (keep && idle === null && size <= epubKeptWorkerBookBytes) idle = worker;
-        else worker.terminate();
+        for (const worker of workers) {
+          worker.onmessage = null;
+          worker.onerror = null;
+          if (keep && idle.length < count && size <= epubKeptWorkerBookBytes) idle.push(worker);
+          else worker.terminate();
+        }
         settle();
       };
-      const onAbort = () => finish(() => reject(new EpubWorkerError('cancelled')));
-      const timer = setTimeout(() => finish(() => reject(new EpubWorkerError('timeout'))), timeoutMs);
+      const onAbort = () => finish(() => reject(new EpubWorkerError('cancelled')), false);
+      const timer = setTimeout(() => finish(() => reject(new EpubWorkerError('timeout')), false), timeoutMs);
       signal.addEventListener('abort', onAbort, { once: true });
-      worker.onmessage = (event) => {
-        const answer = event.data;
-        if ('ok' in answer) finish(() => resolve(unpackEpub(answer.ok)), true);
-        else if ('failure' in answer) finish(() => reject(answerFailure(answer.failure)), true);
-        else finish(() => reject(new EpubWorkerError('worker')));
-      };
-      worker.onerror = () => finish(() => reject(new EpubWorkerError('worker')));
-      // The bytes move to the worker; the window keeps no copy of the book.
-      const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-      worker.postMessage({ bytes: owned }, [owned.buffer as ArrayBuffer]);
+      work().then(
+        (value) => finish(() => resolve(value), true),
+        (error: unknown) => finish(() => reject(error), !(error instanceof EpubWorkerError)),
+      );
     });
+
+  const answered = <T>(answer: EpubWorkerAnswer, take: (answer: EpubWorkerAnswer) => T | undefined): T => {
+    if ('failure' in answer) throw answerFailure(answer.failure);
+    const value = take(answer);
+    if (value === undefined) throw new EpubWorkerError('worker');
+    return value;
+  };
+
+  const whole = (bytes: Uint8Array, signal: AbortSignal) => {
+    const [worker] = take(1);
+    // The bytes move to the worker; the window keeps no copy of the book.
+    const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    return run([worker], bytes.byteLength, signal, async () =>
+      unpackEpub(answered(await ask(worker, { bytes: owned }, [owned.buffer as ArrayBuffer]), (answer) => ('ok' in answer ? answer.ok : undefined))),
+    );
+  };
+
+  const together = (bytes: Uint8Array, signal: AbortSignal) => {
+    const workers = take(count);
+    // One copy of the book, which every worker reads.
+    const book = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
+    book.set(bytes);
+    return run(workers, bytes.byteLength, signal, async () => {
+      const plan = answered(await ask(workers[0], { plan: book }, []), (answer) => ('plan' in answer ? answer.plan : undefined));
+      const paths = epubPlanPaths(plan);
+      // A plan without a document to read fails as the book does.
+      if (paths.length === 0) return assembleEpub(plan, [], '');
+      const shares = epubShares(plan, workers.length);
+      const answers = await Promise.all(
+        shares.map((indexes, i) =>
+          ask(workers[i], { read: book, paths: indexes.map((index) => paths[index]), digest: i === 0 }, []).then((answer) =>
+            answered<{ chapters: PackedChapters; id: string | null }>(answer, (value) => ('chapters' in value ? value : undefined)),
+          ),
+        ),
+      );
+      const read = new Array<ReturnType<typeof unpackChapters>[number]>(paths.length);
+      shares.forEach((indexes, i) => unpackChapters(answers[i].chapters).forEach((result, j) => (read[indexes[j]] = result)));
+      return assembleEpub(plan, read, answers[0].id ?? '');
+    });
+  };
+
+  const parse = (bytes: Uint8Array, signal: AbortSignal) => {
+    if (signal.aborted) return Promise.reject(new EpubWorkerError('cancelled'));
+    return shared ? together(bytes, signal) : whole(bytes, signal);
+  };
   return Object.assign(parse, {
     warm() {
-      idle ??= createWorker();
+      while (idle.length < count) idle.push(createWorker());
     },
   });
 }

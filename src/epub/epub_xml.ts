@@ -34,7 +34,8 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 /** The document's text; fails when it is not UTF-8. */
 export function decodeEpubText(bytes: Uint8Array, name: string): string {
   try {
-    return decoder.decode(bytes);
+    // A stored entry of a book shared between workers is a view of shared memory, which the decoder refuses.
+    return decoder.decode(bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
   } catch {
     throw new EpubFailure('decoding', `Le document EPUB « ${name} » n’est pas encodé en UTF-8.`);
   }
