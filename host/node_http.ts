@@ -3,7 +3,7 @@
 // files without passing through the caller.
 
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import { finished, Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import type { Agent, Dispatcher } from 'undici';
 import type * as Undici from 'undici';
@@ -319,8 +319,8 @@ class NodeBodyStream implements HttpBodyStream {
     let failure: unknown;
     try {
       await new Promise<void>((resolve, reject) => {
-        source.on('error', reject);
-        source.on('end', resolve);
+        // An end, an error, or a close before the end (a connection cut short) settles it.
+        finished(source, (error) => (error ? reject(error) : resolve()));
         blocks.onFailure = (error) => source.destroy(error instanceof Error ? error : new Error(String(error)));
         blocks.onRoom = () => {
           lastChunk = performance.now();

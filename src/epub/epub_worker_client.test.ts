@@ -119,7 +119,7 @@ describe('EPUB parse on a worker', () => {
     // A malformed third document and a sixth item missing from the manifest: the book fails as one
     // reading does, with the third document's message, whichever worker read it.
     const broken = book([...ids.map((id, i) => (i === 2 ? { name: `OEBPS/${id}.xhtml`, data: '<html><body><p>ouvert' } : chapter(i + 1, `<p>${prose(400, i)}</p>`)))], [...ids.slice(0, 5), 'absent', ...ids.slice(5)]);
-    const alone = await parseEpub(broken).catch((error: unknown) => error as EpubFailure);
+    const alone = (await parseEpub(broken).catch((error: unknown) => error)) as EpubFailure;
     expect(alone.message).toContain('c3.xhtml');
     expect(await shared(broken, new AbortController().signal).catch((error: unknown) => (error as EpubFailure).message)).toBe(alone.message);
     // The workers that answered are kept for the next book.
