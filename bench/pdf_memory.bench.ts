@@ -56,10 +56,13 @@ const bench: Bench = async () => {
   return withHarness(
     'e2e/harness/pdf/vite.config.ts',
     async ({ server }) => {
+      // pdf.js draws its first page as wide as ours (fitted to the view).
+      let width = 0;
       const ours = (page: Page) =>
         (async () => {
           await page.evaluate((name) => (window as unknown as { harness: { open(file: string, mode: string): Promise<void> } }).harness.open(name, 'bytes'), file);
           await page.getByTestId('pdf-jump-toggle').getByText(`Page 1 / ${hits}`).waitFor({ timeout: 30_000 });
+          width = await page.locator('canvas[aria-label="Page 1"][data-drawn]').evaluate((canvas) => (canvas as HTMLCanvasElement).width);
           await page.keyboard.press('Control+f');
           const field = page.getByLabel('Rechercher dans le texte');
           const status = page.getByTestId('pdf-search-status');
@@ -75,18 +78,19 @@ const bench: Bench = async () => {
       const peer = (page: Page) =>
         (async () => {
           const found = await page.evaluate(
-            async ({ name, query, searches }) => {
+            async ({ name, query, searches, width }) => {
               const bench = (window as unknown as { pdfjsBench: { firstPage(file: string, width: number, cold: boolean): Promise<unknown>; search(file: string, query: string, times: number): Promise<number> } }).pdfjsBench;
-              await bench.firstPage(name, 420, true);
+              await bench.firstPage(name, width, true);
               return bench.search(name, query, searches);
             },
-            { name: file, query, searches },
+            { name: file, query, searches, width },
           );
           if (found !== hits) throw new Error(`pdf.js found ${found} matches, not ${hits}`);
         })();
       const mine: number[] = [];
       const theirs: number[] = [];
       for (let round = 0; round < rounds; round++) {
+        // The first round measures ours first, which gives the width.
         const one = () => grown(`${server.appUrl}?mode=none`, server.launchScript, ours).then((bytes) => mine.push(bytes));
         const other = () => grown(`${server.origin}/pdfjs/index.html`, null, peer).then((bytes) => theirs.push(bytes));
         if (round % 2) await other().then(one);

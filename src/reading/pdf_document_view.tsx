@@ -104,7 +104,12 @@ export function PdfDocumentView(props: PdfDocumentViewProps) {
   const source = inMemory ?? read;
   const [failure, setFailure] = useState<string | null>(null);
 
+  // The document is read once for its identity: an owner that passes a new loader or file object
+  // with each render does not open it again.
+  const reader = useRef({ file, load });
+  reader.current = { file, load };
   useEffect(() => {
+    const { file, load } = reader.current;
     let current = true;
     const settle = (next: Source | string) => {
       if (!current) return;
@@ -129,7 +134,7 @@ export function PdfDocumentView(props: PdfDocumentViewProps) {
     return () => {
       current = false;
     };
-  }, [givenBytes, file, load, documentId]);
+  }, [givenBytes, documentId]);
 
   // A watchdog that ended the engine took the document with it.
   useEffect(() => engine.calls.onLost((lost) => lost.includes(documentId) && setFailure(pdfUnreadable)), [engine, documentId]);
@@ -142,7 +147,8 @@ export function PdfDocumentView(props: PdfDocumentViewProps) {
               initialDocuments: ['url' in source ? { url: source.url, name: sourceName, documentId } : { buffer: source.buffer, name: sourceName, documentId }],
             }),
             createPluginRegistration(ViewportPluginPackage, { viewportGap: pageGap }),
-            createPluginRegistration(ScrollPluginPackage, { defaultPageGap: pageGap }),
+            // Pages are drawn a page ahead of the view each way: fitted to a wide view, each is a few MiB.
+            createPluginRegistration(ScrollPluginPackage, { defaultPageGap: pageGap, defaultBufferSize: 1 }),
             // The view fits the pages itself (pdfFittedZoom): a plain level keeps the plugin's own
             // fitting, at the document's load and after each resize, from drawing them at another size first.
             createPluginRegistration(ZoomPluginPackage, { defaultZoomLevel: 1 }),
@@ -528,7 +534,8 @@ function pageRendering(engine: PdfiumEngine, documentId: string, document: PdfDo
  * same size costs a copy of its pixels, where a new canvas first has to make its surface.
  */
 const spareCanvases: HTMLCanvasElement[] = [];
-const sparesKept = 12;
+/** One, for the first page of the next document (each holds its page's pixels: a few MiB). */
+const sparesKept = 1;
 
 function takeCanvas(label: string): HTMLCanvasElement {
   const canvas = spareCanvases.pop() ?? document.createElement('canvas');
