@@ -4,17 +4,13 @@
 import { DeviceAccess, OsDeviceVault } from '../device/device_access';
 import { OfflineQrCache, SecureOfflineSecretStore } from '../device/offline_qr_cache';
 import type { Platform } from '../platform/platform';
-import { EpubReader } from '../reading/epub_reader';
-import { NativeReader } from '../reading/reader';
-import { confirmOfflineRemoval, confirmPersonalRemoval, ReaderWorkspace } from '../reading/reader_workspace';
 import { browserEpubParse } from '../epub/epub_worker_browser';
 import { PersonalLibrary } from '../library/personal_library';
 import { OpenedFilesImport } from '../library/opened_files_import';
 import { OfflinePurchaseLibrary } from '../library/offline_purchases';
-import { openService, type ServiceBrowserEnvironment } from '../services/service_browser';
+import type { ServiceBrowserEnvironment } from '../services/service_browser';
 import { downloadedKind } from '../services/service_browser_state';
 import type { PublicSpace } from '../services/convergence';
-import { openPublicSpace } from './open_public_space';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator } from '../ui/navigator';
 import type { HomeDependencies, HomeUpdateChecks } from './home_state';
@@ -23,6 +19,24 @@ import { NativeUpdateRuntime } from '../updates/update_install';
 import { showAppUpdateDialog } from '../updates/update_dialog';
 import { checkAppUpdate, UpdateChecks } from '../updates/updates';
 import { askConfirmation } from '../ui/confirm_dialog';
+
+/**
+ * The screens the home screen pushes, each in a part of the application of its own: the window
+ * loads only the home screen's at start, and the others once it is drawn and idle (or when one is
+ * opened first), so a screen opens at once.
+ */
+const screens = {
+  readers: () => Promise.all([import('../reading/reader'), import('../reading/epub_reader'), import('../reading/reader_workspace')]),
+  serviceBrowser: () => import('../services/service_browser'),
+  publicSpace: () => import('./open_public_space'),
+};
+
+/** Loads the other screens' parts while the window has nothing else to do. */
+export function preloadScreens(): void {
+  const load = () => void Promise.all([screens.readers(), screens.serviceBrowser(), screens.publicSpace()]).catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 0);
+}
 
 export interface HomeUi {
   readonly navigator: Navigator;
@@ -77,16 +91,18 @@ function serviceBrowsers(platform: Platform, { navigator, messenger }: HomeUi): 
         messenger,
         openDownloaded: (file, name) => {
           const kind = downloadedKind(name);
-          if (kind === 'epub') {
-            void navigator.push(() => <EpubReader file={file} />);
-            return true;
-          }
-          if (kind !== 'pdf' && kind !== 'text' && kind !== 'audio') return false;
-          void navigator.push(() => (
-            <NativeReader
-              params={{ title: name, file, audio: kind === 'audio', mime: kind === 'text' ? 'text/plain' : 'application/pdf', preview: false, inWorkspace: false }}
-            />
-          ));
+          if (kind !== 'epub' && kind !== 'pdf' && kind !== 'text' && kind !== 'audio') return false;
+          void screens.readers().then(([{ NativeReader }, { EpubReader }]) => {
+            if (kind === 'epub') {
+              void navigator.push(() => <EpubReader file={file} />);
+              return;
+            }
+            void navigator.push(() => (
+              <NativeReader
+                params={{ title: name, file, audio: kind === 'audio', mime: kind === 'text' ? 'text/plain' : 'application/pdf', preview: false, inWorkspace: false }}
+              />
+            ));
+          });
           return true;
         },
       };
@@ -94,7 +110,8 @@ function serviceBrowsers(platform: Platform, { navigator, messenger }: HomeUi): 
 
 export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
   return {
-    openPublicSpace: (ui, space) => void openPublicSpace({ ...ui, platform, browsers: serviceBrowsers(platform, ui) }, space),
+    openPublicSpace: (ui, space) =>
+      void screens.publicSpace().then(({ openPublicSpace }) => openPublicSpace({ ...ui, platform, browsers: serviceBrowsers(platform, ui) }, space)),
     dependencies: ({ navigator, messenger }) => {
       const browsers = serviceBrowsers(platform, { navigator, messenger });
       return {
@@ -106,8 +123,9 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
           ? new OpenedFilesImport({ openedFiles: platform.openedFiles, library: personalLibrary(platform), tell: (message) => messenger.snack(message, { durationMs: 6000 }) })
           : null,
         ports: {
-          openService: (request) => openService(browsers, request),
+          openService: async (request) => (await screens.serviceBrowser()).openService(browsers, request),
           openWorkspace: async (request) => {
+            const [{ NativeReader }, { EpubReader }, { confirmOfflineRemoval, confirmPersonalRemoval, ReaderWorkspace }] = await screens.readers();
             await navigator.push<void>(() => (
               <ReaderWorkspace
                 params={request}

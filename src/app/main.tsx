@@ -11,7 +11,7 @@ import { MessengerHost } from '../ui/messenger';
 import { NavigatorHost } from '../ui/navigator';
 import { AppServicesContext, type AppServices } from '../ui/app_context';
 import { FolianHome } from './home';
-import { defaultHomeEnvironment, type HomeEnvironment } from './home_environment';
+import { defaultHomeEnvironment, preloadScreens, type HomeEnvironment } from './home_environment';
 import { LicenceRegistry } from '../common/licences';
 import { applicationSteps } from './application_start';
 import { sweepServiceMediaLeftovers } from '../native/service_media_leftovers';
@@ -66,6 +66,7 @@ async function main(): Promise<void> {
         );
         // Nothing reads them before the home screen: the readers and downloads of a window that ended.
         void sweepServiceMediaLeftovers(platform.files).catch(() => undefined);
+        preloadScreens();
       },
     },
     new LicenceRegistry(),
