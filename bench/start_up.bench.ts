@@ -1,13 +1,18 @@
 // `npm start` to the home screen against the precompiled host started alone (the floor of any
 // launcher) and against Chromium alone started to a drawn page (the floor of the app window), in
-// interleaved rounds; and the host's ready line (its automation line) after its start. npm's own start, an empty script in a folder of its own, is
-// measured in the same rounds: it is the part of `npm start` no change of this project removes.
+// interleaved rounds; the installed package (the Debian package's files, unpacked, started with the
+// runtime it carries, as its launcher does) against bare Chromium too; and the host's ready line
+// (its automation line) after its start. npm's own start, an empty script in a folder of its own,
+// is measured in the same rounds: it is the part of `npm start` no change of this project removes.
 
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArguments, findChromium } from '../host/chromium';
+import { libDir } from '../scripts/debian_package';
+import { makePackage } from '../scripts/package';
 import { connect, ensureBuilt, startToHome, timeCommand } from './app_start';
 import { median, ratios } from './measure';
 import type { Bench } from './run';
@@ -74,15 +79,34 @@ async function bareChromium(): Promise<number> {
   }
 }
 
+/** The package's files as the system installs them, from the package built when not current. */
+async function unpackedPackage(): Promise<string> {
+  const previous = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  let deb: string;
+  try {
+    deb = (await makePackage({ stageOnly: false, ifStale: true }))!;
+  } finally {
+    process.env.NODE_ENV = previous;
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'folianthe-bench-deb-'));
+  await promisify(execFile)('dpkg-deb', ['-x', deb, dir]);
+  return dir;
+}
+
 const bench: Bench = async () => {
   ensureBuilt();
   const empty = await mkdtemp(join(tmpdir(), 'folianthe-bench-npm-'));
+  const installed = await unpackedPackage();
+  const lib = join(installed, libDir);
   try {
     await writeFile(join(empty, 'package.json'), JSON.stringify({ name: 'empty', private: true, scripts: { start: 'true' } }));
     const contenders: Record<string, () => Promise<number>> = {
       npmStart: () => toHome(npm, ['start', '--']),
       host: () => toHome(process.execPath, ['build/host.mjs'], true),
       chromium: bareChromium,
+      // What /usr/bin/folianthe runs.
+      installed: () => toHome(join(lib, 'node'), ['--single-threaded-gc', join(lib, 'build', 'host.mjs')]),
       sources: () => toHome(process.execPath, ['--import', 'tsx', 'host/main.ts']),
       npmItself: () => timeCommand(npm, ['start'], empty),
     };
@@ -104,12 +128,14 @@ const bench: Bench = async () => {
         ...ratios('npm start less npm’s own start / the host alone', ours, times.host),
         ...ratios('npm start / bare Chromium to a drawn page', times.npmStart, times.chromium),
         ...ratios('the host alone / bare Chromium to a drawn page', times.host, times.chromium),
+        ...ratios('the installed package / bare Chromium to a drawn page', times.installed, times.chromium),
         'the host’s ready line / 150 ms (median)': median(lines) / 150,
       },
       details: {
         'npm start ms (median)': Math.round(median(times.npmStart)),
         'host alone ms (median)': Math.round(median(times.host)),
         'host from its sources with tsx ms (median)': Math.round(median(times.sources)),
+        'the installed package ms (median)': Math.round(median(times.installed)),
         'bare Chromium to a drawn page ms (median)': Math.round(median(times.chromium)),
         'the host alone, its ready line ms (median)': Math.round(median(lines)),
         'npm’s own start, empty script, ms (median)': Math.round(median(times.npmItself)),
@@ -117,6 +143,7 @@ const bench: Bench = async () => {
     };
   } finally {
     await rm(empty, { recursive: true, force: true });
+    await rm(installed, { recursive: true, force: true });
   }
 };
 

@@ -68,7 +68,8 @@ const cp437 = 'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒ
 function decodeName(bytes: Uint8Array, flaggedUtf8: boolean): string {
   // Tools often write UTF-8 without the flag: take it whenever it decodes.
   try {
-    return utf8.decode(bytes);
+    // A book shared between workers is in shared memory, which the browser's decoder refuses.
+    return utf8.decode(bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
   } catch {
     if (flaggedUtf8) throw broken();
     return Array.from(bytes, (byte) => (byte < 0x80 ? String.fromCharCode(byte) : cp437[byte - 0x80])).join('');
