@@ -371,6 +371,19 @@ export function assembleEpub(plan: EpubPlan, read: ReadonlyArray<{ chapter: Epub
   return { title: plan.title, id, chapters };
 }
 
+/** The documents of a plan in shares of about equal weight, each in reading order. */
+export function epubShares(plan: EpubPlan, count: number): number[][] {
+  const weights = plan.spine.flatMap((item) => (item && 'path' in item ? [item.weight] : []));
+  const shares = Array.from({ length: Math.max(1, Math.min(count, weights.length)) }, () => ({ load: 0, indexes: [] as number[] }));
+  const heaviestFirst = weights.map((weight, index) => ({ weight, index })).sort((a, b) => b.weight - a.weight);
+  for (const { weight, index } of heaviestFirst) {
+    const lightest = shares.reduce((best, share) => (share.load < best.load ? share : best));
+    lightest.load += weight + 1;
+    lightest.indexes.push(index);
+  }
+  return shares.map((share) => share.indexes.sort((a, b) => a - b)).filter((indexes) => indexes.length > 0);
+}
+
 /** The paths of the plan's documents, in reading order. */
 export function epubPlanPaths(plan: EpubPlan): string[] {
   return plan.spine.flatMap((item) => (item && 'path' in item ? [item.path] : []));

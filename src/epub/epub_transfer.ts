@@ -19,49 +19,48 @@ export interface PackedEpub {
 }
 
 /**
- * What a worker is asked: a whole book, or (a book's parse shared among workers) its plan, or a
- * share of its chapter documents (and the book's digest, from one of the workers).
+ * What a worker is asked: a whole book, or (a book's parse shared among workers) its share of the
+ * book's chapter documents; the first share's worker also gives the book's plan and digest.
  */
 export type EpubWorkerRequest =
   | { readonly bytes: Uint8Array }
-  | { readonly plan: Uint8Array }
-  | { readonly read: Uint8Array; readonly paths: readonly string[]; readonly digest: boolean };
+  | { readonly read: Uint8Array; readonly share: number; readonly of: number };
 
 /** What the worker answers. */
 export type EpubWorkerAnswer =
   | { readonly ok: PackedEpub }
-  | { readonly plan: EpubPlan }
-  | { readonly chapters: PackedChapters; readonly id: string | null }
+  | { readonly chapters: PackedChapters; readonly plan: EpubPlan | null; readonly id: string | null }
   | { readonly failure: { readonly kind: EpubFailureKind; readonly message: string } }
   | { readonly error: true };
 
 export function packEpub(document: EpubDocument): PackedEpub {
   const encoder = new TextEncoder();
-  const encoded: Uint8Array[] = [];
   const chapters: Array<{ title: string; first: number; count: number }> = [];
-  const unitEnds: number[] = [];
-  let total = 0;
+  let paragraphs = 0;
+  let most = 0;
   for (const chapter of document.chapters) {
-    chapters.push({ title: chapter.title, first: encoded.length, count: chapter.paragraphs.length });
-    let units = 0;
+    paragraphs += chapter.paragraphs.length;
+    // At most three bytes of UTF-8 per UTF-16 unit.
+    for (const paragraph of chapter.paragraphs) most += paragraph.length * 3;
+  }
+  // Every paragraph encoded straight into one buffer, which is then cut to its length.
+  const buffer = new Uint8Array(most);
+  const ends = new Uint32Array(paragraphs);
+  const units = new Uint32Array(paragraphs);
+  let at = 0;
+  let index = 0;
+  for (const chapter of document.chapters) {
+    chapters.push({ title: chapter.title, first: index, count: chapter.paragraphs.length });
+    let unit = 0;
     for (const paragraph of chapter.paragraphs) {
-      const bytes = encoder.encode(paragraph);
-      encoded.push(bytes);
-      total += bytes.length;
-      units += paragraph.length;
-      unitEnds.push(units);
+      at += encoder.encodeInto(paragraph, buffer.subarray(at)).written;
+      unit += paragraph.length;
+      ends[index] = at;
+      units[index] = unit;
+      index++;
     }
   }
-  const text = new Uint8Array(total);
-  const ends = new Uint32Array(encoded.length);
-  const units = Uint32Array.from(unitEnds);
-  let at = 0;
-  encoded.forEach((bytes, index) => {
-    text.set(bytes, at);
-    at += bytes.length;
-    ends[index] = at;
-  });
-  return { title: document.title, id: document.id, chapters, text, ends, units };
+  return { title: document.title, id: document.id, chapters, text: buffer.slice(0, at), ends, units };
 }
 
 /** The document over a packed book; each chapter's paragraphs are decoded on first use. */

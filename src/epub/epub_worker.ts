@@ -1,8 +1,9 @@
 // The background worker of the EPUB reader: parses one book and sends it back packed, or, when a
-// book's parse is shared among workers, reads its plan or its share of the chapter documents.
+// book's parse is shared among workers, reads the book's plan and its share of the chapter
+// documents (the first share also gives the plan and the book's digest).
 
 import { EpubFailure } from './epub_archive';
-import { epubDigest, parseEpub, planEpub, readEpubChapters } from './epub_parser';
+import { epubDigest, epubPlanPaths, epubShares, parseEpub, planEpub, readEpubChapters } from './epub_parser';
 import { packChapters, packEpub, type EpubWorkerAnswer, type EpubWorkerRequest } from './epub_transfer';
 
 const scope = self as unknown as {
@@ -14,12 +15,14 @@ scope.onmessage = (event) => {
   const request = event.data;
   void (async () => {
     try {
-      if ('plan' in request) {
-        scope.postMessage({ plan: planEpub(request.plan) });
-      } else if ('read' in request) {
-        const digest = request.digest ? epubDigest(request.read) : null;
-        const chapters = packChapters(readEpubChapters(request.read, request.paths));
-        scope.postMessage({ chapters, id: digest ? await digest : null }, [chapters.text.buffer, chapters.ends.buffer, chapters.units.buffer]);
+      if ('read' in request) {
+        const first = request.share === 0;
+        const digest = first ? epubDigest(request.read) : null;
+        const plan = planEpub(request.read);
+        const paths = epubPlanPaths(plan);
+        const mine = epubShares(plan, request.of)[request.share] ?? [];
+        const chapters = packChapters(readEpubChapters(request.read, mine.map((index) => paths[index])));
+        scope.postMessage({ chapters, plan: first ? plan : null, id: digest ? await digest : null }, [chapters.text.buffer, chapters.ends.buffer, chapters.units.buffer]);
       } else {
         const packed = packEpub(await parseEpub(request.bytes));
         scope.postMessage({ ok: packed }, [packed.text.buffer, packed.ends.buffer, packed.units.buffer]);

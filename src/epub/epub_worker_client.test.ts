@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { epub, oneChapterEpub, packageOpf, prose, xhtml } from '../../scripts/epub_builder';
 import { EpubFailure } from './epub_archive';
-import { epubDigest, parseEpub, planEpub, readEpubChapters } from './epub_parser';
+import { epubDigest, epubPlanPaths, epubShares, parseEpub, planEpub, readEpubChapters } from './epub_parser';
 import { packChapters, packEpub, type EpubWorkerAnswer, type EpubWorkerRequest } from './epub_transfer';
 import { epubKeptWorkerBookBytes, epubParseTimeoutMs, EpubWorkerError, workerEpubParse, type EpubWorkerLike } from './epub_worker_client';
 
@@ -18,21 +18,19 @@ class StandInWorker implements EpubWorkerLike {
     const answer = (data: EpubWorkerAnswer) => this.onmessage?.({ data } as MessageEvent<EpubWorkerAnswer>);
     const refuse = (error: EpubFailure) => answer({ failure: { kind: error.kind, message: error.message } });
     if (this.answer === 'silent') return;
-    if ('plan' in message) {
+    if ('read' in message) {
       // A book shared among workers is in shared memory, which nothing transfers.
-      expect([message.plan.buffer instanceof SharedArrayBuffer, transfer]).toEqual([true, []]);
-      this.asked.push('plan');
+      expect([message.read.buffer instanceof SharedArrayBuffer, transfer]).toEqual([true, []]);
+      this.asked.push(`share ${message.share} of ${message.of}`);
       try {
-        answer({ plan: planEpub(message.plan) });
+        const plan = planEpub(message.read);
+        const paths = epubPlanPaths(plan);
+        const mine = epubShares(plan, message.of)[message.share] ?? [];
+        const chapters = packChapters(readEpubChapters(message.read, mine.map((index) => paths[index])));
+        void (message.share === 0 ? epubDigest(message.read) : Promise.resolve(null)).then((id) => answer({ chapters, plan: message.share === 0 ? plan : null, id }));
       } catch (error) {
         refuse(error as EpubFailure);
       }
-      return;
-    }
-    if ('read' in message) {
-      this.asked.push(`read ${message.paths.length}`);
-      const chapters = packChapters(readEpubChapters(message.read, message.paths));
-      void (message.digest ? epubDigest(message.read) : Promise.resolve(null)).then((id) => answer({ chapters, id }));
       return;
     }
     this.received = message.bytes;
@@ -114,7 +112,7 @@ describe('EPUB parse on a worker', () => {
       id: expected.id,
       chapters: expected.chapters.map((c) => ({ title: c.title, paragraphs: c.paragraphs })),
     });
-    expect(workers.map((worker) => worker.asked)).toEqual([['plan', expect.stringMatching(/^read /)], [expect.stringMatching(/^read /)], [expect.stringMatching(/^read /)]]);
+    expect(workers.map((worker) => worker.asked)).toEqual([['share 0 of 3'], ['share 1 of 3'], ['share 2 of 3']]);
 
     // A malformed third document and a sixth item missing from the manifest: the book fails as one
     // reading does, with the third document's message, whichever worker read it.

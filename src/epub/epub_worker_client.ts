@@ -5,7 +5,7 @@
 // book is read by several of them: one reads its package document, then each reads a share of the
 // chapter documents, and the window puts the chapters back in their order.
 
-import { assembleEpub, epubPlanPaths, type EpubDocument, type EpubPlan } from './epub_parser';
+import { assembleEpub, epubPlanPaths, epubShares, type EpubDocument, type EpubPlan } from './epub_parser';
 import { answerFailure, unpackChapters, unpackEpub, type EpubWorkerAnswer, type EpubWorkerRequest, type PackedChapters } from './epub_transfer';
 
 /** What the reader needs of a worker (the browser's Worker fits). */
@@ -47,19 +47,6 @@ function ask(worker: EpubWorkerLike, request: EpubWorkerRequest, transfer: Trans
     worker.onerror = () => reject(new EpubWorkerError('worker'));
     worker.postMessage(request, transfer);
   });
-}
-
-/** The documents of a plan in shares of about equal weight, each in reading order. */
-export function epubShares(plan: EpubPlan, count: number): number[][] {
-  const weights = plan.spine.flatMap((item) => (item && 'path' in item ? [item.weight] : []));
-  const shares = Array.from({ length: Math.max(1, Math.min(count, weights.length)) }, () => ({ load: 0, indexes: [] as number[] }));
-  const heaviestFirst = weights.map((weight, index) => ({ weight, index })).sort((a, b) => b.weight - a.weight);
-  for (const { weight, index } of heaviestFirst) {
-    const lightest = shares.reduce((best, share) => (share.load < best.load ? share : best));
-    lightest.load += weight + 1;
-    lightest.indexes.push(index);
-  }
-  return shares.map((share) => share.indexes.sort((a, b) => a - b)).filter((indexes) => indexes.length > 0);
 }
 
 export function workerEpubParse(createWorker: () => EpubWorkerLike, options: WorkerEpubParseOptions = {}): WorkerEpubParse {
@@ -117,24 +104,23 @@ export function workerEpubParse(createWorker: () => EpubWorkerLike, options: Wor
 
   const together = (bytes: Uint8Array, signal: AbortSignal) => {
     const workers = take(count);
-    // One copy of the book, which every worker reads.
+    // One copy of the book, which every worker reads: each reads its plan (the same) and the share
+    // of its documents the plan gives it; the first also gives the plan and the digest.
     const book = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
     book.set(bytes);
     return run(workers, bytes.byteLength, signal, async () => {
-      const plan = answered(await ask(workers[0], { plan: book }, []), (answer) => ('plan' in answer ? answer.plan : undefined));
-      const paths = epubPlanPaths(plan);
-      // A plan without a document to read fails as the book does.
-      if (paths.length === 0) return assembleEpub(plan, [], '');
-      const shares = epubShares(plan, workers.length);
       const answers = await Promise.all(
-        shares.map((indexes, i) =>
-          ask(workers[i], { read: book, paths: indexes.map((index) => paths[index]), digest: i === 0 }, []).then((answer) =>
-            answered<{ chapters: PackedChapters; id: string | null }>(answer, (value) => ('chapters' in value ? value : undefined)),
+        workers.map((worker, share) =>
+          ask(worker, { read: book, share, of: workers.length }, []).then((answer) =>
+            answered<{ chapters: PackedChapters; plan: EpubPlan | null; id: string | null }>(answer, (value) => ('chapters' in value ? value : undefined)),
           ),
         ),
       );
+      const plan = answers[0].plan;
+      if (!plan) throw new EpubWorkerError('worker');
+      const paths = epubPlanPaths(plan);
       const read = new Array<ReturnType<typeof unpackChapters>[number]>(paths.length);
-      shares.forEach((indexes, i) => unpackChapters(answers[i].chapters).forEach((result, j) => (read[indexes[j]] = result)));
+      epubShares(plan, workers.length).forEach((indexes, i) => unpackChapters(answers[i].chapters).forEach((result, j) => (read[indexes[j]] = result)));
       return assembleEpub(plan, read, answers[0].id ?? '');
     });
   };
