@@ -19,7 +19,7 @@ import { big1GiB, bigPdfPages, book2000, manual2415 } from './pdf_inputs';
 import type { Bench } from './run';
 
 const root = resolve(import.meta.dirname, '..');
-const rounds = 5;
+const rounds = 7;
 const viewport = { width: 900, height: 1000 };
 
 interface HarnessWindow {

@@ -113,7 +113,15 @@ function fetchRange(document: string, offset: number, length: number): Uint8Arra
   return out;
 }
 
+/** How long a started engine waits for its first document before it warms up. */
+const warmUpAfterMs = 20;
+let warming: ReturnType<typeof setTimeout> | null = null;
+
 async function handle(request: PdfWorkerRequest): Promise<void> {
+  if (warming !== null && request.type !== 'init') {
+    clearTimeout(warming);
+    warming = null;
+  }
   if (request.type === 'init') {
     try {
       // The module comes compiled from the app window: a new worker only instantiates it.
@@ -128,11 +136,17 @@ async function handle(request: PdfWorkerRequest): Promise<void> {
         },
       });
       pdfium = new FolianPdfium(new PdfiumNative(module, { fontFallback: null }));
-      try {
-        pdfium.warmUp();
-      } catch {
-        // Only a head start: the first document pays what it did not.
-      }
+      // A worker started ahead of its first document warms up while it waits for it; one whose
+      // document comes at once goes straight to it.
+      const started = pdfium;
+      warming = setTimeout(() => {
+        warming = null;
+        try {
+          started.warmUp();
+        } catch {
+          // Only a head start: the first document pays what it did not.
+        }
+      }, warmUpAfterMs);
       if (request.channel) {
         channel = { state: new Int32Array(request.channel, 0, 4), data: new Uint8Array(request.channel, pdfRangeChannel.headerBytes) };
       }
