@@ -5,7 +5,7 @@ import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
 import { fixturePdf } from '../test/pdf_fixtures';
 import { nodePdfEngine, nodePdfium } from '../test/pdf_node_engine';
-import { PdfEngineError, openPdfDocument, pdfPasswordCode, type PdfOutlineNode } from './pdf_engine';
+import { PdfEngineError, openPdfDocument, pdfFittedZoom, pdfPasswordCode, type PdfOutlineNode } from './pdf_engine';
 import { pdfPagesReadAtOpen, type PdfByteSource } from './pdf_pdfium';
 
 const open = async (bytes: Uint8Array) => openPdfDocument(await nodePdfEngine(), bytes, 'fixture.pdf');
@@ -130,5 +130,23 @@ describe('opening', () => {
     const [found] = await document.findInPages([count - 4], `Page ${count - 4}.`);
     expect(found.finds[0].bounds[0].top).toBeLessThan(300);
     await document.close();
+  });
+});
+
+describe('drawing', () => {
+  it('warms up on a page of its own, and draws a document’s page at the zoom that fits its widest page', async () => {
+    const pdfium = await nodePdfium();
+    expect(pdfium.warmUp()).toBe(true);
+    // A narrow page and a wide one: the fitted zoom is set by the wide one, up to the readable width.
+    const document = await open(fixturePdf({ pages: [{ text: 'Étroite', size: [300, 400] }, { text: 'Large', size: [600, 400] }] }));
+    try {
+      const fitted = await (await nodePdfEngine()).calls.renderFitted(document.id, 0, 916, 1);
+      expect(fitted.scale).toBe(pdfFittedZoom(916, 600));
+      expect(fitted.scale).toBe(1.5);
+      expect([fitted.image.width, fitted.image.height]).toEqual([450, 600]);
+      expect(fitted.image.data.length).toBe(450 * 600 * 4);
+    } finally {
+      await document.close();
+    }
   });
 });

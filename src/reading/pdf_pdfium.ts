@@ -274,16 +274,16 @@ export class FolianPdfium {
    * several times the next ones (fonts set up, code not yet optimised), and an engine started
    * ahead of its first document pays it while it waits.
    */
-  warmUp(): void {
+  warmUp(): boolean {
     const bytes = new TextEncoder().encode(warmUpPdf());
     const { memoryManager } = this.inside;
     const filePtr = memoryManager.malloc(bytes.length);
     this.wasm.HEAPU8.set(bytes, filePtr);
     const docPtr = this.open('FPDF_LoadMemDocument', filePtr, bytes.length, '');
     try {
-      if (!docPtr) return;
+      if (!docPtr) return false;
       const pagePtr = this.call('FPDF_LoadPage', docPtr, 0);
-      if (!pagePtr) return;
+      if (!pagePtr) return false;
       const [width, height] = [400, 200];
       const pixels = memoryManager.malloc(width * height * 4);
       const bitmap = this.call('FPDFBitmap_CreateEx', width, height, 4, pixels, width * 4);
@@ -293,11 +293,10 @@ export class FolianPdfium {
       this.call('FPDFBitmap_Destroy', bitmap);
       memoryManager.free(pixels);
       const textPage = this.call('FPDFText_LoadPage', pagePtr);
-      if (textPage) {
-        this.call('FPDFText_CountChars', textPage);
-        this.call('FPDFText_ClosePage', textPage);
-      }
+      const characters = textPage ? this.call('FPDFText_CountChars', textPage) : 0;
+      if (textPage) this.call('FPDFText_ClosePage', textPage);
       this.call('FPDF_ClosePage', pagePtr);
+      return characters > 0;
     } finally {
       if (docPtr) this.call('FPDF_CloseDocument', docPtr);
       memoryManager.free(filePtr);
