@@ -1,12 +1,14 @@
 // The PDF view in Chromium (the end-to-end harness page, served by the bridge server): in-app text
-// search against PDFium's own search of all pages on the same engine (the worker). The first page
-// on screen is timed by pdf_open.bench.ts.
+// search against PDFium's own search of all pages on the same engine (the worker), and the search
+// of the 2415-page manual (a word on every page) against mutool. The first page on screen is timed
+// by pdf_open.bench.ts.
 
 import { copyFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { median, ratios } from './measure';
-import { book2000, rareWord } from './pdf_inputs';
+import { book2000, manual2415, rareWord } from './pdf_inputs';
+import { findMutool, mutoolSearch } from './peers';
 import { withHarness } from './harness_page';
 import type { Bench } from './run';
 
@@ -75,6 +77,8 @@ async function firstPage(page: Page, file: string, mode: string, count: string):
 
 const bench: Bench = async () => {
   const book = await book2000();
+  const manual = await manual2415();
+  const mutool = await findMutool();
   return withHarness(
     'e2e/harness/pdf/vite.config.ts',
     async ({ server, browser }) => {
@@ -115,11 +119,28 @@ const bench: Bench = async () => {
         bookPdfium.push(reference.ms);
       }
 
+      // The manual, a word on every page: what the reader waits for, from the search's start to
+      // its last match counted, against mutool's text of every page (its process start included).
+      await firstPage(page, basename(manual), 'bytes', '/ 2415');
+      await page.keyboard.press('Control+f');
+      const manualUi: number[] = [];
+      const manualMutool: number[] = [];
+      await uiSearch(page, 'Section');
+      for (let round = 0; mutool && round < 5; round++) {
+        const ui = await uiSearch(page, round % 2 ? 'SECTION' : 'Section');
+        const started = performance.now();
+        const found = await mutoolSearch(mutool, manual, 'Section');
+        manualMutool.push(performance.now() - started);
+        if (ui.total !== found) throw new Error(`in-app search found ${ui.total}, mutool ${found}`);
+        manualUi.push(ui.ms);
+      }
+
       return {
         name: 'PDF view in the app window (Chromium)',
         ratios: {
           ...ratios('search of the 500-page book / PDFium all pages in the worker', demoUi, demoPdfium),
           ...ratios('search of a 2000-page book, rare word / PDFium all pages in the worker', bookUi, bookPdfium),
+          ...(mutool ? ratios('search of the 2415-page manual, a word on every page / mutool', manualUi, manualMutool) : {}),
         },
         details: {
           'search 500 pages ms (median)': Math.round(median(demoUi)),
@@ -128,11 +149,15 @@ const bench: Bench = async () => {
           'longest window task over 50 ms during the 500-page search, ms (median; 0: none)': Math.round(median(demoTasks)),
           'search 2000 pages ms (median)': Math.round(median(bookUi)),
           'PDFium all pages, 2000 pages ms (median)': Math.round(median(bookPdfium)),
+          ...(mutool ? { 'search of the manual ms (median)': Math.round(median(manualUi)), 'mutool, the manual ms (median)': Math.round(median(manualMutool)) } : {}),
         },
       };
     },
     {
-      prepare: (distDir) => copyFile(book, join(distDir, basename(book))),
+      prepare: async (distDir) => {
+        await copyFile(book, join(distDir, basename(book)));
+        await copyFile(manual, join(distDir, basename(manual)));
+      },
     },
   );
 };

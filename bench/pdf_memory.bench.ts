@@ -16,7 +16,7 @@ import { manual2415 } from './pdf_inputs';
 import type { Bench } from './run';
 
 const root = resolve(import.meta.dirname, '..');
-const rounds = 3;
+const rounds = 5;
 const searches = 5;
 const query = 'Section';
 const hits = 2415;

@@ -79,6 +79,8 @@ export interface PdfCalls {
    * this many device pixels per pixel): the first page of a view, drawn as soon as it is open.
    */
   renderFitted(documentId: string, pageIndex: number, viewportWidth: number, dpr: number): Promise<PdfFittedPage>;
+  /** The search of a document is over (an engine may let go of what it took for it). */
+  endSearch?(documentId: string): void;
   /** Measures up to `limit` pages still estimated since the opening; none left gives []. */
   measurePages(documentId: string, limit: number): Promise<PdfPageObject[]>;
   /** Told when the engine had to be ended: the documents it held are gone. */
@@ -159,6 +161,11 @@ export class PdfDocument {
     const indexes = pages.filter((page) => Number.isInteger(page) && page >= 1 && page <= this.pageCount).map((page) => page - 1);
     if (indexes.length === 0 || query === '') return Promise.resolve([]);
     return settle(this.engine.calls.searchPages(this.raw.id, indexes, query));
+  }
+
+  /** The search through this document is over. */
+  searchEnded(): void {
+    this.engine.calls.endSearch?.(this.raw.id);
   }
 
   /** PDFium's search over every page at once through the library (the reference of the benchmarks). */

@@ -65,10 +65,14 @@ class WorkerExecutor {
   private readonly channel: SharedArrayBuffer | null;
   private reads = Promise.resolve();
 
-  constructor() {
+  /** Documents in memory, kept for a search helper: their bytes (the caller's own), options and page count. */
+  private readonly buffers = new Map<string, { readonly content: ArrayBuffer; readonly options: unknown; readonly pages: number }>();
+  private readonly helpers = new Map<string, SearchHelper>();
+
+  constructor(ranges = true) {
     // Blocks of local files cross through shared memory, which only a cross-origin isolated page has.
     this.channel =
-      typeof SharedArrayBuffer !== 'undefined' && globalThis.crossOriginIsolated ? new SharedArrayBuffer(pdfRangeChannel.headerBytes + pdfRangeChannel.dataBytes) : null;
+      ranges && typeof SharedArrayBuffer !== 'undefined' && globalThis.crossOriginIsolated ? new SharedArrayBuffer(pdfRangeChannel.headerBytes + pdfRangeChannel.dataBytes) : null;
   }
 
   /** Whether local files can be read in ranges (else they are read whole). */
@@ -171,6 +175,7 @@ class WorkerExecutor {
     this.pending.clear();
     this.posted.clear();
     this.dropFitted();
+    for (const id of [...this.helpers.keys()]) this.endSearch(id);
     const lost = [...this.open];
     this.open.clear();
     for (const listener of [...this.lostListeners]) listener(lost);
@@ -237,9 +242,12 @@ class WorkerExecutor {
 
   private track(method: string, args: unknown[], task: PdfTask<unknown>): void {
     if (method === 'openDocumentBuffer') {
-      const id = (args[0] as { id: string }).id;
+      const { id, content } = args[0] as { id: string; content: ArrayBuffer };
       task.wait(
-        () => this.open.add(id),
+        (opened) => {
+          this.open.add(id);
+          if (content instanceof ArrayBuffer) this.buffers.set(id, { content, options: args[1], pages: (opened as PdfDocumentObject).pageCount });
+        },
         () => undefined,
       );
     } else if (method === 'closeDocument') {
@@ -248,7 +256,51 @@ class WorkerExecutor {
       this.files.delete(id);
       this.posted.delete(id);
       this.dropFitted(id);
+      this.buffers.delete(id);
+      this.endSearch(id);
     }
+  }
+
+  /**
+   * PDFium's search in these pages. A long document in memory is searched by two engines while
+   * its search lasts: this one and a helper that opens the same bytes, each taking half of every
+   * batch (PDFium reads each page's text at its own pace, a single engine gives half the speed).
+   */
+  async searchPages(id: string, indexes: readonly number[], query: string): Promise<PdfPageFinds[]> {
+    const alone = (pages: readonly number[]) => this.call<PdfPageFinds[]>('searchPages', [id, pages, query]).toPromise();
+    const known = this.buffers.get(id);
+    if (!known || known.pages < searchHelperFromPages || known.content.byteLength > searchHelperMaxBytes || indexes.length < 2) return alone(indexes);
+    let helper = this.helpers.get(id);
+    if (!helper) {
+      helper = new SearchHelper(id, known.content, known.options);
+      this.helpers.set(id, helper);
+    }
+    if (!helper.isOpen) return alone(indexes);
+    const half = Math.ceil(indexes.length / 2);
+    const own = helper;
+    const [first, second] = await Promise.all([
+      alone(indexes.slice(0, half)),
+      // A helper that fails hands its half back.
+      own.search(indexes.slice(half), query).catch(() => {
+        if (this.helpers.get(id) === own) this.endSearch(id);
+        return alone(indexes.slice(half));
+      }),
+    ]);
+    return [...first, ...second];
+  }
+
+  /** The search of a document is over: its helper goes, with the memory it took. */
+  endSearch(id: string): void {
+    this.helpers.get(id)?.end();
+    this.helpers.delete(id);
+  }
+
+  /** Ends the worker now (a helper whose work is done), without reporting its documents lost. */
+  end(): void {
+    const worker = this.worker;
+    if (!worker) return;
+    this.lostListeners.clear();
+    this.lose(worker);
   }
 
   openFile(documentId: string, options?: PdfOpenDocumentBufferOptions): PdfTask<PdfDocumentObject> {
@@ -273,6 +325,42 @@ class WorkerExecutor {
   onLost(listener: (documents: readonly string[]) => void): () => void {
     this.lostListeners.add(listener);
     return () => this.lostListeners.delete(listener);
+  }
+}
+
+/** Documents of at least this many pages are searched by two engines (shorter ones end too soon to gain). */
+const searchHelperFromPages = 200;
+/** The helper gets its own copy of the document: up to this size. */
+const searchHelperMaxBytes = 64 * 1024 * 1024;
+
+/** A second engine for one document's search: the same bytes opened in a worker of its own. */
+class SearchHelper {
+  private readonly executor = new WorkerExecutor(false);
+  private open = false;
+  private readonly opened: Promise<void>;
+
+  constructor(
+    private readonly id: string,
+    content: ArrayBuffer,
+    options: unknown,
+  ) {
+    this.opened = this.executor
+      .call<PdfDocumentObject>('openDocumentBuffer', [{ id, content }, options])
+      .toPromise()
+      .then(() => void (this.open = true));
+    this.opened.catch(() => undefined);
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  search(indexes: readonly number[], query: string): Promise<PdfPageFinds[]> {
+    return this.executor.call<PdfPageFinds[]>('searchPages', [this.id, indexes, query]).toPromise();
+  }
+
+  end(): void {
+    this.executor.end();
   }
 }
 
@@ -359,7 +447,8 @@ export function browserPdfEngine(): PdfiumEngine {
     outline: (id) => view.afterPages<PdfOutlineNode[]>('outline', [id]),
     renderFitted: (id, pageIndex, width, dpr) => worker.renderFitted(id, pageIndex, width, dpr),
     pageText: (id, index) => promised(worker.call<string>('pageText', [id, index])),
-    searchPages: (id, indexes, query) => promised(worker.call<PdfPageFinds[]>('searchPages', [id, indexes, query])),
+    searchPages: (id, indexes, query) => worker.searchPages(id, indexes, query),
+    endSearch: (id) => worker.endSearch(id),
     measurePages: (id, limit) => promised(worker.call<PdfPageObject[]>('measurePages', [id, limit])),
     onLost: (listener) => worker.onLost(listener),
   };

@@ -23,6 +23,7 @@ function fakeDocument(pageCount: number) {
     outline: () => outline.promise,
     pageText: async () => '',
     findInPages: async () => [],
+    searchEnded: () => undefined,
   } as unknown as PdfDocument;
   return { document, outline };
 }

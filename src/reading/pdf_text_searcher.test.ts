@@ -183,3 +183,31 @@ describe('LoadedPdfTextSearcher', () => {
     expect(await batch([3])).toBeNull();
   });
 });
+
+describe('the end of a search', () => {
+  it('is told to the document once a search ends, is stopped or reset, and not when a newer search takes over', async () => {
+    const ended = vi.spyOn(book, 'searchEnded');
+    try {
+      const { searcher } = searcherOn(book);
+      let done = settled(searcher);
+      searcher.startTextSearch('Grâce', { immediate: true });
+      // Taken over at once by another query: the document still has a search under way.
+      searcher.startTextSearch('recherche', { immediate: true });
+      expect(ended).not.toHaveBeenCalled();
+      await done;
+      expect(ended).toHaveBeenCalledTimes(1);
+      searcher.startTextSearch('paragraphe', { immediate: true });
+      searcher.stopTextSearch();
+      expect(ended).toHaveBeenCalledTimes(2);
+      done = settled(searcher);
+      searcher.startTextSearch('texte', { immediate: true });
+      searcher.resetTextSearch();
+      await done;
+      expect(ended).toHaveBeenCalledTimes(3);
+      searcher.dispose();
+      expect(ended).toHaveBeenCalledTimes(3);
+    } finally {
+      ended.mockRestore();
+    }
+  });
+});

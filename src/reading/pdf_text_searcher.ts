@@ -116,9 +116,15 @@ export class PdfTextSearcher {
     }, pdfSearchDelayMs);
   }
 
+  /** Tells the document its search is over (no search of this searcher runs on it any more). */
+  private endSearch(): void {
+    this.controller.document?.searchEnded();
+  }
+
   /** Forgets the query and its matches. */
   resetTextSearch(): void {
     this.cancelTimer();
+    if (this.searching) this.endSearch();
     this.session++;
     this.condition = null;
     this.searching = false;
@@ -135,6 +141,7 @@ export class PdfTextSearcher {
   stopTextSearch(): void {
     this.cancelTimer();
     if (!this.searching) return;
+    this.endSearch();
     this.session++;
     this.searching = false;
     this.interrupted = true;
@@ -172,6 +179,7 @@ export class PdfTextSearcher {
   dispose(): void {
     this.disposed = true;
     this.cancelTimer();
+    if (this.searching) this.endSearch();
     this.session++;
     this.searching = false;
     this.listeners.clear();
@@ -232,6 +240,7 @@ export class PdfTextSearcher {
     }
     this.searching = false;
     this.searchingPage = null;
+    document.searchEnded();
     this.notify();
   }
 }
