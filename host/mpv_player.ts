@@ -349,6 +349,13 @@ export class MpvPlayer implements MediaPlayer {
     this.change({ rate });
   }
 
+  async setVolume(level: number): Promise<void> {
+    if (!Number.isFinite(level) || level < 0 || level > 1) throw new PlatformError('media-volume', 'Volume refusé.');
+    // Kept for an engine started again, like the caller's properties.
+    this.properties.set('volume', String(Math.round(level * 1000) / 10));
+    await this.live().command(['set_property', 'volume', Math.round(level * 1000) / 10]);
+  }
+
   async stop(): Promise<void> {
     const engine = this.live();
     this.opening?.reject(new PlatformError('media-stopped', 'Lecture arrêtée.'));

@@ -33,6 +33,7 @@ import PublicOutlined from '@mui/icons-material/PublicOutlined';
 import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import { useId, type ReactElement, type ReactNode } from 'react';
+import { isTrue } from '../common/json';
 import { appVersion } from '../config';
 import { ApiFailure } from '../network/api';
 import { NetworkFlag } from '../network/network_flag';
@@ -53,6 +54,7 @@ import { showAboutDialog } from './about_dialog';
 import type { HomeEnvironment } from './home_environment';
 import { appSections, HomeState, ViewCode, type AppSection } from './home_state';
 import { LibraryView } from './library_view';
+import { ResumeCard } from './resume_card';
 import { CatalogueView, DiscoveryView, LocalActions, NetworkChooser } from './network_views';
 import { brandBlue, serifFamily } from '../ui/theme';
 
@@ -277,7 +279,12 @@ function SectionContent({ state, onContact, environment }: { state: HomeState; o
     case 'home':
       return (
         <ConvergentDashboard
-          account={<HomeAccountCard state={state} />}
+          account={
+            <>
+              <HomeAccountCard state={state} />
+              <HomeResumeCard state={state} environment={environment} />
+            </>
+          }
           onSection={(section) => state.selectSection(section)}
           onReader={state.workspaceAvailable ? (audio) => void state.openReader(audio) : undefined}
           onContact={onContact}
@@ -382,6 +389,23 @@ function HomeAccountCard({ state }: { state: HomeState }) {
           : 'Ouvrez votre compte de réseau Folianthe. Vous pouvez aussi accéder directement aux onglets Éditions et Sefani, sans compte réseau ni choix de pays.'
       }
       actions={actions}
+    />
+  );
+}
+
+/** The last title of the scope shown, offered again where the user stopped. */
+function HomeResumeCard({ state, environment }: { state: HomeState; environment: HomeEnvironment }) {
+  const sources = environment.resumeSources;
+  if (!sources || !state.workspaceAvailable) return null;
+  return (
+    <ResumeCard
+      sources={sources}
+      context={{ scope: state.personalScope, api: state.api, online: state.signedIn && !isTrue(state.account?.offline) }}
+      generation={state.loadGeneration}
+      disabled={state.busy}
+      onOpen={({ entry, opening }) =>
+        void state.openReader(entry.audio, 'asset' in opening ? opening.asset : null, 'book' in opening ? opening.book : null, 'purchase' in opening ? opening.purchase : null)
+      }
     />
   );
 }

@@ -14,6 +14,7 @@ import { folianSite } from '../services/service_policy';
 import { nativeAudioHost } from '../audio/audio_host';
 import { HomeAccountState, type HomeAccountDependencies, type HomeAccountPorts } from './home_account_state';
 import { PersonalLibrary, type PersonalBook } from '../library/personal_library';
+import type { OfflinePurchase } from '../library/offline_purchases';
 
 export type AppSection = 'home' | 'network' | 'editions' | 'school' | 'library' | 'account';
 
@@ -48,8 +49,10 @@ export interface WorkspaceRequest {
   readonly asset: string | null;
   readonly onSignIn: () => void;
   readonly onFilePicking: (open: boolean) => void;
-  /** A personal book to open at once (a file handed to the application). */
+  /** A personal book to open at once (a file handed to the application, "Reprendre"). */
   readonly book?: PersonalBook | null;
+  /** A purchase saved on the device to open at once ("Reprendre"). */
+  readonly purchase?: OfflinePurchase | null;
 }
 
 /** Checks for a newer version of the application. */
@@ -403,12 +406,13 @@ export class HomeState extends HomeAccountState {
     return PersonalLibrary.scopeFor(this.api.country, typeof id === 'string' ? id : null);
   }
 
-  async openReader(audio: boolean, asset: string | null = null, book: PersonalBook | null = null): Promise<void> {
+  async openReader(audio: boolean, asset: string | null = null, book: PersonalBook | null = null, purchase: OfflinePurchase | null = null): Promise<void> {
     const open = this.ports.openWorkspace;
     if (!open) return;
     const id = this.account?.id;
     await open({
       book,
+      purchase,
       audio,
       api: this.api,
       signedIn: this.signedIn,

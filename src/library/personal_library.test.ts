@@ -12,6 +12,7 @@ import type { FilesFacility } from '../platform/files';
 import type { Preferences } from '../platform/stores';
 import type { PickedFile } from '../platform/system';
 import { parseEpub } from '../epub/epub_parser';
+import { listeningKey } from '../reading/listening_store';
 import { PersonalLibrary, personalIndexKey, personalMessages } from './personal_library';
 
 const demo = resolve(import.meta.dirname, '../../demo/content');
@@ -201,15 +202,17 @@ describe('personal library', () => {
     await expect(books.list()).rejects.toThrow(SyntaxError);
   });
 
-  it('removes a book, its reading position and side files, even when its cover is already gone', async () => {
+  it('removes a book, its reading position, what its listening kept and side files, even when its cover is already gone', async () => {
     await writeFile(join(source, 'conte.jpg'), 'jpg');
     await writeFile(join(source, 'conte.vtt'), 'WEBVTT\n');
     const books = library();
     const book = await books.add(await chosen('conte.m4b', 'son'), true);
     await preferences.setNumber(`reading:${book.path}`, 12);
+    const listening = listeningKey({ file: book.path });
+    await preferences.setString(listening, '{"speed":1.5}');
     await rm(book.coverPath!);
     await books.remove(book);
-    expect([await kept(), await books.list(), await preferences.getNumber(`reading:${book.path}`)]).toEqual([[], [], null]);
+    expect([await kept(), await books.list(), await preferences.getNumber(`reading:${book.path}`), await preferences.getString(listening)]).toEqual([[], [], null, null]);
     await books.remove(book);
   });
 

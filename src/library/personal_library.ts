@@ -262,6 +262,8 @@ export class PersonalLibrary {
     if (!found) return;
     await this.store(books.filter((candidate) => candidate !== found));
     await this.preferences.remove(`reading:${found.path}`).catch(() => undefined);
+    // And what the listening screen kept of it (speed, bookmarks, history).
+    await this.preferences.remove(`folianthe-listening-v1:file:${found.path}`).catch(() => undefined);
     await this.files.delete(found.path);
     for (const path of [found.coverPath, found.chaptersPath, found.transcriptPath]) {
       if (path) await this.files.delete(path).catch(() => undefined);

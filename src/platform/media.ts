@@ -46,6 +46,8 @@ export interface MediaPlayer {
   playOrPause(): Promise<void>;
   seek(seconds: number): Promise<void>;
   setRate(rate: number): Promise<void>;
+  /** The loudness of this player's output, from 0 (silent) to 1 (as the media is). */
+  setVolume(level: number): Promise<void>;
   /** Ends playback and empties the play list. */
   stop(): Promise<void>;
   /** Sets a low-level engine property by name (native engine only). */

@@ -60,6 +60,8 @@ export interface NavigablePdfReaderProps {
   readonly onPageChanged: (page: number) => void;
   /** Told the sentence shown in place of a document that cannot be shown. */
   readonly onFailed?: (message: string) => void;
+  /** Told the number of pages once the document is open. */
+  readonly onPageCount?: (count: number) => void;
 }
 
 /** Background of the chapter and search panels. */
@@ -99,6 +101,10 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
   const ready = state.ready;
   const pageCount = state.pageCount;
   const panel = state.panel;
+  const { onPageCount } = props;
+  useEffect(() => {
+    if (pageCount > 0) onPageCount?.(pageCount);
+  }, [pageCount, onPageCount]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>

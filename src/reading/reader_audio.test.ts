@@ -7,7 +7,10 @@ import type { FilePicker, FileTypeGroup } from '../platform/system';
 import { useSignedInFixture } from '../test/accounts';
 import type { PlatformFixture } from '../test/platform_fixture';
 import { RecordingPlayer } from '../test/recording_player';
-import { playbackInterrupted, ReaderAudioState } from './reader_audio';
+import { join } from 'node:path';
+import { NodePreferences } from '../../host/node_preferences';
+import type { Preferences } from '../platform/stores';
+import { chapterListUnreadable, playbackInterrupted, ReaderAudioState } from './reader_audio';
 import { ReaderState, stopMessage, type ReaderParams } from './reader_state';
 
 const signedIn = useSignedInFixture();
@@ -46,8 +49,8 @@ function audioHost(make: () => MediaPlayer) {
   return { host: new AudioHost(make, background), background };
 }
 
-async function open(params: Partial<ReaderParams>, host: AudioHost, background: AudioBackground, filePicker?: FilePicker) {
-  const audio = new ReaderAudioState({ files: fixture.platform.files, filePicker, host, background });
+async function open(params: Partial<ReaderParams>, host: AudioHost, background: AudioBackground, filePicker?: FilePicker, preferences?: Preferences) {
+  const audio = new ReaderAudioState({ files: fixture.platform.files, filePicker, host, background, preferences });
   const reader = new ReaderState({ platform: fixture.platform, params: { ...baobab, api, ...params }, audio });
   readers.push(reader);
   reader.attach();
@@ -243,5 +246,132 @@ describe('the side files of a local audio title', () => {
     expect(Array.from(audio.coverBytes ?? [])).toEqual([1, 2, 3]);
     expect([audio.cues.map((cue) => cue.text), audio.chapters, audio.showTranscript]).toEqual([['Bonjour'], [{ title: 'Seul', start: 0 }], true]);
     expect(player.calls.find((call) => call.startsWith('open'))).toBe(`open ${dir}/a.b.mp3@0`);
+  });
+});
+
+describe('what the listening screen keeps of a title', () => {
+  const origin = { scope: 'CG:u_lecteur', kind: 'network' as const, id: 'baobab-audio' };
+  /** The preferences as a new start of the application reads them: the same file, nothing in memory. */
+  const restarted = () => new NodePreferences(join(fixture.dir, 'preferences.json'));
+
+  it('keeps bookmarks, the listening history and the speed across a restart, each title apart', async () => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const first = await open({ origin }, host, background, undefined, restarted());
+    expect([first.audio.speed, first.audio.listening.bookmarks, first.audio.listening.history]).toEqual([1, [], []]);
+    player.tell('duration', 157.5, { duration: 157.5 });
+    player.tell('position', 20, { position: 20 });
+    const bookmark = first.audio.addBookmark()!;
+    first.audio.setBookmarkNote(bookmark, '  Le tambour du lion  ');
+    player.tell('playing', true, { playing: true });
+    // A jump of 30 seconds is no news for the history; one of more than a minute is.
+    player.tell('position', 50, { position: 50 });
+    player.tell('position', 140, { position: 140 });
+    await first.audio.setSpeed(1.5);
+    expect(first.audio.timeLeftLabel).toBe('Reste 12 s à × 1.5');
+    player.tell('playing', false, { playing: false });
+    first.reader.dispose();
+
+    const places = (audio: ReaderAudioState) => audio.listening.history.map((place) => [place.kind, place.at]);
+    await vi.waitFor(async () => {
+      const again = await open({ origin }, host, background, undefined, restarted());
+      try {
+        expect(again.audio.listening.bookmarks.map((entry) => [entry.at, entry.note])).toEqual([[20, 'Le tambour du lion']]);
+        expect(places(again.audio)).toEqual([
+          ['stop', 140],
+          ['jump', 50],
+          ['start', 20],
+        ]);
+        expect(again.audio.speed).toBe(1.5);
+      } finally {
+        again.reader.dispose();
+      }
+    });
+    // Opened again, the title plays at its own speed at once.
+    expect(player.calls.slice(player.calls.lastIndexOf('volume 1'))).toContain('rate 1.5');
+
+    // Another title starts at × 1.0 with nothing kept.
+    const other = await open({ origin: { ...origin, id: 'baobab-m4b' }, assetId: 'baobab-m4b' }, host, background, undefined, restarted());
+    expect([other.audio.speed, other.audio.listening.bookmarks, other.audio.listening.history]).toEqual([1, [], []]);
+    expect(player.calls.slice(player.calls.lastIndexOf('volume 1'))).not.toContain('rate 1.5');
+    // A bookmark row takes the player back there; removing it forgets it.
+    other.audio.removeBookmark(other.audio.addBookmark()!);
+    expect(other.audio.listening.bookmarks).toEqual([]);
+  });
+
+  it('takes a speed chosen from the desktop’s media controls as the title’s own', async () => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const { audio } = await open({ origin: { ...origin, id: 'baobab-m4b' }, assetId: 'baobab-m4b' }, host, background, undefined, restarted());
+    await background.handler!.setSpeed(1.25);
+    player.tell('rate', 1.25, { rate: 1.25 });
+    expect(audio.speed).toBe(1.25);
+    await vi.waitFor(async () => expect((await open({ origin: { ...origin, id: 'baobab-m4b' }, assetId: 'baobab-m4b' }, host, background, undefined, restarted())).audio.speed).toBe(1.25));
+  });
+
+  it('keeps nothing of a title without a scope (a Qev title keeps its position in memory too)', async () => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const preferences = restarted();
+    const { audio } = await open({ origin: null }, host, background, undefined, preferences);
+    audio.addBookmark();
+    await audio.setSpeed(2);
+    expect(audio.listening.bookmarks).toHaveLength(1);
+    const again = await open({ origin: null }, host, background, undefined, restarted());
+    expect([again.audio.listening.bookmarks, again.audio.speed]).toEqual([[], 1]);
+  });
+});
+
+describe('the sleep timer on the listening screen', () => {
+  it('pauses its count with a pause from the desktop’s media controls, fades the player out and pauses it', async () => {
+    vi.useFakeTimers();
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const file = `${fixture.supportDir}/livres/minuterie.mp3`;
+    await fixture.platform.files.writeBytes(file, new Uint8Array(10));
+    const { audio } = await open({ api: null, assetId: null, file, companion: null }, host, background);
+    player.tell('duration', 3600, { duration: 3600 });
+    await background.handler!.play();
+    player.tell('playing', true, { playing: true });
+    audio.setSleepTimer({ minutes: 5 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(audio.sleepLabel).toBe('Arrêt dans 04:00');
+    // The media controls' pause goes to the handler; the engine then says it stopped.
+    await background.handler!.pause();
+    player.tell('playing', false, { playing: false });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(audio.sleepLabel).toBe('Arrêt dans 04:00');
+    await background.handler!.play();
+    player.tell('playing', true, { playing: true });
+    const before = player.calls.length;
+    await vi.advanceTimersByTimeAsync(4 * 60_000 + 500);
+    const calls = player.calls.slice(before);
+    const volumes = calls.filter((call) => call.startsWith('volume')).map((call) => Number(call.split(' ')[1]));
+    expect(volumes.length).toBeGreaterThan(20);
+    expect(volumes.slice(0, -1)).toEqual([...volumes.slice(0, -1)].sort((a, b) => b - a));
+    expect(calls.indexOf('pause')).toBeGreaterThan(calls.indexOf(`volume ${volumes[volumes.length - 2]}`));
+    expect(calls.at(-1)).toBe('volume 1');
+    expect(audio.sleepLabel).toBeNull();
+  });
+});
+
+describe('a chapter list that is not one', () => {
+  it('keeps the book’s chapters and says "Cette liste de chapitres est illisible."', async () => {
+    const dir = `${fixture.supportDir}/sommaire`;
+    const file = `${dir}/livre.mp3`;
+    await fixture.platform.files.writeBytes(file, new Uint8Array(10));
+    await fixture.platform.files.writeBytes(`${dir}/chapitres.json`, new TextEncoder().encode('[{"title":"Début","start":0},{"title":"Suite","start":60}]'));
+    const mistaken = `${dir}/autre.mp3`;
+    await fixture.platform.files.writeBytes(mistaken, new Uint8Array([0x49, 0x44, 0x33, 3, 0, 0, 0xff, 0xfb]));
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const filePicker: FilePicker = { pickFile: async () => ({ name: 'autre.mp3', path: mistaken, length: 8 }) };
+    const { audio, reader } = await open({ api: null, assetId: null, file, companion: null }, host, background, filePicker);
+    await audio.chooseChapters();
+    expect([audio.chapters.map((chapter) => chapter.title), audio.chapterNotice, reader.error]).toEqual([['Début', 'Suite'], chapterListUnreadable, null]);
+    // A good list afterwards replaces them and the message goes.
+    await fixture.platform.files.writeBytes(mistaken, new TextEncoder().encode('{"chapters":[{"title":"Seul","start":0}]}'));
+    await audio.chooseChapters();
+    expect([audio.chapters.map((chapter) => chapter.title), audio.chapterNotice]).toEqual([['Seul'], null]);
   });
 });

@@ -171,7 +171,19 @@ describe('reader workspace: personal books', () => {
     expect([state.busy, state.notice, state.personalBooks.map((book) => book.title)]).toEqual([false, null, ['Mon Guide']]);
     const book = state.personalBooks[0];
     expect(opened).toEqual([
-      { title: 'Mon Guide', audio: false, file: book.path, coverPath: null, chaptersPath: null, transcriptPath: null, preview: false, mime: 'application/pdf', inWorkspace: true, importAvailable: true },
+      {
+        title: 'Mon Guide',
+        audio: false,
+        file: book.path,
+        coverPath: null,
+        chaptersPath: null,
+        transcriptPath: null,
+        preview: false,
+        mime: 'application/pdf',
+        inWorkspace: true,
+        importAvailable: true,
+        origin: { scope: 'device', kind: 'personal', id: book.id },
+      },
     ]);
     expect(book.path).toContain('/personal-books/');
     // An account sees none of the device's books.
@@ -295,6 +307,7 @@ describe('reader workspace: purchases saved for offline reading', () => {
         transcriptPath: null,
         preview: false,
         inWorkspace: false,
+        origin: { scope: 'CG:u_achats_3', kind: 'offline', id: 'jardin-pdf' },
       },
     ]);
     // The same account in listening mode does not list the PDF.

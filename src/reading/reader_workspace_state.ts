@@ -13,6 +13,7 @@ import type { FileTypeGroup, PickedFile } from '../platform/system';
 import { ScreenState } from '../ui/screen_state';
 import { EpubFailure } from '../epub/epub_archive';
 import type { ReaderParams } from './reader_state';
+import type { ReaderOrigin, ResumeStore } from './resume_store';
 
 export interface ReaderWorkspaceParams {
   readonly audio: boolean;
@@ -23,8 +24,10 @@ export interface ReaderWorkspaceParams {
   readonly onSignIn: () => void;
   readonly asset: string | null;
   readonly onFilePicking: (open: boolean) => void;
-  /** A personal book to open once the workspace is loaded (a file handed to the application). */
+  /** A personal book to open once the workspace is loaded (a file handed to the application, "Reprendre"). */
   readonly book?: PersonalBook | null;
+  /** A purchase saved on the device to open once the workspace is loaded ("Reprendre"). */
+  readonly purchase?: OfflinePurchase | null;
 }
 
 export interface ReaderWorkspaceDependencies {
@@ -44,6 +47,8 @@ export interface ReaderWorkspaceDependencies {
   readonly offlineLibrary?: OfflinePurchaseLibrary;
   /** Asks before a saved purchase is removed from the device; true for "Retirer". */
   readonly confirmOfflineRemoval?: () => Promise<boolean>;
+  /** Where the last title opened is kept for "Reprendre" (the EPUB reader keeps no position of its own there). */
+  readonly resume?: ResumeStore;
 }
 
 export const workspaceMessages = {
@@ -203,6 +208,11 @@ export class ReaderWorkspaceState extends ScreenState {
       void this.openPersonal(params.book);
       return;
     }
+    if (initial && params.purchase) {
+      const purchase = this.purchases.find((candidate) => candidate.assetId === params.purchase!.assetId);
+      if (purchase) void this.openOffline(purchase);
+      return;
+    }
     if (initial && params.asset !== null) {
       for (const item of this.library) {
         const asset = this.assets(item).find((candidate) => candidate.id === params.asset);
@@ -254,6 +264,17 @@ export class ReaderWorkspaceState extends ScreenState {
     return joinedPresent(text(item.author), rightLabel(item));
   }
 
+  /** The scope of this workspace's titles: the account's, else the device's. */
+  get scope(): string {
+    return PersonalLibrary.scopeFor(this.params.api.country, this.params.accountId);
+  }
+
+  private origin(kind: ReaderOrigin['kind'], id: string): ReaderOrigin | null {
+    // A network title without an account identifier has no scope of its own to be kept in.
+    if (kind === 'network' && this.params.accountId === null) return null;
+    return { scope: this.scope, kind, id };
+  }
+
   async openFolian(item: JsonMap, asset: JsonMap): Promise<void> {
     const companions = AudioBookAssets.resolve(item, asset);
     const end = item.end === undefined || item.end === null ? null : parseIsoDateTime(text(item.end));
@@ -272,6 +293,7 @@ export class ReaderWorkspaceState extends ScreenState {
       mime: typeof asset.mime === 'string' ? asset.mime : '',
       inWorkspace: true,
       importAvailable: this.personalAvailable,
+      origin: this.origin('network', text(asset.id)),
     });
     if (!this.mounted) return;
     if (result === 'import') await this.addPersonal();
@@ -280,6 +302,8 @@ export class ReaderWorkspaceState extends ScreenState {
 
   async openPersonal(book: PersonalBook, parsed?: EpubDocument): Promise<void> {
     if (book.extension === 'epub') {
+      const origin = this.origin('personal', book.id);
+      if (origin && this.dependencies.openEpub) await this.dependencies.resume?.record(origin, { title: book.title, audio: false, position: null, total: null });
       await this.dependencies.openEpub?.(book.path, parsed);
       return;
     }
@@ -294,6 +318,7 @@ export class ReaderWorkspaceState extends ScreenState {
       mime: 'application/pdf',
       inWorkspace: true,
       importAvailable: this.personalAvailable,
+      origin: this.origin('personal', book.id),
     });
     if (result === 'import' && this.mounted) await this.addPersonal();
   }
@@ -309,6 +334,7 @@ export class ReaderWorkspaceState extends ScreenState {
       transcriptPath: purchase.transcriptPath,
       preview: false,
       inWorkspace: false,
+      origin: this.origin('offline', purchase.assetId),
     });
   }
 
