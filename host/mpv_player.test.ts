@@ -56,6 +56,10 @@ describe('the mpv player', () => {
     expect(player.state.position).toBeCloseTo(12, 0);
     await player.setProperty('sub-auto', 'no');
     for (const name of ['stream-record', 'input-ipc-server', 'ytdl']) await expect(player.setProperty(name, '/tmp/x')).rejects.toMatchObject({ code: 'media-property' });
+    // The engine takes a volume between silence and the media's own (a fade), nothing beyond.
+    await player.setVolume(0.35);
+    await player.setVolume(1);
+    for (const level of [-0.1, 1.5, Number.NaN]) await expect(player.setVolume(level)).rejects.toMatchObject({ code: 'media-volume' });
     await player.dispose();
   });
 

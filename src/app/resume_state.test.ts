@@ -81,7 +81,10 @@ describe('"Reprendre" on the home screen', () => {
     // What the PDF view tells the reader as the user reads.
     reader.pageCountKnown(240);
     reader.pageChanged(12);
-    await reader.save();
+    // Leaving: the save is still on its way when the screen goes.
+    const leaving = reader.save();
+    reader.dispose();
+    await leaving;
     const offer = await offered('device');
     expect(offer).toMatchObject({ place: 'Page 12 / 240', action: 'Reprendre la lecture', cover: null, entry: { kind: 'personal', title: 'Sommaire' } });
     expect(offer!.opening).toEqual({ book });

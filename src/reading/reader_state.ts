@@ -82,6 +82,8 @@ export class ReaderState extends ScreenState {
   page = 1;
   /** The PDF's number of pages, once its view has opened it. */
   pageCount: number | null = null;
+  /** The right could no longer be confirmed: the title is not offered again. */
+  private rightsLost = false;
 
   constructor(dependencies: ReaderDependencies) {
     super();
@@ -191,6 +193,7 @@ export class ReaderState extends ScreenState {
       }
     }
     if (holds || this.stopped) return;
+    this.rightsLost = true;
     await this.audioHalf?.release().catch(() => undefined);
     if (this.mounted) {
       this.update(() => {
@@ -227,7 +230,8 @@ export class ReaderState extends ScreenState {
   /** This title becomes its scope's last one, at this place. */
   private async recordResume(value = this.progressValue): Promise<void> {
     const origin = this.params.origin;
-    if (!this.resume || !origin || this.stopped) return;
+    // The save on leaving ends after the screen has gone: that place is the one to keep.
+    if (!this.resume || !origin || this.rightsLost || this.error !== null) return;
     const { audio, mime, title } = this.params;
     const paged = !audio && mime !== 'text/plain';
     await this.resume.record(origin, {
