@@ -188,6 +188,7 @@ export function TranscriptSearchBar({ search, onQuery, onStep, onSeek }: { searc
         label="Rechercher dans le texte"
         value={search.query}
         onChange={(event) => onQuery(event.target.value)}
+        onFocus={() => search.prepare()}
         onKeyDown={(event) => {
           if (event.key === 'Enter') {
             event.preventDefault();

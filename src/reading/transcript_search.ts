@@ -144,12 +144,16 @@ export class TranscriptSearchState {
     return this.matches[this.current] ?? null;
   }
 
+  /** Folds the cues, once: done when the field is reached, so that the first key finds them ready. */
+  prepare(): void {
+    this.index ??= new TranscriptIndex(this.cues);
+  }
+
   /** A new query; the match shown first is the first one from the cue `fromCue` on. */
   setQuery(query: string, fromCue: number): void {
     this.query = query;
-    // The cues are folded once, at the first query.
-    this.index ??= new TranscriptIndex(this.cues);
-    this.matches = this.searching ? this.index.search(query) : [];
+    this.prepare();
+    this.matches = this.searching ? this.index!.search(query) : [];
     const from = this.matches.findIndex((match) => match.cue >= fromCue);
     this.current = this.matches.length === 0 ? -1 : from >= 0 ? from : 0;
     this.reveal++;
