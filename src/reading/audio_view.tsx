@@ -78,7 +78,7 @@ function Cover({ bytes, large = false }: { bytes: Uint8Array | null; large?: boo
   if (!bytes || !url || failed) {
     // No larger than a cover would be: the controls keep the room.
     return (
-      <Box sx={{ width: 48, height: 62, flexShrink: 0, color: 'primary.main', display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '4px', bgcolor: '#EEF1F5', '& svg': { fontSize: 32 }, ...(large ? { width: 96, height: 124, '& svg': { fontSize: 48 } } : {}) }} data-testid="audio-cover-icon">
+      <Box sx={{ width: 48, height: 62, flexShrink: 0, color: 'primary.main', display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '4px', bgcolor: '#EEF1F5', '& svg': { fontSize: 32 } }} data-testid="audio-cover-icon">
         <HeadphonesOutlined />
       </Box>
     );

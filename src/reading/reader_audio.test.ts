@@ -10,7 +10,7 @@ import { RecordingPlayer } from '../test/recording_player';
 import { join } from 'node:path';
 import { NodePreferences } from '../../host/node_preferences';
 import type { Preferences } from '../platform/stores';
-import { chapterListUnreadable, playbackInterrupted, ReaderAudioState } from './reader_audio';
+import { chapterListUnreadable, durationWords, playbackInterrupted, ReaderAudioState, speedLabel } from './reader_audio';
 import { ReaderState, stopMessage, type ReaderParams } from './reader_state';
 
 const signedIn = useSignedInFixture();
@@ -268,7 +268,7 @@ describe('what the listening screen keeps of a title', () => {
     player.tell('position', 50, { position: 50 });
     player.tell('position', 140, { position: 140 });
     await first.audio.setSpeed(1.5);
-    expect(first.audio.timeLeftLabel).toBe('Reste 12 s à × 1.5');
+    expect(first.audio.timeLeftLabel).toBe('Reste 11 s à × 1.5');
     player.tell('playing', false, { playing: false });
     first.reader.dispose();
 
@@ -373,5 +373,23 @@ describe('a chapter list that is not one', () => {
     await fixture.platform.files.writeBytes(mistaken, new TextEncoder().encode('{"chapters":[{"title":"Seul","start":0}]}'));
     await audio.chooseChapters();
     expect([audio.chapters.map((chapter) => chapter.title), audio.chapterNotice]).toEqual([['Seul'], null]);
+  });
+});
+
+describe('the time left', () => {
+  it.each<[number, number, string]>([
+    [3720, 1.5, '41 min'],
+    [5580, 1.5, '1 h 02 min'],
+    [3600, 1, '1 h 00 min'],
+    [3570, 1, '1 h 00 min'],
+    [600, 0.75, '13 min'],
+    [44, 1.25, '35 s'],
+    [0, 2, '0 s'],
+  ])('%i s of book at × %s read %s', (seconds, speed, words) => {
+    expect(durationWords(seconds / speed)).toBe(words);
+  });
+
+  it('writes the speeds as the speed menu does', () => {
+    expect([0.75, 1, 1.25, 1.5, 2].map(speedLabel)).toEqual(['× 0.75', '× 1.0', '× 1.25', '× 1.5', '× 2.0']);
   });
 });

@@ -330,7 +330,9 @@ export class ReaderAudioState implements ReaderAudio {
   get timeLeftLabel(): string | null {
     const duration = this.displayedDuration;
     if (!(duration > 0)) return null;
-    return `Reste ${durationWords(Math.max(0, duration - this.positionSeconds) / this.speed)} à ${speedLabel(this.speed)}`;
+    // In whole seconds of the book, as the time line counts them.
+    const left = Math.max(0, Math.trunc(duration) - Math.trunc(this.positionSeconds));
+    return `Reste ${durationWords(left / this.speed)} à ${speedLabel(this.speed)}`;
   }
 
   setShowTranscript(value: boolean): void {
