@@ -126,13 +126,16 @@ export function withPlace(history: readonly ListeningPlace[], place: ListeningPl
 export class ListeningStore {
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly preferences: Pick<Preferences, 'getString' | 'setString'>,
-    readonly key: string | null,
-  ) {}
+  private readonly preferences: Pick<Preferences, 'getString' | 'setString'> | null;
+  readonly key: string | null;
+
+  constructor(preferences: Pick<Preferences, 'getString' | 'setString'> | null, key: string | null) {
+    this.preferences = preferences;
+    this.key = preferences ? key : null;
+  }
 
   async load(): Promise<ListeningRecord> {
-    if (this.key === null) return emptyListening;
+    if (this.key === null || !this.preferences) return emptyListening;
     try {
       return parseListening(await this.preferences.getString(this.key));
     } catch {
@@ -143,9 +146,10 @@ export class ListeningStore {
   /** Keeps `record`; a failed write is not the listener's concern (the screen keeps its copy). */
   save(record: ListeningRecord): Promise<void> {
     const key = this.key;
-    if (key === null) return Promise.resolve();
+    const preferences = this.preferences;
+    if (key === null || !preferences) return Promise.resolve();
     const text = serializeListening(record);
-    this.queue = this.queue.then(() => this.preferences.setString(key, text)).catch(() => undefined);
+    this.queue = this.queue.then(() => preferences.setString(key, text)).catch(() => undefined);
     return this.queue;
   }
 }

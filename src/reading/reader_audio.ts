@@ -56,7 +56,7 @@ export class ReaderAudioState implements ReaderAudio {
   private readonly background: AudioBackground;
   private readonly files: ReaderAudioDependencies['files'];
   private readonly filePicker: FilePicker | null;
-  private readonly preferences: ReaderAudioDependencies['preferences'] | null;
+  private readonly preferences: Pick<Preferences, 'getString' | 'setString'> | null;
   private reader: ReaderState | null = null;
   private subscriptions: Array<() => void> = [];
   private store: ListeningStore | null = null;
@@ -137,7 +137,7 @@ export class ReaderAudioState implements ReaderAudio {
     const { params } = reader;
     if (reader.remote) await this.gatherCompanions(reader);
     if (!reader.mounted || reader.stopped) return false;
-    this.store = new ListeningStore(this.preferences ?? { getString: async () => null, setString: async () => undefined }, this.preferences ? this.listeningKeyOf(reader) : null);
+    this.store = new ListeningStore(this.preferences, this.listeningKeyOf(reader));
     this.listening = await this.store.load();
     if (!reader.mounted || reader.stopped) return false;
 
