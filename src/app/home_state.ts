@@ -84,6 +84,8 @@ export interface HomeDependencies extends HomeAccountDependencies {
 }
 
 const genericFailure = 'L’action n’a pas abouti. Réessayez.';
+/** How long typing in the catalogue search pauses before the titles follow. */
+export const catalogueSearchPauseMs = 300;
 
 /**
  * The address of a page or an image of the network's site: a path that stays on the client's own
@@ -129,6 +131,11 @@ export class HomeState extends HomeAccountState {
   continentFilter: string | null = null;
   genreFilter: string | null = null;
   formatFilter: string | null = null;
+  /** The catalogue search field's text, as typed. */
+  catalogueQuery = '';
+  /** The search the catalogue applies: the field's text once typing has paused. */
+  catalogueSearch = '';
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(dependencies: HomeDependencies) {
     super(dependencies);
@@ -186,6 +193,7 @@ export class HomeState extends HomeAccountState {
   }
 
   protected override end(): void {
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
     this.stopLifecycle?.();
     this.stopOpenedFiles?.();
     this.apiValue?.dispose();
@@ -456,8 +464,34 @@ export class HomeState extends HomeAccountState {
       this.publicApi.token = null;
       this.publicNetworkChosen = true;
       this.clearFilters();
+      this.clearCatalogueSearch();
       this.load();
     });
+  }
+
+  /**
+   * The catalogue search field: the titles shown follow once typing pauses, so a list of a few
+   * hundred titles is not filtered again (nor its count announced) at every key.
+   */
+  setCatalogueQuery(text: string): void {
+    this.update(() => (this.catalogueQuery = text));
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      if (this.mounted) this.applyCatalogueSearch();
+    }, catalogueSearchPauseMs);
+  }
+
+  /** Applies the field's text at once (Enter, or the field cleared). */
+  applyCatalogueSearch(): void {
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    this.update(() => (this.catalogueSearch = this.catalogueQuery));
+  }
+
+  clearCatalogueSearch(): void {
+    this.update(() => (this.catalogueQuery = ''));
+    this.applyCatalogueSearch();
   }
 
   setFilter(filter: CatalogueFilter, value: string | null): void {
