@@ -5,6 +5,7 @@ import { BridgeConnection } from './bridge_connection';
 import { bridgeHttp, handOverBridgeBody } from './bridge_http';
 import { BridgeLoopbackServers } from './bridge_loopback';
 import { BridgeMediaPlayers, BridgeMediaSessions, DesktopAudioSessions } from './bridge_media';
+import { BridgeNotifications } from './bridge_notifications';
 import { BridgeOpenedFiles } from './bridge_opened_files';
 import { BridgeFiles, BridgePreferences, BridgeSecureStore, BridgeVault } from './bridge_stores';
 import { BridgeWebViews } from './bridge_web_view';
@@ -36,6 +37,7 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     audioSession: new DesktopAudioSessions(),
     loopback: new BridgeLoopbackServers(bridge, handOverBridgeBody),
     openedFiles: new BridgeOpenedFiles(bridge),
+    notifications: new BridgeNotifications(bridge),
   };
 }
 
