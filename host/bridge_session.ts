@@ -13,6 +13,7 @@ import type { MediaPlayerFacility, MediaSessionFacility } from '../src/platform/
 import { BridgeAudio } from './bridge_audio';
 import type { LoopbackFacility } from '../src/platform/loopback';
 import type { DesktopNotification, NotificationsFacility } from '../src/platform/notifications';
+import type { FileOpener } from '../src/platform/file_opener';
 import { BridgeLoopback } from './bridge_loopback';
 
 export interface HostCapabilities {
@@ -35,6 +36,8 @@ export interface HostCapabilities {
   readonly openedFiles?: { take(): PickedFile[] | Promise<PickedFile[]> };
   /** The desktop's notifications (absent where there is no way to show any). */
   readonly notifications?: Pick<NotificationsFacility, 'available' | 'show'>;
+  /** Hands saved pages to the system (absent where it cannot). */
+  readonly fileOpener?: FileOpener;
 }
 
 /** What the app window sends to open a web view (the handlers stay in the window). */
@@ -256,6 +259,7 @@ export class BridgeSession {
         return host.installer.invoke(method, args ?? undefined);
       },
       'openedFiles.take': async () => (await host.openedFiles?.take()) ?? [],
+      'files.openWithSystem': async (path: string) => (typeof path === 'string' ? ((await host.fileOpener?.open(path)) ?? false) : false),
       'notifications.available': async () => (await host.notifications?.available()) ?? false,
       'notifications.show': async (notification: DesktopNotification) => {
         if (!notification || typeof notification !== 'object') return false;

@@ -29,6 +29,7 @@ import { ChromiumWebViews } from './web_view';
 import { mpvOutputArgs, MpvMediaPlayers } from './mpv_player';
 import { MprisMediaSessions, preloadBusLibrary } from './mpris_session';
 import { FreedesktopNotifications } from './desktop_notifications';
+import { DesktopFileOpener } from './file_opener';
 import { notificationClickedEvent } from '../src/platform/bridge_notifications';
 import { NodeLoopback } from './loopback_server';
 import { HostLog } from './host_log';
@@ -241,6 +242,11 @@ export async function runHost(args: HostArguments): Promise<void> {
       loopback,
       openedFiles,
       notifications,
+      // Exported notes are opened from the downloads folder; headless runs report them.
+      fileOpener: new DesktopFileOpener(
+        join(supportDir, 'services', 'telechargements'),
+        args.headless ? (path) => process.stdout.write(`${JSON.stringify({ event: 'open-file', path })}\n`) : undefined,
+      ),
     };
     const bridge = await startBridgeServer({ distDir: args.appDir ?? join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());

@@ -13,11 +13,13 @@ import type { InstallerChannel } from './installer';
 import type { LoopbackFacility } from './loopback';
 import type { Platform } from './platform';
 import type { UrlLauncher } from './system';
+import type { FileOpener } from './file_opener';
 import { WindowClipboard, WindowFilePicker, WindowLifecycle } from './window_facilities';
 
 export async function connectBridgePlatform(): Promise<Platform & { bridge: BridgeConnection }> {
   const bridge = await BridgeConnection.open();
     const urlLauncher: UrlLauncher = { launch: (url) => bridge.call<boolean>('url.launch', url) };
+  const fileOpener: FileOpener = { open: (path) => bridge.call<boolean>('files.openWithSystem', path).catch(() => false) };
   const installer: InstallerChannel = { invoke: (method, args) => bridge.call<unknown>('updates.invoke', method, args ? { ...args } : null) };
   return {
     bridge,
@@ -38,6 +40,7 @@ export async function connectBridgePlatform(): Promise<Platform & { bridge: Brid
     loopback: new BridgeLoopbackServers(bridge, handOverBridgeBody),
     openedFiles: new BridgeOpenedFiles(bridge),
     notifications: new BridgeNotifications(bridge),
+    fileOpener,
   };
 }
 

@@ -9,6 +9,7 @@ import type { InstallerChannel } from './installer';
 import type { LoopbackFacility } from './loopback';
 import type { AudioSessionFacility, MediaPlayerFacility, MediaSessionFacility } from './media';
 import type { Preferences, SecureStore, Vault } from './stores';
+import type { FileOpener } from './file_opener';
 import type { NotificationsFacility } from './notifications';
 import type { OpenedFiles } from './opened_files';
 import type { Clipboard, FilePicker, Lifecycle, UrlLauncher } from './system';
@@ -34,4 +35,6 @@ export interface Platform {
   readonly loopback: LoopbackFacility;
   /** Notifications outside the window (absent where the platform shows none). */
   readonly notifications?: NotificationsFacility;
+  /** Saved pages handed to the system's application for them (absent where there is none). */
+  readonly fileOpener?: FileOpener;
 }
