@@ -297,7 +297,7 @@ export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: s
         <Typography variant="titleLarge" component="h2" sx={{ px: 3, pt: 2, pb: 1 }}>
           Sommaire et signets
         </Typography>
-        <Tabs value={state.sheetTab} onChange={(_event, tab: 'chapters' | 'notes') => state.showSheetTab(tab)} sx={{ px: 2 }}>
+        <Tabs value={state.sheetTab} onChange={(_event, tab: 'chapters' | 'notes') => state.showSheetTab(tab)} sx={{ px: 2, '& .MuiTab-root': { textTransform: 'none' } }}>
           <Tab value="chapters" label="Chapitres" id="epub-tab-chapters" aria-controls="epub-panel-chapters" />
           <Tab value="notes" label={`Notes et surlignages (${state.annotations.length})`} id="epub-tab-notes" aria-controls="epub-panel-notes" />
         </Tabs>
