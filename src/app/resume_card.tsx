@@ -6,7 +6,7 @@ import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { brandBlue, serifFamily } from '../ui/theme';
+import { folianColour, serifFamily } from '../ui/theme';
 import { ResumeState, type ResumeContext, type ResumeOffer, type ResumeSources } from './resume_state';
 
 function CoverImage({ bytes, audio }: { bytes: Uint8Array | null; audio: boolean }) {
@@ -24,7 +24,7 @@ function CoverImage({ bytes, audio }: { bytes: Uint8Array | null; audio: boolean
   }, [bytes]);
   if (!url || failed) {
     return (
-      <Box sx={{ width: 56, height: 72, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '6px', bgcolor: '#EEF1F5', color: brandBlue, '& svg': { fontSize: 32 } }}>
+      <Box sx={{ width: 56, height: 72, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '6px', bgcolor: folianColour('page'), border: `1px solid ${folianColour('border')}`, boxSizing: 'border-box', color: folianColour('brand'), '& svg': { fontSize: 32 } }}>
         {audio ? <HeadphonesOutlined /> : <MenuBookOutlined />}
       </Box>
     );
@@ -56,8 +56,8 @@ export function ResumeCard({ sources, context, generation, disabled, onOpen }: R
       <CardContent sx={{ p: '16px', '&:last-child': { pb: '16px' }, display: 'flex', gap: '16px', alignItems: 'center', flexWrap: 'wrap' }}>
         <CoverImage bytes={offer.cover} audio={entry.audio} />
         <Box sx={{ flex: '1 1 200px', minWidth: 0 }}>
-          <Typography sx={{ color: brandBlue, fontSize: 12, fontWeight: 700, letterSpacing: '1.3px', textTransform: 'uppercase' }}>Reprendre</Typography>
-          <Typography id="resume-title" component="h2" sx={{ color: brandBlue, fontFamily: `'${serifFamily}', Georgia, serif`, fontSize: 19, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ color: folianColour('brand'), fontSize: 12, fontWeight: 700, letterSpacing: '1.3px', textTransform: 'uppercase' }}>Reprendre</Typography>
+          <Typography id="resume-title" component="h2" sx={{ color: folianColour('brand'), fontFamily: `'${serifFamily}', Georgia, serif`, fontSize: 19, overflowWrap: 'anywhere' }}>
             {entry.title}
           </Typography>
           {offer.place ? (

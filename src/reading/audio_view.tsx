@@ -37,6 +37,7 @@ import { acceptedSpeeds } from '../audio/audio_background';
 import { timeLabel } from '../network/api';
 import { BookmarkList, BookmarkNoteDialog, HistoryDialog, SleepTimerControl, TranscriptSearchBar } from './listening_panels';
 import type { ListeningBookmark } from './listening_store';
+import { folianColour } from '../ui/theme';
 import { MobileTranscript } from './mobile_transcript';
 import { speedLabel, type ReaderAudioState } from './reader_audio';
 import { TranscriptSearchState } from './transcript_search';
@@ -78,7 +79,7 @@ function Cover({ bytes, large = false }: { bytes: Uint8Array | null; large?: boo
   if (!bytes || !url || failed) {
     // No larger than a cover would be: the controls keep the room.
     return (
-      <Box sx={{ width: 48, height: 62, flexShrink: 0, color: 'primary.main', display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '4px', bgcolor: '#EEF1F5', '& svg': { fontSize: 32 } }} data-testid="audio-cover-icon">
+      <Box sx={{ width: 48, height: 62, flexShrink: 0, color: 'primary.main', display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '4px', bgcolor: folianColour('page'), border: `1px solid ${folianColour('border')}`, boxSizing: 'border-box', '& svg': { fontSize: 32 } }} data-testid="audio-cover-icon">
         <HeadphonesOutlined />
       </Box>
     );

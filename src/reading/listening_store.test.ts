@@ -78,5 +78,6 @@ describe('the listening history', () => {
     expect(dayTimeLabel(new Date(2027, 0, 8, 9, 2).getTime(), now)).toBe('Hier 09:02');
     expect(dayTimeLabel(new Date(2026, 11, 31, 23, 59).getTime(), now)).toBe('31 déc. 2026 à 23:59');
     expect(dayTimeLabel(new Date(2027, 0, 1, 0, 0).getTime(), new Date(2027, 0, 2, 0, 0).getTime())).toBe('Hier 00:00');
+    expect(dayTimeLabel(new Date(2026, 11, 1, 8, 0).getTime(), now)).toBe('1er déc. 2026 à 08:00');
   });
 });

@@ -166,7 +166,7 @@ export function dayTimeLabel(time: number, now: number = Date.now()): string {
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   if (day(date) === day(today)) return `Aujourd’hui ${clock}`;
   if (day(date) === day(yesterday)) return `Hier ${clock}`;
-  return `${date.getDate()} ${months[date.getMonth()]} ${date.getFullYear()} à ${clock}`;
+  return `${date.getDate() === 1 ? '1er' : date.getDate()} ${months[date.getMonth()]} ${date.getFullYear()} à ${clock}`;
 }
 
 /** What happened at a place of the history, as its row says it. */

@@ -10,6 +10,7 @@ import { timeLabel } from '../network/api';
 import { isTimed, MobileTranscriptState, type MeasureTexts, type RevisingMeasure, type TranscriptStyle } from './mobile_transcript_state';
 import { canvasMeasure } from './transcript_text_measure';
 import { matchRange, type TranscriptMatch } from './transcript_search';
+import { folianColour, inkBlue } from '../ui/theme';
 
 const scrollMs = 220;
 
@@ -99,7 +100,8 @@ function MarkedText({ text, marks, shown }: { text: string; marks: readonly Tran
       <mark
         key={start}
         data-current-match={isShown ? 'true' : undefined}
-        style={{ backgroundColor: isShown ? '#F2B705' : '#FFE9A8', color: 'inherit', padding: 0, borderRadius: 2, outline: isShown ? '2px solid #8A6500' : undefined }}
+        // Dark text on yellow reads in either scheme.
+        style={{ backgroundColor: isShown ? '#F2B705' : '#FFE08A', color: inkBlue, padding: 0, borderRadius: 2, outline: isShown ? '2px solid #8A6500' : undefined }}
       >
         {text.slice(start, end)}
       </mark>,
@@ -134,7 +136,7 @@ const TranscriptRow = memo(function TranscriptRow({ cue, index, current, large, 
         py: '12px',
         // The card's line is drawn inside it, so the text keeps the full inner width it was measured at.
         border: 'none',
-        boxShadow: 'inset 0 0 0 1px #DCE0E5',
+        boxShadow: `inset 0 0 0 1px ${folianColour('border')}`,
         boxSizing: 'border-box',
         height: 'calc(100% - 8px)',
         cursor: timed ? 'pointer' : 'default',
