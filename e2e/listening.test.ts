@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privateSessionBus, type PrivateBus } from '../host/test_session_bus';
+import { expectAccessible } from './accessibility';
 import { chooseFile, signIn, startApp, type RunningApp } from './app';
 
 const demo = resolve(import.meta.dirname, '..', 'demo', 'content');
@@ -132,6 +133,7 @@ describe('listening to a network audio book', () => {
     const cue = await shownMatch().evaluate((mark) => mark.closest('[data-testid^="transcript-cue-"]')!.textContent!);
     await field.press('Enter');
     await expect.poll(async () => seconds(await time().textContent())).toBe(seconds(cue.match(/(\d+:)?\d\d:\d\d$/)![0]));
+    await expectAccessible(page, { name: 'recherche dans la transcription' });
     await field.fill('éléphant volant');
     await expect.poll(() => page.getByTestId('transcript-search-status').textContent()).toBe('Aucun résultat');
     await field.fill('');
@@ -146,6 +148,7 @@ describe('listening to a network audio book', () => {
     await page.getByRole('button', { name: 'Ajouter un signet' }).click();
     const dialog = page.getByRole('dialog', { name: 'Note du signet' });
     await dialog.getByLabel('Note (facultative)').fill('La pirogue part');
+    await expectAccessible(page, { name: 'note du signet' });
     await dialog.getByRole('button', { name: 'Enregistrer' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Signets' }).click();
@@ -192,6 +195,7 @@ describe('listening to a network audio book', () => {
     const dialog = page.getByRole('dialog', { name: 'Historique d’écoute' });
     const rows = dialog.getByRole('list', { name: 'Historique d’écoute' }).getByRole('button');
     await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2);
+    await expectAccessible(page, { name: 'historique d’écoute' });
     const first = (await rows.first().textContent())!;
     expect(first).toMatch(/^(Aujourd’hui|Hier) \d\d:\d\d · \d\d:\d\dAvant un saut$/);
     await rows.first().click();
@@ -207,6 +211,7 @@ describe('listening to a network audio book', () => {
     await expect.poll(() => resume().getByTestId('resume-place').textContent()).toBe(stoppedAt);
     expect(await resume().getByRole('heading').textContent()).toBe('Contes du baobab bleu');
     expect(await resume().getByTestId('resume-cover').count()).toBe(1);
+    await expectAccessible(page, { name: 'accueil avec « Reprendre »' });
 
     await app.stop();
     await start();

@@ -145,7 +145,7 @@ const TranscriptRow = memo(function TranscriptRow({ cue, index, current, large, 
       }}
     >
       <Box sx={textCss(large, textScale) as object}>{marks && marks.length > 0 ? <MarkedText text={cue.text} marks={marks} shown={shownMark} /> : cue.text}</Box>
-      {timed ? <Box sx={{ ...(textCss(small, textScale) as object), mt: '6px', color: 'text.secondary' }}>{timeLabel(cue.start / 1000)}</Box> : null}
+      {timed ? <Box sx={{ ...(textCss(small, textScale) as object), mt: '6px', color: current ? 'inherit' : 'text.secondary' }}>{timeLabel(cue.start / 1000)}</Box> : null}
     </Card>
   );
 });

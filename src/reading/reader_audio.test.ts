@@ -10,6 +10,7 @@ import { RecordingPlayer } from '../test/recording_player';
 import { join } from 'node:path';
 import { NodePreferences } from '../../host/node_preferences';
 import type { Preferences } from '../platform/stores';
+import { listeningKey, parseListening } from './listening_store';
 import { chapterListUnreadable, durationWords, playbackInterrupted, ReaderAudioState, speedLabel } from './reader_audio';
 import { ReaderState, stopMessage, type ReaderParams } from './reader_state';
 
@@ -51,7 +52,9 @@ function audioHost(make: () => MediaPlayer) {
 
 async function open(params: Partial<ReaderParams>, host: AudioHost, background: AudioBackground, filePicker?: FilePicker, preferences?: Preferences) {
   const audio = new ReaderAudioState({ files: fixture.platform.files, filePicker, host, background, preferences });
-  const reader = new ReaderState({ platform: fixture.platform, params: { ...baobab, api, ...params }, audio });
+  // One preferences store for both halves, as the application has.
+  const platform = preferences ? { ...fixture.platform, preferences } : fixture.platform;
+  const reader = new ReaderState({ platform, params: { ...baobab, api, ...params }, audio });
   readers.push(reader);
   reader.attach();
   await vi.waitFor(() => expect(reader.loading).toBe(false), { timeout: 15_000 });
@@ -251,8 +254,15 @@ describe('the side files of a local audio title', () => {
 
 describe('what the listening screen keeps of a title', () => {
   const origin = { scope: 'CG:u_lecteur', kind: 'network' as const, id: 'baobab-audio' };
+  let runs = 0;
+  let file = '';
+  beforeEach(() => void (file = join(fixture.dir, `listening-${++runs}.json`)));
   /** The preferences as a new start of the application reads them: the same file, nothing in memory. */
-  const restarted = () => new NodePreferences(join(fixture.dir, 'preferences.json'));
+  const restarted = () => new NodePreferences(file);
+  /** Once what a run wrote is on disk (read without writing anything). */
+  const written = (key: string, check: (record: ReturnType<typeof parseListening>) => void) =>
+    vi.waitFor(async () => check(parseListening(await restarted().getString(key))));
+  const places = (audio: ReaderAudioState) => audio.listening.history.map((place) => [place.kind, place.at]);
 
   it('keeps bookmarks, the listening history and the speed across a restart, each title apart', async () => {
     const player = new RecordingPlayer();
@@ -271,30 +281,24 @@ describe('what the listening screen keeps of a title', () => {
     expect(first.audio.timeLeftLabel).toBe('Reste 11 s à × 1.5');
     player.tell('playing', false, { playing: false });
     first.reader.dispose();
+    await written(listeningKey({ scope: 'CG:u_lecteur', assetId: 'baobab-audio' }), (record) => expect(record.history).toHaveLength(3));
 
-    const places = (audio: ReaderAudioState) => audio.listening.history.map((place) => [place.kind, place.at]);
-    await vi.waitFor(async () => {
-      const again = await open({ origin }, host, background, undefined, restarted());
-      try {
-        expect(again.audio.listening.bookmarks.map((entry) => [entry.at, entry.note])).toEqual([[20, 'Le tambour du lion']]);
-        expect(places(again.audio)).toEqual([
-          ['stop', 140],
-          ['jump', 50],
-          ['start', 20],
-        ]);
-        expect(again.audio.speed).toBe(1.5);
-      } finally {
-        again.reader.dispose();
-      }
-    });
+    const again = await open({ origin }, host, background, undefined, restarted());
+    expect(again.audio.listening.bookmarks.map((entry) => [entry.at, entry.note])).toEqual([[20, 'Le tambour du lion']]);
+    expect(places(again.audio)).toEqual([
+      ['stop', 140],
+      ['jump', 50],
+      ['start', 20],
+    ]);
+    expect(again.audio.speed).toBe(1.5);
     // Opened again, the title plays at its own speed at once.
     expect(player.calls.slice(player.calls.lastIndexOf('volume 1'))).toContain('rate 1.5');
+    again.reader.dispose();
 
     // Another title starts at × 1.0 with nothing kept.
     const other = await open({ origin: { ...origin, id: 'baobab-m4b' }, assetId: 'baobab-m4b' }, host, background, undefined, restarted());
     expect([other.audio.speed, other.audio.listening.bookmarks, other.audio.listening.history]).toEqual([1, [], []]);
     expect(player.calls.slice(player.calls.lastIndexOf('volume 1'))).not.toContain('rate 1.5');
-    // A bookmark row takes the player back there; removing it forgets it.
     other.audio.removeBookmark(other.audio.addBookmark()!);
     expect(other.audio.listening.bookmarks).toEqual([]);
   });
@@ -302,18 +306,20 @@ describe('what the listening screen keeps of a title', () => {
   it('takes a speed chosen from the desktop’s media controls as the title’s own', async () => {
     const player = new RecordingPlayer();
     const { host, background } = audioHost(() => player);
-    const { audio } = await open({ origin: { ...origin, id: 'baobab-m4b' }, assetId: 'baobab-m4b' }, host, background, undefined, restarted());
+    const m4b = { origin: { ...origin, id: 'baobab-m4b' }, assetId: 'baobab-m4b' };
+    const { audio, reader } = await open(m4b, host, background, undefined, restarted());
     await background.handler!.setSpeed(1.25);
     player.tell('rate', 1.25, { rate: 1.25 });
     expect(audio.speed).toBe(1.25);
-    await vi.waitFor(async () => expect((await open({ origin: { ...origin, id: 'baobab-m4b' }, assetId: 'baobab-m4b' }, host, background, undefined, restarted())).audio.speed).toBe(1.25));
+    reader.dispose();
+    await written(listeningKey({ scope: 'CG:u_lecteur', assetId: 'baobab-m4b' }), (record) => expect(record.speed).toBe(1.25));
+    expect((await open(m4b, host, background, undefined, restarted())).audio.speed).toBe(1.25);
   });
 
   it('keeps nothing of a title without a scope (a Qev title keeps its position in memory too)', async () => {
     const player = new RecordingPlayer();
     const { host, background } = audioHost(() => player);
-    const preferences = restarted();
-    const { audio } = await open({ origin: null }, host, background, undefined, preferences);
+    const { audio } = await open({ origin: null }, host, background, undefined, restarted());
     audio.addBookmark();
     await audio.setSpeed(2);
     expect(audio.listening.bookmarks).toHaveLength(1);
