@@ -146,21 +146,23 @@ export interface QevManuscriptDraft {
 }
 
 export class QevFormsState {
-  /** Every post to a form script, oldest first. */
+  /** Every post to a form script, oldest first (for the tests: no part of what the platform keeps). */
   readonly posts: QevFormPost[] = [];
   lessons = initialLessons();
   /** The draft of each author, by e-mail. */
   readonly drafts = new Map<string, QevManuscriptDraft>();
   /** Manuscripts received, by upload number: their title. */
   readonly manuscripts = new Map<number, string>();
-  private tokens = new WeakMap<QevSession, string>();
+  /** The form token of each session, by session id. */
+  private readonly tokens = new Map<string, string>();
 
   /** The form token of a session: the same on every page it is shown. */
   token(session: QevSession): string {
-    let token = this.tokens.get(session);
+    let token = this.tokens.get(session.id);
     if (!token) {
       token = randomBytes(24).toString('hex');
-      this.tokens.set(session, token);
+      this.tokens.set(session.id, token);
+      while (this.tokens.size > 2000) this.tokens.delete(this.tokens.keys().next().value as string);
     }
     return token;
   }
@@ -180,7 +182,30 @@ export class QevFormsState {
     this.lessons = initialLessons();
     this.drafts.clear();
     this.manuscripts.clear();
-    this.tokens = new WeakMap();
+    this.tokens.clear();
+  }
+
+  /** What the platform keeps of the forms, as JSON. */
+  snapshot(): unknown {
+    return { lessons: [...this.lessons.values()], drafts: [...this.drafts], manuscripts: [...this.manuscripts], tokens: [...this.tokens] };
+  }
+
+  /** Takes back what `snapshot` gave; throws, leaving the state as it was, when it cannot be read. */
+  restore(value: unknown): void {
+    const data = (value ?? {}) as Record<string, unknown>;
+    const all = [data.lessons, data.drafts, data.manuscripts, data.tokens];
+    if (!all.every(Array.isArray)) throw new Error('état des formulaires illisible');
+    const lessons = (data.lessons as unknown[]).map((entry) => {
+      const { id, json } = (entry ?? {}) as Record<string, unknown>;
+      if (typeof id !== 'string' || typeof json !== 'string') throw new Error('leçon illisible');
+      JSON.parse(json);
+      return { id, json };
+    });
+    this.reset();
+    this.lessons = new Map(lessons.map((lesson) => [lesson.id, lesson]));
+    for (const [email, draft] of data.drafts as Array<[string, QevManuscriptDraft]>) this.drafts.set(email, draft);
+    for (const [id, title] of data.manuscripts as Array<[number, string]>) this.manuscripts.set(id, title);
+    for (const [session, token] of data.tokens as Array<[string, string]>) this.tokens.set(session, token);
   }
 }
 

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../../src/config';
 import { sendHtml, sendJson, sendText, type DemoRequest, type DemoResponse, type Handler } from '../http_kit';
-import type { Command } from '../world_types';
+import type { Command, Keep } from '../world_types';
 import { findQevAccount, type QevDemoRealm } from './qev_accounts_data';
 import { QevCheckouts } from './qev_checkout';
 import {
@@ -52,6 +52,8 @@ export interface QevContext {
   readonly commands: Map<string, Command>;
   /** Orders handed to the payment provider's pages. */
   readonly checkouts?: QevCheckouts;
+  /** Where the platform's state goes to be kept across starts. */
+  readonly keep?: Keep;
 }
 
 const realms: readonly QevDemoRealm[] = ['public', 'ecole', 'publication'];
@@ -95,6 +97,9 @@ export function createQevSite(context: QevContext): Handler {
   const forms = new QevFormsState();
   const switches = new QevSwitches();
   const checkouts = context.checkouts ?? new QevCheckouts();
+  context.keep?.('qev', state);
+  context.keep?.('qev-forms', forms);
+  context.keep?.('qev-checkouts', checkouts);
   context.commands.set('qev-checkouts', () => checkouts.all);
   context.commands.set('qev-switch', (args) => switches.add(args as unknown as QevSwitch));
   context.commands.set('qev-switches-clear', () => switches.clear());

@@ -104,7 +104,7 @@ export function sitePages(state: NetworkState, req: DemoRequest, res: DemoRespon
   const page = pages[req.path];
   if (!page) return false;
   const token = req.cookies.get('folianthe');
-  const session = token ? state.sessions.get(token) : undefined;
+  const session = token ? state.sessionFor(token) : undefined;
   const account = session ? state.account(session.accountId) : undefined;
   const who = account
     ? `<p class="session" id="session">Connecté : ${escapeHtml(account.display)}</p>`
