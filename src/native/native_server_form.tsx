@@ -19,7 +19,7 @@ import {
 import AttachFileOutlined from '@mui/icons-material/AttachFileOutlined';
 import { Fragment, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { qevSchoolHost } from '../config';
-import { sizeLabel } from '../reading/reader_workspace_state';
+import { sizeLabel } from '../common/bytes';
 import { LiveRegion } from '../ui/live_region';
 import { visuallyHidden } from '../ui/screen_frame';
 import { lessonFieldLabels, preparePracticeForm, type NativeLessonFieldsState } from './native_lesson_fields_state';

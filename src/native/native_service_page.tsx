@@ -11,7 +11,7 @@ import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { QevDeviceAccess } from '../qev/qev_device_access';
-import { sizeLabel } from '../reading/reader_workspace_state';
+import { sizeLabel } from '../common/bytes';
 import { QevQuickAccessBanner } from '../qev/qev_quick_access_banner';
 import { statusReadOnce } from '../qev/qev_quick_access_banner_state';
 import { appQevSessions } from '../qev/qev_sessions';
