@@ -71,7 +71,8 @@ export function assetKind(asset: JsonMap): string {
     case 'audio/mpeg':
       return 'MP3';
     case 'audio/mp4':
-      return 'M4B';
+      // The same container: the file's name tells a song from a book.
+      return /\.m4a$/i.test(text(asset.filename)) ? 'M4A' : 'M4B';
     case 'application/pdf':
       return 'PDF';
     default:
