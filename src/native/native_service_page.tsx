@@ -159,7 +159,7 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
       <Toolbar>
         <IconAction
           label="Retour"
-          placement="right"
+         
           edge="start"
           color="inherit"
           onClick={() => {
@@ -169,13 +169,13 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
           <ArrowBackOutlined />
         </IconAction>
         <ScreenTitle>{settings.title}</ScreenTitle>
-        <IconAction label="Actualiser" placement="left" color="inherit" disabled={state.loading} onClick={() => state.refresh()}>
+        <IconAction label="Actualiser" color="inherit" disabled={state.loading} onClick={() => state.refresh()}>
           <RefreshOutlined />
         </IconAction>
-        <IconAction label={contactTitle(settings.site)} placement="left" color="inherit" onClick={() => state.contact()}>
+        <IconAction label={contactTitle(settings.site)} color="inherit" onClick={() => state.contact()}>
           <MailOutlined />
         </IconAction>
-        <IconAction label="Plus d’options" placement="left" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
+        <IconAction label="Plus d’options" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
           <MoreVertOutlined />
         </IconAction>
         <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>

@@ -95,9 +95,11 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);
   }, []);
+  // The bar's tooltips open under the bar, where the page's window lies: it makes way for them.
+  const [tooltip, setTooltip] = useState(false);
   useEffect(
-    () => state.coverChanged(overlay || hidden || routeCovered || menu !== null, snack),
-    [state, overlay, hidden, routeCovered, menu, snack],
+    () => state.coverChanged(overlay || hidden || routeCovered || menu !== null || tooltip, snack),
+    [state, overlay, hidden, routeCovered, menu, tooltip, snack],
   );
 
   // The page's window follows the slot: its size (lines above and below come and go), the
@@ -140,8 +142,9 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
       </Box>
     );
   } else if (state.ready) {
+    // Under a tooltip of the bar the page is away for a moment only: its slot stays quiet.
     content = (
-      <Box sx={{ m: 'auto', textAlign: 'center', p: 4 }}>
+      <Box sx={{ m: 'auto', textAlign: 'center', p: 4, visibility: tooltip ? 'hidden' : 'visible' }}>
         <Typography sx={{ mb: 2 }}>La page s’affiche dans sa propre fenêtre.</Typography>
         <Button variant="outlined" disabled={!state.controller} onClick={() => void state.controller?.focus()}>
           Afficher la page
@@ -153,14 +156,14 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
   }
 
   const header = (
-    <BackBar title={request.title} placement="right" onBack={() => void state.back()}>
-      <IconAction label={contactTitle(request.site)} placement="left" color="inherit" onClick={() => void showServiceContact(messenger, platform, request.site)}>
+    <BackBar title={request.title} onBack={() => void state.back()} onTooltip={setTooltip}>
+      <IconAction label={contactTitle(request.site)} color="inherit" onTooltip={setTooltip} onClick={() => void showServiceContact(messenger, platform, request.site)}>
         <MailOutlined />
       </IconAction>
-      <IconAction label="Actualiser" placement="left" color="inherit" onClick={() => state.reload()}>
+      <IconAction label="Actualiser" color="inherit" onTooltip={setTooltip} onClick={() => state.reload()}>
         <RefreshOutlined />
       </IconAction>
-      <IconAction label="Plus d’options" placement="left" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
+      <IconAction label="Plus d’options" color="inherit" onTooltip={setTooltip} aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
         <MoreVertOutlined />
       </IconAction>
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
