@@ -188,7 +188,7 @@ describe('the platform’s forms filled in natively', () => {
     expect(sent.entries.at(-1)).toMatchObject({ name: 'manuscrit', filename: 'Les Rives de Talvenor.pdf', size: 20_000_009 });
   });
 
-  it('saves a lesson edited in its three fields, its JSON rebuilt', async () => {
+  it('saves a lesson edited in its three fields, its JSON rebuilt, says so on the page, and shows its new title in the lists', async () => {
     await openSpace('Sefani', 'Connexion enseignant ou élève', 'Mon espace Sefani');
     await signInIfAsked('enseignante@sefani.example', 'enseigner-sefani-2026');
     await content().getByRole('button', { name: 'Relire la leçon' }).first().click();
@@ -207,6 +207,26 @@ describe('the platform’s forms filled in natively', () => {
       'Leçon 3 : Se saluer',
       ['Saluer', '  Se présenter'],
     ]);
+    // The platform's notice on the saved lesson, once: a reload no longer shows it.
+    await content().getByText('Leçon enregistrée. Les élèves voient déjà ses changements.').waitFor();
+    await shot('lesson-saved');
+    await page.getByRole('banner').getByRole('button', { name: 'Actualiser' }).click();
+    await content().getByRole('heading', { name: 'Leçon 3 : Se saluer', level: 2 }).waitFor();
+    expect(await content().getByText('Leçon enregistrée. Les élèves voient déjà ses changements.').count()).toBe(0);
+    await content().getByRole('button', { name: 'Retour à mes cours' }).click();
+    await content().getByRole('heading', { name: 'Lingala · niveau 1 · Leçon 3 : Se saluer' }).waitFor();
+
+    // The pupil's list of lessons has the new title and first goal.
+    await page.getByRole('banner').getByRole('button', { name: 'Plus d’options' }).click();
+    await page.getByRole('menuitem', { name: 'Déconnecter cet espace' }).click();
+    await signInIfAsked('eleve@sefani.example', 'apprendre-sefani-2026');
+    await content().getByRole('heading', { name: 'Mes leçons' }).waitFor();
+    const lessons = content().locator('.native-card', { has: page.getByRole('button', { name: 'Ouvrir la leçon' }) });
+    await expect.poll(() => lessons.getByRole('heading').allTextContents()).toEqual(['Leçon 3 : Se saluer', 'Leçon 4 : Compter jusqu’à dix', 'Leçon 2 : Au marché']);
+    await lessons.first().getByText('Saluer', { exact: true }).waitFor();
+    await page.getByRole('banner').getByRole('button', { name: 'Plus d’options' }).click();
+    await page.getByRole('menuitem', { name: 'Déconnecter cet espace' }).click();
+    await page.getByTestId('native-sign-in-wall').waitFor();
   });
 
   it('lets a lesson’s exercises be answered without sending anything', async () => {
@@ -232,11 +252,14 @@ describe('the platform’s forms filled in natively', () => {
       await expect.poll(() => box.textContent()).toBe(meaning);
     }
     await practice.nth(1).getByText('Associez chaque mot à sa traduction.').waitFor();
-    // Three answers without names: three groups of one answer each.
-    expect(await practice.nth(2).getByRole('radiogroup').count()).toBe(3);
-    await practice.nth(2).getByRole('radio', { name: 'Mbote', exact: true }).check();
-    await practice.nth(2).getByRole('radio', { name: 'Mbote na yo' }).check();
-    expect(await practice.nth(2).getByRole('radio', { checked: true }).count()).toBe(2);
+    // Several answers of one question: check boxes, ticked and unticked at will.
+    const greetings = practice.nth(2);
+    expect(await greetings.getByRole('checkbox').count()).toBe(3);
+    await greetings.getByRole('checkbox', { name: 'Mbote', exact: true }).check();
+    await greetings.getByRole('checkbox', { name: 'Nkombo' }).check();
+    await greetings.getByRole('checkbox', { name: 'Mbote na yo' }).check();
+    await greetings.getByRole('checkbox', { name: 'Nkombo' }).uncheck();
+    expect(await greetings.getByRole('checkbox', { checked: true }).count()).toBe(2);
     expect(await practice.getByRole('button').filter({ hasText: /Vérifier|Corriger|Continuer/ }).count()).toBe(0);
     await shot('practice');
     await expectAccessible(page, { name: 'exercices de la leçon' });

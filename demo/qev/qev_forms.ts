@@ -155,6 +155,8 @@ export class QevFormsState {
   readonly manuscripts = new Map<number, string>();
   /** The form token of each session, by session id. */
   private readonly tokens = new Map<string, string>();
+  /** The lesson each session has just saved, whose page says so once. */
+  private readonly justSaved = new Map<string, string>();
 
   /** The form token of a session: the same on every page it is shown. */
   token(session: QevSession): string {
@@ -172,6 +174,24 @@ export class QevFormsState {
     if (this.posts.length > 200) this.posts.shift();
   }
 
+  /** The lesson's title as its teacher saved it, else the one it was published with. */
+  lessonTitle(id: string, published: string): string {
+    const titre = this.lesson(id)?.data.titre;
+    return typeof titre === 'string' && titre.trim() !== '' ? titre : published;
+  }
+
+  savedLesson(session: QevSession, lessonId: string): void {
+    this.justSaved.set(session.id, lessonId);
+    while (this.justSaved.size > 2000) this.justSaved.delete(this.justSaved.keys().next().value as string);
+  }
+
+  /** Whether the session has just saved this lesson; true once only. */
+  takeSavedNotice(session: QevSession, lessonId: string): boolean {
+    if (this.justSaved.get(session.id) !== lessonId) return false;
+    this.justSaved.delete(session.id);
+    return true;
+  }
+
   lesson(id: string | null): { json: string; data: Record<string, unknown> } | null {
     const lesson = id === null ? undefined : this.lessons.get(id);
     return lesson ? { json: lesson.json, data: JSON.parse(lesson.json) as Record<string, unknown> } : null;
@@ -183,6 +203,7 @@ export class QevFormsState {
     this.drafts.clear();
     this.manuscripts.clear();
     this.tokens.clear();
+    this.justSaved.clear();
   }
 
   /** What the platform keeps of the forms, as JSON. */
@@ -339,7 +360,7 @@ export function lessonEditForm(lessonId: string, json: string, token: string): s
 </section>`;
 }
 
-/** The lesson's exercises: a question set, a matching exercise and single choices without names. */
+/** The lesson's exercises: a question set, a matching exercise and a choice of several answers. */
 export function lessonExercises(): string {
   const choices = '<option value="">…</option><option value="bonjour">bonjour</option><option value="nom">le nom</option><option value="bien">bien</option>';
   return `<h2>Exercices</h2>
@@ -356,9 +377,9 @@ export function lessonExercises(): string {
 <button type="submit">Corriger</button>
 </div>
 <fieldset class="study-question"><legend>Cochez chaque salutation</legend>
-<label><input type="radio"> Mbote</label>
-<label><input type="radio"> Nkombo</label>
-<label><input type="radio"> Mbote na yo</label>
+<label><input type="checkbox" name="salutations[]" value="mbote"> Mbote</label>
+<label><input type="checkbox" name="salutations[]" value="nkombo"> Nkombo</label>
+<label><input type="checkbox" name="salutations[]" value="mbote-na-yo"> Mbote na yo</label>
 </fieldset>`;
 }
 
@@ -379,5 +400,6 @@ export function answerLesson(forms: QevFormsState, session: QevSession, post: Qe
   const titre = (data as Record<string, unknown>).titre;
   if (typeof titre !== 'string' || titre.trim() === '') return sendJson(res, 200, { erreur: 'Le titre de la leçon est obligatoire.' });
   lesson.json = json;
+  forms.savedLesson(session, lesson.id);
   sendJson(res, 200, { ok: true, message: 'Leçon enregistrée.' });
 }

@@ -39,6 +39,7 @@ import {
   pupilSpacePage,
   purchasesPage,
   qevDemoLessons,
+  type QevDemoLesson,
   resourceJson,
   schoolLandingPage,
   shopPage,
@@ -118,6 +119,12 @@ export function createQevSite(context: QevContext): Handler {
     forms.reset();
   });
 
+  // The lists of lessons show them as their teacher last saved them.
+  const shownLesson = (lesson: QevDemoLesson): QevDemoLesson => {
+    const goals = forms.lesson(lesson.id)?.data.objectifs;
+    const goal = Array.isArray(goals) && typeof goals[0] === 'string' && goals[0].trim() !== '' ? goals[0] : lesson.summary;
+    return { ...lesson, title: forms.lessonTitle(lesson.id, lesson.title), summary: goal };
+  };
   const session = (req: DemoRequest, realm: QevDemoRealm) => state.sessionOf(req.cookies.get(`__Host-qev_${realm}`), req.host, realm);
   const anySession = (req: DemoRequest) => realms.map((realm) => session(req, realm)).find((found) => found !== null) ?? null;
   const signOutNonce = (found: QevSession) => state.newNonce('deconnexion', found.realm, found.id);
@@ -242,10 +249,11 @@ export function createQevSite(context: QevContext): Handler {
       if (lesson && saved && account.school !== 'inactive') {
         const teacher = account.school === 'teacher';
         const editor = teacher ? lessonEditForm(lesson.id, saved.json, forms.token(found)) : '';
-        return sendHtml(res, 200, lessonPage(lesson, account, teacher, signOutNonce(found), { data: saved.data, editor, exercises: lessonExercises() }));
+        const notice = forms.takeSavedNotice(found, lesson.id) ? 'Leçon enregistrée. Les élèves voient déjà ses changements.' : null;
+        return sendHtml(res, 200, lessonPage(lesson, account, teacher, signOutNonce(found), { data: saved.data, editor, exercises: lessonExercises(), notice }));
       }
       if (account.school === 'teacher' && view !== 'etudiant') return redirect(res, 302, `https://${qevSchoolHost}/qev-v9/relecture-ecole.php`);
-      if (account.school === 'pupil') return sendHtml(res, 200, pupilSpacePage(account, signOutNonce(found)));
+      if (account.school === 'pupil') return sendHtml(res, 200, pupilSpacePage(account, signOutNonce(found), shownLesson));
       sendHtml(res, 200, schoolSpacePage(account, view, signOutNonce(found)));
     });
   }
@@ -410,7 +418,7 @@ export function createQevSite(context: QevContext): Handler {
     if (path === '/ecole.html') return sendHtml(res, 200, schoolLandingPage());
     if (path === '/espace-personnel.html') return purchases(req, res);
     if (onMain && path === '/administration.html') {
-      return withSession(req, res, 'publication', (found) => sendHtml(res, 200, directionPage(found.account, req.query.get('onglet'), signOutNonce(found))));
+      return withSession(req, res, 'publication', (found) => sendHtml(res, 200, directionPage(found.account, req.query.get('onglet'), signOutNonce(found), shownLesson)));
     }
     if (path === '/qev-v9/atelier.php') return workshop(req, res);
     if (path === '/qev-v9/atelier-projets.php') return projectRooms(req, res);
@@ -420,7 +428,7 @@ export function createQevSite(context: QevContext): Handler {
     if (onSchool && path === '/qev-v9/relecture-ecole.php') {
       return withSession(req, res, 'ecole', (found) => {
         if (found.account.school !== 'teacher') return redirect(res, 302, '/ecole-espace.html');
-        sendHtml(res, 200, teacherSpacePage(found.account, signOutNonce(found)));
+        sendHtml(res, 200, teacherSpacePage(found.account, signOutNonce(found), shownLesson));
       });
     }
     const known = publicPages[path];
