@@ -188,6 +188,44 @@ describe('the platform’s forms filled in natively', () => {
     expect(sent.entries.at(-1)).toMatchObject({ name: 'manuscrit', filename: 'Les Rives de Talvenor.pdf', size: 20_000_009 });
   });
 
+  it('shows what a slow link has really taken, offers to cancel the upload, and waits for the service’s answer once all is sent', async () => {
+    await openManuscriptForm();
+    await fillManuscript(content(), true);
+    await chooseFile(page, bigPdf, () => content().getByRole('button', { name: 'Choisir un fichier' }).click());
+    await content().getByRole('button', { name: 'Les Rives de Talvenor.pdf' }).waitFor();
+    const box = page.getByTestId('native-page-upload');
+    const bar = box.getByRole('progressbar', { name: 'Envoi du formulaire' });
+    const held = async () => ((await app.demo.command('qev-upload-held')) as { holding: boolean } | null)?.holding === true;
+    try {
+      // A link of 80 kB a second that stalls after 128 KiB.
+      await app.demo.command('qev-switch', { name: 'held-upload', path: '/qev-v9/atelier.php', method: 'POST', bytes: 128 * 1024, bytesPerSecond: 80 * 1024, times: 1 });
+      await content().getByRole('button', { name: 'Soumettre le manuscrit' }).click();
+      await expect.poll(held).toBe(true);
+      await expect.poll(async () => Number((await bar.getAttribute('aria-valuenow')) ?? 0)).toBeGreaterThan(0);
+      // Nowhere near the 19.1 Mo the file reads at once from the disk.
+      expect(Number(await bar.getAttribute('aria-valuenow'))).toBeLessThan(25);
+      await box.getByText(/^(< 0\.1|\d\.\d) Mo sur 19\.1 Mo$/).waitFor();
+      await shot('upload-held');
+      await box.getByRole('button', { name: 'Annuler l’envoi' }).click();
+      await page.getByText('Envoi annulé.').waitFor();
+      // The form again, as it was.
+      await expect.poll(() => content().getByLabel('Titre du manuscrit').inputValue()).toBe('Chants de la mangrove');
+      await content().getByRole('button', { name: 'Les Rives de Talvenor.pdf' }).waitFor();
+
+      // Sent whole, then the service takes its time to answer.
+      await app.demo.command('qev-switch', { name: 'held-upload', path: '/qev-v9/atelier.php', method: 'POST', afterBody: true, times: 1 });
+      await content().getByRole('button', { name: 'Soumettre le manuscrit' }).click();
+      await box.getByText('En attente de la réponse du service…').waitFor({ timeout: 30_000 });
+      expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+      await box.getByRole('button', { name: 'Annuler l’envoi' }).waitFor();
+      await shot('upload-waiting');
+      await app.demo.command('qev-upload-release');
+    } finally {
+      await app.demo.command('qev-switches-clear');
+    }
+    await content().getByRole('heading', { name: 'Manuscrit reçu', level: 2 }).waitFor({ timeout: 30_000 });
+  });
+
   it('saves a lesson edited in its three fields, its JSON rebuilt, says so on the page, and shows its new title in the lists', async () => {
     await openSpace('Sefani', 'Connexion enseignant ou élève', 'Mon espace Sefani');
     await signInIfAsked('enseignante@sefani.example', 'enseigner-sefani-2026');

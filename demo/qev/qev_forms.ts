@@ -8,6 +8,7 @@ import { Transform } from 'node:stream';
 import { Busboy } from '@fastify/busboy';
 import { escapeHtml, sendJson, type DemoRequest, type DemoResponse } from '../http_kit';
 import type { QevSession } from './qev_state';
+import type { UploadHold } from './qev_switches';
 
 const e = escapeHtml;
 
@@ -34,21 +35,56 @@ export function isMultipart(req: DemoRequest): boolean {
   return String(req.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/form-data');
 }
 
-/** Passes a body on at a pace, in bytes a second (a slow link, for tests that watch an upload go). */
-function throttle(bytesPerSecond: number): Transform {
+/**
+ * Passes a body on at a pace, in bytes a second (a slow link, for tests that watch an upload go);
+ * at full speed once `until` has come.
+ */
+function throttle(bytesPerSecond: number, until?: Promise<void>): Transform {
+  let paced = true;
+  void until?.then(() => (paced = false));
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       this.push(chunk);
-      setTimeout(done, (chunk.byteLength * 1000) / bytesPerSecond);
+      if (paced) setTimeout(done, (chunk.byteLength * 1000) / bytesPerSecond);
+      else done();
     },
   });
 }
 
+/** Passes a body on until `hold.after` bytes have gone, then waits for the hold's release. */
+function holding(hold: UploadHold): Transform {
+  let over = false;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const room = hold.after - hold.read;
+      if (over || chunk.byteLength <= room) {
+        hold.read += chunk.byteLength;
+        return done(null, chunk);
+      }
+      if (room > 0) this.push(chunk.subarray(0, room));
+      hold.read = hold.after;
+      hold.holding = true;
+      void hold.released.then(() => {
+        over = true;
+        hold.read += chunk.byteLength - room;
+        done(null, chunk.subarray(room));
+      });
+    },
+  });
+}
+
+/** How a form script reads a body: at a pace in bytes a second, or stopping for a while (tests that watch an upload go). */
+export interface UploadPace {
+  readonly bytesPerSecond?: number | null;
+  readonly hold?: UploadHold | null;
+}
+
 /**
  * Reads a form post: a multipart body streamed part by part (files hashed, never held), or a
- * URL-encoded one. `bytesPerSecond` reads it slowly.
+ * URL-encoded one, at the pace asked.
  */
-export async function readFormPost(req: DemoRequest, bytesPerSecond: number | null = null): Promise<QevFormPost> {
+export async function readFormPost(req: DemoRequest, pace: UploadPace = {}): Promise<QevFormPost> {
+  const { bytesPerSecond = null, hold = null } = pace;
   if (!isMultipart(req)) {
     const entries = [...new URLSearchParams((await req.body()).toString('utf8'))].map(([name, value]) => ({ name, value }));
     return { host: req.host, path: req.path, encoding: 'urlencoded', entries, heads: new Map(), truncated: false };
@@ -88,8 +124,11 @@ export async function readFormPost(req: DemoRequest, bytesPerSecond: number | nu
     parser.on('error', reject);
     parser.on('finish', () => resolve());
     req.raw.on('error', reject);
-    if (bytesPerSecond === null) req.raw.pipe(parser);
-    else req.raw.pipe(throttle(bytesPerSecond)).pipe(parser);
+    // The pace first, then the hold: what the hold counts is what the script has read.
+    let source: NodeJS.ReadableStream = req.raw;
+    if (bytesPerSecond !== null) source = source.pipe(throttle(bytesPerSecond, hold?.released));
+    if (hold !== null) source = source.pipe(holding(hold));
+    source.pipe(parser);
   });
   await Promise.all(pending);
   return { host: req.host, path: req.path, encoding: 'multipart', entries, heads, truncated };

@@ -104,6 +104,9 @@ export function createQevSite(context: QevContext): Handler {
   context.commands.set('qev-checkouts', () => checkouts.all);
   context.commands.set('qev-switch', (args) => switches.add(args as unknown as QevSwitch));
   context.commands.set('qev-switches-clear', () => switches.clear());
+  // The latest held upload: how much of it the script has read, and whether it waits.
+  context.commands.set('qev-upload-held', () => (switches.lastHold ? { read: switches.lastHold.read, holding: switches.lastHold.holding } : null));
+  context.commands.set('qev-upload-release', () => void switches.lastHold?.release());
   context.commands.set('qev-uploads', () => state.uploads);
   context.commands.set('qev-form-posts', () => postsForControl(forms));
   context.commands.set('qev-open-media', () => state.openMedia);
@@ -340,7 +343,12 @@ export function createQevSite(context: QevContext): Handler {
     const multipart = isMultipart(req);
     const limit = multipart ? manuscriptLimit + 1024 * 1024 : 8 * 1024 * 1024;
     if (Number(req.headers['content-length'] ?? 0) > limit) return sendHtml(res, 413, publicPage('Refusé', 'Dépôt trop volumineux.'));
-    const post = await readFormPost(req, switches.uploadRate(req));
+    const hold = switches.uploadHold(req);
+    const post = await readFormPost(req, { bytesPerSecond: switches.uploadRate(req), hold });
+    if (hold?.afterBody) {
+      hold.holding = true;
+      await hold.released;
+    }
     const kind = postValue(post, 'action');
     if (kind === 'depot_manuscrit') {
       forms.keep(post);

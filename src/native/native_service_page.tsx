@@ -217,9 +217,21 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
               value={upload.total > 0 ? (upload.sent * 100) / upload.total : 0}
               aria-label="Envoi du formulaire"
             />
-            <Typography variant="body2" color="text.secondary">
-              {upload.total > 0 ? `${sizeLabel(upload.sent)} sur ${sizeLabel(upload.total)}` : 'Préparation de l’envoi'}
-            </Typography>
+            {upload.total > 0 && upload.sent >= upload.total ? (
+              // Everything has left: the service reads and answers now, which can take a while.
+              <LiveRegion>
+                <Typography variant="body2" color="text.secondary">
+                  En attente de la réponse du service…
+                </Typography>
+              </LiveRegion>
+            ) : (
+              <Typography variant="body2" color="text.secondary">
+                {upload.total > 0 ? `${sizeLabel(upload.sent)} sur ${sizeLabel(upload.total)}` : 'Préparation de l’envoi'}
+              </Typography>
+            )}
+            <Button variant="outlined" sx={{ alignSelf: 'flex-start' }} onClick={() => state.cancelUpload()}>
+              Annuler l’envoi
+            </Button>
           </Box>
         ) : state.loading ? (
           <Box key="loading" sx={{ m: 'auto' }}>
