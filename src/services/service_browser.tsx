@@ -22,6 +22,9 @@ import { isServiceUri } from './service_policy';
 import type { ServiceRequest } from './service_request';
 import { ServiceBrowserState, type ServiceBrowserPorts } from './service_browser_state';
 
+/** The room a tooltip of the bar takes under it: the bubble, its gap and a little air. */
+const tooltipSpace = 36;
+
 export interface ServiceBrowserEnvironment {
   readonly platform: Platform;
   readonly navigator: Navigator;
@@ -95,11 +98,12 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);
   }, []);
-  // The bar's tooltips open under the bar, where the page's window lies: it makes way for them.
+  // The bar's tooltips open under the bar, where the page's window lies: it steps down under
+  // them while one shows, staying in sight.
   const [tooltip, setTooltip] = useState(false);
   useEffect(
-    () => state.coverChanged(overlay || hidden || routeCovered || menu !== null || tooltip, snack),
-    [state, overlay, hidden, routeCovered, menu, tooltip, snack],
+    () => state.coverChanged(overlay || hidden || routeCovered || menu !== null, snack),
+    [state, overlay, hidden, routeCovered, menu, snack],
   );
 
   // The page's window follows the slot: its size (lines above and below come and go), the
@@ -142,9 +146,8 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
       </Box>
     );
   } else if (state.ready) {
-    // Under a tooltip of the bar the page is away for a moment only: its slot stays quiet.
     content = (
-      <Box sx={{ m: 'auto', textAlign: 'center', p: 4, visibility: tooltip ? 'hidden' : 'visible' }}>
+      <Box sx={{ m: 'auto', textAlign: 'center', p: 4 }}>
         <Typography sx={{ mb: 2 }}>La page s’affiche dans sa propre fenêtre.</Typography>
         <Button variant="outlined" disabled={!state.controller} onClick={() => void state.controller?.focus()}>
           Afficher la page
@@ -192,6 +195,7 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
       {state.ready && state.progress < 100 ? (
         <LinearProgress aria-label="Chargement de la page" variant={state.progress === 0 ? 'indeterminate' : 'determinate'} value={state.progress} />
       ) : null}
+      <Box sx={{ height: tooltip ? tooltipSpace : 0, flex: 'none' }} aria-hidden />
       <Box ref={body} sx={{ flex: 1, display: 'flex', minHeight: 0 }} data-testid="page-slot">
         {content}
       </Box>
