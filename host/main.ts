@@ -28,6 +28,9 @@ import { DesktopUrlLauncher } from './url_launcher';
 import { ChromiumWebViews } from './web_view';
 import { mpvOutputArgs, MpvMediaPlayers } from './mpv_player';
 import { MprisMediaSessions, preloadBusLibrary } from './mpris_session';
+import { FreedesktopNotifications } from './desktop_notifications';
+import { DesktopFileOpener } from './file_opener';
+import { notificationClickedEvent } from '../src/platform/bridge_notifications';
 import { NodeLoopback } from './loopback_server';
 import { HostLog } from './host_log';
 import { HostOpenedFiles } from './opened_files';
@@ -207,6 +210,14 @@ export async function runHost(args: HostArguments): Promise<void> {
     });
     const mediaSession = new MprisMediaSessions();
     cleanups.push(() => media.close(), () => mediaSession.close());
+    // A click on one of its notifications brings the window to the front, which then shows what it is about.
+    const notifications = new FreedesktopNotifications({
+      clicked: (tag) => {
+        void raiseWindow(chromium).catch(() => undefined);
+        broadcast?.(notificationClickedEvent, { tag });
+      },
+    });
+    cleanups.push(() => notifications.close());
     const preferences = new NodePreferences(join(paths.data, 'preferences.json'));
     const capabilities = {
       http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
@@ -235,6 +246,12 @@ export async function runHost(args: HostArguments): Promise<void> {
       mediaSession,
       loopback,
       openedFiles,
+      notifications,
+      // Exported notes are opened from the downloads folder; headless runs report them.
+      fileOpener: new DesktopFileOpener(
+        join(supportDir, 'services', 'telechargements'),
+        args.headless ? (path) => process.stdout.write(`${JSON.stringify({ event: 'open-file', path })}\n`) : undefined,
+      ),
     };
     const bridge = await startBridgeServer({ distDir: args.appDir ?? join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());

@@ -241,6 +241,15 @@ License: BSD-3-clause and FTL and IJG and BSD-2-clause and Zlib and libpng-2.0 a
  shipped in /usr/lib/folianthe/dist/assets/ and shown in the application's
  "À propos" dialog.
 
+Files: usr/lib/folianthe/dist/assets/*.woff2
+Copyright: 2012 The Libre Baskerville Project Authors, 2019 Abbie Gonzalez
+ (OpenDyslexic), 2020 Braille Institute of America, Inc. (Atkinson Hyperlegible)
+License: OFL-1.1
+ The typefaces of the application (its serif family, and the EPUB reader's
+ typefaces for readers with dyslexia), under the SIL Open Font License 1.1;
+ each text is shipped in /usr/lib/folianthe/dist/assets/ and shown in the
+ application's "À propos" dialog.
+
 License: Expat
  Permission is hereby granted, free of charge, to any person obtaining a copy
  of this software and associated documentation files (the "Software"), to deal

@@ -53,7 +53,7 @@ import type { HomeEnvironment } from './home_environment';
 import { appSections, HomeState, ViewCode, type AppSection } from './home_state';
 import { LibraryView } from './library_view';
 import { CatalogueView, DiscoveryView, LocalActions, NetworkChooser } from './network_views';
-import { brandBlue, serifFamily } from '../ui/theme';
+import { folianColour, serifFamily } from '../ui/theme';
 
 const sectionIcons: Record<AppSection, ReactElement> = {
   home: <HomeOutlined />,
@@ -84,7 +84,7 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
       <SkipLink target={mainId} />
       <AppBar position="static">
         <Toolbar sx={{ gap: 0 }}>
-          <Typography component="div" sx={{ flex: 1, fontFamily: `'${serifFamily}', Georgia, serif`, fontWeight: 700, color: brandBlue, fontSize: 22 }}>
+          <Typography component="div" sx={{ flex: 1, fontFamily: `'${serifFamily}', Georgia, serif`, fontWeight: 700, color: folianColour('brand'), fontSize: 22 }}>
             Folianthe
           </Typography>
           <ButtonBase
@@ -141,7 +141,7 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
           showLabels
           value={state.section}
           onChange={(_event, value: AppSection) => state.selectSection(value)}
-          sx={{ height: 78, borderTop: '1px solid #DCE0E5' }}
+          sx={{ height: 78, borderTop: `1px solid ${folianColour('border')}` }}
         >
           {appSections.map(({ section, label, shortLabel }) => (
             <BottomNavigationAction
@@ -165,7 +165,7 @@ function NoticeBanner({ state }: { state: HomeState }) {
   const failure = state.noticeIsFailure;
   const banner =
     state.notice !== null ? (
-      <Paper square elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, bgcolor: '#FFF6D9', borderBottom: '1px solid #E9D9A2' }}>
+      <Paper square elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, bgcolor: folianColour('notice'), borderBottom: `1px solid ${folianColour('noticeBorder')}` }}>
         <Typography sx={{ flex: 1 }} data-testid="notice">
           {state.notice}
         </Typography>
@@ -184,7 +184,7 @@ function NoticeBanner({ state }: { state: HomeState }) {
 
 function NavigationRail({ state }: { state: HomeState }) {
   return (
-    <Box component="nav" aria-label="Sections" data-testid="navigation-rail" sx={{ bgcolor: '#FFFFFF', width: 220, py: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+    <Box component="nav" aria-label="Sections" data-testid="navigation-rail" sx={{ bgcolor: folianColour('surface'), width: 220, py: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       {appSections.map(({ section, label }) => {
         const selected = state.section === section;
         return (
@@ -199,7 +199,7 @@ function NavigationRail({ state }: { state: HomeState }) {
               px: 2,
               py: 1.5,
               borderRadius: 28,
-              color: '#0A1931',
+              color: folianColour('ink'),
               fontSize: 14,
               fontWeight: selected ? 600 : 400,
               bgcolor: selected ? 'rgba(201, 162, 39, 0.22)' : 'transparent',
@@ -219,7 +219,7 @@ function NetworkSelector({ state }: { state: HomeState }) {
   const value = networkSection ? (state.publicNetworkChosen ? state.publicApi.country : '') : state.accountNetworkChosen ? state.api.country : '';
   const hint = networkSection ? 'Consulter un réseau' : 'Réseau de mon compte';
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', px: '20px', display: 'flex', alignItems: 'center', borderBottom: '1px solid #DCE0E5' }}>
+    <Box sx={{ bgcolor: folianColour('surface'), px: '20px', display: 'flex', alignItems: 'center', borderBottom: `1px solid ${folianColour('border')}` }}>
       <PublicOutlined sx={{ fontSize: 20 }} />
       <Box sx={{ width: 12 }} />
       <Select

@@ -31,6 +31,7 @@ import { openNativeServiceMedia, type NativeMediaScreen } from './native_service
 import { NativeServicePageState, type NativeServicePageSettings } from './native_service_page_state';
 import { NativeFormStates, type NativeFormEnvironment } from './native_server_form_state';
 import { NativeServiceHeading, NativeServiceStyles, nativeServiceCard } from './native_service_views';
+import { SchemeScope } from '../ui/scheme_scope';
 
 /** What the page needs around it: the platform, the routes and messages, and the service browsers for payments. */
 export interface NativePageEnvironment {
@@ -204,7 +205,8 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
   return (
     <ScreenFrame header={header}>
       <NativeServiceStyles />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pageBackground }}>
+      {/* The platform's page keeps the light page it was written for, in a dark frame too. */}
+      <SchemeScope scheme="light" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pageBackground }}>
         <LiveRegion sx={visuallyHidden}>{state.loading ? (upload !== null ? 'Envoi du formulaire' : 'Chargement de la page') : ''}</LiveRegion>
         {state.loading && upload !== null ? (
           <Box key="upload" sx={{ m: 'auto', width: 'min(420px, 80%)', display: 'flex', flexDirection: 'column', gap: '10px' }} data-testid="native-page-upload">
@@ -259,7 +261,7 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
             </Box>
           </Box>
         )}
-      </Box>
+      </SchemeScope>
     </ScreenFrame>
   );
 }

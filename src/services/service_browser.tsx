@@ -200,7 +200,7 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
         {content}
       </Box>
       {state.downloading ? (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 0.5, bgcolor: '#FFFFFF' }} data-testid="download-line">
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 0.5, bgcolor: 'background.paper' }} data-testid="download-line">
           <CircularProgress size={16} aria-label="Enregistrement en cours" />
           <Typography sx={{ flex: 1, fontSize: 14 }}>{`Enregistrement du fichier · ${(state.received / 1_048_576).toFixed(1)} Mo`}</Typography>
           <Button size="small" onClick={() => state.cancelDownload()}>

@@ -38,7 +38,7 @@ export function SkipLink({ target }: { target: string }) {
         px: 2,
         py: 1,
         borderRadius: 1,
-        bgcolor: '#FFFFFF',
+        bgcolor: 'background.paper',
         color: 'primary.main',
         fontWeight: 600,
         boxShadow: 2,
