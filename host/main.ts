@@ -46,6 +46,8 @@ export interface HostArguments {
   readonly profile?: string;
   /** Demo world on or off; by default on when the build's hosts are the demo names. */
   readonly demo: boolean;
+  /** The demo world starts afresh, forgetting what its servers kept in the profile. */
+  readonly resetDemo?: boolean;
   /** The desktop's stand-in for the fingerprint sensor; on in demo mode unless `--no-biometric`. */
   readonly biometric: boolean;
   readonly windowSize?: readonly [number, number];
@@ -60,6 +62,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
   let automation = false;
   let profile: string | undefined;
   let demo = folianSiteHost.endsWith('.example');
+  let resetDemo = false;
   let biometric = true;
   let windowSize: [number, number] | undefined;
   let appDir: string | undefined;
@@ -76,6 +79,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
     else if (arg.startsWith('--profile=')) profile = arg.slice('--profile='.length);
     else if (arg === '--demo') demo = true;
     else if (arg === '--no-demo') demo = false;
+    else if (arg === '--reset-demo') resetDemo = true;
     else if (arg === '--no-biometric') biometric = false;
     else if (arg.startsWith('--window-size=')) {
       const [w, h] = arg.slice('--window-size='.length).split(',').map(Number);
@@ -85,7 +89,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
   }
   // Another page in place of the application is for drivers (tests' harness pages) only.
   if (appDir && !(automation || headless)) throw new Error('--app-dir ne sert qu’avec --headless ou --automation.');
-  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, biometric, windowSize, appDir, files };
+  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, resetDemo, biometric, windowSize, appDir, files };
 }
 
 /** Where data and keys live: apart from each other, so copying the data never copies its keys. */
@@ -172,7 +176,8 @@ export async function runHost(args: HostArguments): Promise<void> {
     let demo: DemoWorldProcess | null = null;
     if (args.demo) {
       // In a process of its own; it starts while Chromium does.
-      demo = await startDemoWorldProcess({ onExit: (message) => fail(new Error(message)) });
+      // What its servers keep lives beside the user's data, as the real servers keep theirs.
+      demo = await startDemoWorldProcess({ onExit: (message) => fail(new Error(message)), stateDir: join(paths.data, 'demo-world'), fresh: args.resetDemo === true });
       const world = demo;
       cleanups.push(() => world.close());
       world.ready.catch((error: unknown) => {

@@ -202,6 +202,10 @@ Comme \\fB\\-\\-headless\\fR, avec les fenêtres affichées.
 .TP
 .BI \\-\\-profile " DOSSIER"
 Garde les données et les clés dans \\fIDOSSIER\\fR.
+.TP
+.B \\-\\-reset-demo
+Fait repartir de zéro le monde de démonstration, qui garde sinon d’un lancement à l’autre ce que
+ses serveurs conservent (comptes, appareils, sessions, achats).
 .SH FICHIERS
 .TP
 .I ~/.local/share/folianthe

@@ -13,13 +13,11 @@ import {
   Chip,
   CircularProgress,
   Divider,
-  IconButton,
   LinearProgress,
   MenuItem,
   Paper,
   Select,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import AutoStoriesOutlined from '@mui/icons-material/AutoStoriesOutlined';
@@ -43,6 +41,7 @@ import type { PublicSpace } from '../services/convergence';
 import { showServiceContact } from '../services/service_contact';
 import { folianSite, type ServiceSite } from '../services/service_policy';
 import { useHeadingTag } from '../ui/headings';
+import { IconAction } from '../ui/icon_action';
 import { LiveRegion } from '../ui/live_region';
 import { useMessenger } from '../ui/messenger';
 import { useNavigator } from '../ui/navigator';
@@ -97,24 +96,18 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
           >
             {appVersion}
           </ButtonBase>
-          <Tooltip title="Contactez-nous">
-            <IconButton color="inherit" onClick={contact} aria-label="Contactez-nous">
-              <MailOutlined />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Vérifier les mises à jour">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="Vérifier les mises à jour"
-                aria-busy={state.checkingUpdates}
-                disabled={!state.updateChecks}
-                onClick={() => void state.checkUpdates(true)}
-              >
-                <SystemUpdateOutlined />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <IconAction label="Contactez-nous" color="inherit" onClick={contact}>
+            <MailOutlined />
+          </IconAction>
+          <IconAction
+            label="Vérifier les mises à jour"
+            color="inherit"
+            aria-busy={state.checkingUpdates}
+            disabled={!state.updateChecks}
+            onClick={() => void state.checkUpdates(true)}
+          >
+            <SystemUpdateOutlined />
+          </IconAction>
         </Toolbar>
         <Divider />
       </AppBar>

@@ -208,7 +208,7 @@ function NativePagePreview({ client, title, pages }: { client: QevAccountClient;
   return (
     <ScreenFrame
       header={
-        <BackBar title={title} placement="right" onBack={() => route?.pop()} />
+        <BackBar title={title} onBack={() => route?.pop()} />
       }
     >
       <NativeServiceStyles />

@@ -11,7 +11,7 @@ import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { QevDeviceAccess } from '../qev/qev_device_access';
-import { sizeLabel } from '../reading/reader_workspace_state';
+import { sizeLabel } from '../common/bytes';
 import { QevQuickAccessBanner } from '../qev/qev_quick_access_banner';
 import { statusReadOnce } from '../qev/qev_quick_access_banner_state';
 import { appQevSessions } from '../qev/qev_sessions';
@@ -160,7 +160,7 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
       <Toolbar>
         <IconAction
           label="Retour"
-          placement="right"
+         
           edge="start"
           color="inherit"
           onClick={() => {
@@ -170,13 +170,13 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
           <ArrowBackOutlined />
         </IconAction>
         <ScreenTitle>{settings.title}</ScreenTitle>
-        <IconAction label="Actualiser" placement="left" color="inherit" disabled={state.loading} onClick={() => state.refresh()}>
+        <IconAction label="Actualiser" color="inherit" disabled={state.loading} onClick={() => state.refresh()}>
           <RefreshOutlined />
         </IconAction>
-        <IconAction label={contactTitle(settings.site)} placement="left" color="inherit" onClick={() => state.contact()}>
+        <IconAction label={contactTitle(settings.site)} color="inherit" onClick={() => state.contact()}>
           <MailOutlined />
         </IconAction>
-        <IconAction label="Plus d’options" placement="left" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
+        <IconAction label="Plus d’options" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
           <MoreVertOutlined />
         </IconAction>
         <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
@@ -219,9 +219,21 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
               value={upload.total > 0 ? (upload.sent * 100) / upload.total : 0}
               aria-label="Envoi du formulaire"
             />
-            <Typography variant="body2" color="text.secondary">
-              {upload.total > 0 ? `${sizeLabel(upload.sent)} sur ${sizeLabel(upload.total)}` : 'Préparation de l’envoi'}
-            </Typography>
+            {upload.total > 0 && upload.sent >= upload.total ? (
+              // Everything has left: the service reads and answers now, which can take a while.
+              <LiveRegion>
+                <Typography variant="body2" color="text.secondary">
+                  En attente de la réponse du service…
+                </Typography>
+              </LiveRegion>
+            ) : (
+              <Typography variant="body2" color="text.secondary">
+                {upload.total > 0 ? `${sizeLabel(upload.sent)} sur ${sizeLabel(upload.total)}` : 'Préparation de l’envoi'}
+              </Typography>
+            )}
+            <Button variant="outlined" sx={{ alignSelf: 'flex-start' }} onClick={() => state.cancelUpload()}>
+              Annuler l’envoi
+            </Button>
           </Box>
         ) : state.loading ? (
           <Box key="loading" sx={{ m: 'auto' }}>

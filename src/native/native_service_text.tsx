@@ -99,7 +99,7 @@ export function NativeServiceText({ client, uri, title, actions }: NativeService
     );
   }
   const header = (
-    <BackBar title={title} placement="right" onBack={() => route?.pop()} />
+    <BackBar title={title} onBack={() => route?.pop()} />
   );
   return (
     <ScreenFrame header={header}>

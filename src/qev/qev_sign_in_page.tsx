@@ -100,7 +100,7 @@ export function QevSignInPage({ access, ...settings }: QevSignInPageProps) {
   const busy = state.busy;
   const account = state.account;
   const header = (
-    <BackBar title={state.title} placement="right" onBack={close} />
+    <BackBar title={state.title} onBack={close} />
   );
   return (
     <ScreenFrame header={header}>

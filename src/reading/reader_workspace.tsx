@@ -19,7 +19,8 @@ import type { Messenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator';
 import { BackBar, ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
-import { ReaderWorkspaceState, sizeLabel, type ReaderWorkspaceDependencies } from './reader_workspace_state';
+import { sizeLabel } from '../common/bytes';
+import { ReaderWorkspaceState, type ReaderWorkspaceDependencies } from './reader_workspace_state';
 import { askConfirmation } from '../ui/confirm_dialog';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
