@@ -216,8 +216,6 @@ describe('listening to a network audio book', () => {
     await app.stop();
     await start();
     await signInReader(false);
-    // The demo world starts afresh with each start, where a real server keeps the position.
-    await app.demo.command('set-progress', { account: 'u_lecteur', asset: 'baobab-audio', value: seconds(stoppedAt) });
     await home();
     await expect.poll(() => resume().getByTestId('resume-place').textContent()).toBe(stoppedAt);
     await resume().getByRole('button', { name: 'Reprendre l’écoute' }).click();

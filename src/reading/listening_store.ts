@@ -4,6 +4,7 @@
 // nothing of it leaves the device. Entries that do not read are skipped, never fatal.
 
 import { acceptedSpeeds } from '../audio/audio_background';
+import { frenchDateTime } from '../common/french_dates';
 import { parseIsoDateTime } from '../common/iso_date';
 import { isMap } from '../common/json';
 import type { Preferences } from '../platform/stores';
@@ -154,8 +155,6 @@ export class ListeningStore {
   }
 }
 
-const months = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
-
 /** "Aujourd’hui 14:05", "Hier 09:12", "9 janv. 2027 à 14:05": when a place entered the history. */
 export function dayTimeLabel(time: number, now: number = Date.now()): string {
   const date = new Date(time);
@@ -166,7 +165,7 @@ export function dayTimeLabel(time: number, now: number = Date.now()): string {
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   if (day(date) === day(today)) return `Aujourd’hui ${clock}`;
   if (day(date) === day(yesterday)) return `Hier ${clock}`;
-  return `${date.getDate() === 1 ? '1er' : date.getDate()} ${months[date.getMonth()]} ${date.getFullYear()} à ${clock}`;
+  return frenchDateTime(date);
 }
 
 /** What happened at a place of the history, as its row says it. */
