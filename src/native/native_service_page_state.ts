@@ -177,10 +177,8 @@ export class NativeServicePageState extends ScreenState {
       let response: QevResponse;
       if (submission === null) {
         response = await client.page(address);
-      } else if (submission.method === 'GET') {
-        requested = getSubmissionAddress(submission);
-        response = await client.page(requested, { method: 'GET' });
       } else if (submission.files.length > 0) {
+        // Files go in a multipart body whatever the form's method: a query cannot carry them.
         this.update(() => (this.upload = { sent: 0, total: 0 }));
         try {
           response = await client.submitFiles(submission.uri, submission.fields, submission.files, {
@@ -194,6 +192,9 @@ export class NativeServicePageState extends ScreenState {
         } finally {
           if (current() && this.upload !== null) this.update(() => (this.upload = null));
         }
+      } else if (submission.method === 'GET') {
+        requested = getSubmissionAddress(submission);
+        response = await client.page(requested, { method: 'GET' });
       } else {
         response = await client.page(address, { method: submission.method, fields: submission.fields });
       }
