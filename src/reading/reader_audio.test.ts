@@ -77,6 +77,15 @@ describe('an audio title', () => {
     await host.shutdown();
   });
 
+  it('shows no chapters for a chapter list whose bytes are not UTF-8, rather than mangled titles', async () => {
+    const bad = Buffer.concat([Buffer.from('[{"title":"Chapitre '), Buffer.from([0xe9]), Buffer.from('","start":0}]')]);
+    fixture.world.faults.add({ path: '/api/library/assets/baobab-chapitres', status: 200, contentType: 'application/json', bodyBase64: bad.toString('base64'), times: 1 });
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const { reader, audio } = await open({ companion: {} }, host, background);
+    expect([reader.error, audio.chapters, audio.cues.length > 0]).toEqual([null, [], true]);
+  });
+
   it('releases the player and stops for good when the right is lost', async () => {
     const player = new RecordingPlayer();
     const { host, background } = audioHost(() => player);
@@ -243,5 +252,19 @@ describe('the side files of a local audio title', () => {
     expect(Array.from(audio.coverBytes ?? [])).toEqual([1, 2, 3]);
     expect([audio.cues.map((cue) => cue.text), audio.chapters, audio.showTranscript]).toEqual([['Bonjour'], [{ title: 'Seul', start: 0 }], true]);
     expect(player.calls.find((call) => call.startsWith('open'))).toBe(`open ${dir}/a.b.mp3@0`);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a chapter file over its 5 MiB cap', new TextEncoder().encode(`[{"title":"Trop","start":0}]${' '.repeat(5 * 1024 * 1024)}`)],
+    ['a chapter file that is not UTF-8', Uint8Array.from([...new TextEncoder().encode('[{"title":"Chapitre '), 0xe9, ...new TextEncoder().encode('","start":0}]')])],
+  ])('opens the book without chapters beside %s', async (_label, bytes) => {
+    const dir = `${fixture.supportDir}/cote-${bytes.byteLength}`;
+    await fixture.platform.files.writeBytes(`${dir}/livre.mp3`, new Uint8Array(10));
+    await fixture.platform.files.writeBytes(`${dir}/chapitres.json`, bytes);
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const { audio, reader } = await open({ api: null, assetId: null, file: `${dir}/livre.mp3`, companion: null }, host, background);
+    expect([reader.error, reader.loading, audio.chapters]).toEqual([null, false, []]);
+    expect(player.calls.some((call) => call.startsWith('open'))).toBe(true);
   });
 });

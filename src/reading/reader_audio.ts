@@ -18,6 +18,15 @@ const sideFileLimit = 5242880;
 
 const chapterFileLimit = 1048576;
 
+/** A chapter list's text, or null when its bytes are not UTF-8: bad bytes give no chapters, not mangled titles. */
+function chapterText(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 export interface ReaderAudioDependencies {
   readonly files: Pick<FilesFacility, 'stat' | 'readBytes'>;
   /** The system's file picker, for a chapter file of a local title (none: the control stays disabled). */
@@ -136,7 +145,7 @@ export class ReaderAudioState implements ReaderAudio {
     if (this.chapters.length === 0 && params.chaptersAsset) {
       try {
         const bytes = await api.assetBytes(params.chaptersAsset, chapterAssetLimit, 'Le sommaire dépasse la taille disponible dans ce lecteur.');
-        this.chapters = AudioBookAssets.chapters(new TextDecoder().decode(bytes));
+        this.chapters = AudioBookAssets.chapters(chapterText(bytes));
       } catch {
         // no chapters
       }
@@ -163,12 +172,16 @@ export class ReaderAudioState implements ReaderAudio {
     this.showTranscript = this.chapters.length === 0 || this.cues.length > 0;
   }
 
-  /** The bytes of the first candidate that exists and is small enough. */
+  /** The bytes of the first candidate that exists, is small enough and can be read. */
   private async firstReadable(candidates: readonly string[]): Promise<Uint8Array | null> {
     for (const path of candidates) {
-      const info = await this.files.stat(path);
-      if (!info || info.type !== 'file' || info.size > sideFileLimit) continue;
-      return this.files.readBytes(path, sideFileLimit);
+      try {
+        const info = await this.files.stat(path);
+        if (!info || info.type !== 'file' || info.size > sideFileLimit) continue;
+        return await this.files.readBytes(path, sideFileLimit);
+      } catch {
+        // a side file that cannot be read is no side file
+      }
     }
     return null;
   }
@@ -180,10 +193,9 @@ export class ReaderAudioState implements ReaderAudio {
     const directory = slash >= 0 ? file.slice(0, slash) : '';
     const base = file.slice(slash + 1).replace(/\.[^.]+$/, '');
     const chapterPath = params.chaptersPath ?? `${directory}/chapitres.json`;
-    const chapterInfo = await this.files.stat(chapterPath);
-    if (chapterInfo && chapterInfo.type === 'file') {
-      this.chapters = AudioBookAssets.chapters(new TextDecoder().decode(await this.files.readBytes(chapterPath, sideFileLimit)));
-    }
+    // A chapter file that cannot be used (too large, unreadable, not UTF-8) gives no chapters; the book still opens.
+    const chapters = await this.firstReadable([chapterPath]);
+    if (chapters) this.chapters = AudioBookAssets.chapters(chapterText(chapters));
     const beside = sideFilesBeside(directory, base);
     this.coverBytes = await this.firstReadable(params.coverPath ? [params.coverPath] : beside.cover);
     const transcript = await this.firstReadable(params.transcriptPath ? [params.transcriptPath] : beside.transcript);
@@ -271,7 +283,9 @@ export class ReaderAudioState implements ReaderAudio {
       if (!info || info.type !== 'file') throw new Error('chapters');
       // A larger file is ignored without a word.
       if (info.size >= chapterFileLimit) return;
-      this.loadChapters(new TextDecoder().decode(await this.files.readBytes(picked.path, chapterFileLimit)));
+      const text = chapterText(await this.files.readBytes(picked.path, chapterFileLimit));
+      if (text === null) throw new Error('chapters');
+      this.loadChapters(text);
     } catch {
       if (reader && reader.mounted) reader.audioChanged(() => (reader.error = chapterFileUnreadable));
     }
