@@ -1,4 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MpvMediaPlayers } from '../../host/mpv_player';
 import { AudioBackground, BookAudioHandler } from '../audio/audio_background';
 import { AudioHost } from '../audio/audio_host';
 import type { FolianApi } from '../network/api';
@@ -10,6 +13,7 @@ import { RecordingPlayer } from '../test/recording_player';
 import { playbackInterrupted, ReaderAudioState } from './reader_audio';
 import { ReaderState, stopMessage, type ReaderParams } from './reader_state';
 
+const demoAudio = resolve(import.meta.dirname, '../../demo/content/audio');
 const signedIn = useSignedInFixture();
 let fixture: PlatformFixture;
 let api: FolianApi;
@@ -145,8 +149,20 @@ describe('an audio title', () => {
     const player = new RecordingPlayer();
     const { host, background } = audioHost(() => player);
     const { reader } = await open({}, host, background);
-    player.tell('error', 'Le lecteur audio s’est arrêté.');
+    player.tell('error', { code: 'media-engine', message: 'Le lecteur audio s’est arrêté.' });
     expect(reader.error).toBe(playbackInterrupted);
+  });
+
+  it('says that no audio output is available when the engine can open none, not that the file is at fault', async () => {
+    // An output that cannot start on any machine: a file in a folder that does not exist.
+    const players = new MpvMediaPlayers({ http: fixture.platform.http, extraArgs: ['--ao=pcm', `--ao-pcm-file=${fixture.supportDir}/absent/sortie.wav`] });
+    const { host, background } = audioHost(() => players.create());
+    const file = `${fixture.supportDir}/livres/muet.mp3`;
+    await fixture.platform.files.writeBytes(file, await readFile(`${demoAudio}/etoiles-extrait.mp3`));
+    const { reader } = await open({ api: null, assetId: null, file, companion: null }, host, background);
+    await vi.waitFor(() => expect(reader.error).toBe('Aucune sortie audio n’est disponible sur cet appareil.'));
+    await host.shutdown();
+    await players.close();
   });
 
   it('opens with "Impossible de lire ce fichier." when the media cannot be opened', async () => {

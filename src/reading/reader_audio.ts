@@ -6,11 +6,14 @@ import { AudioBookAssets, sideFilesBeside, type AudioChapter, type TranscriptCue
 import { acceptedSpeeds, audioBackground, type AudioBackground } from '../audio/audio_background';
 import { nativeAudioHost, type AudioHost, type AudioLease } from '../audio/audio_host';
 import type { FilesFacility } from '../platform/files';
-import type { MediaPlayer } from '../platform/media';
+import { ApiFailure } from '../network/api';
+import { noAudioOutputCode, type MediaPlayer } from '../platform/media';
+import { PlatformError } from '../platform/errors';
 import type { FilePicker } from '../platform/system';
 import type { ReaderAudio, ReaderState } from './reader_state';
 
 export const playbackInterrupted = 'La lecture audio a été interrompue. Vérifiez le fichier ou votre accès.';
+export const noAudioOutput = 'Aucune sortie audio n’est disponible sur cet appareil.';
 export const chapterFileUnreadable = 'Le fichier de chapitres ne peut pas être lu.';
 const previewSeconds = 600;
 const chapterAssetLimit = 1048576;
@@ -116,8 +119,8 @@ export class ReaderAudioState implements ReaderAudio {
       player.on('playing', (playing) => {
         if (this.active) this.changed(() => (this.playing = playing));
       }),
-      player.on('error', () => {
-        if (this.active) this.changed(() => (reader.error = playbackInterrupted));
+      player.on('error', (failure) => {
+        if (this.active) this.changed(() => (reader.error = failure.code === noAudioOutputCode ? noAudioOutput : playbackInterrupted));
       }),
     );
 
@@ -125,7 +128,12 @@ export class ReaderAudioState implements ReaderAudio {
       ? { url: params.api!.uri(`/api/library/assets/${encodeURIComponent(params.assetId!)}`), headers: { ...params.api!.headers }, startSeconds: Math.round(position * 1000) / 1000 }
       : { url: params.file ?? '', startSeconds: Math.round(position * 1000) / 1000 };
     this.positionSeconds = this.preview ? Math.min(previewSeconds, media.startSeconds) : media.startSeconds;
-    await this.host.open(lease, media);
+    try {
+      await this.host.open(lease, media);
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === noAudioOutputCode) throw new ApiFailure(0, noAudioOutput);
+      throw error;
+    }
     if (this.active) this.duration = player.state.duration;
 
     if (!reader.remote && params.file) {
