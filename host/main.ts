@@ -30,6 +30,7 @@ import { mpvOutputArgs, MpvMediaPlayers } from './mpv_player';
 import { MprisMediaSessions, preloadBusLibrary } from './mpris_session';
 import { NodeLoopback } from './loopback_server';
 import { HostLog } from './host_log';
+import { sweepAtomicLeftovers } from './json_file';
 import { HostOpenedFiles } from './opened_files';
 import { claimInstance } from './single_instance';
 import { AppWindowPlacement, launchPlace, windowPreferenceKey } from './window_placement';
@@ -161,8 +162,18 @@ export async function runHost(args: HostArguments): Promise<void> {
       log.write(`Fichiers remis à Folianthe déjà ouvert : ${files.length}`);
       process.exit(0);
     }
-    if (instance.kind === 'first') cleanups.push(() => instance.close());
-    else log.write(`Démarrage sans instance unique : ${instance.reason}`);
+    const storeFiles = {
+      preferences: join(paths.data, 'preferences.json'),
+      plain: join(paths.data, 'secure', 'plain.json'),
+      plainKey: join(paths.keys, 'plain.key'),
+      vault: join(paths.data, 'secure', 'vault.json'),
+      vaultKey: join(paths.keys, 'vault.key'),
+    };
+    if (instance.kind === 'first') {
+      cleanups.push(() => instance.close());
+      // Nothing else writes these files while this host holds the profile.
+      await sweepAtomicLeftovers(Object.values(storeFiles));
+    } else log.write(`Démarrage sans instance unique : ${instance.reason}`);
     log.write(`Démarrage de Folianthe ${appVersion}${args.demo ? ' sur le monde de démonstration' : ''}${args.headless ? ', sans fenêtre' : args.automation ? ', piloté' : ''}`);
     await openedFiles.add(files);
     await removeStaleProfiles();
@@ -202,15 +213,15 @@ export async function runHost(args: HostArguments): Promise<void> {
     });
     const mediaSession = new MprisMediaSessions();
     cleanups.push(() => media.close(), () => mediaSession.close());
-    const preferences = new NodePreferences(join(paths.data, 'preferences.json'));
+    const preferences = new NodePreferences(storeFiles.preferences);
     const capabilities = {
       http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
       files: new NodeFiles(supportDir, guard),
       preferences,
-      secureStore: new NodeSecureStore('folianthe', join(paths.data, 'secure', 'plain.json'), join(paths.keys, 'plain.key')),
+      secureStore: new NodeSecureStore('folianthe', storeFiles.plain, storeFiles.plainKey),
       vault: NodeVault.open({
-        dataPath: join(paths.data, 'secure', 'vault.json'),
-        keyPath: join(paths.keys, 'vault.key'),
+        dataPath: storeFiles.vault,
+        keyPath: storeFiles.vaultKey,
         check: args.demo && args.biometric ? showPrompt : null,
       }),
       urlLauncher: new DesktopUrlLauncher(reportLaunch),
