@@ -80,7 +80,7 @@ export class NodeFiles implements FilesFacility {
   readBytes(path: string, maxBytes: number): Promise<Uint8Array> {
     return guarded(async () => {
       const target = await this.paths.readable(path);
-      const handle = await fs.open(target, 'r');
+      const handle = await fs.open(target, readFlags);
       try {
         const info = await handle.stat();
         if (info.size > maxBytes) throw new PlatformError('too-large', 'Fichier trop volumineux.');
