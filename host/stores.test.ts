@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { smallDisk } from '../src/test/small_disk';
 import { sweepAtomicLeftovers } from './json_file';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
@@ -143,5 +144,27 @@ describe('what a write cut short leaves behind', () => {
     expect(others.every((name) => left.includes(name))).toBe(true);
     expect(left).toEqual(expect.arrayContaining(['secure/.vault.json.00000000000a.part', '.preferences.json.00000000000b.part']));
     expect(await readFile(join(dir, 'ailleurs.txt'), 'utf8')).toBe('à garder');
+  });
+});
+
+describe('a store on a full disk', () => {
+  it('refuses the write as a full disk, keeps what it held and leaves no temporary file', async (context) => {
+    const folder = join(dir, 'plein');
+    const disk = await smallDisk(folder, 64);
+    if (!disk) return context.skip();
+    try {
+      const preferences = new NodePreferences(join(folder, 'preferences.json'));
+      await preferences.setString('folianthe-network', 'CG');
+      const before = await readFile(join(folder, 'preferences.json'), 'utf8');
+      await expect(preferences.setString('folianthe-personal-books-v1', 'x'.repeat(200_000))).rejects.toMatchObject({
+        name: 'PlatformError',
+        code: 'ENOSPC',
+        message: 'L’espace disque est insuffisant pour enregistrer ce fichier.',
+      });
+      expect([await readdir(folder), await readFile(join(folder, 'preferences.json'), 'utf8')]).toEqual([['preferences.json'], before]);
+      expect(await new NodePreferences(join(folder, 'preferences.json')).getString('folianthe-network')).toBe('CG');
+    } finally {
+      await disk.release();
+    }
   });
 });
