@@ -217,7 +217,7 @@ interface TargetInfo {
 const crashWindowMs = 60_000;
 const crashesAllowed = 2;
 
-/** The app window: its page target, the host's session on it, crash recovery and the isolated prompts. */
+/** The app window: its page target, the host's session on it and crash recovery. */
 export class AppWindow {
   private crashes: number[] = [];
 
@@ -253,25 +253,6 @@ export class AppWindow {
     void this.send('Page.navigate', { url: this.options.url }).catch(() =>
       this.onFatal('La fenêtre de Folianthe ne peut pas être rechargée.'),
     );
-  }
-
-  /**
-   * Runs `expression` in a world of the window's main frame that the page's own scripts cannot
-   * reach, and waits for the promise it gives (no time limit: a user may take long to answer).
-   */
-  async evaluateIsolated<T>(expression: string, worldName: string): Promise<T> {
-    const { executionContextId } = await this.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
-      frameId: this.targetId,
-      worldName,
-      grantUniveralAccess: false,
-    });
-    const result = await this.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
-      'Runtime.evaluate',
-      { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true },
-      0,
-    );
-    if (result.exceptionDetails) throw new Error('isolated script failed');
-    return result.result.value as T;
   }
 
   /** The window's place on the screen (the web views are placed against it). */

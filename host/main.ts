@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { allServiceHosts, appVersion, folianSiteHost } from '../src/config';
 import { startBridgeServer } from './bridge_server';
 import { startAutomationEndpoint } from './automation';
-import { biometricPromptScript, biometricPromptWorld } from './biometric_prompt';
+import { askBiometric } from './biometric_prompt';
 import { createProfileDir, launchChromium, removeStaleProfiles, type ChromiumSession } from './chromium';
 import { startDemoWorldProcess, type DemoWorldProcess } from './demo_world_process';
 import { appPageSender, HostFilePicker } from './file_picker';
@@ -197,9 +197,9 @@ export async function runHost(args: HostArguments): Promise<void> {
     // The web views and the prompt live in the Chromium that opens the app window, which starts
     // after the bridge.
     const webView = new ChromiumWebViews(() => chromium);
-    const showPrompt = async () => {
+    const showPrompt = async (signal?: AbortSignal) => {
       const app = (await chromium).app;
-      return app ? (await app.evaluateIsolated<boolean>(biometricPromptScript, biometricPromptWorld)) === true : false;
+      return app ? askBiometric(app, signal) : false;
     };
     // Loopback servers for the media engine, which reads them directly.
     const loopback = new NodeLoopback();
