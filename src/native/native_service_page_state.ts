@@ -13,6 +13,8 @@ import { ScreenState } from '../ui/screen_state';
 import { nativeContent } from './native_content';
 import { nativeProjectsDocument, nativeWorkshopDocument } from './native_editorial';
 import type { NativeFormSubmission } from './native_submission';
+import { browserPageReader } from './native_html_worker_browser';
+import type { NativePageParse } from './native_html_document';
 
 export const nativePageMessages = {
   tooManyRequests: 'Trop de demandes. Patientez avant de réessayer.',
@@ -60,24 +62,20 @@ export interface NativeServicePagePorts {
 /** The pages that single-page applications of the platform are rebuilt into. */
 export interface NativeEditorialPages {
   /** `parse` reads the HTML they are rebuilt into. */
-  workshop(client: QevAccountClient, document: Document, pageUri: string, parse: (html: string) => Document): Promise<Document | 'signIn'>;
-  projects(client: QevAccountClient, document: Document, pageUri: string, parse: (html: string) => Document): Promise<Document>;
+  workshop(client: QevAccountClient, document: Document, pageUri: string, parse: NativePageParse): Promise<Document | 'signIn'>;
+  projects(client: QevAccountClient, document: Document, pageUri: string, parse: NativePageParse): Promise<Document>;
 }
 
 export interface NativeServicePageDependencies {
   readonly settings: NativeServicePageSettings;
   readonly sessions: Pick<QevSessions, 'client'>;
   readonly ports: NativeServicePagePorts;
-  /** The window's own inert HTML parser by default. */
-  readonly parse?: (html: string) => Document;
+  /** The platform's pages read off the window's thread, into inert documents, by default. */
+  readonly parse?: NativePageParse;
   readonly editorial?: NativeEditorialPages;
 }
 
 const editorialPages: NativeEditorialPages = { workshop: nativeWorkshopDocument, projects: nativeProjectsDocument };
-
-function parseHtml(html: string): Document {
-  return new DOMParser().parseFromString(html, 'text/html');
-}
 
 /** The address of a GET form: its own query, then the form's fields, a field overriding a parameter of its name. */
 export function getSubmissionAddress(submission: NativeFormSubmission): string {
@@ -104,7 +102,7 @@ export class NativeServicePageState extends ScreenState {
   readonly settings: NativeServicePageSettings;
   private readonly sessions: NativeServicePageDependencies['sessions'];
   private readonly ports: NativeServicePagePorts;
-  private readonly parse: (html: string) => Document;
+  private readonly parse: NativePageParse;
   private readonly editorial: NativeEditorialPages;
   private borrowed: QevAccountClient | null = null;
 
@@ -129,7 +127,7 @@ export class NativeServicePageState extends ScreenState {
     this.settings = dependencies.settings;
     this.sessions = dependencies.sessions;
     this.ports = dependencies.ports;
-    this.parse = dependencies.parse ?? parseHtml;
+    this.parse = dependencies.parse ?? browserPageReader;
     this.editorial = dependencies.editorial ?? editorialPages;
   }
 
@@ -230,7 +228,8 @@ export class NativeServicePageState extends ScreenState {
         return;
       }
 
-      let document = this.parse(response.body);
+      let document = await this.parse(response.body);
+      if (!current()) return;
       if (response.statusCode === 401 || response.statusCode === 403 || document.querySelector('input[name="action"][value="connexion"]')) {
         this.update(() => {
           this.needsSignIn = true;
