@@ -2,9 +2,9 @@
 // each one changes the answers to a path until it is cleared or has been used up.
 
 import { sendHtml, type DemoRequest, type DemoResponse } from '../http_kit';
-import { hostilePage } from './qev_hostile';
+import { hostilePage, nestedPage, type NestingKind } from './qev_hostile';
 
-export type QevSwitchName = 'redirect-loop' | 'redirect-off-list' | 'foreign-cookie' | 'slow-head' | 'over-cap' | 'cut-mid-body' | 'hostile-page' | 'slow-upload';
+export type QevSwitchName = 'redirect-loop' | 'redirect-off-list' | 'foreign-cookie' | 'slow-head' | 'over-cap' | 'cut-mid-body' | 'hostile-page' | 'nested-page' | 'slow-upload';
 
 export interface QevSwitch {
   readonly name: QevSwitchName;
@@ -18,11 +18,14 @@ export interface QevSwitch {
   readonly cookies?: readonly string[];
   /** slow-upload: how fast a form script reads the body (4 MiB a second by default). */
   readonly bytesPerSecond?: number;
+  /** nested-page: how the page nests and how deep (150 000 boxes by default). */
+  readonly nesting?: NestingKind;
+  readonly depth?: number;
   /** Applies this many times, then disappears; always when absent. */
   readonly times?: number;
 }
 
-export const switchNames: readonly QevSwitchName[] = ['redirect-loop', 'redirect-off-list', 'foreign-cookie', 'slow-head', 'over-cap', 'cut-mid-body', 'hostile-page', 'slow-upload'];
+export const switchNames: readonly QevSwitchName[] = ['redirect-loop', 'redirect-off-list', 'foreign-cookie', 'slow-head', 'over-cap', 'cut-mid-body', 'hostile-page', 'nested-page', 'slow-upload'];
 
 /** Cookies that no Qev session takes: a foreign name, an unknown realm, a Domain, no HttpOnly, another path, no Secure. */
 export const foreignCookies: readonly string[] = [
@@ -112,6 +115,9 @@ export class QevSwitches {
       }
       case 'hostile-page':
         sendHtml(res, 200, hostilePage());
+        return true;
+      case 'nested-page':
+        sendHtml(res, 200, nestedPage(fault.nesting, Math.min(Math.max(1, Math.trunc(fault.depth ?? 150_000)), 280_000)));
         return true;
       case 'slow-upload':
         this.slowed.set(req.raw, fault.bytesPerSecond ?? 4 * 1024 * 1024);

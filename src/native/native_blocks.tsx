@@ -19,7 +19,7 @@ import { NativeServiceImage, NativeServiceStyles, nativeServiceCard } from './na
 import { NativePracticeFields, NativeServerForm } from './native_server_form';
 import type { NativeFormEnvironment } from './native_server_form_state';
 import type { NativeFormSubmission } from './native_submission';
-import { compactText, textHash } from './native_text';
+import { compactText, deepCopy, textHash } from './native_text';
 import { resolveAddress } from '../common/addresses';
 import { droppedTags, htmlNamespace, PageLink, plainAttributes, plainTags, reactStyle, scrollToAnchor, SectionMenu, StatisticsGrid, tableParts, voidTags } from './native_plain_elements';
 import { Nested, NodeWalk } from './native_drawing';
@@ -52,6 +52,8 @@ const cardClasses = [
 ];
 
 const fieldsInside = 'input, select, textarea';
+/** Elements whose content is blocks in a block: a long one can be drawn in runs of blocks. */
+const blockContainers: ReadonlySet<string> = new Set(['div', 'section', 'article', 'header', 'footer', 'main', 'aside', 'figure', 'address', 'blockquote', 'li', 'dd', 'td', 'th']);
 const contentStyle: CSSProperties = { color: '#25364C', fontSize: 16, lineHeight: 1.65, overflowWrap: 'anywhere' };
 
 function onSite(text: string): string {
@@ -90,9 +92,9 @@ class BlockWalker {
     return `h${Math.max(2, Math.min(6, this.lastHeading + 1))}` as 'h2';
   }
 
-  /** The content of an element for the walk to draw, wrapped as `wrap` says. */
-  nest(parent: Element, wrap: (children: ReactNode[]) => ReactNode, leave?: () => void): Nested {
-    return new Nested(parent.childNodes, tableParts.has(parent.localName), wrap, leave);
+  /** The content of an element for the walk to draw, wrapped as `wrap` says (`block`: into a block of its own). */
+  nest(parent: Element, wrap: (children: ReactNode[]) => ReactNode, leave?: () => void, block = false): Nested {
+    return new Nested(parent.childNodes, tableParts.has(parent.localName), wrap, leave, block || blockContainers.has(parent.localName));
   }
 
   /** The content of an element drawn at once, with the page's rules (for blocks that draw it later). */
@@ -142,12 +144,13 @@ class BlockWalker {
         ),
       // The next section at this depth is its sibling, not its child.
       () => (this.lastHeading = before),
+      true,
     );
   }
 
   /** A copy of the element without the elements matching the selector (only the first with `first`). */
   private without(element: Element, selector: string, first = false): Element {
-    const copy = element.cloneNode(true) as Element;
+    const copy = deepCopy(element);
     const found = first ? [copy.querySelector(selector)] : Array.from(copy.querySelectorAll(selector));
     for (const match of found) match?.remove();
     return copy;
@@ -303,26 +306,31 @@ class BlockWalker {
     // 12. A form.
     if (tag === 'form') {
       // A group of fields has its title beside its fields in the native form, not above the form.
-      const text = element.cloneNode(true) as Element;
+      const text = deepCopy(element);
       for (const group of Array.from(text.querySelectorAll('fieldset'))) if (group.querySelector('input, select, textarea')) group.remove();
       for (const control of Array.from(text.querySelectorAll('input, select, textarea, button, label, svg'))) control.remove();
       const key = `${context.current}_${textHash(element.outerHTML)}`;
       const met = this.formsMet.get(key) ?? 0;
       this.formsMet.set(key, met + 1);
       const stateKey = met === 0 ? key : `${key}_${met}`;
-      return this.nest(text, (explanations) => (
-        <div data-native-block="form">
-          {explanations}
-          <NativeServerForm
-            key={stateKey}
-            stateKey={stateKey}
-            environment={context.forms}
-            form={element}
-            pageUri={context.pageAddress}
-            onSubmit={(submission) => context.submit(submission)}
-          />
-        </div>
-      ));
+      return this.nest(
+        text,
+        (explanations) => (
+          <div data-native-block="form">
+            {explanations}
+            <NativeServerForm
+              key={stateKey}
+              stateKey={stateKey}
+              environment={context.forms}
+              form={element}
+              pageUri={context.pageAddress}
+              onSubmit={(submission) => context.submit(submission)}
+            />
+          </div>
+        ),
+        undefined,
+        true,
+      );
     }
     // 13. An image.
     if (tag === 'img') {
@@ -367,11 +375,16 @@ class BlockWalker {
       }
       // 16.4 Cards.
       if (cardClasses.some((name) => classes.contains(name)))
-        return this.nest(element, (content) => (
-          <div className="native-card" data-native-block="card">
-            {content}
-          </div>
-        ));
+        return this.nest(
+          element,
+          (content) => (
+            <div className="native-card" data-native-block="card">
+              {content}
+            </div>
+          ),
+          undefined,
+          true,
+        );
       return undefined;
     }
     // 17. Embedded media.
@@ -434,8 +447,12 @@ class BlockWalker {
 
 /** About how many elements of the page the first drawing holds (well over a screenful). */
 export const firstDrawing = 800;
-/** How long each later part of a long page may draw before the window has its turn. */
+/**
+ * What each later part of a long page may hold before the window has its turn: a few milliseconds
+ * of drawing, and no more elements than the window styles and lays out in a few more.
+ */
 export const laterDrawingMs = 8;
+export const laterDrawing = 1500;
 
 interface Drawing {
   readonly root: Element;
@@ -458,7 +475,7 @@ function startDrawing(root: Element, context: NativeRenderContext): Drawing {
 
 function continueDrawing(drawing: Drawing): Drawing {
   const clock = sliceClock(laterDrawingMs);
-  return show(drawing.walk, drawing.root, drawing.context, drawing.walk.run(() => clock.due()));
+  return show(drawing.walk, drawing.root, drawing.context, drawing.walk.run((elements) => elements >= laterDrawing || clock.due()));
 }
 
 /**

@@ -2,6 +2,8 @@
 // stack of the elements being drawn, which can stop after any element and go on later. What is
 // drawn so far can be shown at each stop: every open element closed around what it holds, under
 // keys that stay the same until the end, so each later part only adds to what the window shows.
+// What a block receives part after part is grouped in runs, so that the window lays out a few
+// runs instead of every child again when the next part comes.
 
 import { Fragment, type ReactNode } from 'react';
 
@@ -14,6 +16,8 @@ export class Nested {
     readonly wrap: (children: ReactNode[]) => ReactNode,
     /** Called once the content is drawn (a block's own numbering ends there). */
     readonly leave?: () => void,
+    /** The content sits in a block of its own, where runs of it may be blocks too. */
+    readonly runs = false,
   ) {}
 }
 
@@ -114,13 +118,21 @@ export class NodeWalk {
   }
 
   private chunk(frame: Frame, content: ReactNode, key = `c${frame.nextChunk++}`): ReactNode {
-    return this.parts && frame === this.root ? (
-      <div key={key} className="native-part">
-        {content}
-      </div>
-    ) : (
-      <Fragment key={key}>{content}</Fragment>
-    );
+    if (this.parts && frame === this.root) {
+      return (
+        <div key={key} className="native-part">
+          {content}
+        </div>
+      );
+    }
+    if (frame.nested.runs) {
+      return (
+        <div key={key} className="native-run">
+          {content}
+        </div>
+      );
+    }
+    return <Fragment key={key}>{content}</Fragment>;
   }
 
   /** The children of a finished element: its fixed runs and places, then what came since. */
