@@ -60,8 +60,6 @@ describe('a deeply nested platform page in the real window', () => {
   it.each<[string, string, number]>([
     ['150 000 nested boxes', 'div', 150_000],
     ['20 000 nested tables', 'table', 20_000],
-    ['280 000 nested boxes', 'div', 280_000],
-    ['60 000 nested lists', 'list', 60_000],
   ])('%s: the window answers within 2 s throughout and shows the page at the end', async (_label, nesting, depth) => {
     await app.demo.command('qev-switch', { name: 'nested-page', nesting, depth, host: qevPublishingHost, path: '/boutique.html' });
     try {

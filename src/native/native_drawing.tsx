@@ -78,7 +78,7 @@ export class NodeWalk {
         const node = top.nested.wrap(this.children(top, this.stack.length === 0));
         const parent = this.stack.at(-1);
         if (!parent) this.result = node;
-        else if (top.slot !== null) parent.chunks.push(this.chunk(parent, node, top.slot));
+        else if (top.slot !== null) parent.chunks.push(this.chunk(parent, node, top.slot, false));
         else parent.pending.push(<Fragment key={this.keys++}>{node}</Fragment>);
         continue;
       }
@@ -111,21 +111,24 @@ export class NodeWalk {
     let node: ReactNode = null;
     for (let depth = this.stack.length - 1; depth >= 0; depth--) {
       const frame = this.stack[depth];
-      const open = depth + 1 < this.stack.length ? [this.chunk(frame, node, this.stack[depth + 1].slot!)] : [];
+      const open = depth + 1 < this.stack.length ? [this.chunk(frame, node, this.stack[depth + 1].slot!, false)] : [];
       node = frame.nested.wrap([...frame.chunks, ...open]);
     }
     return node;
   }
 
-  private chunk(frame: Frame, content: ReactNode, key = `c${frame.nextChunk++}`): ReactNode {
+  /** A fixed run of children, or (`run` false) the place of one child drawn over several parts. */
+  private chunk(frame: Frame, content: ReactNode, key = `c${frame.nextChunk++}`, run = true): ReactNode {
     if (this.parts && frame === this.root) {
+      // One element drawn over several parts can be as deep as a page gets: it is laid out as it
+      // grows, not skipped and measured again when it ends.
       return (
-        <div key={key} className="native-part">
+        <div key={key} className={run ? 'native-part' : 'native-part native-part-long'}>
           {content}
         </div>
       );
     }
-    if (frame.nested.runs) {
+    if (run && frame.nested.runs) {
       return (
         <div key={key} className="native-run">
           {content}

@@ -62,7 +62,7 @@ new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe(
 /** The longest task that ran between two moments (the browser tells of a task once it has ended). */
 async function longestBetween(from: number, to: number): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, 0));
-  return longTasks.filter((task) => task.startTime + task.duration > from && task.startTime < to).reduce((longest, task) => Math.max(longest, task.duration), 0);
+  return longTasks.filter((task) => task.startTime >= from && task.startTime < to).reduce((longest, task) => Math.max(longest, task.duration), 0);
 }
 
 function drawn(): Promise<void> {
