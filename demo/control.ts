@@ -13,6 +13,8 @@ export interface ControlledWorld {
   readonly requests: SeenRequest[];
   readonly commands: Map<string, Command>;
   setOffline(hosts: readonly string[], offline: boolean): void;
+  /** A command may have changed what the servers keep. */
+  changed?(): void;
 }
 
 export interface ControlServer {
@@ -49,8 +51,12 @@ export async function startControlServer(world: ControlledWorld): Promise<Contro
       if (req.method === 'POST' && command) {
         const run = world.commands.get(command[1]);
         if (!run) return sendJson(res, 404, { error: 'commande inconnue' });
-        const result = await run(((await req.json()) ?? {}) as Record<string, unknown>);
-        return sendJson(res, 200, { ok: true, result: result ?? null });
+        try {
+          const result = await run(((await req.json()) ?? {}) as Record<string, unknown>);
+          return sendJson(res, 200, { ok: true, result: result ?? null });
+        } finally {
+          world.changed?.();
+        }
       }
       sendJson(res, 404, { error: 'inconnu' });
     })().catch((error: unknown) => sendJson(res, 500, { error: String(error) }));

@@ -52,7 +52,7 @@ describe('bought books kept for offline reading', () => {
     await openWorkspace(false);
     await page.getByText('Aucun achat n’est encore enregistré sur cet appareil.').waitFor();
     await saveOffline('Le Jardin des mots');
-    await expect.poll(() => saved().allInnerTexts()).toEqual([expect.stringMatching(/^FOL-CG-LIV0003\n+Le Jardin des mots\n+Prisca Malonga · PDF · 0\.0 Mo\n/)]);
+    await expect.poll(() => saved().allInnerTexts()).toEqual([expect.stringMatching(/^FOL-CG-LIV0003\n+Le Jardin des mots\n+Prisca Malonga · PDF · < 0\.1 Mo\n/)]);
     expect(await kept()).toEqual(['jardin-pdf.pdf']);
     if (shots) await page.screenshot({ path: join(shots, 'offline-purchases.png'), fullPage: true });
     await expectAccessible(page, { name: 'espace de lecture, achats hors connexion' });

@@ -13,6 +13,8 @@ import type { HostFilePicker } from './file_picker';
 import type { MediaPlayerFacility, MediaSessionFacility } from '../src/platform/media';
 import { BridgeAudio } from './bridge_audio';
 import type { LoopbackFacility } from '../src/platform/loopback';
+import type { DesktopNotification, NotificationsFacility } from '../src/platform/notifications';
+import type { FileOpener } from '../src/platform/file_opener';
 import { BridgeLoopback } from './bridge_loopback';
 
 export interface HostCapabilities {
@@ -33,6 +35,10 @@ export interface HostCapabilities {
   readonly loopback: LoopbackFacility;
   /** The files handed to the application from outside (absent where nothing hands any). */
   readonly openedFiles?: { take(): PickedFile[] | Promise<PickedFile[]> };
+  /** The desktop's notifications (absent where there is no way to show any). */
+  readonly notifications?: Pick<NotificationsFacility, 'available' | 'show'>;
+  /** Hands saved pages to the system (absent where it cannot). */
+  readonly fileOpener?: FileOpener;
 }
 
 /** What the app window sends to open a web view (the handlers stay in the window). */
@@ -256,6 +262,15 @@ export class BridgeSession {
         return host.installer.invoke(method, args ?? undefined);
       },
       'openedFiles.take': async () => (await host.openedFiles?.take()) ?? [],
+      'files.openWithSystem': async (path: string) => (typeof path === 'string' ? ((await host.fileOpener?.open(path)) ?? false) : false),
+      'notifications.available': async () => (await host.notifications?.available()) ?? false,
+      'notifications.show': async (notification: DesktopNotification) => {
+        if (!notification || typeof notification !== 'object') return false;
+        const { tag, title, body } = notification;
+        if (typeof tag !== 'string' || typeof title !== 'string' || typeof body !== 'string') return false;
+        // A notification is a line or two: what a page sends is cut to that.
+        return (await host.notifications?.show({ tag: tag.slice(0, 200), title: title.slice(0, 200), body: body.slice(0, 1000) })) ?? false;
+      },
       'picker.resolve': async (token: string, companions?: boolean) => {
         if (!host.chosenFiles) throw new PlatformError('picker-failed', 'Aucune fenêtre de choix de fichier ici.');
         return host.chosenFiles.resolve(token, companions === true);

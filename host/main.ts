@@ -28,6 +28,9 @@ import { DesktopUrlLauncher } from './url_launcher';
 import { ChromiumWebViews } from './web_view';
 import { mpvOutputArgs, MpvMediaPlayers } from './mpv_player';
 import { MprisMediaSessions, preloadBusLibrary } from './mpris_session';
+import { FreedesktopNotifications } from './desktop_notifications';
+import { DesktopFileOpener } from './file_opener';
+import { notificationClickedEvent } from '../src/platform/bridge_notifications';
 import { NodeLoopback } from './loopback_server';
 import { HostLog } from './host_log';
 import { sweepAtomicLeftovers } from './json_file';
@@ -44,6 +47,8 @@ export interface HostArguments {
   readonly profile?: string;
   /** Demo world on or off; by default on when the build's hosts are the demo names. */
   readonly demo: boolean;
+  /** The demo world starts afresh, forgetting what its servers kept in the profile. */
+  readonly resetDemo?: boolean;
   /** The desktop's stand-in for the fingerprint sensor; on in demo mode unless `--no-biometric`. */
   readonly biometric: boolean;
   readonly windowSize?: readonly [number, number];
@@ -58,6 +63,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
   let automation = false;
   let profile: string | undefined;
   let demo = folianSiteHost.endsWith('.example');
+  let resetDemo = false;
   let biometric = true;
   let windowSize: [number, number] | undefined;
   let appDir: string | undefined;
@@ -74,6 +80,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
     else if (arg.startsWith('--profile=')) profile = arg.slice('--profile='.length);
     else if (arg === '--demo') demo = true;
     else if (arg === '--no-demo') demo = false;
+    else if (arg === '--reset-demo') resetDemo = true;
     else if (arg === '--no-biometric') biometric = false;
     else if (arg.startsWith('--window-size=')) {
       const [w, h] = arg.slice('--window-size='.length).split(',').map(Number);
@@ -83,7 +90,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
   }
   // Another page in place of the application is for drivers (tests' harness pages) only.
   if (appDir && !(automation || headless)) throw new Error('--app-dir ne sert qu’avec --headless ou --automation.');
-  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, biometric, windowSize, appDir, files };
+  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, resetDemo, biometric, windowSize, appDir, files };
 }
 
 /** Where data and keys live: apart from each other, so copying the data never copies its keys. */
@@ -180,7 +187,8 @@ export async function runHost(args: HostArguments): Promise<void> {
     let demo: DemoWorldProcess | null = null;
     if (args.demo) {
       // In a process of its own; it starts while Chromium does.
-      demo = await startDemoWorldProcess({ onExit: (message) => fail(new Error(message)) });
+      // What its servers keep lives beside the user's data, as the real servers keep theirs.
+      demo = await startDemoWorldProcess({ onExit: (message) => fail(new Error(message)), stateDir: join(paths.data, 'demo-world'), fresh: args.resetDemo === true });
       const world = demo;
       cleanups.push(() => world.close());
       world.ready.catch((error: unknown) => {
@@ -213,6 +221,14 @@ export async function runHost(args: HostArguments): Promise<void> {
     });
     const mediaSession = new MprisMediaSessions();
     cleanups.push(() => media.close(), () => mediaSession.close());
+    // A click on one of its notifications brings the window to the front, which then shows what it is about.
+    const notifications = new FreedesktopNotifications({
+      clicked: (tag) => {
+        void raiseWindow(chromium).catch(() => undefined);
+        broadcast?.(notificationClickedEvent, { tag });
+      },
+    });
+    cleanups.push(() => notifications.close());
     const preferences = new NodePreferences(storeFiles.preferences);
     const capabilities = {
       http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
@@ -241,6 +257,12 @@ export async function runHost(args: HostArguments): Promise<void> {
       mediaSession,
       loopback,
       openedFiles,
+      notifications,
+      // Exported notes are opened from the downloads folder; headless runs report them.
+      fileOpener: new DesktopFileOpener(
+        join(supportDir, 'services', 'telechargements'),
+        args.headless ? (path) => process.stdout.write(`${JSON.stringify({ event: 'open-file', path })}\n`) : undefined,
+      ),
     };
     const bridge = await startBridgeServer({ distDir: args.appDir ?? join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());

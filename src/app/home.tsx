@@ -13,13 +13,11 @@ import {
   Chip,
   CircularProgress,
   Divider,
-  IconButton,
   LinearProgress,
   MenuItem,
   Paper,
   Select,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import AutoStoriesOutlined from '@mui/icons-material/AutoStoriesOutlined';
@@ -42,6 +40,7 @@ import type { PublicSpace } from '../services/convergence';
 import { showServiceContact } from '../services/service_contact';
 import { folianSite, type ServiceSite } from '../services/service_policy';
 import { useHeadingTag } from '../ui/headings';
+import { IconAction } from '../ui/icon_action';
 import { LiveRegion } from '../ui/live_region';
 import { useMessenger } from '../ui/messenger';
 import { useNavigator } from '../ui/navigator';
@@ -54,7 +53,7 @@ import type { HomeEnvironment } from './home_environment';
 import { appSections, HomeState, ViewCode, type AppSection } from './home_state';
 import { LibraryView } from './library_view';
 import { CatalogueView, DiscoveryView, LocalActions, NetworkChooser } from './network_views';
-import { brandBlue, serifFamily } from '../ui/theme';
+import { folianColour, serifFamily } from '../ui/theme';
 
 const sectionIcons: Record<AppSection, ReactElement> = {
   home: <HomeOutlined />,
@@ -85,7 +84,7 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
       <SkipLink target={mainId} />
       <AppBar position="static">
         <Toolbar sx={{ gap: 0 }}>
-          <Typography component="div" sx={{ flex: 1, fontFamily: `'${serifFamily}', Georgia, serif`, fontWeight: 700, color: brandBlue, fontSize: 22 }}>
+          <Typography component="div" sx={{ flex: 1, fontFamily: `'${serifFamily}', Georgia, serif`, fontWeight: 700, color: folianColour('brand'), fontSize: 22 }}>
             Folianthe
           </Typography>
           <ButtonBase
@@ -95,24 +94,18 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
           >
             {appVersion}
           </ButtonBase>
-          <Tooltip title="Contactez-nous">
-            <IconButton color="inherit" onClick={contact} aria-label="Contactez-nous">
-              <MailOutlined />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Vérifier les mises à jour">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="Vérifier les mises à jour"
-                aria-busy={state.checkingUpdates}
-                disabled={!state.updateChecks}
-                onClick={() => void state.checkUpdates(true)}
-              >
-                <SystemUpdateOutlined />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <IconAction label="Contactez-nous" color="inherit" onClick={contact}>
+            <MailOutlined />
+          </IconAction>
+          <IconAction
+            label="Vérifier les mises à jour"
+            color="inherit"
+            aria-busy={state.checkingUpdates}
+            disabled={!state.updateChecks}
+            onClick={() => void state.checkUpdates(true)}
+          >
+            <SystemUpdateOutlined />
+          </IconAction>
         </Toolbar>
         <Divider />
       </AppBar>
@@ -148,7 +141,7 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
           showLabels
           value={state.section}
           onChange={(_event, value: AppSection) => state.selectSection(value)}
-          sx={{ height: 78, borderTop: '1px solid #DCE0E5' }}
+          sx={{ height: 78, borderTop: `1px solid ${folianColour('border')}` }}
         >
           {appSections.map(({ section, label, shortLabel }) => (
             <BottomNavigationAction
@@ -172,7 +165,7 @@ function NoticeBanner({ state }: { state: HomeState }) {
   const failure = state.noticeIsFailure;
   const banner =
     state.notice !== null ? (
-      <Paper square elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, bgcolor: '#FFF6D9', borderBottom: '1px solid #E9D9A2' }}>
+      <Paper square elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, bgcolor: folianColour('notice'), borderBottom: `1px solid ${folianColour('noticeBorder')}` }}>
         <Typography sx={{ flex: 1 }} data-testid="notice">
           {state.notice}
         </Typography>
@@ -191,7 +184,7 @@ function NoticeBanner({ state }: { state: HomeState }) {
 
 function NavigationRail({ state }: { state: HomeState }) {
   return (
-    <Box component="nav" aria-label="Sections" data-testid="navigation-rail" sx={{ bgcolor: '#FFFFFF', width: 220, py: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+    <Box component="nav" aria-label="Sections" data-testid="navigation-rail" sx={{ bgcolor: folianColour('surface'), width: 220, py: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       {appSections.map(({ section, label }) => {
         const selected = state.section === section;
         return (
@@ -206,7 +199,7 @@ function NavigationRail({ state }: { state: HomeState }) {
               px: 2,
               py: 1.5,
               borderRadius: 28,
-              color: '#0A1931',
+              color: folianColour('ink'),
               fontSize: 14,
               fontWeight: selected ? 600 : 400,
               bgcolor: selected ? 'rgba(201, 162, 39, 0.22)' : 'transparent',
@@ -226,7 +219,7 @@ function NetworkSelector({ state }: { state: HomeState }) {
   const value = networkSection ? (state.publicNetworkChosen ? state.publicApi.country : '') : state.accountNetworkChosen ? state.api.country : '';
   const hint = networkSection ? 'Consulter un réseau' : 'Réseau de mon compte';
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', px: '20px', display: 'flex', alignItems: 'center', borderBottom: '1px solid #DCE0E5' }}>
+    <Box sx={{ bgcolor: folianColour('surface'), px: '20px', display: 'flex', alignItems: 'center', borderBottom: `1px solid ${folianColour('border')}` }}>
       <PublicOutlined sx={{ fontSize: 20 }} />
       <Box sx={{ width: 12 }} />
       <Select

@@ -6,7 +6,7 @@ import { PlatformError } from '../platform/errors';
 import type { ServiceRequest } from '../services/service_request';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { titlePasses, type CatalogueFilters } from './catalogue_filter';
-import { HomeState, ViewCode, type HomeDependencies, type HomePorts, type WorkspaceRequest } from './home_state';
+import { catalogueSearchPauseMs, HomeState, ViewCode, type HomeDependencies, type HomePorts, type WorkspaceRequest } from './home_state';
 
 let fixture: PlatformFixture;
 const debugLines: string[] = [];
@@ -365,6 +365,32 @@ describe('catalogue filters', () => {
     state.setFilter('subjectFilter', 'langues');
     state.clearFilters();
     expect([fixture.world.requests.length, state.loadGeneration]).toEqual([before, generation]);
+  });
+
+  it('searches once typing pauses, without a request, and starts again with a new network', async () => {
+    const { state } = home();
+    state.selectSection('network');
+    await state.run(() => state.choosePublicNetwork('CG'));
+    await settled(state);
+    const before = fixture.world.requests.length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const typed of ['e', 'et', 'eto', 'etoi']) {
+        state.setCatalogueQuery(typed);
+        vi.advanceTimersByTime(catalogueSearchPauseMs - 1);
+      }
+      expect([state.catalogueQuery, state.catalogueSearch]).toEqual(['etoi', '']);
+      vi.advanceTimersByTime(1);
+      expect(state.catalogueSearch).toBe('etoi');
+      state.setCatalogueQuery('etoiles');
+      state.applyCatalogueSearch();
+      expect(state.catalogueSearch).toBe('etoiles');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fixture.world.requests.length).toBe(before);
+    await state.run(() => state.choosePublicNetwork('CM'));
+    expect([state.catalogueQuery, state.catalogueSearch]).toEqual(['', '']);
   });
 });
 

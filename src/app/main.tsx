@@ -3,7 +3,7 @@
 
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useLayoutEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridgePlatform } from '../platform/bridge_platform';
@@ -19,13 +19,16 @@ import { sweepServiceMediaLeftovers } from '../native/service_media_leftovers';
 import { startUp } from './start_up';
 import { folianTheme } from '../ui/theme';
 
-const theme = folianTheme();
+const themes = { light: folianTheme('light'), dark: folianTheme('dark') };
 
 const homeShownMark = 'folianthe-home-shown';
 
 /** The root view: the theme, the messenger, the navigator and the home screen. */
 export function FolianApp({ services, environment, nonce }: { services: AppServices; environment: HomeEnvironment; nonce?: string }) {
   const cache = useMemo(() => createCache({ key: 'folian', nonce }), [nonce]);
+  // The frame follows the desktop's light or dark preference, also when it changes.
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = dark ? themes.dark : themes.light;
   // Once the first frame with the home screen is painted: a user timing mark the start-up
   // benchmark reads.
   useLayoutEffect(() => {

@@ -15,6 +15,11 @@ export interface EpubDocument {
   readonly title: string;
   /** SHA-256 of the whole file, lower-case hexadecimal: the book's identity for its saved places. */
   readonly id: string;
+  /**
+   * The book's own identifier in its package (the one its "unique-identifier" names, else the
+   * first), when it has one: it stays the same from one edition of the file to the next.
+   */
+  readonly identifier?: string;
   readonly chapters: readonly EpubChapter[];
 }
 
@@ -287,6 +292,7 @@ export async function parseEpub(bytes: Uint8Array): Promise<EpubDocument> {
   const manifest = manifestOf(pkg, packageName);
   const titleElement = firstElement(pkg, 'title');
   const title = titleElement ? textContent(titleElement).trim() : 'Mon livre EPUB';
+  const identifier = packageIdentifier(pkg);
 
   const chapters: EpubChapter[] = [];
   for (const itemref of elements(pkg)) {
@@ -298,5 +304,20 @@ export async function parseEpub(bytes: Uint8Array): Promise<EpubDocument> {
     if (chapter) chapters.push(chapter);
   }
   if (chapters.length === 0) throw format(epubMessages.noText);
-  return { title, id: await sha256Hex(bytes), chapters };
+  return { title, id: await sha256Hex(bytes), ...(identifier ? { identifier } : {}), chapters };
+}
+
+/** The identifier the package names as its own, else its first one (trimmed, at most 512 characters). */
+function packageIdentifier(pkg: Parameters<typeof firstElement>[0]): string | null {
+  const root = firstElement(pkg, 'package');
+  const wanted = root?.attributes['unique-identifier'];
+  let first: string | null = null;
+  for (const element of elements(pkg)) {
+    if (element.localName !== 'identifier') continue;
+    const value = textContent(element).trim();
+    if (value === '' || value.length > 512) continue;
+    if (wanted !== undefined && element.attributes.id === wanted) return value;
+    first ??= value;
+  }
+  return first;
 }

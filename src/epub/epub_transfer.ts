@@ -8,6 +8,7 @@ import type { EpubChapter, EpubDocument } from './epub_parser';
 export interface PackedEpub {
   readonly title: string;
   readonly id: string;
+  readonly identifier?: string;
   /** Per chapter: its title and the index of its first paragraph in `ends`. */
   readonly chapters: ReadonlyArray<{ readonly title: string; readonly first: number; readonly count: number }>;
   /** The paragraphs' UTF-8 bytes, one after the other. */
@@ -50,7 +51,7 @@ export function packEpub(document: EpubDocument): PackedEpub {
     at += bytes.length;
     ends[index] = at;
   });
-  return { title: document.title, id: document.id, chapters, text, ends, units };
+  return { title: document.title, id: document.id, ...(document.identifier ? { identifier: document.identifier } : {}), chapters, text, ends, units };
 }
 
 /** The document over a packed book; each chapter's paragraphs are decoded on first use. */
@@ -76,7 +77,7 @@ export function unpackEpub(packed: PackedEpub): EpubDocument {
       },
     };
   });
-  return { title: packed.title, id: packed.id, chapters };
+  return { title: packed.title, id: packed.id, ...(packed.identifier ? { identifier: packed.identifier } : {}), chapters };
 }
 
 export function answerFailure(answer: { readonly kind: EpubFailureKind; readonly message: string }): EpubFailure {

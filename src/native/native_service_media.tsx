@@ -32,6 +32,7 @@ import { NativeServiceText, type NativeServiceTextActions } from './native_servi
 import { NativeServiceImage, NativeServiceStyles } from './native_service_views';
 import { textHash } from './native_text';
 import { downloadLimit, microseconds } from '../services/service_navigation';
+import { SchemeScope } from '../ui/scheme_scope';
 
 export { nativeDownloadFilename, serviceMediaFormat, serviceTranscriptUri } from './native_media_addresses';
 
@@ -210,17 +211,17 @@ function NativePagePreview({ client, title, pages }: { client: QevAccountClient;
   return (
     <ScreenFrame
       header={
-        <BackBar title={title} placement="right" onBack={() => route?.pop()} />
+        <BackBar title={title} onBack={() => route?.pop()} />
       }
     >
       <NativeServiceStyles />
-      <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#F7F5EF', p: '16px' }} tabIndex={0} role="region" aria-label="Pages de l’extrait">
+      <SchemeScope scheme="light" sx={{ flex: 1, overflowY: 'auto', bgcolor: '#F7F5EF', p: '16px' }} tabIndex={0} role="region" aria-label="Pages de l’extrait">
         {pages.map((page, index) => (
           <Box key={page} sx={{ display: 'flex', justifyContent: 'center', '& .native-image': { justifyContent: 'center' } }}>
             <NativeServiceImage client={client} src={page} height={height} alt={`Page ${index + 1}`} />
           </Box>
         ))}
-      </Box>
+      </SchemeScope>
     </ScreenFrame>
   );
 }

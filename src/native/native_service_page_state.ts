@@ -22,6 +22,7 @@ export const nativePageMessages = {
   loadFailed: 'Le contenu n’a pas pu être chargé. Vérifiez votre connexion et réessayez.',
   foreignLink: 'Ce lien ne fait pas partie de votre espace.',
   mediaFailed: 'Ce contenu n’a pas pu être ouvert. Réessayez.',
+  uploadCancelled: 'Envoi annulé.',
 } as const;
 
 export const paymentTitle = 'Paiement sécurisé';
@@ -119,6 +120,8 @@ export class NativeServicePageState extends ScreenState {
   signIns = 0;
   /** The bytes of a form's files sent so far, out of the whole body, while they go out. */
   upload: { readonly sent: number; readonly total: number } | null = null;
+  /** Cancels the upload under way. */
+  private uploadAbort: AbortController | null = null;
 
   private cleaned: { readonly from: Document; readonly content: Element } | null = null;
 
@@ -178,8 +181,11 @@ export class NativeServicePageState extends ScreenState {
       } else if (submission.files.length > 0) {
         // Files go in a multipart body whatever the form's method: a query cannot carry them.
         this.update(() => (this.upload = { sent: 0, total: 0 }));
+        const abort = new AbortController();
+        this.uploadAbort = abort;
         try {
           response = await client.submitFiles(submission.uri, submission.fields, submission.files, {
+            signal: abort.signal,
             onProgress: (sent, total) => {
               // Each hundredth of the way is shown, not every chunk.
               const before = this.upload;
@@ -187,7 +193,16 @@ export class NativeServicePageState extends ScreenState {
               this.update(() => (this.upload = { sent, total }));
             },
           });
+        } catch (error) {
+          // Cancelled by the user: the page and its form stay as they were.
+          if (abort.signal.aborted && current()) {
+            this.update(() => (this.loading = false));
+            this.ports.snack(nativePageMessages.uploadCancelled, 4000);
+            return;
+          }
+          throw error;
         } finally {
+          if (this.uploadAbort === abort) this.uploadAbort = null;
           if (current() && this.upload !== null) this.update(() => (this.upload = null));
         }
       } else if (submission.method === 'GET') {
@@ -325,6 +340,11 @@ export class NativeServicePageState extends ScreenState {
 
   refresh(): void {
     void this.load(this.pageAddress, { remember: false });
+  }
+
+  /** Stops the upload under way ("Annuler l’envoi"). */
+  cancelUpload(): void {
+    this.uploadAbort?.abort();
   }
 
   /** The app bar menu's choices. */

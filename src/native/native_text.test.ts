@@ -14,7 +14,7 @@ describe('deepCopy', () => {
     document.body.append(holder);
     const source = holder.firstElementChild!;
     const copy = deepCopy(source);
-    expect([copy.outerHTML, copy.parentNode, copy.ownerDocument, source.parentNode]).toEqual([source.cloneNode(true).outerHTML, null, document, holder]);
+    expect([copy.outerHTML, copy.parentNode, copy.ownerDocument, source.parentNode]).toEqual([(source.cloneNode(true) as Element).outerHTML, null, document, holder]);
     expect(copy).not.toBe(source);
     expect(document.documentElement.lastElementChild).toBe(document.body);
     holder.remove();

@@ -9,6 +9,7 @@ import { AudioBookAssets, type TranscriptCue } from '../audio/audio_book_assets'
 import { timeLabel } from '../network/api';
 import { isTimed, MobileTranscriptState, type MeasureTexts, type RevisingMeasure, type TranscriptStyle } from './mobile_transcript_state';
 import { canvasMeasure } from './transcript_text_measure';
+import { folianColour } from '../ui/theme';
 
 const scrollMs = 220;
 
@@ -106,7 +107,7 @@ const TranscriptRow = memo(function TranscriptRow({ cue, index, current, large, 
         py: '12px',
         // The card's line is drawn inside it, so the text keeps the full inner width it was measured at.
         border: 'none',
-        boxShadow: 'inset 0 0 0 1px #DCE0E5',
+        boxShadow: `inset 0 0 0 1px ${folianColour('border')}`,
         boxSizing: 'border-box',
         height: 'calc(100% - 8px)',
         cursor: timed ? 'pointer' : 'default',

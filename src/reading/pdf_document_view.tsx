@@ -14,8 +14,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { FilesFacility } from '../platform/files';
-import { PdfDocument, exactBuffer, pdfPasswordCode, type PdfiumEngine, type PdfPagePainter, type PdfViewBinding, type PdfViewController } from './pdf_engine';
+import { PdfDocument, exactBuffer, pdfPasswordCode, type PdfiumEngine, type PdfPagePainter, type PdfRect, type PdfViewBinding, type PdfViewController } from './pdf_engine';
 import { browserPdfEngine, registerPdfFile, warmPdfEngine } from './pdf_engine_browser';
+import { folianColour } from '../ui/theme';
+import { pdfNightFilter, pdfNightImageFilter, pdfPageBackground, pdfSepiaTint, type ReadingTheme } from './reading_theme';
 
 /** A PDF on the device, read through the platform's files. */
 export interface PdfLocalFile {
@@ -44,6 +46,8 @@ export interface PdfDocumentViewProps {
   readonly onFailed?: (message: string) => void;
   /** The engine to use; the app window's shared engine by default. */
   readonly engine?: PdfiumEngine;
+  /** How the pages are drawn ("Jour": as the PDF has them). */
+  readonly readingTheme?: ReadingTheme;
 }
 
 export const pdfUnreadable = 'Impossible de lire ce fichier.';
@@ -252,7 +256,7 @@ function DocumentPages(props: DocumentPagesProps) {
 function DocumentViewport({ documentId, children }: { documentId: string; children?: React.ReactNode }) {
   return (
     // The pages scroll with the keyboard too, once the region has the focus.
-    <Viewport documentId={documentId} style={{ backgroundColor: '#e4e1da' }} tabIndex={0} role="region" aria-label="Pages du document">
+    <Viewport documentId={documentId} style={{ backgroundColor: folianColour('viewport') }} tabIndex={0} role="region" aria-label="Pages du document">
       {children}
     </Viewport>
   );
@@ -373,6 +377,7 @@ function LoadedDocument(props: DocumentPagesProps) {
       scale={layout.width / (pageWidths[layout.pageIndex] || layout.width || 1)}
       painters={props.pagePainters}
       clock={clock}
+      theme={props.readingTheme ?? 'day'}
     />
   );
 
@@ -391,24 +396,59 @@ interface PdfPageProps {
   readonly scale: number;
   readonly painters: readonly PdfPagePainter[];
   readonly clock: PaintClock;
+  readonly theme: ReadingTheme;
 }
 
 const PdfPage = memo(function PdfPage(props: PdfPageProps) {
-  const { documentId, layout, engine } = props;
+  const { documentId, layout, engine, theme } = props;
   return (
-    <div style={{ position: 'absolute', inset: 0, backgroundColor: '#fff', boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
-      <PageCanvas engine={engine} documentId={documentId} pageIndex={layout.pageIndex} label={`Page ${layout.pageNumber}`} />
+    <div style={{ position: 'absolute', inset: 0, backgroundColor: pdfPageBackground[theme], boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
+      {/* A tinted page is drawn on a canvas of its own kind (a 2D one); the plain page keeps the cheaper one. */}
+      <PageCanvas key={theme === 'day' ? 'plain' : 'tinted'} engine={engine} documentId={documentId} pageIndex={layout.pageIndex} label={`Page ${layout.pageNumber}`} theme={theme} />
       <PageHighlights {...props} />
     </div>
   );
 });
 
 /**
+ * Draws a rendered page in a theme: sepia multiplies the page by a warm tint; night inverts its
+ * lightness and then draws its images again as they are (dimmed a little), so photographs and
+ * figures stay readable.
+ */
+function drawTinted(element: HTMLCanvasElement, bitmap: ImageBitmap, theme: ReadingTheme, images: readonly PdfRect[], pageSize: { width: number; height: number }): void {
+  element.width = bitmap.width;
+  element.height = bitmap.height;
+  const context = element.getContext('2d');
+  if (!context) return;
+  if (theme === 'sepia') {
+    context.drawImage(bitmap, 0, 0);
+    context.globalCompositeOperation = 'multiply';
+    context.fillStyle = pdfSepiaTint;
+    context.fillRect(0, 0, bitmap.width, bitmap.height);
+    context.globalCompositeOperation = 'source-over';
+    return;
+  }
+  context.filter = pdfNightFilter;
+  context.drawImage(bitmap, 0, 0);
+  context.filter = pdfNightImageFilter;
+  const sx = bitmap.width / pageSize.width;
+  const sy = bitmap.height / pageSize.height;
+  for (const rect of images) {
+    const x = Math.floor(rect.left * sx);
+    const y = Math.floor(rect.top * sy);
+    const width = Math.min(bitmap.width - x, Math.ceil(rect.width * sx));
+    const height = Math.min(bitmap.height - y, Math.ceil(rect.height * sy));
+    if (width > 0 && height > 0) context.drawImage(bitmap, x, y, width, height, x, y, width, height);
+  }
+  context.filter = 'none';
+}
+
+/**
  * A page's pixels as PDFium renders them, put on a canvas as they come from the engine's worker:
  * no image file is encoded and decoded in between. Rendered again when the zoom, the page's size
  * or its refresh count changes.
  */
-function PageCanvas({ engine, documentId, pageIndex, label }: { engine: PdfiumEngine; documentId: string; pageIndex: number; label: string }) {
+function PageCanvas({ engine, documentId, pageIndex, label, theme }: { engine: PdfiumEngine; documentId: string; pageIndex: number; label: string; theme: ReadingTheme }) {
   const state = useDocumentState(documentId);
   const canvas = useRef<HTMLCanvasElement>(null);
   const scale = state?.scale ?? 1;
@@ -424,16 +464,26 @@ function PageCanvas({ engine, documentId, pageIndex, label }: { engine: PdfiumEn
     const target = shown?.pages[pageIndex];
     if (!shown || !target) return;
     let current = true;
+    // The places of the images, for a night page (none when they cannot be read: all is inverted).
+    const images = theme === 'night' ? engine.calls.pageImages(documentId, pageIndex).catch(() => [] as PdfRect[]) : Promise.resolve([] as PdfRect[]);
+    const odd = (target.rotation & 1) === 1;
+    const shownSize = { width: odd ? target.size.height : target.size.width, height: odd ? target.size.width : target.size.height };
     const task = engine.view.renderPageRaw(shown, target, { scaleFactor: scale, dpr: window.devicePixelRatio });
     task.wait(
       (image) => {
-        void createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height)).then((bitmap) => {
+        void Promise.all([createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height)), images]).then(([bitmap, rects]) => {
           const element = canvas.current;
           if (!current || !element) return bitmap.close();
-          element.width = bitmap.width;
-          element.height = bitmap.height;
-          element.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
+          if (theme === 'day') {
+            element.width = bitmap.width;
+            element.height = bitmap.height;
+            element.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
+          } else {
+            drawTinted(element, bitmap, theme, rects, shownSize);
+            bitmap.close();
+          }
           element.dataset.drawn = 'true';
+          element.dataset.theme = theme;
         });
       },
       () => undefined,
@@ -442,11 +492,11 @@ function PageCanvas({ engine, documentId, pageIndex, label }: { engine: PdfiumEn
       current = false;
       task.abort({ code: PdfErrorCode.Cancelled, message: 'page no longer shown' });
     };
-  }, [engine, pageIndex, scale, refresh, width, height, rotation]);
+  }, [engine, documentId, pageIndex, scale, refresh, width, height, rotation, theme]);
   return <canvas ref={canvas} role="img" aria-label={label} style={{ width: '100%', height: '100%', display: 'block' }} />;
 }
 
-function PageHighlights({ layout, scale, painters, clock }: PdfPageProps) {
+function PageHighlights({ layout, scale, painters, clock, theme }: PdfPageProps) {
   useSyncExternalStore(clock.subscribe, clock.now);
   const highlights = painters.flatMap((paint) => paint(layout.pageNumber));
   if (highlights.length === 0) return null;
@@ -465,7 +515,8 @@ function PageHighlights({ layout, scale, painters, clock }: PdfPageProps) {
             backgroundColor: highlight.current ? 'rgba(255, 140, 0, 0.45)' : 'rgba(255, 214, 0, 0.38)',
             outline: highlight.current ? '2px solid rgba(214, 90, 0, 0.9)' : undefined,
             borderRadius: 2,
-            mixBlendMode: 'multiply',
+            // Multiplied into a light page; over a dark one the colour itself shows.
+            mixBlendMode: theme === 'night' ? 'normal' : 'multiply',
           }}
         />
       ))}

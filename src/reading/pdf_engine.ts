@@ -43,6 +43,8 @@ export interface PdfCalls {
   pageText(documentId: string, pageIndex: number): Promise<string>;
   /** PDFium's search in these pages (0-based indexes), in one pass each. */
   searchPages(documentId: string, pageIndexes: readonly number[], query: string): Promise<PdfPageFinds[]>;
+  /** Where the images of a page (0-based index) are drawn, in points from its top left as shown. */
+  pageImages(documentId: string, pageIndex: number): Promise<PdfRect[]>;
   /** Measures up to `limit` pages still estimated since the opening; none left gives []. */
   measurePages(documentId: string, limit: number): Promise<PdfPageObject[]>;
   /** Told when the engine had to be ended: the documents it held are gone. */

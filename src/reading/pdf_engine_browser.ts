@@ -19,7 +19,7 @@ import {
   type PdfTask,
 } from '@embedpdf/models';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
-import type { PdfCalls, PdfiumEngine, PdfOutlineNode, PdfPageFinds } from './pdf_engine';
+import type { PdfCalls, PdfiumEngine, PdfOutlineNode, PdfPageFinds, PdfRect } from './pdf_engine';
 import { pdfRangeChannel, type PdfWorkerReply, type PdfWorkerRequest } from './pdf_worker_protocol';
 
 /** Reads bytes of a local file (the platform's files facility). */
@@ -303,6 +303,7 @@ export function browserPdfEngine(): PdfiumEngine {
     pageText: (id, index) => promised(worker.call<string>('pageText', [id, index])),
     searchPages: (id, indexes, query) => promised(worker.call<PdfPageFinds[]>('searchPages', [id, indexes, query])),
     measurePages: (id, limit) => promised(worker.call<PdfPageObject[]>('measurePages', [id, limit])),
+    pageImages: (id, index) => promised(worker.call<PdfRect[]>('pageImages', [id, index])),
     onLost: (listener) => worker.onLost(listener),
   };
   engine = { view, calls, worker };

@@ -44,6 +44,9 @@ import {
 } from './pdf_navigation_model';
 import { NavigablePdfReaderState, type PdfReaderEnvironment } from './pdf_navigation_state';
 import type { PdfTextMatch, PdfTextSearcher } from './pdf_text_searcher';
+import { folianColour } from '../ui/theme';
+import { pdfReadingThemeKey } from './reading_theme';
+import { ReadingThemeButton, useReadingTheme } from './reading_theme_menu';
 
 export interface NavigablePdfReaderProps {
   /** The whole PDF in memory (remote titles). */
@@ -63,7 +66,7 @@ export interface NavigablePdfReaderProps {
 }
 
 /** Background of the chapter and search panels. */
-const panelPaper = '#F8F6F0';
+const panelPaper = folianColour('paper');
 
 function releaseFocus(): void {
   const active = document.activeElement;
@@ -96,6 +99,7 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
   }, [state]);
 
   const painters = useMemo<readonly PdfPagePainter[]>(() => [(page) => state.searcher?.highlights(page) ?? []], [state]);
+  const [theme, setTheme] = useReadingTheme(pdfReadingThemeKey);
   const ready = state.ready;
   const pageCount = state.pageCount;
   const panel = state.panel;
@@ -134,6 +138,7 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
         <IconAction label="Réduire" disabled={!ready} onClick={() => state.zoomDown()}>
           <ZoomOutOutlined />
         </IconAction>
+        <ReadingThemeButton theme={theme} onChange={setTheme} />
         <Button
           data-testid="pdf-outline-toggle"
           variant="outlined"
@@ -186,6 +191,7 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
           onViewerReady={(document, controller) => state.opened(document, controller)}
           onPageChanged={(page) => state.pageChanged(page)}
           pagePainters={painters}
+          readingTheme={theme}
         />
       </Box>
     </Box>

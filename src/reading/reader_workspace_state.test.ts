@@ -9,7 +9,8 @@ import { useSignedInFixture } from '../test/accounts';
 import type { PlatformFixture } from '../test/platform_fixture';
 import { smallDisk } from '../test/small_disk';
 import type { ReaderParams } from './reader_state';
-import { assetKind, ReaderWorkspaceState, sizeLabel, workspaceMessages, type ReaderWorkspaceParams } from './reader_workspace_state';
+import { sizeLabel } from '../common/bytes';
+import { assetKind, ReaderWorkspaceState, workspaceMessages, type ReaderWorkspaceParams } from './reader_workspace_state';
 
 const signedIn = useSignedInFixture();
 let fixture: PlatformFixture;
@@ -127,7 +128,8 @@ describe('reader workspace', () => {
 
   it('names kinds and sizes', () => {
     expect(['audio/mpeg', 'audio/mp4', 'application/pdf', 'text/plain', undefined].map((mime) => assetKind({ mime }))).toEqual(['MP3', 'M4B', 'PDF', 'Texte', 'Texte']);
-    expect([sizeLabel(1572864), sizeLabel(0), sizeLabel(104857)]).toEqual(['1.5 Mo', '0.0 Mo', '0.1 Mo']);
+    // Under 0.05 Mo a file still has a size: a 23 kB PDF is not "0.0 Mo".
+    expect([1572864, 104857, 52429, 52428, 23_552, 0].map(sizeLabel)).toEqual(['1.5 Mo', '0.1 Mo', '0.1 Mo', '< 0.1 Mo', '< 0.1 Mo', '< 0.1 Mo']);
   });
 });
 
@@ -297,7 +299,7 @@ describe('reader workspace: purchases saved for offline reading', () => {
     // A local action reads the device's lists again, not the network's.
     expect(listed()).toBe(before);
     expect(progress.at(-1)).toBeGreaterThan(0);
-    expect(state.purchases.map((purchase) => state.purchaseLine(purchase))).toEqual(['Prisca Malonga · PDF · 0.0 Mo']);
+    expect(state.purchases.map((purchase) => state.purchaseLine(purchase))).toEqual(['Prisca Malonga · PDF · < 0.1 Mo']);
     expect(state.saveLabel(asset)).toBe('Actualiser la copie hors connexion');
     await state.openOffline(state.purchases[0]);
     expect(opened).toEqual([

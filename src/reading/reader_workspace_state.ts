@@ -2,6 +2,7 @@
 // the sources on the device (saved purchases, personal files) beside them.
 
 import { AudioBookAssets } from '../audio/audio_book_assets';
+import { sizeLabel } from '../common/bytes';
 import { parseIsoDateTime } from '../common/iso_date';
 import { asList, isMap, joinedPresent, text, type JsonMap } from '../common/json';
 import { offlineRefusal, type OfflinePurchase, type OfflinePurchaseLibrary } from '../library/offline_purchases';
@@ -70,17 +71,13 @@ export function assetKind(asset: JsonMap): string {
     case 'audio/mpeg':
       return 'MP3';
     case 'audio/mp4':
-      return 'M4B';
+      // The same container: the file's name tells a song from a book.
+      return /\.m4a$/i.test(text(asset.filename)) ? 'M4A' : 'M4B';
     case 'application/pdf':
       return 'PDF';
     default:
       return 'Texte';
   }
-}
-
-/** A size in MiB with one decimal and a point: 1.5 Mo. */
-export function sizeLabel(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(1)} Mo`;
 }
 
 export class ReaderWorkspaceState extends ScreenState {

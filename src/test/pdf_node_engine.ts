@@ -28,6 +28,7 @@ function started(): Promise<{ engine: PdfiumEngine; pdfium: FolianPdfium }> {
       pageText: (id, index) => later(() => pdfium.pageText(id, index)),
       searchPages: (id, indexes, query) => later(() => pdfium.searchPages(id, indexes, query)),
       measurePages: (id, limit) => later(() => pdfium.measurePages(id, limit)),
+      pageImages: (id, index) => later(() => pdfium.pageImages(id, index)),
       onLost: () => () => undefined,
     };
     return { engine: { view, calls }, pdfium };
