@@ -26,17 +26,29 @@ async function find(cdp: CDPSession, role: string, name: string): Promise<AxNode
   return nodes.find((node) => node.backendDOMNodeId !== undefined) ?? null;
 }
 
-/** Whether the prompt is on screen. */
-export function promptShown(page: Page): Promise<boolean> {
-  return withSession(page, async (cdp) => (await find(cdp, 'dialog', promptTexts.title)) !== null).catch(() => false);
+/** The prompt on screen (a number that names it), or null. */
+async function shownPrompt(page: Page): Promise<number | null> {
+  return withSession(page, async (cdp) => (await find(cdp, 'dialog', promptTexts.title))?.backendDOMNodeId ?? null).catch(() => null);
 }
 
-export async function waitForPrompt(page: Page): Promise<void> {
-  await until(() => promptShown(page), 'the fingerprint prompt');
+/** Whether a prompt is on screen. */
+export async function promptShown(page: Page): Promise<boolean> {
+  return (await shownPrompt(page)) !== null;
 }
 
-export async function waitForPromptGone(page: Page): Promise<void> {
-  await until(async () => !(await promptShown(page)), 'the fingerprint prompt to close');
+/** Waits for a prompt and names it. */
+export async function waitForPrompt(page: Page): Promise<number> {
+  let shown: number | null = null;
+  await until(async () => (shown = await shownPrompt(page)) !== null, 'the fingerprint prompt');
+  return shown!;
+}
+
+/** Waits for the prompt named `which` to close (another one may already have taken its place), or for any to. */
+export async function waitForPromptGone(page: Page, which?: number): Promise<void> {
+  await until(async () => {
+    const shown = await shownPrompt(page);
+    return shown === null || (which !== undefined && shown !== which);
+  }, 'the fingerprint prompt to close');
 }
 
 /**
@@ -66,9 +78,9 @@ export async function pressPrompt(page: Page, name: string = promptTexts.positiv
   await page.mouse.click(x, y);
 }
 
-/** Confirms the fingerprint as the user does, and waits for the prompt to go. */
+/** Confirms the fingerprint as the user does, and waits for that prompt to go. */
 export async function confirmFingerprint(page: Page): Promise<void> {
-  await waitForPrompt(page);
+  const shown = await waitForPrompt(page);
   await pressPrompt(page);
-  await waitForPromptGone(page);
+  await waitForPromptGone(page, shown);
 }
