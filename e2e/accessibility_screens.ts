@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './accessibility';
 import { chooseFile, signIn, useApp, type RunningApp } from './app';
+import { confirmFingerprint as confirmPrompt, waitForPrompt } from './prompt';
 import { startQevHarness, type QevHarness } from './harness/qev/start';
 
 const demoContent = resolve(import.meta.dirname, '..', 'demo', 'content');
@@ -114,11 +115,9 @@ export function checkEveryScreen(scheme: 'light' | 'dark'): { readonly app: Runn
     it('the biometric prompt', async () => {
       await section('Mon compte');
       await page.getByRole('button', { name: 'Activer mon empreinte' }).first().click();
-      const prompt = page.getByRole('dialog', { name: 'Ouvrir Folianthe' });
-      await prompt.waitFor();
+      await waitForPrompt(page);
       await check('invite biométrique');
-      await prompt.getByRole('button', { name: 'Confirmer l’empreinte' }).click();
-      await prompt.waitFor({ state: 'detached' });
+      await confirmPrompt(page);
       await page.getByText('Ouverture biométrique activée pour ce pays sur cet appareil. Déconnexion = oubli de cet accès protégé.').first().waitFor();
       await check('compte ouvert, empreinte activée');
     });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settled, signIn, startApp, type RunningApp } from './app';
+import { confirmFingerprint } from './prompt';
 
 let dir: string;
 let app: RunningApp | null = null;
@@ -31,11 +32,6 @@ async function stop(): Promise<void> {
   app = null;
 }
 
-async function confirmFingerprint(page: Page): Promise<void> {
-  const prompt = page.getByRole('dialog', { name: 'Ouvrir Folianthe' });
-  await prompt.getByRole('button', { name: 'Confirmer l’empreinte' }).click();
-  await prompt.waitFor({ state: 'detached' });
-}
 
 async function reopenWithFingerprint(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Mon compte' }).click();

@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { folianSiteHost } from '../src/config';
 import { expectAccessible } from './accessibility';
 import { signIn, useApp, type RunningApp } from './app';
+import { confirmFingerprint as confirmPrompt } from './prompt';
 
 /** Where to keep screenshots for a person to look at (none kept without it). */
 const shots = process.env.FOLIANTHE_E2E_SHOTS;
@@ -23,11 +24,7 @@ const counter = () => page.getByTestId('pdf-jump-toggle');
 const saved = () => page.getByTestId('offline-purchase');
 const kept = async () => (await readdir(join(app.info.dataDir, 'support', 'offline-purchases', 'CG', 'u_lecteur')).catch(() => [] as string[])).sort();
 
-async function confirmFingerprint() {
-  const prompt = page.getByRole('dialog', { name: 'Ouvrir Folianthe' });
-  await prompt.getByRole('button', { name: 'Confirmer l’empreinte' }).click();
-  await prompt.waitFor({ state: 'detached' });
-}
+const confirmFingerprint = () => confirmPrompt(page);
 
 async function openWorkspace(audio: boolean, fromLibrary = true) {
   if (fromLibrary) await rail().getByRole('button', { name: 'Bibliothèque' }).click();

@@ -4,7 +4,8 @@
 import type { FilesFacility, FileWriter } from '../src/platform/files';
 import type { HttpBodyStream, HttpClient, HttpFacility, HttpRequest } from '../src/platform/http';
 import type { InstallerChannel } from '../src/platform/installer';
-import type { Preferences, SecureStore, Vault } from '../src/platform/stores';
+import type { Preferences, SecureStore } from '../src/platform/stores';
+import type { HostVault } from './node_vault';
 import type { PickedFile, UrlLauncher } from '../src/platform/system';
 import type { WebView, WebViewBounds, WebViewCookie, WebViewEnvironment, WebViewFacility, WebViewHandlers } from '../src/platform/web_view';
 import { PlatformError } from '../src/platform/errors';
@@ -22,7 +23,7 @@ export interface HostCapabilities {
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   /** The vault store; the window shows the biometric prompt before each read and write. */
-  readonly vault: Vault;
+  readonly vault: HostVault;
   readonly urlLauncher: UrlLauncher;
   readonly webView: WebViewFacility;
   /** The installer channel "folianthe/updates". */
@@ -154,6 +155,8 @@ export class BridgeSession {
   private readonly decisions = new Map<number, { settle: (answer: unknown) => void; timer: NodeJS.Timeout }>();
   private nextDecision = 1;
   private disposed = false;
+  /** Aborted when the connection goes: a prompt it asked for closes as refused. */
+  private readonly gone = new AbortController();
   readonly methods: Record<string, Method>;
   private readonly audio: BridgeAudio;
   private readonly loopback: BridgeLoopback;
@@ -250,8 +253,8 @@ export class BridgeSession {
       'secure.write': (key: string, value: string) => secure.write(key, value),
       'secure.delete': (key: string) => secure.delete(key),
       'vault.supported': () => host.vault.supported(),
-      'vault.read': (key: string) => host.vault.read(key),
-      'vault.write': (key: string, value: string) => host.vault.write(key, value),
+      'vault.read': (key: string) => host.vault.read(key, { signal: this.gone.signal }),
+      'vault.write': (key: string, value: string) => host.vault.write(key, value, { signal: this.gone.signal }),
       'vault.delete': (key: string) => host.vault.delete(key),
       'url.launch': (url: string) => host.urlLauncher.launch(url),
       'updates.invoke': async (method: string, args: Record<string, string> | null) => {
@@ -429,6 +432,7 @@ export class BridgeSession {
   }
 
   dispose(): void {
+    this.gone.abort();
     this.audio.dispose();
     this.loopback.dispose();
     for (const controller of this.requests.values()) controller.abort();

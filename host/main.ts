@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { allServiceHosts, appVersion, folianSiteHost } from '../src/config';
 import { startBridgeServer } from './bridge_server';
 import { startAutomationEndpoint } from './automation';
-import { biometricPromptScript, biometricPromptWorld } from './biometric_prompt';
+import { askBiometric } from './biometric_prompt';
 import { createProfileDir, launchChromium, removeStaleProfiles, type ChromiumSession } from './chromium';
 import { startDemoWorldProcess, type DemoWorldProcess } from './demo_world_process';
 import { appPageSender, HostFilePicker } from './file_picker';
@@ -33,6 +33,7 @@ import { DesktopFileOpener } from './file_opener';
 import { notificationClickedEvent } from '../src/platform/bridge_notifications';
 import { NodeLoopback } from './loopback_server';
 import { HostLog } from './host_log';
+import { sweepAtomicLeftovers } from './json_file';
 import { HostOpenedFiles } from './opened_files';
 import { claimInstance } from './single_instance';
 import { AppWindowPlacement, launchPlace, windowPreferenceKey } from './window_placement';
@@ -168,8 +169,18 @@ export async function runHost(args: HostArguments): Promise<void> {
       log.write(`Fichiers remis à Folianthe déjà ouvert : ${files.length}`);
       process.exit(0);
     }
-    if (instance.kind === 'first') cleanups.push(() => instance.close());
-    else log.write(`Démarrage sans instance unique : ${instance.reason}`);
+    const storeFiles = {
+      preferences: join(paths.data, 'preferences.json'),
+      plain: join(paths.data, 'secure', 'plain.json'),
+      plainKey: join(paths.keys, 'plain.key'),
+      vault: join(paths.data, 'secure', 'vault.json'),
+      vaultKey: join(paths.keys, 'vault.key'),
+    };
+    if (instance.kind === 'first') {
+      cleanups.push(() => instance.close());
+      // Nothing else writes these files while this host holds the profile.
+      await sweepAtomicLeftovers(Object.values(storeFiles));
+    } else log.write(`Démarrage sans instance unique : ${instance.reason}`);
     log.write(`Démarrage de Folianthe ${appVersion}${args.demo ? ' sur le monde de démonstration' : ''}${args.headless ? ', sans fenêtre' : args.automation ? ', piloté' : ''}`);
     await openedFiles.add(files);
     await removeStaleProfiles();
@@ -194,9 +205,9 @@ export async function runHost(args: HostArguments): Promise<void> {
     // The web views and the prompt live in the Chromium that opens the app window, which starts
     // after the bridge.
     const webView = new ChromiumWebViews(() => chromium);
-    const showPrompt = async () => {
+    const showPrompt = async (signal?: AbortSignal) => {
       const app = (await chromium).app;
-      return app ? (await app.evaluateIsolated<boolean>(biometricPromptScript, biometricPromptWorld)) === true : false;
+      return app ? askBiometric(app, signal) : false;
     };
     // Loopback servers for the media engine, which reads them directly.
     const loopback = new NodeLoopback();
@@ -218,15 +229,15 @@ export async function runHost(args: HostArguments): Promise<void> {
       },
     });
     cleanups.push(() => notifications.close());
-    const preferences = new NodePreferences(join(paths.data, 'preferences.json'));
+    const preferences = new NodePreferences(storeFiles.preferences);
     const capabilities = {
       http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
       files: new NodeFiles(supportDir, guard),
       preferences,
-      secureStore: new NodeSecureStore('folianthe', join(paths.data, 'secure', 'plain.json'), join(paths.keys, 'plain.key')),
+      secureStore: new NodeSecureStore('folianthe', storeFiles.plain, storeFiles.plainKey),
       vault: NodeVault.open({
-        dataPath: join(paths.data, 'secure', 'vault.json'),
-        keyPath: join(paths.keys, 'vault.key'),
+        dataPath: storeFiles.vault,
+        keyPath: storeFiles.vaultKey,
         check: args.demo && args.biometric ? showPrompt : null,
       }),
       urlLauncher: new DesktopUrlLauncher(reportLaunch),

@@ -43,7 +43,8 @@ function paceOf(readings: ReadonlyArray<readonly [number, number]>): number {
 
 function recorder(player: MpvPlayer) {
   const events: string[] = [];
-  for (const type of ['playing', 'completed', 'error'] as const) player.on(type, (value) => events.push(`${type}=${String(value)}`));
+  for (const type of ['playing', 'completed'] as const) player.on(type, (value) => events.push(`${type}=${String(value)}`));
+  player.on('error', (failure) => events.push(`error=${failure.message}`));
   return events;
 }
 

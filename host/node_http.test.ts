@@ -8,6 +8,7 @@ import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/h
 import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
 import { createDemoCertificates } from '../demo/tls';
 import { classifyHttpError, NodeHttp } from './node_http';
+import { diskFullMessage, isDiskFull, PlatformError } from '../src/platform/errors';
 import { PathGuard } from './paths';
 
 const site = `https://${folianSiteHost}`;
@@ -123,6 +124,12 @@ describe('HTTP capability against the demo world', () => {
       expect(classifyHttpError(wrapped, 'head').kind).toBe('connection');
     },
   );
+
+  it.each(['ENOSPC', 'EDQUOT'])('counts a file write that fails with %s as a full disk, whatever the writer', (code) => {
+    const error = classifyHttpError(Object.assign(new Error(`write ${code}`), { code }), 'body');
+    expect([error.kind, error.code, error.message]).toEqual(['storage', code, diskFullMessage]);
+    expect([isDiskFull(error), isDiskFull(new PlatformError(code, 'x')), isDiskFull(new PlatformError('EIO', 'x')), isDiskFull('ENOSPC')]).toEqual([true, true, false, false]);
+  });
 
   it('reports an unreachable host as a connection failure', async () => {
     fixture.world.setOffline([folianSiteHost], true);

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import diagnostics from 'node:diagnostics_channel';
 import type { Agent, Dispatcher } from 'undici';
 import type * as Undici from 'undici';
-import { PlatformError } from '../src/platform/errors';
+import { diskFullCodes, diskFullMessage, PlatformError } from '../src/platform/errors';
 import { HttpError, type FilePipeOptions, type HttpBodyStream, type HttpClient, type HttpFacility, type HttpRequest, type HttpRequestBody, type HttpResponse } from '../src/platform/http';
 import { ListHeaders } from '../src/platform/http_headers';
 import { readFlags, writeFlags, type PathGuard } from './paths';
@@ -110,6 +110,7 @@ export function classifyHttpError(error: unknown, phase: 'head' | 'body'): HttpE
     return new HttpError('tls', message, code, 'connect');
   }
   if (code && connectionCodes.has(code)) return new HttpError('connection', message, code, phase);
+  if (code && diskFullCodes.has(code)) return new HttpError('storage', diskFullMessage, code, phase);
   if (error instanceof Error && error.name === 'AbortError') {
     return new HttpError('cancelled', 'Requête annulée.', 'ABORT_ERR', phase);
   }

@@ -2,9 +2,9 @@
 // each one changes the answers to a path until it is cleared or has been used up.
 
 import { sendHtml, type DemoRequest, type DemoResponse } from '../http_kit';
-import { hostilePage } from './qev_hostile';
+import { hostilePage, nestedPage, type NestingKind } from './qev_hostile';
 
-export type QevSwitchName = 'redirect-loop' | 'redirect-off-list' | 'foreign-cookie' | 'slow-head' | 'over-cap' | 'cut-mid-body' | 'hostile-page' | 'slow-upload' | 'held-upload';
+export type QevSwitchName = 'redirect-loop' | 'redirect-off-list' | 'foreign-cookie' | 'slow-head' | 'over-cap' | 'cut-mid-body' | 'hostile-page' | 'nested-page' | 'slow-upload' | 'held-upload';
 
 export interface QevSwitch {
   readonly name: QevSwitchName;
@@ -22,11 +22,14 @@ export interface QevSwitch {
   readonly bytes?: number;
   /** held-upload: the script reads the whole body, then waits for the release before it answers. */
   readonly afterBody?: boolean;
+  /** nested-page: how the page nests and how deep (150 000 boxes by default). */
+  readonly nesting?: NestingKind;
+  readonly depth?: number;
   /** Applies this many times, then disappears; always when absent. */
   readonly times?: number;
 }
 
-export const switchNames: readonly QevSwitchName[] = ['redirect-loop', 'redirect-off-list', 'foreign-cookie', 'slow-head', 'over-cap', 'cut-mid-body', 'hostile-page', 'slow-upload', 'held-upload'];
+export const switchNames: readonly QevSwitchName[] = ['redirect-loop', 'redirect-off-list', 'foreign-cookie', 'slow-head', 'over-cap', 'cut-mid-body', 'hostile-page', 'nested-page', 'slow-upload', 'held-upload'];
 
 /** A body whose reading stops after some bytes until it is released: the link of a stalled upload. */
 export class UploadHold {
@@ -147,6 +150,9 @@ export class QevSwitches {
       }
       case 'hostile-page':
         sendHtml(res, 200, hostilePage());
+        return true;
+      case 'nested-page':
+        sendHtml(res, 200, nestedPage(fault.nesting, Math.min(Math.max(1, Math.trunc(fault.depth ?? 150_000)), 280_000)));
         return true;
       case 'slow-upload':
         this.slowed.set(req.raw, fault.bytesPerSecond ?? 4 * 1024 * 1024);

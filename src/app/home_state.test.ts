@@ -446,6 +446,18 @@ describe('account', () => {
     expect(state.account).not.toBeNull();
   });
 
+  it.each([
+    ['loans', '/api/loans', '{"loans":[]}'],
+    ['reservations', '/api/reservations', '"aucune"'],
+  ])('says the service answered in another format when the %s are no list, rather than showing none', async (_label, path, body) => {
+    const { state } = home();
+    state.selectSection('account');
+    fixture.world.faults.add({ path, status: 200, body, times: 1 });
+    await signIn(state);
+    const failed = await settled(state);
+    expect([failed.status, (failed.error as ApiFailure).message]).toEqual(['failed', 'Le service ne répond pas dans le format attendu.']);
+  });
+
   it('signs in, keeps the e-mail, and loads loans, reservations and fresh pickup codes', async () => {
     const { state } = home();
     state.selectSection('account');

@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { connectBridgePlatform } from '../platform/bridge_platform';
 import { MessengerHost } from '../ui/messenger';
 import { NavigatorHost } from '../ui/navigator';
+import { ScreenBoundary } from '../ui/screen_boundary';
 import { AppServicesContext, type AppServices } from '../ui/app_context';
 import { FolianHome } from './home';
 import { defaultHomeEnvironment, type HomeEnvironment } from './home_environment';
@@ -38,11 +39,14 @@ export function FolianApp({ services, environment, nonce }: { services: AppServi
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <AppServicesContext.Provider value={services}>
-          <MessengerHost>
-            <NavigatorHost>
-              <FolianHome environment={environment} />
-            </NavigatorHost>
-          </MessengerHost>
+          {/* Whatever fails to draw, the window shows a sentence and a way on, never nothing. */}
+          <ScreenBoundary>
+            <MessengerHost>
+              <NavigatorHost>
+                <FolianHome environment={environment} />
+              </NavigatorHost>
+            </MessengerHost>
+          </ScreenBoundary>
         </AppServicesContext.Provider>
       </ThemeProvider>
     </CacheProvider>

@@ -168,7 +168,7 @@ describe('personal library', () => {
       const first = await books.add(await chosen('premier.pdf'), false);
       const index = await preferences.getString(personalIndexKey);
       const large = await chosen('grand.pdf', new Uint8Array(3 * 1024 * 1024).fill(0x25));
-      await expect(books.add(large, false)).rejects.toMatchObject({ name: 'PlatformError', code: 'ENOSPC' });
+      await expect(books.add(large, false)).rejects.toMatchObject({ name: 'PlatformError', code: 'ENOSPC', message: 'L’espace disque est insuffisant pour enregistrer ce fichier.' });
       expect(await kept()).toEqual([`${first.id}.pdf`]);
       expect(await preferences.getString(personalIndexKey)).toBe(index);
       expect((await books.list()).map((book) => book.id)).toEqual([first.id]);

@@ -5,6 +5,7 @@
 // downloads go to the application's download folder.
 
 import { Box, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
+import { diskFullMessage, isDiskFull } from '../platform/errors';
 import { HttpError } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import type { QevAccountClient } from '../qev/qev_accounts';
@@ -128,7 +129,9 @@ async function openEpub(screen: NativeMediaScreen, client: QevAccountClient, add
   const { files } = screen.platform;
   const path = `${await mediaSupportDirectory(files)}/lecture-${microseconds()}.epub`;
   try {
-    await files.writeBytes(path, bytes);
+    await files.writeBytes(path, bytes).catch((error: unknown) => {
+      throw isDiskFull(error) ? fail(diskFullMessage) : error;
+    });
     if (!screen.mounted()) return;
     await screen.navigator.push<void>(() => <EpubReader file={path} />);
   } finally {
@@ -196,7 +199,7 @@ export async function downloadServiceFile(screen: NativeMediaScreen, client: Qev
   } catch (error) {
     await stream.content.cancel().catch(() => undefined);
     await files.delete(partial).catch(() => undefined);
-    throw error;
+    throw isDiskFull(error) ? fail(diskFullMessage) : error;
   }
   if (screen.mounted()) screen.messenger.snack(`${fileName} est enregistré dans vos téléchargements Folianthe.`, { durationMs: 4000 });
 }

@@ -13,6 +13,8 @@ import { ScreenState } from '../ui/screen_state';
 import { nativeContent } from './native_content';
 import { nativeProjectsDocument, nativeWorkshopDocument } from './native_editorial';
 import type { NativeFormSubmission } from './native_submission';
+import { browserPageReader } from './native_html_worker_browser';
+import type { NativePageParse } from './native_html_document';
 
 export const nativePageMessages = {
   tooManyRequests: 'Trop de demandes. Patientez avant de réessayer.',
@@ -61,24 +63,20 @@ export interface NativeServicePagePorts {
 /** The pages that single-page applications of the platform are rebuilt into. */
 export interface NativeEditorialPages {
   /** `parse` reads the HTML they are rebuilt into. */
-  workshop(client: QevAccountClient, document: Document, pageUri: string, parse: (html: string) => Document): Promise<Document | 'signIn'>;
-  projects(client: QevAccountClient, document: Document, pageUri: string, parse: (html: string) => Document): Promise<Document>;
+  workshop(client: QevAccountClient, document: Document, pageUri: string, parse: NativePageParse): Promise<Document | 'signIn'>;
+  projects(client: QevAccountClient, document: Document, pageUri: string, parse: NativePageParse): Promise<Document>;
 }
 
 export interface NativeServicePageDependencies {
   readonly settings: NativeServicePageSettings;
   readonly sessions: Pick<QevSessions, 'client'>;
   readonly ports: NativeServicePagePorts;
-  /** The window's own inert HTML parser by default. */
-  readonly parse?: (html: string) => Document;
+  /** The platform's pages read off the window's thread, into inert documents, by default. */
+  readonly parse?: NativePageParse;
   readonly editorial?: NativeEditorialPages;
 }
 
 const editorialPages: NativeEditorialPages = { workshop: nativeWorkshopDocument, projects: nativeProjectsDocument };
-
-function parseHtml(html: string): Document {
-  return new DOMParser().parseFromString(html, 'text/html');
-}
 
 /** The address of a GET form: its own query, then the form's fields, a field overriding a parameter of its name. */
 export function getSubmissionAddress(submission: NativeFormSubmission): string {
@@ -105,7 +103,7 @@ export class NativeServicePageState extends ScreenState {
   readonly settings: NativeServicePageSettings;
   private readonly sessions: NativeServicePageDependencies['sessions'];
   private readonly ports: NativeServicePagePorts;
-  private readonly parse: (html: string) => Document;
+  private readonly parse: NativePageParse;
   private readonly editorial: NativeEditorialPages;
   private borrowed: QevAccountClient | null = null;
 
@@ -132,7 +130,7 @@ export class NativeServicePageState extends ScreenState {
     this.settings = dependencies.settings;
     this.sessions = dependencies.sessions;
     this.ports = dependencies.ports;
-    this.parse = dependencies.parse ?? parseHtml;
+    this.parse = dependencies.parse ?? browserPageReader;
     this.editorial = dependencies.editorial ?? editorialPages;
   }
 
@@ -180,10 +178,8 @@ export class NativeServicePageState extends ScreenState {
       let response: QevResponse;
       if (submission === null) {
         response = await client.page(address);
-      } else if (submission.method === 'GET') {
-        requested = getSubmissionAddress(submission);
-        response = await client.page(requested, { method: 'GET' });
       } else if (submission.files.length > 0) {
+        // Files go in a multipart body whatever the form's method: a query cannot carry them.
         this.update(() => (this.upload = { sent: 0, total: 0 }));
         const abort = new AbortController();
         this.uploadAbort = abort;
@@ -209,6 +205,9 @@ export class NativeServicePageState extends ScreenState {
           if (this.uploadAbort === abort) this.uploadAbort = null;
           if (current() && this.upload !== null) this.update(() => (this.upload = null));
         }
+      } else if (submission.method === 'GET') {
+        requested = getSubmissionAddress(submission);
+        response = await client.page(requested, { method: 'GET' });
       } else {
         response = await client.page(address, { method: submission.method, fields: submission.fields });
       }
@@ -244,7 +243,8 @@ export class NativeServicePageState extends ScreenState {
         return;
       }
 
-      let document = this.parse(response.body);
+      let document = await this.parse(response.body);
+      if (!current()) return;
       if (response.statusCode === 401 || response.statusCode === 403 || document.querySelector('input[name="action"][value="connexion"]')) {
         this.update(() => {
           this.needsSignIn = true;

@@ -31,9 +31,18 @@ export interface MediaPlayerEvents {
   readonly duration: number;
   readonly rate: number;
   readonly buffering: boolean;
-  /** The media could not be opened or played (unreadable file, refused stream, engine gone). */
-  readonly error: string;
+  /** The media could not be opened or played (unreadable file, refused stream, engine gone, no sound device). */
+  readonly error: MediaFailure;
 }
+
+/** Why a player stopped: its `code` (below, or the engine's own) and a sentence of the engine. */
+export interface MediaFailure {
+  readonly code: string;
+  readonly message: string;
+}
+
+/** The code of a failure to open any audio output (no sound device, or none the engine can use). */
+export const noAudioOutputCode = 'no-audio-output';
 
 export interface MediaPlayer {
   /** True on the libmpv-based engine, where `setProperty` reaches the engine's own options. */

@@ -1,4 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MpvMediaPlayers } from '../../host/mpv_player';
 import { AudioBackground, BookAudioHandler } from '../audio/audio_background';
 import { AudioHost } from '../audio/audio_host';
 import type { FolianApi } from '../network/api';
@@ -14,6 +17,7 @@ import { listeningKey, parseListening } from './listening_store';
 import { chapterListUnreadable, durationWords, playbackInterrupted, ReaderAudioState, speedLabel } from './reader_audio';
 import { ReaderState, stopMessage, type ReaderParams } from './reader_state';
 
+const demoAudio = resolve(import.meta.dirname, '../../demo/content/audio');
 const signedIn = useSignedInFixture();
 let fixture: PlatformFixture;
 let api: FolianApi;
@@ -83,6 +87,15 @@ describe('an audio title', () => {
     await host.shutdown();
   });
 
+  it('shows no chapters for a chapter list whose bytes are not UTF-8, rather than mangled titles', async () => {
+    const bad = Buffer.concat([Buffer.from('[{"title":"Chapitre '), Buffer.from([0xe9]), Buffer.from('","start":0}]')]);
+    fixture.world.faults.add({ path: '/api/library/assets/baobab-chapitres', status: 200, contentType: 'application/json', bodyBase64: bad.toString('base64'), times: 1 });
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const { reader, audio } = await open({ companion: {} }, host, background);
+    expect([reader.error, audio.chapters, audio.cues.length > 0]).toEqual([null, [], true]);
+  });
+
   it('releases the player and stops for good when the right is lost', async () => {
     const player = new RecordingPlayer();
     const { host, background } = audioHost(() => player);
@@ -142,8 +155,20 @@ describe('an audio title', () => {
     const player = new RecordingPlayer();
     const { host, background } = audioHost(() => player);
     const { reader } = await open({}, host, background);
-    player.tell('error', 'Le lecteur audio s’est arrêté.');
+    player.tell('error', { code: 'media-engine', message: 'Le lecteur audio s’est arrêté.' });
     expect(reader.error).toBe(playbackInterrupted);
+  });
+
+  it('says that no audio output is available when the engine can open none, not that the file is at fault', async () => {
+    // An output that cannot start on any machine: a file in a folder that does not exist.
+    const players = new MpvMediaPlayers({ http: fixture.platform.http, extraArgs: ['--ao=pcm', `--ao-pcm-file=${fixture.supportDir}/absent/sortie.wav`] });
+    const { host, background } = audioHost(() => players.create());
+    const file = `${fixture.supportDir}/livres/muet.mp3`;
+    await fixture.platform.files.writeBytes(file, await readFile(`${demoAudio}/etoiles-extrait.mp3`));
+    const { reader } = await open({ api: null, assetId: null, file, companion: null }, host, background);
+    await vi.waitFor(() => expect(reader.error).toBe('Aucune sortie audio n’est disponible sur cet appareil.'));
+    await host.shutdown();
+    await players.close();
   });
 
   it('opens with "Impossible de lire ce fichier." when the media cannot be opened', async () => {
@@ -249,6 +274,20 @@ describe('the side files of a local audio title', () => {
     expect(Array.from(audio.coverBytes ?? [])).toEqual([1, 2, 3]);
     expect([audio.cues.map((cue) => cue.text), audio.chapters, audio.showTranscript]).toEqual([['Bonjour'], [{ title: 'Seul', start: 0 }], true]);
     expect(player.calls.find((call) => call.startsWith('open'))).toBe(`open ${dir}/a.b.mp3@0`);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a chapter file over its 5 MiB cap', new TextEncoder().encode(`[{"title":"Trop","start":0}]${' '.repeat(5 * 1024 * 1024)}`)],
+    ['a chapter file that is not UTF-8', Uint8Array.from([...new TextEncoder().encode('[{"title":"Chapitre '), 0xe9, ...new TextEncoder().encode('","start":0}]')])],
+  ])('opens the book without chapters beside %s', async (_label, bytes) => {
+    const dir = `${fixture.supportDir}/cote-${bytes.byteLength}`;
+    await fixture.platform.files.writeBytes(`${dir}/livre.mp3`, new Uint8Array(10));
+    await fixture.platform.files.writeBytes(`${dir}/chapitres.json`, bytes);
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const { audio, reader } = await open({ api: null, assetId: null, file: `${dir}/livre.mp3`, companion: null }, host, background);
+    expect([reader.error, reader.loading, audio.chapters]).toEqual([null, false, []]);
+    expect(player.calls.some((call) => call.startsWith('open'))).toBe(true);
   });
 });
 

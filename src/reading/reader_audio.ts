@@ -7,7 +7,9 @@ import { AudioBookAssets, sideFilesBeside, type AudioChapter, type TranscriptCue
 import { acceptedSpeeds, audioBackground, type AudioBackground } from '../audio/audio_background';
 import { nativeAudioHost, type AudioHost, type AudioLease } from '../audio/audio_host';
 import type { FilesFacility } from '../platform/files';
-import type { MediaPlayer } from '../platform/media';
+import { ApiFailure } from '../network/api';
+import { PlatformError } from '../platform/errors';
+import { noAudioOutputCode, type MediaPlayer } from '../platform/media';
 import type { Preferences } from '../platform/stores';
 import type { FilePicker } from '../platform/system';
 import { bookmarkOrder, cleanNote, emptyListening, listeningKey, ListeningStore, withPlace, type ListeningBookmark, type ListeningPlace, type ListeningPlaceKind, type ListeningRecord } from './listening_store';
@@ -15,6 +17,7 @@ import type { ReaderAudio, ReaderState } from './reader_state';
 import { SleepTimer, type SleepChoice } from './sleep_timer';
 
 export const playbackInterrupted = 'La lecture audio a été interrompue. Vérifiez le fichier ou votre accès.';
+export const noAudioOutput = 'Aucune sortie audio n’est disponible sur cet appareil.';
 export const chapterFileUnreadable = 'Le fichier de chapitres ne peut pas être lu.';
 export const chapterListUnreadable = 'Cette liste de chapitres est illisible.';
 /** A move of the position by more than this (seconds) enters the listening history. */
@@ -40,6 +43,15 @@ const chapterAssetLimit = 1048576;
 const sideFileLimit = 5242880;
 
 const chapterFileLimit = 1048576;
+
+/** A chapter list's text, or null when its bytes are not UTF-8: bad bytes give no chapters, not mangled titles. */
+function chapterText(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
 
 export interface ReaderAudioDependencies {
   readonly files: Pick<FilesFacility, 'stat' | 'readBytes'>;
@@ -172,8 +184,8 @@ export class ReaderAudioState implements ReaderAudio {
       player.on('completed', (completed) => {
         if (this.active && completed) this.sleepTimer.cancel();
       }),
-      player.on('error', () => {
-        if (this.active) this.changed(() => (reader.error = playbackInterrupted));
+      player.on('error', (failure) => {
+        if (this.active) this.changed(() => (reader.error = failure.code === noAudioOutputCode ? noAudioOutput : playbackInterrupted));
       }),
     );
 
@@ -181,7 +193,12 @@ export class ReaderAudioState implements ReaderAudio {
       ? { url: params.api!.uri(`/api/library/assets/${encodeURIComponent(params.assetId!)}`), headers: { ...params.api!.headers }, startSeconds: Math.round(position * 1000) / 1000 }
       : { url: params.file ?? '', startSeconds: Math.round(position * 1000) / 1000 };
     this.positionSeconds = this.preview ? Math.min(previewSeconds, media.startSeconds) : media.startSeconds;
-    await this.host.open(lease, media);
+    try {
+      await this.host.open(lease, media);
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === noAudioOutputCode) throw new ApiFailure(0, noAudioOutput);
+      throw error;
+    }
     if (this.active) this.duration = player.state.duration;
     // Each title plays at its own speed; the host gave the player back at 1.0.
     if (this.active && this.listening.speed !== 1) {
@@ -207,7 +224,7 @@ export class ReaderAudioState implements ReaderAudio {
     if (this.chapters.length === 0 && params.chaptersAsset) {
       try {
         const bytes = await api.assetBytes(params.chaptersAsset, chapterAssetLimit, 'Le sommaire dépasse la taille disponible dans ce lecteur.');
-        this.chapters = AudioBookAssets.chapters(new TextDecoder().decode(bytes));
+        this.chapters = AudioBookAssets.chapters(chapterText(bytes));
       } catch {
         // no chapters
       }
@@ -234,12 +251,16 @@ export class ReaderAudioState implements ReaderAudio {
     this.showTranscript = this.chapters.length === 0 || this.cues.length > 0;
   }
 
-  /** The bytes of the first candidate that exists and is small enough. */
+  /** The bytes of the first candidate that exists, is small enough and can be read. */
   private async firstReadable(candidates: readonly string[]): Promise<Uint8Array | null> {
     for (const path of candidates) {
-      const info = await this.files.stat(path);
-      if (!info || info.type !== 'file' || info.size > sideFileLimit) continue;
-      return this.files.readBytes(path, sideFileLimit);
+      try {
+        const info = await this.files.stat(path);
+        if (!info || info.type !== 'file' || info.size > sideFileLimit) continue;
+        return await this.files.readBytes(path, sideFileLimit);
+      } catch {
+        // a side file that cannot be read is no side file
+      }
     }
     return null;
   }
@@ -251,10 +272,9 @@ export class ReaderAudioState implements ReaderAudio {
     const directory = slash >= 0 ? file.slice(0, slash) : '';
     const base = file.slice(slash + 1).replace(/\.[^.]+$/, '');
     const chapterPath = params.chaptersPath ?? `${directory}/chapitres.json`;
-    const chapterInfo = await this.files.stat(chapterPath);
-    if (chapterInfo && chapterInfo.type === 'file') {
-      this.chapters = AudioBookAssets.chapters(new TextDecoder().decode(await this.files.readBytes(chapterPath, sideFileLimit)));
-    }
+    // A chapter file that cannot be used (too large, unreadable, not UTF-8) gives no chapters; the book still opens.
+    const chapters = await this.firstReadable([chapterPath]);
+    if (chapters) this.chapters = AudioBookAssets.chapters(chapterText(chapters));
     const beside = sideFilesBeside(directory, base);
     this.coverBytes = await this.firstReadable(params.coverPath ? [params.coverPath] : beside.cover);
     const transcript = await this.firstReadable(params.transcriptPath ? [params.transcriptPath] : beside.transcript);
@@ -451,7 +471,9 @@ export class ReaderAudioState implements ReaderAudio {
       if (!info || info.type !== 'file') throw new Error('chapters');
       // A larger file is ignored without a word.
       if (info.size >= chapterFileLimit) return;
-      this.loadChapters(new TextDecoder().decode(await this.files.readBytes(picked.path, chapterFileLimit)));
+      const text = chapterText(await this.files.readBytes(picked.path, chapterFileLimit));
+      if (text === null) throw new Error('chapters');
+      this.loadChapters(text);
     } catch {
       if (reader && reader.mounted) reader.audioChanged(() => (reader.error = chapterFileUnreadable));
     }

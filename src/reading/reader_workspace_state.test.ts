@@ -1,4 +1,4 @@
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflinePurchaseLibrary } from '../library/offline_purchases';
@@ -7,6 +7,7 @@ import type { FolianApi } from '../network/api';
 import { parseEpub } from '../epub/epub_parser';
 import { useSignedInFixture } from '../test/accounts';
 import type { PlatformFixture } from '../test/platform_fixture';
+import { smallDisk } from '../test/small_disk';
 import type { ReaderParams } from './reader_state';
 import { sizeLabel } from '../common/bytes';
 import { assetKind, ReaderWorkspaceState, workspaceMessages, type ReaderWorkspaceParams } from './reader_workspace_state';
@@ -213,6 +214,21 @@ describe('reader workspace: personal books', () => {
     expect(state.notice).toBe(workspaceMessages.pickerFailed);
   });
 
+  it('says the disk is full when the book does not fit, and keeps nothing of it', async (context) => {
+    const books = join(fixture.supportDir, 'personal-books');
+    const disk = await smallDisk(books, 16);
+    if (!disk) return context.skip();
+    try {
+      const { state, opened } = await personal({});
+      fixture.platform.filePicker.next = join(folder, 'Mon Guide.PDF');
+      await state.addPersonal();
+      expect([state.notice, state.personalBooks, opened]).toEqual(['L’espace disque est insuffisant pour enregistrer ce fichier.', [], []]);
+      expect(await readdir(books, { recursive: true })).toEqual([]);
+    } finally {
+      await disk.release();
+    }
+  });
+
   it('starts adding again when the reader asks for it', async () => {
     const { state, opened } = await personal({ signedIn: true, accountId: 'u_import' }, { result: 'import' });
     const asked = fixture.platform.filePicker.groups.length;
@@ -349,6 +365,29 @@ describe('reader workspace: purchases saved for offline reading', () => {
     const anonymous = await saving({ accountId: null });
     await anonymous.state.saveOffline(item, asset);
     expect([anonymous.state.notice, anonymous.state.purchasesShown]).toEqual([workspaceMessages.offlineNeedsAccount, false]);
+  });
+
+  // The audio book takes 116 pages of the memory disk: 64 KiB hold none of it, 464 KiB all of it and none of its cover.
+  it.for([
+    ['the book', 64],
+    ['a companion', 464],
+  ] as const)('says the disk is full when %s does not fit, and keeps nothing of the copy', async ([, kib], context) => {
+    const folder = join(fixture.supportDir, 'offline-purchases');
+    const disk = await smallDisk(folder, kib);
+    if (!disk) return context.skip();
+    try {
+      const { state, find } = await saving({ audio: true });
+      const { item, asset } = find('Contes du baobab bleu');
+      const mark = fixture.world.requests.at(-1)?.seq ?? 0;
+      await state.saveOffline(item, asset);
+      expect([state.notice, state.purchases, state.busy]).toEqual(['L’espace disque est insuffisant pour enregistrer ce fichier.', [], false]);
+      // The companions are fetched only once the book is in.
+      const companions = fixture.world.requests.filter((request) => request.seq > mark && request.path.startsWith('/api/library/assets/') && !request.query.includes('download=1'));
+      expect(companions.length > 0).toBe(kib > 64);
+      expect((await readdir(folder, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile())).toEqual([]);
+    } finally {
+      await disk.release();
+    }
   });
 
   it('runs one save at a time', async () => {

@@ -9,7 +9,7 @@ import { offlineRefusal, type OfflinePurchase, type OfflinePurchaseLibrary } fro
 import { PersonalFormatError, PersonalLibrary, type AddedPersonalBook, type PersonalBook } from '../library/personal_library';
 import type { EpubDocument } from '../epub/epub_parser';
 import { ApiFailure, rightLabel, type FolianApi } from '../network/api';
-import { PlatformError } from '../platform/errors';
+import { diskFullMessage, isDiskFull, PlatformError } from '../platform/errors';
 import type { FileTypeGroup, PickedFile } from '../platform/system';
 import { ScreenState } from '../ui/screen_state';
 import { EpubFailure } from '../epub/epub_archive';
@@ -358,7 +358,7 @@ export class ReaderWorkspaceState extends ScreenState {
         await this.refreshLocal();
       }
     } catch (error) {
-      if (this.mounted) this.update(() => (this.notice = error instanceof ApiFailure ? error.message : workspaceMessages.offlineFailed));
+      if (this.mounted) this.update(() => (this.notice = error instanceof ApiFailure ? error.message : isDiskFull(error) ? diskFullMessage : workspaceMessages.offlineFailed));
     } finally {
       if (this.mounted) {
         this.update(() => {
@@ -413,6 +413,7 @@ export class ReaderWorkspaceState extends ScreenState {
         this.update(() => {
           if (error instanceof EpubFailure || error instanceof PersonalFormatError) this.notice = error.message;
           else if (error instanceof PickerFailure) this.notice = workspaceMessages.pickerFailed;
+          else if (isDiskFull(error)) this.notice = diskFullMessage;
           else this.notice = workspaceMessages.addFailed;
         });
       }
