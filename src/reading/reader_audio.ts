@@ -472,8 +472,8 @@ export class ReaderAudioState implements ReaderAudio {
       // A larger file is ignored without a word.
       if (info.size >= chapterFileLimit) return;
       const text = chapterText(await this.files.readBytes(picked.path, chapterFileLimit));
-      if (text === null) throw new Error('chapters');
-      this.loadChapters(text);
+      // Bytes that are no text (a sound file chosen by mistake) are no chapter list either.
+      this.loadChapters(text ?? '');
     } catch {
       if (reader && reader.mounted) reader.audioChanged(() => (reader.error = chapterFileUnreadable));
     }
