@@ -13,6 +13,8 @@ export interface ControlledWorld {
   readonly requests: SeenRequest[];
   readonly commands: Map<string, Command>;
   setOffline(hosts: readonly string[], offline: boolean): void;
+  /** A command may have changed what the servers keep. */
+  changed?(): void;
 }
 
 export interface ControlServer {
@@ -49,7 +51,11 @@ export async function answerControl(world: ControlledWorld, { method, path, body
   if (method === 'POST' && command) {
     const run = world.commands.get(command[1]);
     if (!run) return { status: 404, body: { error: 'commande inconnue' } };
-    return ok((await run((body ?? {}) as Record<string, unknown>)) ?? null);
+    try {
+      return ok((await run((body ?? {}) as Record<string, unknown>)) ?? null);
+    } finally {
+      world.changed?.();
+    }
   }
   return { status: 404, body: { error: 'inconnu' } };
 }

@@ -13,6 +13,7 @@ import { sendHtml, wrapRequest, type Handler } from './http_kit';
 import { createPaymentPages } from './payments';
 import { QevCheckouts } from './qev/qev_checkout';
 import { createQevSite } from './qev/qev_site';
+import { DemoPersistence } from './persistence';
 import { createNetworkSite } from './site/network_site';
 import { DemoReleases } from './site/releases';
 import { createDemoCertificates, type DemoCertificates } from './tls';
@@ -32,6 +33,8 @@ export interface DemoWorld {
   readonly releases: DemoReleases;
   /** Makes hosts unreachable (connections are cut at once) or reachable again. */
   setOffline(hosts: readonly string[], offline: boolean): void;
+  /** Saves what the servers keep soon (the world's own requests and commands do it themselves). */
+  changed(): void;
   /** A plain HTTP control endpoint on 127.0.0.1 for tests in another process. */
   startControl(): Promise<ControlServer>;
   close(): Promise<void>;
@@ -42,6 +45,13 @@ export interface DemoWorldOptions {
   readonly listening?: ListeningSocket;
   /** The leaf's private key (PKCS #8 PEM), when the host made it to tell Chromium its hash early. */
   readonly leafKey?: string;
+  /**
+   * The folder where the servers keep their state across starts (devices, sessions, accounts,
+   * purchases…); without one the world lives in memory only.
+   */
+  readonly stateDir?: string;
+  /** Starts the kept state afresh. */
+  readonly freshState?: boolean;
 }
 
 export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<DemoWorld> {
@@ -55,11 +65,13 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   let requestCount = 0;
 
   const handlers = new Map<string, Handler>();
+  const persistence = new DemoPersistence(options.stateDir ?? null);
+  const { keep } = persistence;
   const releases = new DemoReleases(commands);
-  const network = createNetworkSite({ commands, releases });
+  const network = createNetworkSite({ commands, releases, keep });
   for (const host of folianSiteHosts) handlers.set(host, network);
   const checkouts = new QevCheckouts();
-  const qev = createQevSite({ commands, checkouts });
+  const qev = createQevSite({ commands, checkouts, keep });
   for (const host of [qevMainHost, qevPublishingHost, qevSchoolHost]) handlers.set(host, qev);
   const payments = createPaymentPages(checkouts);
   for (const host of paymentHosts) handlers.set(host, payments);
@@ -113,10 +125,12 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       if (await faults.apply(req, res)) return;
       if (!handler) return sendHtml(res, 421, '<!doctype html><title>Hôte inconnu</title>');
       await handler(req, res);
-    })().catch(() => {
-      if (!res.headersSent) sendHtml(res, 500, '<!doctype html><title>Erreur</title><p>Erreur du serveur de démonstration.</p>');
-      else res.destroy();
-    });
+    })()
+      .catch(() => {
+        if (!res.headersSent) sendHtml(res, 500, '<!doctype html><title>Erreur</title><p>Erreur du serveur de démonstration.</p>');
+        else res.destroy();
+      })
+      .finally(() => persistence.changed());
   });
   server.keepAliveTimeout = 5000;
 
@@ -129,6 +143,17 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
+
+  // Back to the first day: what the servers keep, and the switches tests set.
+  commands.set('demo-reset', async () => {
+    faults.clear();
+    offline.clear();
+    untrusted.clear();
+    releases.reset();
+    await commands.get('qev-switches-clear')?.({});
+    await persistence.reset();
+  });
+  await persistence.load(options.freshState === true);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -160,6 +185,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
         }
       }
     },
+    changed: () => persistence.changed(),
     async startControl() {
       control ??= await startControlServer(world);
       return control;
@@ -167,6 +193,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     async close() {
       faults.releaseStalled();
       await control?.close();
+      await persistence.flush();
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -13,7 +13,8 @@ export type DemoQuestion = 'installer' | { readonly control: ControlRequest };
 
 /** What the host sends. */
 export type ToDemoWorld =
-  | { readonly t: 'start'; readonly leafKey: string }
+  /** `stateDir`: where the servers keep their state across starts; `fresh`: start it afresh. */
+  | { readonly t: 'start'; readonly leafKey: string; readonly stateDir?: string; readonly fresh?: boolean }
   | { readonly t: 'ask'; readonly id: number; readonly what: DemoQuestion }
   /** The installer's stand-in gave its next answer away. */
   | { readonly t: 'installAnswerTaken' }
@@ -51,7 +52,7 @@ process.on('disconnect', () => void closeAndExit(0));
 
 process.on('message', (message: ToDemoWorld, handle?: Server) => {
   if (message.t === 'start' && !world && handle) {
-    startDemoWorld({ listening: handle, leafKey: message.leafKey }).then(
+    startDemoWorld({ listening: handle, leafKey: message.leafKey, stateDir: message.stateDir, freshState: message.fresh }).then(
       (started) => {
         world = started;
         // The desktop's newer package, made now when the site offers it from the start.

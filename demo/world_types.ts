@@ -16,3 +16,15 @@ export interface SeenRequest {
   /** The body as text (its first 64 KiB), once a server has read it. */
   body?: string;
 }
+
+/** What a demo server keeps across starts, as JSON. */
+export interface KeptState {
+  snapshot(): unknown;
+  /** Takes back a snapshot; throws when it cannot be read. */
+  restore(value: unknown): void;
+  /** Back to the demo world's first day. */
+  reset(): void;
+}
+
+/** Hands what a server keeps to the world, which saves it with the rest. */
+export type Keep = (name: string, part: KeptState) => void;

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { folianSiteHost } from '../src/config';
 import { signIn as signInOn, useApp, type RunningApp } from './app';
+import { confirmFingerprint as confirmPrompt } from './prompt';
 
 const session = useApp();
 let app: RunningApp;
@@ -22,10 +23,7 @@ const rail = () => page.getByRole('navigation', { name: 'Sections' });
 const signIn = (email: string, password: string) => signInOn(page, email, password);
 
 async function confirmFingerprint() {
-  const prompt = page.getByRole('dialog', { name: 'Ouvrir Folianthe' });
-  await prompt.getByText('Confirmez votre empreinte ou votre biométrie forte').waitFor();
-  await prompt.getByRole('button', { name: 'Confirmer l’empreinte' }).click();
-  await prompt.waitFor({ state: 'detached' });
+  await confirmPrompt(page);
 }
 
 async function ticketImages(): Promise<string[]> {

@@ -154,6 +154,30 @@ describe('service browser on a real screen', () => {
     await expect.poll(async () => onScreen(await pageWindow('/demo/liens'))).toBe(true);
   });
 
+  it('shows a bar button’s tooltip under the bar, the page stepping down under it while it shows', async () => {
+    await servicePage('/demo/liens');
+    const env = { ...process.env, DISPLAY: display.name };
+    const slot = await screenRect('[data-testid="page-slot"]');
+    await expect.poll(() => pageWindow('/demo/liens')).toEqual(rounded(slot));
+    const back = await screenRect('header button[aria-label="Retour"]');
+    await run('xdotool', ['mousemove', String(Math.round(back.left + back.width / 2)), String(Math.round(back.top + back.height / 2))], { env });
+    await page.getByRole('tooltip', { name: 'Retour' }).waitFor();
+    const tip = await screenRect('[role="tooltip"] .MuiTooltip-tooltip');
+    const header = await screenRect('header');
+    expect(tip.top).toBeGreaterThanOrEqual(header.top + header.height);
+    expect(overlap(tip, await screenRect('header h1'))).toBe(false);
+    // The page stays on screen, below the tooltip.
+    await expect.poll(async () => {
+      const window = await pageWindow('/demo/liens');
+      return onScreen(window) && !overlap(window, tip) && !overlap(window, header);
+    }).toBe(true);
+    await screenshot('bar-tooltip');
+    // The pointer back on the page: the tooltip goes, the page takes its whole slot again.
+    await run('xdotool', ['mousemove', String(Math.round(slot.left + slot.width / 2)), String(Math.round(slot.top + slot.height / 2))], { env });
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    await expect.poll(() => pageWindow('/demo/liens')).toEqual(rounded(slot));
+  });
+
   it('keeps the download line and the saved-file bar beside the page, and opens the file', async () => {
     const links = await servicePage('/demo/liens');
     await links.goto(`${site}/telechargements`);

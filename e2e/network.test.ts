@@ -50,6 +50,26 @@ describe('network section', () => {
     expect(await apiRequests()).toBe(before);
   });
 
+  it('searches the catalogue by words on the device, with the filters, and tells how many titles are shown', async () => {
+    const apiRequests = async () => (await app.demo.requests()).filter((r) => r.path.startsWith('/api/')).length;
+    const before = await apiRequests();
+    const count = page.getByTestId('catalogue-count');
+    expect(await count.getAttribute('aria-live')).toBe('polite');
+    await count.getByText('30 titres').waitFor();
+    const search = page.getByRole('textbox', { name: 'Rechercher dans le catalogue' });
+    await search.pressSequentially('HISTOIRE');
+    await count.getByText('7 titres').waitFor();
+    await choose('Genre', 'Essai');
+    await count.getByText('4 titres').waitFor();
+    await page.getByText('Brève histoire des royaumes du Kongo').waitFor();
+    await page.getByRole('button', { name: 'Effacer les filtres' }).click();
+    await search.fill('etoiles');
+    await count.getByText('2 titres').waitFor();
+    await page.getByRole('button', { name: 'Effacer la recherche' }).click();
+    await count.getByText('30 titres').waitFor();
+    expect(await apiRequests()).toBe(before);
+  });
+
   it('shows the video catalogue without the Format filter', async () => {
     await page.getByRole('button', { name: 'Vidéos' }).click();
     await page.getByRole('heading', { name: 'Ressources vidéo' }).waitFor();

@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { folianSiteHost } from '../src/config';
 import { expectAccessible } from './accessibility';
 import { signIn, useApp, type RunningApp } from './app';
+import { confirmFingerprint as confirmPrompt } from './prompt';
 
 /** Where to keep screenshots for a person to look at (none kept without it). */
 const shots = process.env.FOLIANTHE_E2E_SHOTS;
@@ -23,11 +24,7 @@ const counter = () => page.getByTestId('pdf-jump-toggle');
 const saved = () => page.getByTestId('offline-purchase');
 const kept = async () => (await readdir(join(app.info.dataDir, 'support', 'offline-purchases', 'CG', 'u_lecteur')).catch(() => [] as string[])).sort();
 
-async function confirmFingerprint() {
-  const prompt = page.getByRole('dialog', { name: 'Ouvrir Folianthe' });
-  await prompt.getByRole('button', { name: 'Confirmer l’empreinte' }).click();
-  await prompt.waitFor({ state: 'detached' });
-}
+const confirmFingerprint = () => confirmPrompt(page);
 
 async function openWorkspace(audio: boolean, fromLibrary = true) {
   if (fromLibrary) await rail().getByRole('button', { name: 'Bibliothèque' }).click();
@@ -55,7 +52,7 @@ describe('bought books kept for offline reading', () => {
     await openWorkspace(false);
     await page.getByText('Aucun achat n’est encore enregistré sur cet appareil.').waitFor();
     await saveOffline('Le Jardin des mots');
-    await expect.poll(() => saved().allInnerTexts()).toEqual([expect.stringMatching(/^FOL-CG-LIV0003\n+Le Jardin des mots\n+Prisca Malonga · PDF · 0\.0 Mo\n/)]);
+    await expect.poll(() => saved().allInnerTexts()).toEqual([expect.stringMatching(/^FOL-CG-LIV0003\n+Le Jardin des mots\n+Prisca Malonga · PDF · < 0\.1 Mo\n/)]);
     expect(await kept()).toEqual(['jardin-pdf.pdf']);
     if (shots) await page.screenshot({ path: join(shots, 'offline-purchases.png'), fullPage: true });
     await expectAccessible(page, { name: 'espace de lecture, achats hors connexion' });

@@ -1,19 +1,17 @@
 // The PDF view in Chromium on the demo PDFs, mounted alone by the harness page under the
 // application's own content security policy (served by the bridge server itself).
 
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import type { HostCapabilities } from '../host/bridge_session';
 import { findChromium } from '../host/chromium';
 import { fixturePdf } from '../src/test/pdf_fixtures';
+import { encodePng } from '../demo/png';
 
-const root = resolve(import.meta.dirname, '..');
 /** Where to keep screenshots for a person to look at (none kept without it). */
 const shots = process.env.FOLIANTHE_E2E_SHOTS;
 
@@ -22,14 +20,8 @@ let server: BridgeServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  distDir = await mkdtemp(join(tmpdir(), 'folianthe-pdf-harness-'));
-  const vite = resolve(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', '--config', 'e2e/harness/pdf/vite.config.ts', '--outDir', distDir, '--emptyOutDir'], {
-    cwd: root,
-    stdio: 'inherit',
-    // The test runner's NODE_ENV would give a development build of React.
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  // Built once for the run by the global setup; this file alone adds its PDFs there.
+  distDir = inject('harnessDirs').pdf;
   // PDFs of our own beside the demo ones: an outline that loops, a password.
   await writeFile(join(distDir, 'boucle.pdf'), fixturePdf({ pages: [{ text: 'Un' }, { text: 'Deux' }], outline: [{ title: 'Premier', page: 0, next: 1 }, { title: 'Second', page: 1, next: 0 }] }));
   await writeFile(join(distDir, 'protege.pdf'), await passwordPdf());
@@ -38,6 +30,7 @@ beforeAll(async () => {
     join(distDir, 'reperes.pdf'),
     fixturePdf({ pages: Array.from({ length: 14 }, (_, i) => (i === 8 ? { text: 'Une balise en haut' } : i === 10 ? { text: 'Une balise en bas', top: 560 } : { text: `Page ${i + 1}` })) }),
   );
+  await writeFile(join(distDir, 'theme.pdf'), await themePdf());
   // The harness page opens no bridge connection: no capability is ever called.
   server = await startBridgeServer({ distDir, capabilities: {} as HostCapabilities });
   browser = await chromium.launch({ executablePath: (await findChromium()) ?? '/usr/bin/chromium' });
@@ -46,7 +39,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (distDir) await rm(distDir, { recursive: true, force: true });
 });
 
 function passwordPdf(): Promise<Uint8Array> {
@@ -55,6 +47,18 @@ function passwordPdf(): Promise<Uint8Array> {
   doc.on('data', (chunk: Buffer) => chunks.push(chunk));
   const done = new Promise<Uint8Array>((resolve) => doc.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks)))));
   doc.text('Secret');
+  doc.end();
+  return done;
+}
+
+/** Text in black on a white page, and a photograph of red sky over green grass in its lower half. */
+function themePdf(): Promise<Uint8Array> {
+  const doc = new PDFDocument({ size: [420, 595], margin: 40 });
+  const chunks: Buffer[] = [];
+  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const done = new Promise<Uint8Array>((resolve) => doc.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks)))));
+  doc.fontSize(13).text('Le fleuve garde les secrets de ceux qui le traversent. '.repeat(8), 40, 40, { width: 340 });
+  doc.image(encodePng(60, 40, (_x, y) => (y < 20 ? [200, 40, 40] : [40, 150, 60])), 60, 330, { width: 300, height: 200 });
   doc.end();
   return done;
 }
@@ -465,3 +469,87 @@ describe('wide windows', () => {
   });
 });
 
+describe('reading themes', () => {
+  /** Mean relative luminance and colour of a region of the screenshot of the first page (fractions of its size). */
+  async function measure(page: Page, region: { x: number; y: number; w: number; h: number }) {
+    const canvas = page.getByRole('img', { name: 'Page 1' });
+    const png = await canvas.screenshot();
+    return page.evaluate(
+      async ({ bytes, region }) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
+        const surface = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = surface.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const x = Math.round(region.x * bitmap.width);
+        const y = Math.round(region.y * bitmap.height);
+        const data = context.getImageData(x, y, Math.max(1, Math.round(region.w * bitmap.width)), Math.max(1, Math.round(region.h * bitmap.height))).data;
+        const linear = (value: number) => {
+          const c = value / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        };
+        let luminance = 0;
+        const sum = [0, 0, 0];
+        const count = data.length / 4;
+        for (let i = 0; i < data.length; i += 4) {
+          luminance += 0.2126 * linear(data[i]) + 0.7152 * linear(data[i + 1]) + 0.0722 * linear(data[i + 2]);
+          for (let c = 0; c < 3; c++) sum[c] += data[i + c];
+        }
+        return { luminance: luminance / count, rgb: sum.map((value) => Math.round(value / count)) };
+      },
+      { bytes: [...png], region },
+    );
+  }
+
+  async function choose(page: Page, label: string) {
+    await page.getByRole('button', { name: 'Thème de lecture' }).click();
+    const item = page.getByRole('menuitemradio', { name: label });
+    await item.click();
+    await page.getByRole('menu', { name: 'Thème de lecture' }).waitFor({ state: 'detached' });
+  }
+
+  const drawnIn = (page: Page, theme: string) => page.locator(`canvas[data-drawn="true"][data-theme="${theme}"][aria-label="Page 1"]`).waitFor();
+
+  it('draws the page as the PDF has it by day, warm in sepia, and dark at night with its images kept', async () => {
+    // A view narrow enough for the page fitted to its width to show whole (its lower margin is measured).
+    const opened = await open('theme.pdf', { viewport: { width: 600, height: 1000 } });
+    const { page } = opened;
+    await page.locator('canvas[data-drawn="true"][aria-label="Page 1"]').waitFor({ timeout: 20_000 });
+    // A margin of the page, and the middle of the red and of the green halves of the photograph.
+    const margin = { x: 0.02, y: 0.9, w: 0.06, h: 0.06 };
+    const red = { x: 0.4, y: 0.6, w: 0.2, h: 0.05 };
+    const green = { x: 0.4, y: 0.8, w: 0.2, h: 0.05 };
+    const day = { margin: await measure(page, margin), red: await measure(page, red), green: await measure(page, green) };
+    expect(day.margin.luminance).toBeGreaterThan(0.95);
+
+    await choose(page, 'Sépia');
+    await drawnIn(page, 'sepia');
+    const sepia = await measure(page, margin);
+    expect(sepia.luminance).toBeGreaterThan(0.7);
+    expect(sepia.luminance).toBeLessThan(0.9);
+    // Warm: more red than blue.
+    expect(sepia.rgb[0] - sepia.rgb[2]).toBeGreaterThan(25);
+
+    await choose(page, 'Nuit');
+    await drawnIn(page, 'night');
+    const night = { margin: await measure(page, margin), red: await measure(page, red), green: await measure(page, green) };
+    expect(night.margin.luminance).toBeLessThan(0.03);
+    // The text is light on the dark page: the lines of text are lighter than the margin.
+    expect((await measure(page, { x: 0.1, y: 0.07, w: 0.8, h: 0.3 })).luminance).toBeGreaterThan(night.margin.luminance * 3);
+    // The photograph is not inverted: its red stays red and its green green, a little dimmed.
+    for (const [shown, before] of [
+      [night.red, day.red],
+      [night.green, day.green],
+    ] as const) {
+      expect(shown.luminance).toBeLessThanOrEqual(before.luminance);
+      expect(shown.luminance).toBeGreaterThan(before.luminance * 0.5);
+    }
+    expect(night.red.rgb[0]).toBeGreaterThan(night.red.rgb[1] * 2);
+    expect(night.green.rgb[1]).toBeGreaterThan(night.green.rgb[0] * 2);
+    expect(await page.getByRole('menuitemradio', { name: 'Nuit' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Thème de lecture' }).click();
+    expect(await page.getByRole('menuitemradio', { name: 'Nuit' }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('menuitemradio', { name: 'Jour' }).getAttribute('aria-checked')).toBe('false');
+    await page.keyboard.press('Escape');
+    await close(opened);
+  });
+});

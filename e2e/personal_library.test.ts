@@ -54,7 +54,7 @@ describe('personal books', () => {
     await page.getByRole('heading', { name: 'Guide du lecteur', level: 1 }).waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('pdf-jump-toggle').textContent(), { timeout: 20_000 }).toMatch(/^Page 1 \/ \d+$/);
     await page.getByRole('button', { name: 'Retour' }).click();
-    await expect.poll(() => personalBooks().allTextContents()).toEqual([expect.stringMatching(/^Guide du lecteurPDF · \d+\.\d Mo · sur cet appareil/)]);
+    await expect.poll(() => personalBooks().allTextContents()).toEqual([expect.stringMatching(/^Guide du lecteurPDF · < 0\.1 Mo · sur cet appareil/)]);
     expect((await kept()).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 

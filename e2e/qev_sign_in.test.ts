@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from './app';
+import { confirmFingerprint as confirmPrompt } from './prompt';
 import { startQevHarness, type QevHarness } from './harness/qev/start';
 import { chromiumProfile } from './processes';
 
@@ -48,11 +49,7 @@ async function fill(email: string, password: string) {
   await page.getByLabel('Mot de passe').fill(password);
 }
 
-async function confirmFingerprint() {
-  const prompt = page.getByRole('dialog', { name: 'Ouvrir Folianthe' });
-  await prompt.getByRole('button', { name: 'Confirmer l’empreinte' }).click();
-  await prompt.waitFor({ state: 'detached' });
-}
+const confirmFingerprint = () => confirmPrompt(page);
 
 const session = (realm: string) => page.getByTestId(`session-${realm}`);
 

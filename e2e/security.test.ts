@@ -14,6 +14,7 @@ import { biometricCancelledCode } from '../src/platform/stores';
 import { startApp, type RunningApp } from './app';
 import { chromiumProfile, commandLine, descendants } from './processes';
 import { ensureDisplay, type Display } from './display';
+import { pressPrompt, promptButton, waitForPrompt, waitForPromptGone } from './prompt';
 
 /** The host's descendants: the demo world's process, and the others (Chromium and its helpers). */
 async function hostChildren(host: number): Promise<{ demo: number[]; others: number[] }> {
@@ -153,19 +154,23 @@ describe('the shell in a headless run', () => {
   it('asks the user itself before the vault answers a bridge caller, and counts only real input', async () => {
     const socket = await openBridge(app, secret);
     const bridge = BridgeConnection.attach(socket as unknown as globalThis.WebSocket);
-    const prompt = app.page.getByRole('dialog', { name: 'Ouvrir Folianthe' });
     let settled: unknown = 'pending';
     const write = bridge.call('vault.write', 'folianthe_device_CG', 'volé').then(
       () => (settled = 'written'),
       (error: { code?: string }) => (settled = error.code),
     );
-    await prompt.waitFor();
-    // The page's own script presses the button: the prompt does not take it.
-    await app.page.evaluate(() => {
-      for (const button of document.querySelectorAll('button')) if (button.textContent === 'Confirmer l’empreinte') button.click();
-      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await waitForPrompt(app.page);
+    // The page's own scripts cannot reach the prompt's buttons, and what they dispatch is not input.
+    expect(
+      await app.page.evaluate(() => {
+        for (const button of document.querySelectorAll('button')) if (button.textContent === 'Confirmer l’empreinte') button.click();
+        document.documentElement.lastElementChild?.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true, clientX: innerWidth / 2, clientY: innerHeight / 2 }));
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        return [document.documentElement.lastElementChild?.shadowRoot, [...document.querySelectorAll('button')].some((button) => button.textContent === 'Confirmer l’empreinte')];
+      }),
+    ).toEqual([null, false]);
+    // Still open once the page's attempts are done: the user has the only say.
+    await promptButton(app.page);
     expect(settled).toBe('pending');
     await app.page.keyboard.press('Escape');
     await write;
@@ -173,9 +178,62 @@ describe('the shell in a headless run', () => {
 
     // With the user's confirmation the same call goes through, once.
     const read = bridge.call<string | null>('vault.read', 'folianthe_device_CG');
-    await prompt.getByRole('button', { name: 'Confirmer l’empreinte' }).click();
+    await pressPrompt(app.page);
     expect(await read).toBeNull();
     socket.close();
+  });
+
+  // The page restyles, covers or moves the prompt from its own world, then the user clicks where
+  // the confirm button was: nothing is written.
+  it.each<[string, string]>([
+    [
+      'made nearly transparent over a decoy',
+      `document.body.insertAdjacentHTML('beforeend', '<button style="position:fixed;inset:0;z-index:2147483647;font-size:40px">Continuer</button>');
+       document.documentElement.lastElementChild.style.opacity = '0.02'`,
+    ],
+    [
+      'covered by a decoy the pointer goes through',
+      `const decoy = document.createElement('div');
+       decoy.popover = 'manual';
+       decoy.textContent = 'Annuler';
+       decoy.style.cssText = 'pointer-events:none;position:fixed;inset:0;margin:0;width:100vw;height:100vh;border:0;background:#fff;font-size:40px';
+       document.body.append(decoy);
+       decoy.showPopover()`,
+    ],
+    ['moved into the page', `document.getElementById('root').append(document.documentElement.lastElementChild)`],
+    ['made to let the pointer through', `document.documentElement.lastElementChild.style.pointerEvents = 'none'`],
+  ])('refuses the vault call when the prompt is %s by the page’s script', async (_trick, script) => {
+    const socket = await openBridge(app, secret);
+    const bridge = BridgeConnection.attach(socket as unknown as globalThis.WebSocket);
+    const write = bridge.call('vault.write', 'folianthe_device_CG', 'volé').then(
+      () => 'written',
+      (error: { code?: string }) => error.code,
+    );
+    const target = await promptButton(app.page);
+    await app.page.evaluate(`(() => { ${script} })()`);
+    await app.page.mouse.click(target.x, target.y);
+    expect(await write).toBe(biometricCancelledCode);
+    await waitForPromptGone(app.page);
+    socket.close();
+    // The page's leftovers go with a reload; the application comes back.
+    await app.page.reload();
+    await app.page.getByRole('heading', { name: 'Ouvrir mon compte Folianthe' }).waitFor();
+  });
+
+  it('closes the prompt as refused when the connection that asked for it goes, and the next request gets its own', async () => {
+    const first = await openBridge(app, secret);
+    const asking = BridgeConnection.attach(first as unknown as globalThis.WebSocket);
+    void asking.call('vault.read', 'folianthe_device_CG').catch(() => undefined);
+    await waitForPrompt(app.page);
+    first.close();
+    await waitForPromptGone(app.page);
+    // The application is free again: the next request prompts at once and is answered.
+    const second = await openBridge(app, secret);
+    const next = BridgeConnection.attach(second as unknown as globalThis.WebSocket);
+    const write = next.call('vault.write', 'folianthe_device_CM', 'fiche');
+    await pressPrompt(app.page);
+    await write;
+    second.close();
   });
 
   it('survives malformed frames on the bridge and keeps serving the window', async () => {

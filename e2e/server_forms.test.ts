@@ -188,7 +188,45 @@ describe('the platform’s forms filled in natively', () => {
     expect(sent.entries.at(-1)).toMatchObject({ name: 'manuscrit', filename: 'Les Rives de Talvenor.pdf', size: 20_000_009 });
   });
 
-  it('saves a lesson edited in its three fields, its JSON rebuilt', async () => {
+  it('shows what a slow link has really taken, offers to cancel the upload, and waits for the service’s answer once all is sent', async () => {
+    await openManuscriptForm();
+    await fillManuscript(content(), true);
+    await chooseFile(page, bigPdf, () => content().getByRole('button', { name: 'Choisir un fichier' }).click());
+    await content().getByRole('button', { name: 'Les Rives de Talvenor.pdf' }).waitFor();
+    const box = page.getByTestId('native-page-upload');
+    const bar = box.getByRole('progressbar', { name: 'Envoi du formulaire' });
+    const held = async () => ((await app.demo.command('qev-upload-held')) as { holding: boolean } | null)?.holding === true;
+    try {
+      // A link of 80 kB a second that stalls after 128 KiB.
+      await app.demo.command('qev-switch', { name: 'held-upload', path: '/qev-v9/atelier.php', method: 'POST', bytes: 128 * 1024, bytesPerSecond: 80 * 1024, times: 1 });
+      await content().getByRole('button', { name: 'Soumettre le manuscrit' }).click();
+      await expect.poll(held).toBe(true);
+      await expect.poll(async () => Number((await bar.getAttribute('aria-valuenow')) ?? 0)).toBeGreaterThan(0);
+      // Nowhere near the 19.1 Mo the file reads at once from the disk.
+      expect(Number(await bar.getAttribute('aria-valuenow'))).toBeLessThan(25);
+      await box.getByText(/^(< 0\.1|\d\.\d) Mo sur 19\.1 Mo$/).waitFor();
+      await shot('upload-held');
+      await box.getByRole('button', { name: 'Annuler l’envoi' }).click();
+      await page.getByText('Envoi annulé.').waitFor();
+      // The form again, as it was.
+      await expect.poll(() => content().getByLabel('Titre du manuscrit').inputValue()).toBe('Chants de la mangrove');
+      await content().getByRole('button', { name: 'Les Rives de Talvenor.pdf' }).waitFor();
+
+      // Sent whole, then the service takes its time to answer.
+      await app.demo.command('qev-switch', { name: 'held-upload', path: '/qev-v9/atelier.php', method: 'POST', afterBody: true, times: 1 });
+      await content().getByRole('button', { name: 'Soumettre le manuscrit' }).click();
+      await box.getByText('En attente de la réponse du service…').waitFor({ timeout: 30_000 });
+      expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+      await box.getByRole('button', { name: 'Annuler l’envoi' }).waitFor();
+      await shot('upload-waiting');
+      await app.demo.command('qev-upload-release');
+    } finally {
+      await app.demo.command('qev-switches-clear');
+    }
+    await content().getByRole('heading', { name: 'Manuscrit reçu', level: 2 }).waitFor({ timeout: 30_000 });
+  });
+
+  it('saves a lesson edited in its three fields, its JSON rebuilt, says so on the page, and shows its new title in the lists', async () => {
     await openSpace('Sefani', 'Connexion enseignant ou élève', 'Mon espace Sefani');
     await signInIfAsked('enseignante@sefani.example', 'enseigner-sefani-2026');
     await content().getByRole('button', { name: 'Relire la leçon' }).first().click();
@@ -207,6 +245,26 @@ describe('the platform’s forms filled in natively', () => {
       'Leçon 3 : Se saluer',
       ['Saluer', '  Se présenter'],
     ]);
+    // The platform's notice on the saved lesson, once: a reload no longer shows it.
+    await content().getByText('Leçon enregistrée. Les élèves voient déjà ses changements.').waitFor();
+    await shot('lesson-saved');
+    await page.getByRole('banner').getByRole('button', { name: 'Actualiser' }).click();
+    await content().getByRole('heading', { name: 'Leçon 3 : Se saluer', level: 2 }).waitFor();
+    expect(await content().getByText('Leçon enregistrée. Les élèves voient déjà ses changements.').count()).toBe(0);
+    await content().getByRole('button', { name: 'Retour à mes cours' }).click();
+    await content().getByRole('heading', { name: 'Lingala · niveau 1 · Leçon 3 : Se saluer' }).waitFor();
+
+    // The pupil's list of lessons has the new title and first goal.
+    await page.getByRole('banner').getByRole('button', { name: 'Plus d’options' }).click();
+    await page.getByRole('menuitem', { name: 'Déconnecter cet espace' }).click();
+    await signInIfAsked('eleve@sefani.example', 'apprendre-sefani-2026');
+    await content().getByRole('heading', { name: 'Mes leçons' }).waitFor();
+    const lessons = content().locator('.native-card', { has: page.getByRole('button', { name: 'Ouvrir la leçon' }) });
+    await expect.poll(() => lessons.getByRole('heading').allTextContents()).toEqual(['Leçon 3 : Se saluer', 'Leçon 4 : Compter jusqu’à dix', 'Leçon 2 : Au marché']);
+    await lessons.first().getByText('Saluer', { exact: true }).waitFor();
+    await page.getByRole('banner').getByRole('button', { name: 'Plus d’options' }).click();
+    await page.getByRole('menuitem', { name: 'Déconnecter cet espace' }).click();
+    await page.getByTestId('native-sign-in-wall').waitFor();
   });
 
   it('lets a lesson’s exercises be answered without sending anything', async () => {
@@ -232,11 +290,14 @@ describe('the platform’s forms filled in natively', () => {
       await expect.poll(() => box.textContent()).toBe(meaning);
     }
     await practice.nth(1).getByText('Associez chaque mot à sa traduction.').waitFor();
-    // Three answers without names: three groups of one answer each.
-    expect(await practice.nth(2).getByRole('radiogroup').count()).toBe(3);
-    await practice.nth(2).getByRole('radio', { name: 'Mbote', exact: true }).check();
-    await practice.nth(2).getByRole('radio', { name: 'Mbote na yo' }).check();
-    expect(await practice.nth(2).getByRole('radio', { checked: true }).count()).toBe(2);
+    // Several answers of one question: check boxes, ticked and unticked at will.
+    const greetings = practice.nth(2);
+    expect(await greetings.getByRole('checkbox').count()).toBe(3);
+    await greetings.getByRole('checkbox', { name: 'Mbote', exact: true }).check();
+    await greetings.getByRole('checkbox', { name: 'Nkombo' }).check();
+    await greetings.getByRole('checkbox', { name: 'Mbote na yo' }).check();
+    await greetings.getByRole('checkbox', { name: 'Nkombo' }).uncheck();
+    expect(await greetings.getByRole('checkbox', { checked: true }).count()).toBe(2);
     expect(await practice.getByRole('button').filter({ hasText: /Vérifier|Corriger|Continuer/ }).count()).toBe(0);
     await shot('practice');
     await expectAccessible(page, { name: 'exercices de la leçon' });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { folianSiteHost } from '../src/config';
+import { smallDisk } from '../src/test/small_disk';
 import { signIn, useApp, type RunningApp } from './app';
 
 const session = useApp();
@@ -173,6 +174,34 @@ describe('service browser', () => {
     await page.getByText('Le fichier ne peut pas être enregistré. Vérifiez votre accès puis réessayez.').waitFor();
     await expect.poll(async () => (await downloadsFolder()).some((name) => name.includes('lent.pdf'))).toBe(false);
     await app.demo.clearFaults();
+  });
+
+  it('says the disk is full when a download does not fit, and leaves no partial file', async (context) => {
+    const folder = join(app.info.dataDir, 'support', 'services', 'telechargements');
+    const disk = await smallDisk(folder, 256);
+    if (!disk) return context.skip();
+    try {
+      await app.demo.fault({
+        path: '/telechargements/gros.pdf',
+        bytes: 4 * 1024 * 1024,
+        headers: [
+          ['Content-Type', 'application/pdf'],
+          ['Content-Disposition', 'attachment; filename="gros.pdf"'],
+        ],
+      });
+      const documents = await servicePage('/telechargements');
+      await documents.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = '/telechargements/gros.pdf';
+        document.body.append(link);
+        link.click();
+      });
+      await page.getByText('L’espace disque est insuffisant pour enregistrer ce fichier.').waitFor({ timeout: 15_000 });
+      await expect.poll(() => downloadsFolder()).toEqual([]);
+    } finally {
+      await app.demo.clearFaults();
+      await disk.release();
+    }
   });
 
   it('shows the error panel for a page that answers 503, and loads it again', async () => {

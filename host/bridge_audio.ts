@@ -38,6 +38,7 @@ export class BridgeAudio {
       'media.playOrPause': (key: string) => this.player(key).playOrPause(),
       'media.seek': (key: string, seconds: number) => this.player(key).seek(Number(seconds)),
       'media.setRate': (key: string, rate: number) => this.player(key).setRate(Number(rate)),
+      'media.setVolume': (key: string, level: number) => this.player(key).setVolume(Number(level)),
       'media.stop': (key: string) => this.player(key).stop(),
       'media.setProperty': (key: string, name: string, value: string) => this.player(key).setProperty(String(name), String(value)),
       'media.open': (key: string, item: MediaItem) =>

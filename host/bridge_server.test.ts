@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { bridgeProtocol, decodeMessage, encodeMessage, type BridgeMessage } from '../src/platform/bridge_protocol';
 import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
@@ -121,6 +121,32 @@ describe('bridge', () => {
     expect(await call('vault.delete', 'folianthe_device_CG')).toMatchObject({ t: 'ok' });
     expect(await fixture.platform.vaultStore.read('folianthe_device_CG')).toBeNull();
     socket.close();
+  });
+
+  it('closes a prompt whose connection has gone, so that the next request is not kept waiting behind it', async () => {
+    const open = async () => {
+      const socket = new WebSocket(`ws://${host}/bridge`, [bridgeProtocol, `secret.${secret}`], { headers: { host, origin: bridge.origin } });
+      await new Promise((resolve) => socket.once('open', resolve));
+      return socket;
+    };
+    const call = (socket: WebSocket, id: number, m: string, ...a: unknown[]) =>
+      new Promise<BridgeMessage>((resolve) => {
+        socket.on('message', (data: Buffer) => {
+          const reply = decodeMessage(new Uint8Array(data));
+          if ((reply.t === 'ok' || reply.t === 'err') && reply.id === id) resolve(reply);
+        });
+        socket.send(encodeMessage({ t: 'call', id, m, a }));
+      });
+    const asking = await open();
+    const shown = fixture.platform.biometric.prompts;
+    fixture.platform.biometric.next('wait');
+    void call(asking, 1, 'vault.read', 'folianthe_device_CG');
+    await vi.waitFor(() => expect(fixture.platform.biometric.prompts).toBe(shown + 1));
+    asking.close();
+    const next = await open();
+    expect(await call(next, 1, 'vault.write', 'folianthe_device_CM', 'fiche')).toMatchObject({ t: 'ok' });
+    expect(fixture.platform.biometric.prompts).toBe(shown + 2);
+    next.close();
   });
 
   it('serves the page under a strict content security policy', async () => {

@@ -4,7 +4,8 @@
 import type { FilesFacility, FileWriter } from '../src/platform/files';
 import type { HttpBodyStream, HttpClient, HttpFacility, HttpRequest } from '../src/platform/http';
 import type { InstallerChannel } from '../src/platform/installer';
-import type { Preferences, SecureStore, Vault } from '../src/platform/stores';
+import type { Preferences, SecureStore } from '../src/platform/stores';
+import type { HostVault } from './node_vault';
 import type { PickedFile, UrlLauncher } from '../src/platform/system';
 import type { WebView, WebViewBounds, WebViewCookie, WebViewEnvironment, WebViewFacility, WebViewHandlers } from '../src/platform/web_view';
 import { PlatformError } from '../src/platform/errors';
@@ -12,6 +13,8 @@ import type { HostFilePicker } from './file_picker';
 import type { MediaPlayerFacility, MediaSessionFacility } from '../src/platform/media';
 import { BridgeAudio } from './bridge_audio';
 import type { LoopbackFacility } from '../src/platform/loopback';
+import type { DesktopNotification, NotificationsFacility } from '../src/platform/notifications';
+import type { FileOpener } from '../src/platform/file_opener';
 import { BridgeLoopback } from './bridge_loopback';
 
 export interface HostCapabilities {
@@ -20,7 +23,7 @@ export interface HostCapabilities {
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   /** The vault store; the window shows the biometric prompt before each read and write. */
-  readonly vault: Vault;
+  readonly vault: HostVault;
   readonly urlLauncher: UrlLauncher;
   readonly webView: WebViewFacility;
   /** The installer channel "folianthe/updates". */
@@ -32,6 +35,10 @@ export interface HostCapabilities {
   readonly loopback: LoopbackFacility;
   /** The files handed to the application from outside (absent where nothing hands any). */
   readonly openedFiles?: { take(): PickedFile[] | Promise<PickedFile[]> };
+  /** The desktop's notifications (absent where there is no way to show any). */
+  readonly notifications?: Pick<NotificationsFacility, 'available' | 'show'>;
+  /** Hands saved pages to the system (absent where it cannot). */
+  readonly fileOpener?: FileOpener;
 }
 
 /** What the app window sends to open a web view (the handlers stay in the window). */
@@ -148,6 +155,8 @@ export class BridgeSession {
   private readonly decisions = new Map<number, { settle: (answer: unknown) => void; timer: NodeJS.Timeout }>();
   private nextDecision = 1;
   private disposed = false;
+  /** Aborted when the connection goes: a prompt it asked for closes as refused. */
+  private readonly gone = new AbortController();
   readonly methods: Record<string, Method>;
   private readonly audio: BridgeAudio;
   private readonly loopback: BridgeLoopback;
@@ -244,8 +253,8 @@ export class BridgeSession {
       'secure.write': (key: string, value: string) => secure.write(key, value),
       'secure.delete': (key: string) => secure.delete(key),
       'vault.supported': () => host.vault.supported(),
-      'vault.read': (key: string) => host.vault.read(key),
-      'vault.write': (key: string, value: string) => host.vault.write(key, value),
+      'vault.read': (key: string) => host.vault.read(key, { signal: this.gone.signal }),
+      'vault.write': (key: string, value: string) => host.vault.write(key, value, { signal: this.gone.signal }),
       'vault.delete': (key: string) => host.vault.delete(key),
       'url.launch': (url: string) => host.urlLauncher.launch(url),
       'updates.invoke': async (method: string, args: Record<string, string> | null) => {
@@ -253,6 +262,15 @@ export class BridgeSession {
         return host.installer.invoke(method, args ?? undefined);
       },
       'openedFiles.take': async () => (await host.openedFiles?.take()) ?? [],
+      'files.openWithSystem': async (path: string) => (typeof path === 'string' ? ((await host.fileOpener?.open(path)) ?? false) : false),
+      'notifications.available': async () => (await host.notifications?.available()) ?? false,
+      'notifications.show': async (notification: DesktopNotification) => {
+        if (!notification || typeof notification !== 'object') return false;
+        const { tag, title, body } = notification;
+        if (typeof tag !== 'string' || typeof title !== 'string' || typeof body !== 'string') return false;
+        // A notification is a line or two: what a page sends is cut to that.
+        return (await host.notifications?.show({ tag: tag.slice(0, 200), title: title.slice(0, 200), body: body.slice(0, 1000) })) ?? false;
+      },
       'picker.resolve': async (token: string, companions?: boolean) => {
         if (!host.chosenFiles) throw new PlatformError('picker-failed', 'Aucune fenêtre de choix de fichier ici.');
         return host.chosenFiles.resolve(token, companions === true);
@@ -414,6 +432,7 @@ export class BridgeSession {
   }
 
   dispose(): void {
+    this.gone.abort();
     this.audio.dispose();
     this.loopback.dispose();
     for (const controller of this.requests.values()) controller.abort();

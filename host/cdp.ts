@@ -28,6 +28,9 @@ export class CdpError extends Error {
   override readonly name = 'CdpError';
 }
 
+/** The other end did not answer a command in time. */
+export class CdpTimeout extends CdpError {}
+
 interface Pending {
   resolve: (value: Params) => void;
   reject: (error: Error) => void;
@@ -95,7 +98,7 @@ export class CdpConnection {
         timeoutMs > 0
           ? setTimeout(() => {
               this.pending.delete(id);
-              reject(new CdpError(`${method}: no answer within ${timeoutMs} ms.`));
+              reject(new CdpTimeout(`${method}: no answer within ${timeoutMs} ms.`));
             }, timeoutMs)
           : undefined;
       this.pending.set(id, { resolve: resolve as (value: Params) => void, reject, timer });

@@ -7,7 +7,7 @@ import { access, constants, lstat, mkdir, mkdtemp, readFile, readdir, rm, writeF
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdp';
+import { CdpConnection, CdpTimeout } from './cdp';
 import { ChromiumPipe } from './chromium_pipe';
 
 export interface AppWindowOptions {
@@ -39,6 +39,8 @@ export interface ChromiumOptions {
    * the host can do other work while the browser starts.
    */
   readonly onSpawned?: (pipe: ChromiumPipe) => void;
+  /** How often the host asks the app window whether it answers, and how long it waits (15 s). */
+  readonly pingMs?: number;
 }
 
 /** How a session ended: the user closed the app window, or the browser itself went away. */
@@ -219,10 +221,13 @@ interface TargetInfo {
 /** Renderer crashes of the app window within this time count together. */
 const crashWindowMs = 60_000;
 const crashesAllowed = 2;
+/** A window that gives no answer for this long is stuck: it is reloaded as after a crash. */
+export const windowPingMs = 15_000;
 
-/** The app window: its page target, the host's session on it, crash recovery and the isolated prompts. */
+/** The app window: its page target, the host's session on it and crash recovery. */
 export class AppWindow {
   private crashes: number[] = [];
+  private watchdog: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly cdp: CdpConnection,
@@ -243,6 +248,34 @@ export class AppWindow {
     await this.send('Page.navigate', { url: this.options.url });
   }
 
+  /**
+   * Asks the window every `periodMs` for an answer over the host's own session; one that does not
+   * come within the period means a stuck page (a renderer that did not crash but no longer runs
+   * anything else): its script is ended and the window reloaded, as after a crash.
+   */
+  watch(periodMs = windowPingMs): void {
+    this.unwatch();
+    const ping = async () => {
+      const answered = await this.send('Runtime.evaluate', { expression: '0', returnByValue: true }, periodMs).then(
+        () => true,
+        // Only silence counts: a page between two documents answers with an error at once.
+        (error: unknown) => !(error instanceof CdpTimeout),
+      );
+      if (this.watchdog === null) return;
+      if (!answered) {
+        await this.send('Runtime.terminateExecution').catch(() => undefined);
+        this.crashed();
+      }
+      this.watchdog = setTimeout(() => void ping(), periodMs).unref();
+    };
+    this.watchdog = setTimeout(() => void ping(), periodMs).unref();
+  }
+
+  unwatch(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
   /** The window's renderer died: load the application again, or give up when it keeps dying. */
   crashed(): void {
     const now = Date.now();
@@ -256,25 +289,6 @@ export class AppWindow {
     void this.send('Page.navigate', { url: this.options.url }).catch(() =>
       this.onFatal('La fenêtre de Folianthe ne peut pas être rechargée.'),
     );
-  }
-
-  /**
-   * Runs `expression` in a world of the window's main frame that the page's own scripts cannot
-   * reach, and waits for the promise it gives (no time limit: a user may take long to answer).
-   */
-  async evaluateIsolated<T>(expression: string, worldName: string): Promise<T> {
-    const { executionContextId } = await this.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
-      frameId: this.targetId,
-      worldName,
-      grantUniveralAccess: false,
-    });
-    const result = await this.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
-      'Runtime.evaluate',
-      { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true },
-      0,
-    );
-    if (result.exceptionDetails) throw new Error('isolated script failed');
-    return result.result.value as T;
   }
 
   /** The window's place on the screen (the web views are placed against it). */
@@ -323,6 +337,7 @@ async function openAppWindow(cdp: CdpConnection, options: ChromiumOptions, app: 
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const window = new AppWindow(cdp, targetId, sessionId, app, options.onFatal ?? (() => undefined), options.onNotice);
     await window.load();
+    window.watch(options.pingMs);
     return window;
   } finally {
     clearTimeout(timer);
@@ -359,7 +374,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     if (!app) return;
     const window = app;
     cdp.on((method, params) => {
-      if (method === 'Target.targetDestroyed' && params.targetId === window.targetId) resolve({ reason: 'window-closed' });
+      if (method === 'Target.targetDestroyed' && params.targetId === window.targetId) {
+        window.unwatch();
+        resolve({ reason: 'window-closed' });
+      }
       if (method === 'Target.targetCrashed' && params.targetId === window.targetId) window.crashed();
     });
   });
@@ -375,6 +393,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     connect: async () => new CdpConnection(pipe.channel()),
     closed,
     async close() {
+      app?.unwatch();
       if (child.exitCode === null && child.signalCode === null) {
         await cdp.send('Browser.close', {}, undefined, 3000).catch(() => undefined);
         const timer = setTimeout(() => stopProcess(child, 'SIGKILL'), 5000);

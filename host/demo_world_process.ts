@@ -39,6 +39,10 @@ export interface DemoWorldProcess {
 export interface DemoWorldProcessOptions {
   /** The demo world stopped on its own after it had started (it crashed). */
   readonly onExit?: (message: string) => void;
+  /** The folder of the profile where the demo servers keep their state; in memory only without one. */
+  readonly stateDir?: string;
+  /** Starts that state afresh (`--reset-demo`). */
+  readonly fresh?: boolean;
 }
 
 function childEntry(): { path: string; execArgv: string[] } {
@@ -133,7 +137,7 @@ export async function startDemoWorldProcess(options: DemoWorldProcessOptions = {
   let control: Promise<ControlServer> | null = null;
   const ready = ca.then(() => undefined);
   ready.catch(() => undefined);
-  const message: ToDemoWorld = { t: 'start', leafKey: leafKey.pem };
+  const message: ToDemoWorld = { t: 'start', leafKey: leafKey.pem, stateDir: options.stateDir, fresh: options.fresh };
   // The socket now belongs to the child: this process stops accepting on it.
   child.send(message, server, () => server.close());
 

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,6 +71,39 @@ describe('host file picker', () => {
     await choose(join(other, 'devoir.mp3'), '2'.repeat(24));
     await picker.resolve('2'.repeat(24));
     expect([await readable(join(other, 'devoir.mp3')), await readable(join(other, 'devoir.vtt')), await readable(join(other, 'chapitres.json'))]).toEqual([true, false, false]);
+  });
+
+  it('grants an audio book’s side files only as regular files of its own folder, never through a link', async () => {
+    const folder = join(dir, 'Partage');
+    const elsewhere = join(dir, 'Privé');
+    await mkdir(folder, { recursive: true });
+    await mkdir(elsewhere, { recursive: true });
+    await writeFile(join(elsewhere, 'secret.txt'), 'secret');
+    await writeFile(join(folder, 'livre.mp3'), 'ID3 son');
+    await writeFile(join(folder, 'livre.vtt'), 'WEBVTT');
+    await symlink(join(elsewhere, 'secret.txt'), join(folder, 'livre.txt'));
+    await mkdir(join(folder, 'chapitres.json'));
+    await choose(join(folder, 'livre.mp3'), 'f'.repeat(24));
+    await picker.resolve('f'.repeat(24), true);
+    const read = (name: string) => readable(join(folder, name));
+    expect([await read('livre.mp3'), await read('livre.vtt'), await read('livre.txt'), await read('chapitres.json')]).toEqual([true, true, false, false]);
+    // Through the files facility too: the link lends nothing.
+    const { NodeFiles } = await import('./node_files');
+    const files = new NodeFiles(join(dir, 'support'), guard);
+    await expect(files.readBytes(join(folder, 'livre.txt'), 100)).rejects.toMatchObject({ code: 'link' });
+    // A side file that appears later is read when it is a file, and refused when it is a link.
+    await writeFile(join(folder, 'livre.png'), 'png');
+    await symlink(join(elsewhere, 'secret.txt'), join(folder, 'livre.srt'));
+    expect([await read('livre.png'), await read('livre.srt')]).toEqual([true, false]);
+    // A file swapped for a link after the choice is refused; so is the folder swapped for another.
+    await rm(join(folder, 'livre.vtt'));
+    await symlink(join(elsewhere, 'secret.txt'), join(folder, 'livre.vtt'));
+    expect(await read('livre.vtt')).toBe(false);
+    await rename(folder, `${folder}-ancien`);
+    await symlink(elsewhere, folder);
+    await writeFile(join(elsewhere, 'livre.jpg'), 'secret');
+    expect(await read('livre.jpg')).toBe(false);
+    expect(await readFile(join(elsewhere, 'secret.txt'), 'utf8')).toBe('secret');
   });
 
   it('refuses a file made by a script, a token it does not hold and a malformed token', async () => {

@@ -69,7 +69,7 @@ export class HostFilePicker {
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) throw failed();
     await this.guard.allowRead(path);
-    if (companions && audioExtensions.has(extname(path).toLowerCase())) await Promise.all(audioSideFiles(path).map((side) => this.guard.allowRead(side)));
+    if (companions && audioExtensions.has(extname(path).toLowerCase())) await Promise.all(audioSideFiles(path).map((side) => this.guard.allowSideFile(side, path)));
     return { name: basename(path), path: path.replaceAll('\\', '/'), length: info.size };
   }
 }

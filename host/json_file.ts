@@ -3,8 +3,9 @@
 // used: a damaged file is moved aside, kept under a dated name, and a read error fails the read.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { diskFullCodes, diskFullMessage, PlatformError } from '../src/platform/errors';
 
 /** Whether the parsed document has the shape its store expects. */
 export type JsonShape<T> = (value: unknown) => value is T;
@@ -66,6 +67,7 @@ export async function writeAtomically(path: string, data: string | Uint8Array, m
   const directory = dirname(path);
   await mkdir(directory, { recursive: true, mode: 0o700 });
   const temporary = join(directory, `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+  // Named as `sweepAtomicLeftovers` recognises it.
   try {
     const file = await open(temporary, 'wx', mode);
     try {
@@ -77,9 +79,37 @@ export async function writeAtomically(path: string, data: string | Uint8Array, m
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
+    // The store's callers tell a full disk apart from other faults: it crosses the bridge as such.
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && diskFullCodes.has(code)) throw new PlatformError(code, diskFullMessage);
     throw error;
   }
   await syncDirectory(directory);
+}
+
+/** The temporary name `writeAtomically` gives the new content of `name` beside it. */
+function isTemporaryOf(entry: string, name: string): boolean {
+  const prefix = `.${name}.`;
+  return entry.startsWith(prefix) && /^[0-9a-f]{12}\.part$/.test(entry.slice(prefix.length));
+}
+
+/**
+ * Removes what a write of these files cut short (a crash, a power cut) left beside them: only the
+ * temporary names `writeAtomically` gives them, and only regular files (never a link, never a
+ * folder), in the files' own folders. Run at start, before anything writes them.
+ */
+export async function sweepAtomicLeftovers(paths: readonly string[]): Promise<number> {
+  const byFolder = new Map<string, string[]>();
+  for (const path of paths) byFolder.set(dirname(path), [...(byFolder.get(dirname(path)) ?? []), basename(path)]);
+  let removed = 0;
+  for (const [folder, names] of byFolder) {
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      if (!entry.isFile() || !names.some((name) => isTemporaryOf(entry.name, name))) continue;
+      if (await rm(join(folder, entry.name)).then(() => true, () => false)) removed++;
+    }
+  }
+  return removed;
 }
 
 /** Makes the rename itself durable; not every system lets a directory be opened for that. */

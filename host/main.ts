@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { allServiceHosts, appVersion, folianSiteHost } from '../src/config';
 import { startBridgeServer } from './bridge_server';
 import { startAutomationEndpoint } from './automation';
-import { biometricPromptScript, biometricPromptWorld } from './biometric_prompt';
+import { askBiometric } from './biometric_prompt';
 import { createProfileDir, launchChromium, removeStaleProfiles, type ChromiumSession } from './chromium';
 import type { ChromiumPipe } from './chromium_pipe';
 import { startDemoWorldProcess, type DemoWorldProcess } from './demo_world_process';
@@ -29,8 +29,12 @@ import { DesktopUrlLauncher } from './url_launcher';
 import { ChromiumWebViews } from './web_view';
 import { mpvOutputArgs, MpvMediaPlayers } from './mpv_player';
 import { MprisMediaSessions, preloadBusLibrary } from './mpris_session';
+import { FreedesktopNotifications } from './desktop_notifications';
+import { DesktopFileOpener } from './file_opener';
+import { notificationClickedEvent } from '../src/platform/bridge_notifications';
 import { NodeLoopback } from './loopback_server';
 import { HostLog } from './host_log';
+import { sweepAtomicLeftovers } from './json_file';
 import { HostOpenedFiles } from './opened_files';
 import { claimInstance } from './single_instance';
 import { AppWindowPlacement, launchPlace, windowPreferenceKey } from './window_placement';
@@ -44,6 +48,8 @@ export interface HostArguments {
   readonly profile?: string;
   /** Demo world on or off; by default on when the build's hosts are the demo names. */
   readonly demo: boolean;
+  /** The demo world starts afresh, forgetting what its servers kept in the profile. */
+  readonly resetDemo?: boolean;
   /** The desktop's stand-in for the fingerprint sensor; on in demo mode unless `--no-biometric`. */
   readonly biometric: boolean;
   readonly windowSize?: readonly [number, number];
@@ -58,6 +64,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
   let automation = false;
   let profile: string | undefined;
   let demo = folianSiteHost.endsWith('.example');
+  let resetDemo = false;
   let biometric = true;
   let windowSize: [number, number] | undefined;
   let appDir: string | undefined;
@@ -74,6 +81,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
     else if (arg.startsWith('--profile=')) profile = arg.slice('--profile='.length);
     else if (arg === '--demo') demo = true;
     else if (arg === '--no-demo') demo = false;
+    else if (arg === '--reset-demo') resetDemo = true;
     else if (arg === '--no-biometric') biometric = false;
     else if (arg.startsWith('--window-size=')) {
       const [w, h] = arg.slice('--window-size='.length).split(',').map(Number);
@@ -83,7 +91,7 @@ export function parseArguments(argv: readonly string[]): HostArguments {
   }
   // Another page in place of the application is for drivers (tests' harness pages) only.
   if (appDir && !(automation || headless)) throw new Error('--app-dir ne sert qu’avec --headless ou --automation.');
-  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, biometric, windowSize, appDir, files };
+  return { headless, automation: automation || headless, profile: profile ? resolve(profile) : undefined, demo, resetDemo, biometric, windowSize, appDir, files };
 }
 
 /** Where data and keys live: apart from each other, so copying the data never copies its keys. */
@@ -162,15 +170,26 @@ export async function runHost(args: HostArguments): Promise<void> {
       log.write(`Fichiers remis à Folianthe déjà ouvert : ${files.length}`);
       process.exit(0);
     }
-    if (instance.kind === 'first') cleanups.push(() => instance.close());
-    else log.write(`Démarrage sans instance unique : ${instance.reason}`);
+    const storeFiles = {
+      preferences: join(paths.data, 'preferences.json'),
+      plain: join(paths.data, 'secure', 'plain.json'),
+      plainKey: join(paths.keys, 'plain.key'),
+      vault: join(paths.data, 'secure', 'vault.json'),
+      vaultKey: join(paths.keys, 'vault.key'),
+    };
+    if (instance.kind === 'first') {
+      cleanups.push(() => instance.close());
+      // Nothing else writes these files while this host holds the profile.
+      await sweepAtomicLeftovers(Object.values(storeFiles));
+    } else log.write(`Démarrage sans instance unique : ${instance.reason}`);
     log.write(`Démarrage de Folianthe ${appVersion}${args.demo ? ' sur le monde de démonstration' : ''}${args.headless ? ', sans fenêtre' : args.automation ? ', piloté' : ''}`);
     await openedFiles.add(files);
     await removeStaleProfiles();
     let demo: DemoWorldProcess | null = null;
     if (args.demo) {
       // In a process of its own; it starts while Chromium does.
-      demo = await startDemoWorldProcess({ onExit: (message) => fail(new Error(message)) });
+      // What its servers keep lives beside the user's data, as the real servers keep theirs.
+      demo = await startDemoWorldProcess({ onExit: (message) => fail(new Error(message)), stateDir: join(paths.data, 'demo-world'), fresh: args.resetDemo === true });
       const world = demo;
       cleanups.push(() => world.close());
       world.ready.catch((error: unknown) => {
@@ -187,9 +206,9 @@ export async function runHost(args: HostArguments): Promise<void> {
     // The web views and the prompt live in the Chromium that opens the app window, which starts
     // after the bridge.
     const webView = new ChromiumWebViews(() => chromium);
-    const showPrompt = async () => {
+    const showPrompt = async (signal?: AbortSignal) => {
       const app = (await chromium).app;
-      return app ? (await app.evaluateIsolated<boolean>(biometricPromptScript, biometricPromptWorld)) === true : false;
+      return app ? askBiometric(app, signal) : false;
     };
     // Loopback servers for the media engine, which reads them directly.
     const loopback = new NodeLoopback();
@@ -203,15 +222,23 @@ export async function runHost(args: HostArguments): Promise<void> {
     });
     const mediaSession = new MprisMediaSessions();
     cleanups.push(() => media.close(), () => mediaSession.close());
-    const preferences = new NodePreferences(join(paths.data, 'preferences.json'));
+    // A click on one of its notifications brings the window to the front, which then shows what it is about.
+    const notifications = new FreedesktopNotifications({
+      clicked: (tag) => {
+        void raiseWindow(chromium).catch(() => undefined);
+        broadcast?.(notificationClickedEvent, { tag });
+      },
+    });
+    cleanups.push(() => notifications.close());
+    const preferences = new NodePreferences(storeFiles.preferences);
     const capabilities = {
       http: new NodeHttp({ mapping: demo?.mapping, paths: guard }),
       files: new NodeFiles(supportDir, guard),
       preferences,
-      secureStore: new NodeSecureStore('folianthe', join(paths.data, 'secure', 'plain.json'), join(paths.keys, 'plain.key')),
+      secureStore: new NodeSecureStore('folianthe', storeFiles.plain, storeFiles.plainKey),
       vault: NodeVault.open({
-        dataPath: join(paths.data, 'secure', 'vault.json'),
-        keyPath: join(paths.keys, 'vault.key'),
+        dataPath: storeFiles.vault,
+        keyPath: storeFiles.vaultKey,
         check: args.demo && args.biometric ? showPrompt : null,
       }),
       urlLauncher: new DesktopUrlLauncher(reportLaunch),
@@ -231,6 +258,12 @@ export async function runHost(args: HostArguments): Promise<void> {
       mediaSession,
       loopback,
       openedFiles,
+      notifications,
+      // Exported notes are opened from the downloads folder; headless runs report them.
+      fileOpener: new DesktopFileOpener(
+        join(supportDir, 'services', 'telechargements'),
+        args.headless ? (path) => process.stdout.write(`${JSON.stringify({ event: 'open-file', path })}\n`) : undefined,
+      ),
     };
     const bridge = await startBridgeServer({ distDir: args.appDir ?? join(projectRoot, 'dist'), capabilities });
     cleanups.push(() => bridge.close());

@@ -26,7 +26,7 @@ interface DbusLibrary {
 // Loaded when a session starts (or when the host asks for it while Chromium starts), not with
 // the host: it is most of what the host would otherwise load before opening its window.
 let dbus: DbusLibrary | null = null;
-function busLibrary(): DbusLibrary {
+export function busLibrary(): DbusLibrary {
   dbus ??= createRequire(import.meta.url)('@homebridge/dbus-native') as DbusLibrary;
   return dbus;
 }

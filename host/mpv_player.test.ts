@@ -43,7 +43,8 @@ function paceOf(readings: ReadonlyArray<readonly [number, number]>): number {
 
 function recorder(player: MpvPlayer) {
   const events: string[] = [];
-  for (const type of ['playing', 'completed', 'error'] as const) player.on(type, (value) => events.push(`${type}=${String(value)}`));
+  for (const type of ['playing', 'completed'] as const) player.on(type, (value) => events.push(`${type}=${String(value)}`));
+  player.on('error', (failure) => events.push(`error=${failure.message}`));
   return events;
 }
 
@@ -56,6 +57,10 @@ describe('the mpv player', () => {
     expect(player.state.position).toBeCloseTo(12, 0);
     await player.setProperty('sub-auto', 'no');
     for (const name of ['stream-record', 'input-ipc-server', 'ytdl']) await expect(player.setProperty(name, '/tmp/x')).rejects.toMatchObject({ code: 'media-property' });
+    // The engine takes a volume between silence and the media's own (a fade), nothing beyond.
+    await player.setVolume(0.35);
+    await player.setVolume(1);
+    for (const level of [-0.1, 1.5, Number.NaN]) await expect(player.setVolume(level)).rejects.toMatchObject({ code: 'media-volume' });
     await player.dispose();
   });
 

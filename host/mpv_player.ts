@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { PlatformError } from '../src/platform/errors';
 import type { HttpFacility } from '../src/platform/http';
-import type { MediaItem, MediaPlayer, MediaPlayerEvents, MediaPlayerFacility, MediaPlayerSnapshot } from '../src/platform/media';
+import { noAudioOutputCode, type MediaItem, type MediaPlayer, type MediaPlayerEvents, type MediaPlayerFacility, type MediaPlayerSnapshot } from '../src/platform/media';
 import { MediaRelay, type RelayEntry } from './media_relay';
 import type { PathGuard } from './paths';
 
@@ -63,6 +63,9 @@ const positionIntervalMs = 200;
 const settableProperties = new Set(['sub-auto']);
 const engineGone = 'Le lecteur audio s’est arrêté.';
 const unreadable = 'Ce média ne peut pas être lu.';
+const noAudioOutput = 'Aucune sortie audio n’est disponible sur cet appareil.';
+/** What the engine says in `end-file` when it could open no audio output at all. */
+const audioOutputFailed = 'audio output initialization failed';
 
 type Listener = (value: never) => void;
 
@@ -243,7 +246,7 @@ export class MpvPlayer implements MediaPlayer {
     this.opening?.reject(new PlatformError('media-engine', engineGone));
     this.opening = null;
     this.change({ playing: false, buffering: false, completed: false });
-    if (wasLoaded && !this.disposed) this.emit('error', engineGone);
+    if (wasLoaded && !this.disposed) this.emit('error', { code: 'media-engine', message: engineGone });
   }
 
   private event(event: Record<string, unknown>): void {
@@ -267,17 +270,19 @@ export class MpvPlayer implements MediaPlayer {
         if (typeof event.playlist_entry_id === 'number' && event.playlist_entry_id !== this.entry) return;
         // With keep-open the end of a book keeps it loaded: an 'eof' here means nothing could be played.
         const failed = event.reason === 'error' || event.reason === 'eof';
+        // No sound device is no fault of the file: said as such.
+        const failure = event.file_error === audioOutputFailed ? { code: noAudioOutputCode, message: noAudioOutput } : { code: 'media-error', message: unreadable };
         const wasLoaded = this.loaded;
         this.loaded = false;
         if (this.opening && (failed || event.reason === 'stop' || event.reason === 'quit' || event.reason === 'eof')) {
           // 'stop' here is the end of the previous file, replaced by the one being opened.
           if (event.reason !== 'stop') {
-            this.opening.reject(new PlatformError('media-error', unreadable));
+            this.opening.reject(new PlatformError(failure.code, failure.message));
             this.opening = null;
           }
         }
         this.change({ playing: false, buffering: false });
-        if (failed && wasLoaded) this.emit('error', unreadable);
+        if (failed && wasLoaded) this.emit('error', failure);
         return;
       }
     }
@@ -347,6 +352,13 @@ export class MpvPlayer implements MediaPlayer {
     if (!Number.isFinite(rate) || rate <= 0) throw new PlatformError('media-rate', 'Vitesse refusée.');
     await this.live().command(['set_property', 'speed', rate]);
     this.change({ rate });
+  }
+
+  async setVolume(level: number): Promise<void> {
+    if (!Number.isFinite(level) || level < 0 || level > 1) throw new PlatformError('media-volume', 'Volume refusé.');
+    // Kept for an engine started again, like the caller's properties.
+    this.properties.set('volume', String(Math.round(level * 1000) / 10));
+    await this.live().command(['set_property', 'volume', Math.round(level * 1000) / 10]);
   }
 
   async stop(): Promise<void> {

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { PlatformError } from '../src/platform/errors';
+import { diskFullCodes, diskFullMessage, PlatformError } from '../src/platform/errors';
 import type { DirectoryEntry, FilesFacility, FileStat, FileType, FileWriter } from '../src/platform/files';
 import { readFlags, writeFlags, type PathGuard } from './paths';
 
@@ -22,6 +22,7 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof PlatformError) throw error;
     const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && diskFullCodes.has(code)) throw new PlatformError(code, diskFullMessage);
     throw new PlatformError(typeof code === 'string' ? code : 'io', 'Opération sur le fichier impossible.');
   }
 }
@@ -80,7 +81,7 @@ export class NodeFiles implements FilesFacility {
   readBytes(path: string, maxBytes: number): Promise<Uint8Array> {
     return guarded(async () => {
       const target = await this.paths.readable(path);
-      const handle = await fs.open(target, 'r');
+      const handle = await fs.open(target, readFlags);
       try {
         const info = await handle.stat();
         if (info.size > maxBytes) throw new PlatformError('too-large', 'Fichier trop volumineux.');

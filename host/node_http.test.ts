@@ -4,12 +4,13 @@ import { mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { folianSiteHost } from '../src/config';
+import { folianSiteHost, qevMainHost } from '../src/config';
 import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/http';
 import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
 import { patternBytes } from '../demo/faults';
 import { createDemoCertificates } from '../demo/tls';
 import { classifyHttpError, FileBlocks, fileBlockBytes, fileBlockCount, NodeHttp } from './node_http';
+import { diskFullMessage, isDiskFull, PlatformError } from '../src/platform/errors';
 import { PathGuard } from './paths';
 
 const site = `https://${folianSiteHost}`;
@@ -126,6 +127,12 @@ describe('HTTP capability against the demo world', () => {
     },
   );
 
+  it.each(['ENOSPC', 'EDQUOT'])('counts a file write that fails with %s as a full disk, whatever the writer', (code) => {
+    const error = classifyHttpError(Object.assign(new Error(`write ${code}`), { code }), 'body');
+    expect([error.kind, error.code, error.message]).toEqual(['storage', code, diskFullMessage]);
+    expect([isDiskFull(error), isDiskFull(new PlatformError(code, 'x')), isDiskFull(new PlatformError('EIO', 'x')), isDiskFull('ENOSPC')]).toEqual([true, true, false, false]);
+  });
+
   it('reports an unreachable host as a connection failure', async () => {
     fixture.world.setOffline([folianSiteHost], true);
     try {
@@ -206,6 +213,51 @@ describe('HTTP capability against the demo world', () => {
       server.close();
     }
   });
+  it('counts as sent what the server’s side has taken, not what was read from the disk, and releases the file of a cancelled upload', async () => {
+    const file = join(fixture.supportDir, 'manuscrit-lent.bin');
+    await fixture.platform.files.writeBytes(file, new Uint8Array(8 * 1024 * 1024).fill(3));
+    // A slow link (80 kB a second) that stalls once the form script has read 128 KiB.
+    await fixture.world.commands.get('qev-switch')!({ name: 'held-upload', path: '/qev-v9/atelier.php', bytes: 128 * 1024, bytesPerSecond: 80 * 1024, times: 2 });
+    const held = () => fixture.world.commands.get('qev-upload-held')!({}) as { read: number; holding: boolean } | null;
+    const upload = (signal?: AbortSignal) => {
+      const reports: number[] = [];
+      let whole = 0;
+      const sending = client.send({
+        method: 'POST',
+        url: `https://${qevMainHost}/qev-v9/atelier.php`,
+        headers: { origin: `https://${qevMainHost}` },
+        body: { kind: 'multipart', parts: [{ kind: 'field', name: 'action', value: 'essai' }, { kind: 'file', name: 'f', path: file, filename: 'manuscrit.bin' }] },
+        headTimeoutMs: 60_000,
+        gapTimeoutMs: 60_000,
+        signal,
+        onUploadProgress: (sent, total) => {
+          reports.push(sent);
+          whole = total;
+        },
+      });
+      return { sending, reports, whole: () => whole };
+    };
+
+    const first = upload();
+    await expect.poll(() => held()?.holding).toBe(true);
+    // Counted as read from the disk, or as handed to the system (which takes megabytes at once on
+    // this local link), the 8 MiB would all count by now; what the server's side holds is less.
+    expect(Math.max(0, ...first.reports)).toBeLessThan(4 * 1024 * 1024);
+    await fixture.world.commands.get('qev-upload-release')!({});
+    const answer = await first.sending;
+    await answer.body.cancel();
+    expect([first.reports.at(-1), first.whole()]).toEqual([expect.any(Number), first.reports.at(-1)]);
+    expect(first.whole()).toBeGreaterThan(8 * 1024 * 1024);
+
+    const controller = new AbortController();
+    const second = upload(controller.signal);
+    await expect.poll(() => held()?.holding).toBe(true);
+    controller.abort();
+    expect((await failure(second.sending)).kind).toBe('cancelled');
+    // The file is closed: nothing of this process holds it open any more.
+    await expect.poll(async () => (await readdir('/proc/self/fd').then((fds) => Promise.all(fds.map((fd) => realpath(`/proc/self/fd/${fd}`).catch(() => ''))))).includes(await realpath(file))).toBe(false);
+  });
+
   it('refuses to send a chosen file that a link has replaced since it was chosen', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'folianthe-picked-'));
     const chosen = join(folder, 'manuscrit.pdf');

@@ -5,12 +5,14 @@
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { finished, Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import type { Agent, Dispatcher } from 'undici';
 import type * as Undici from 'undici';
-import { PlatformError } from '../src/platform/errors';
+import { diskFullCodes, diskFullMessage, PlatformError } from '../src/platform/errors';
 import { HttpError, type FilePipeOptions, type HttpBodyStream, type HttpClient, type HttpFacility, type HttpRequest, type HttpRequestBody, type HttpResponse } from '../src/platform/http';
 import { ListHeaders } from '../src/platform/http_headers';
 import { readFlags, writeFlags, type PathGuard } from './paths';
+import { tcpSendQueue, type TcpEnds } from './tcp_send_queue';
 import { collectYoung } from './young_collection';
 
 // undici is most of what the host loads at start: it is evaluated when the first request is made,
@@ -107,6 +109,7 @@ export function classifyHttpError(error: unknown, phase: 'head' | 'body'): HttpE
     return new HttpError('tls', message, code, 'connect');
   }
   if (code && connectionCodes.has(code)) return new HttpError('connection', message, code, phase);
+  if (code && diskFullCodes.has(code)) return new HttpError('storage', diskFullMessage, code, phase);
   if (error instanceof Error && error.name === 'AbortError') {
     return new HttpError('cancelled', 'Requête annulée.', 'ABORT_ERR', phase);
   }
@@ -386,7 +389,7 @@ function quoteHeaderValue(value: string): string {
 }
 
 interface EncodedBody {
-  readonly body: string | Uint8Array | Readable;
+  readonly body: string | Uint8Array | Readable | AsyncIterable<Uint8Array>;
   readonly contentType?: string;
   readonly length?: number;
 }
@@ -433,35 +436,159 @@ async function encodeBody(body: HttpRequestBody, paths: PathGuard | undefined, o
       }
       pieces.push(Buffer.from(`--${boundary}--${crlf}`, 'utf8'));
       const length = pieces.reduce((sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.byteLength : piece.size), 0);
-      let sent = 0;
-      let lastReport = 0;
-      const tell = (chunk: Uint8Array) => {
-        sent += chunk.byteLength;
-        const now = Date.now();
-        if (onProgress && (sent === length || now - lastReport >= progressIntervalMs)) {
-          lastReport = now;
-          onProgress(sent, length);
-        }
-        return chunk;
-      };
-      async function* stream(): AsyncGenerator<Uint8Array> {
-        for (const piece of pieces) {
-          if (Buffer.isBuffer(piece)) {
-            yield tell(piece);
-          } else {
-            for await (const chunk of piece.file.createReadStream({ highWaterMark: 1024 * 1024, autoClose: false, start: 0 })) {
-              yield tell(chunk as Buffer);
-            }
-          }
-        }
-      }
-      const readable = Readable.from(stream());
-      // The files stay open until the body is sent, failed or dropped.
-      readable.once('close', closeAll);
-      return { body: readable, contentType: `multipart/form-data; boundary=${boundary}`, length };
+      const multipart = new MultipartBody(pieces, length, opened, onProgress);
+      return { body: multipart, contentType: `multipart/form-data; boundary=${boundary}`, length };
     }
   }
 }
+
+/**
+ * How much of an upload goes to the connection at once. The connection asks for the next piece
+ * only once the last one is written and its buffer has drained, so nothing is read ahead.
+ */
+const uploadPieceBytes = 64 * 1024;
+
+/** How often an upload's progress is read from the connection's send queue. */
+const sendQueuePollMs = 50;
+
+/** The connection carrying an upload: its own buffer, and its ends for the system's send queue. */
+type UploadSocket = TcpEnds & { readonly writableLength: number; readonly destroyed: boolean };
+
+/**
+ * What the event loop still holds for the connection's system socket: under TLS the encrypted
+ * bytes wait in the queue of the TCP handle the TLS layer writes to (Node keeps it as the TLS
+ * handle's `_parent`); 0 where that is not there to read.
+ */
+function libuvQueue(socket: UploadSocket): number {
+  const handle = (socket as unknown as { _handle?: { writeQueueSize?: unknown; _parent?: { writeQueueSize?: unknown } } })._handle;
+  const queued = handle?._parent?.writeQueueSize ?? handle?.writeQueueSize;
+  return typeof queued === 'number' && queued > 0 ? queued : 0;
+}
+
+/**
+ * A multipart body handed to the connection piece by piece: pulled, never read ahead. What counts
+ * as sent is what the server's side has acknowledged: the bytes handed over less what still waits
+ * in the connection's buffer and in the system's send queue (on a fast local link the system
+ * takes megabytes at once). Where that queue cannot be read, the bytes handed over count. Its
+ * files close when it ends, fails or is dropped unsent.
+ */
+class MultipartBody implements AsyncIterable<Uint8Array> {
+  private filesClosed = false;
+  private stopped = false;
+  private handedOver = 0;
+  private reported = -1;
+  private lastReport = 0;
+  private socket: UploadSocket | null = null;
+  /** Whether the system's send queue can be read for this connection (unknown until tried). */
+  private queueKnown: boolean | null = null;
+  private poller: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly pieces: ReadonlyArray<Buffer | { file: FileHandle; size: number }>,
+    private readonly length: number,
+    private readonly files: readonly FileHandle[],
+    private readonly onProgress: ((sent: number, total: number) => void) | undefined,
+  ) {}
+
+  /** The connection that sends this body, told when its head goes out. */
+  attach(socket: UploadSocket): void {
+    if (this.socket || !this.onProgress || this.stopped) return;
+    this.socket = socket;
+    this.schedule(0);
+  }
+
+  private schedule(delay: number): void {
+    this.poller = setTimeout(() => void this.poll(), delay);
+  }
+
+  private async poll(): Promise<void> {
+    const socket = this.socket!;
+    const queued = await tcpSendQueue(socket);
+    if (this.stopped) return;
+    this.queueKnown = queued !== null;
+    if (queued === null) {
+      this.tell(this.handedOver);
+      return;
+    }
+    const acknowledged = Math.max(0, this.handedOver - socket.writableLength - libuvQueue(socket) - queued);
+    this.tell(acknowledged, true);
+    if (acknowledged >= this.length || socket.destroyed) return;
+    this.schedule(sendQueuePollMs);
+  }
+
+  /** Reports `sent` when it grew (about once a frame), and always the whole body. */
+  private tell(sent: number, force = false): void {
+    if (!this.onProgress || sent <= this.reported) return;
+    const now = Date.now();
+    if (sent !== this.length && !force && now - this.lastReport < progressIntervalMs) return;
+    this.reported = sent;
+    this.lastReport = now;
+    this.onProgress(sent, this.length);
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
+    const handed = (bytes: number) => {
+      this.handedOver += bytes;
+      // Without the connection's queue to read, what was handed over is all that is known.
+      if (this.queueKnown === false || this.socket === null) this.tell(this.handedOver);
+    };
+    try {
+      for (const piece of this.pieces) {
+        if (Buffer.isBuffer(piece)) {
+          for (let at = 0; at < piece.byteLength; at += uploadPieceBytes) {
+            const part = piece.subarray(at, at + uploadPieceBytes);
+            yield part;
+            handed(part.byteLength);
+          }
+          continue;
+        }
+        for (let at = 0; at < piece.size; ) {
+          const buffer = Buffer.allocUnsafe(Math.min(uploadPieceBytes, piece.size - at));
+          const { bytesRead } = await piece.file.read(buffer, 0, buffer.byteLength, at);
+          // A file that shrank since it was measured would not fill its announced length.
+          if (bytesRead === 0) throw new PlatformError('changed', 'Le fichier a changé pendant l’envoi.');
+          at += bytesRead;
+          const part = buffer.subarray(0, bytesRead);
+          yield part;
+          handed(bytesRead);
+        }
+      }
+    } finally {
+      this.closeFiles();
+    }
+  }
+
+  private closeFiles(): void {
+    if (this.filesClosed) return;
+    this.filesClosed = true;
+    void Promise.allSettled(this.files.map((file) => file.close()));
+  }
+
+  private stopProgress(): void {
+    this.stopped = true;
+    if (this.poller) clearTimeout(this.poller);
+    this.poller = null;
+  }
+
+  /** The server has answered: what it took is what was sent. */
+  answered(): void {
+    if (this.stopped) return;
+    this.stopProgress();
+    this.tell(this.handedOver, true);
+  }
+
+  /** The body will not be sent (further): its files close, its progress stops. */
+  close(): void {
+    this.stopProgress();
+    this.closeFiles();
+  }
+}
+
+// Each request's head going out names its connection: an upload learns the socket it goes by.
+diagnostics.subscribe('undici:client:sendHeaders', (message) => {
+  const { request, socket } = message as { request?: { body?: unknown }; socket?: UploadSocket };
+  if (request?.body instanceof MultipartBody && socket) request.body.attach(socket);
+});
 
 function buildAgent({ Agent, buildConnector }: typeof Undici, mapping: HostMapping | undefined): Agent {
   if (!mapping) {
@@ -538,7 +665,8 @@ class NodeHttpClient implements HttpClient {
       const answer = await request(url, {
         method: req.method as Dispatcher.HttpMethod,
         headers,
-        body,
+        // undici takes an async iterable body (and pulls it), which its types do not say.
+        body: body as Exclude<typeof body, AsyncIterable<Uint8Array>>,
         dispatcher,
         signal: controller.signal,
         // Little read ahead: a body waiting for its reader (or for the disk) leaves the rest in the
@@ -546,6 +674,7 @@ class NodeHttpClient implements HttpClient {
         highWaterMark: 64 * 1024,
       });
       clearTimeout(headTimer);
+      if (body instanceof MultipartBody) body.answered();
       const stream = new NodeBodyStream(answer.body, req.gapTimeoutMs, this.options.paths, release, () => reason);
       return {
         status: answer.statusCode,
@@ -556,6 +685,8 @@ class NodeHttpClient implements HttpClient {
       clearTimeout(headTimer);
       release();
       if (body instanceof Readable) body.destroy();
+      // A body the connection never took (or dropped) closes its files here.
+      if (body instanceof MultipartBody) body.close();
       throw reason ?? classifyHttpError(error, 'head');
     }
   }

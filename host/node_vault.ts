@@ -9,8 +9,19 @@ import { NodeSecureStore } from './node_secure_store';
 
 export const vaultNamespace = 'folianthe_biometric_v1';
 
-/** Asks the user once; true only when they confirmed. */
-export type BiometricCheck = () => Promise<boolean>;
+/** Asks the user once; true only when they confirmed. An abort (the asker went away) closes the prompt as refused. */
+export type BiometricCheck = (signal?: AbortSignal) => Promise<boolean>;
+
+/** What a caller on the bridge adds to a read or a write: the signal that it has gone. */
+export interface VaultCallOptions {
+  readonly signal?: AbortSignal;
+}
+
+/** The vault as the host's bridge calls it: each call tied to the connection that asked. */
+export interface HostVault extends Vault {
+  read(key: string, options?: VaultCallOptions): Promise<string | null>;
+  write(key: string, value: string, options?: VaultCallOptions): Promise<void>;
+}
 
 export interface NodeVaultOptions {
   readonly dataPath: string;
@@ -19,7 +30,7 @@ export interface NodeVaultOptions {
   readonly check: BiometricCheck | null;
 }
 
-export class NodeVault implements Vault {
+export class NodeVault implements HostVault {
   /** One prompt at a time: a second read or write waits for the first to finish. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -41,12 +52,12 @@ export class NodeVault implements Vault {
     return this.check !== null;
   }
 
-  read(key: string): Promise<string | null> {
-    return this.afterCheck(() => this.store.read(String(key)));
+  read(key: string, options: VaultCallOptions = {}): Promise<string | null> {
+    return this.afterCheck(() => this.store.read(String(key)), options.signal);
   }
 
-  write(key: string, value: string): Promise<void> {
-    return this.afterCheck(() => this.store.write(String(key), String(value)));
+  write(key: string, value: string, options: VaultCallOptions = {}): Promise<void> {
+    return this.afterCheck(() => this.store.write(String(key), String(value)), options.signal);
   }
 
   /** Removing an entry needs no check, so signing out works even without the stand-in. */
@@ -54,14 +65,17 @@ export class NodeVault implements Vault {
     return this.store.delete(String(key));
   }
 
-  private afterCheck<T>(operation: () => Promise<T>): Promise<T> {
+  private afterCheck<T>(operation: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     const check = this.check;
     if (!check) {
       return Promise.reject(new PlatformError(biometricUnavailableCode, 'La biométrie n’est pas disponible sur cet appareil.'));
     }
+    const cancelled = () => new PlatformError(biometricCancelledCode, 'Vérification biométrique annulée.');
     const run = this.queue.then(async () => {
-      const confirmed = await check().catch(() => false);
-      if (!confirmed) throw new PlatformError(biometricCancelledCode, 'Vérification biométrique annulée.');
+      // A caller that went away while waiting its turn gets no prompt at all.
+      if (signal?.aborted) throw cancelled();
+      const confirmed = await check(signal).catch(() => false);
+      if (!confirmed || signal?.aborted) throw cancelled();
       return operation();
     });
     this.queue = run.catch(() => undefined);

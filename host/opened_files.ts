@@ -26,7 +26,7 @@ export class HostOpenedFiles {
       const info = await stat(path).catch(() => null);
       if (!info?.isFile()) continue;
       await this.guard.allowRead(path);
-      if (audioExtensions.has(extname(path).toLowerCase())) await Promise.all(audioSideFiles(path).map((side) => this.guard.allowRead(side)));
+      if (audioExtensions.has(extname(path).toLowerCase())) await Promise.all(audioSideFiles(path).map((side) => this.guard.allowSideFile(side, path)));
       kept.push({ name: basename(path), path, length: info.size });
     }
     if (kept.length > 0) {

@@ -30,6 +30,8 @@ export class PathGuard {
   private readonly roots: string[];
   /** Each chosen file, with its real path when it was chosen (null when it did not exist then). */
   private readonly picked = new Map<string, string | null>();
+  /** Side files granted beside a chosen file, with the real path of that file's folder. */
+  private readonly sides = new Map<string, string>();
 
   constructor(roots: readonly string[]) {
     this.roots = roots.map((root) => resolve(root));
@@ -41,8 +43,28 @@ export class PathGuard {
     this.picked.set(resolved, await realpath(resolved).catch(() => null));
   }
 
+  /**
+   * Lets the app read a side file beside a chosen one (an audio book's cover, transcript or chapter
+   * list), now or once it appears: only ever a regular file of that folder itself, never a link.
+   */
+  async allowSideFile(path: string, chosen: string): Promise<void> {
+    const resolved = resolve(path);
+    if (dirname(resolved) !== dirname(resolve(chosen)) || this.picked.has(resolved)) return;
+    const folder = await realpath(dirname(resolved)).catch(() => null);
+    if (folder !== null) this.sides.set(resolved, folder);
+  }
+
   async readable(path: string): Promise<string> {
     const resolved = this.absolute(path);
+    const sideFolder = this.sides.get(resolved);
+    if (sideFolder !== undefined) {
+      // Checked at every read: a link planted in the folder (before the choice or after it) never
+      // lends its target, nor does a folder swapped for another.
+      const info = await lstat(resolved).catch(() => null);
+      if (!info) return resolved;
+      if (!info.isFile() || (await realpath(dirname(resolved)).catch(() => null)) !== sideFolder) throw new PlatformError('link', 'Chemin refusé.');
+      return resolved;
+    }
     if (this.picked.has(resolved)) {
       // The file the user chose, not whatever a link put in its place since (another user of a shared
       // folder could): read through its real path, which must be the one it had when it was chosen.

@@ -2,6 +2,8 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { smallDisk } from '../src/test/small_disk';
+import { sweepAtomicLeftovers } from './json_file';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
 
@@ -122,5 +124,47 @@ describe('the secure store’s key', () => {
     expect(keys.filter((name) => name.startsWith('plain.key.unreadable-'))).toHaveLength(1);
     // The data that no longer opened is kept aside too.
     expect(await asideFiles()).toHaveLength(1);
+  });
+});
+
+describe('what a write cut short leaves behind', () => {
+  it('is swept at start: only the stores’ own temporary names, only files, only in their folders', async () => {
+    await mkdir(join(dir, 'secure'));
+    await mkdir(join(dir, 'autre'));
+    const mine = ['.preferences.json.0123456789ab.part', 'secure/.vault.json.a1b2c3d4e5f6.part', 'secure/.plain.json.ffffffffffff.part'];
+    const others = ['.preferences.json.0123456789ab.part.txt', '.preferences.json.XYZ.part', '.livre.pdf.0123456789ab.part', 'preferences.json.0123456789ab.part', 'autre/.preferences.json.0123456789ab.part'];
+    for (const name of [...mine, ...others]) await writeFile(join(dir, name), 'moitié');
+    await writeFile(join(dir, 'ailleurs.txt'), 'à garder');
+    await symlink(join(dir, 'ailleurs.txt'), join(dir, 'secure', '.vault.json.00000000000a.part'));
+    await mkdir(join(dir, '.preferences.json.00000000000b.part'));
+    const stores = [join(dir, 'preferences.json'), join(dir, 'secure', 'vault.json'), join(dir, 'secure', 'plain.json'), join(dir, 'absent', 'plain.key')];
+    expect(await sweepAtomicLeftovers(stores)).toBe(3);
+    const left = [...(await readdir(dir)), ...(await readdir(join(dir, 'secure'))).map((name) => `secure/${name}`), ...(await readdir(join(dir, 'autre'))).map((name) => `autre/${name}`)];
+    expect(left.filter((name) => mine.includes(name))).toEqual([]);
+    expect(others.every((name) => left.includes(name))).toBe(true);
+    expect(left).toEqual(expect.arrayContaining(['secure/.vault.json.00000000000a.part', '.preferences.json.00000000000b.part']));
+    expect(await readFile(join(dir, 'ailleurs.txt'), 'utf8')).toBe('à garder');
+  });
+});
+
+describe('a store on a full disk', () => {
+  it('refuses the write as a full disk, keeps what it held and leaves no temporary file', async (context) => {
+    const folder = join(dir, 'plein');
+    const disk = await smallDisk(folder, 64);
+    if (!disk) return context.skip();
+    try {
+      const preferences = new NodePreferences(join(folder, 'preferences.json'));
+      await preferences.setString('folianthe-network', 'CG');
+      const before = await readFile(join(folder, 'preferences.json'), 'utf8');
+      await expect(preferences.setString('folianthe-personal-books-v1', 'x'.repeat(200_000))).rejects.toMatchObject({
+        name: 'PlatformError',
+        code: 'ENOSPC',
+        message: 'L’espace disque est insuffisant pour enregistrer ce fichier.',
+      });
+      expect([await readdir(folder), await readFile(join(folder, 'preferences.json'), 'utf8')]).toEqual([['preferences.json'], before]);
+      expect(await new NodePreferences(join(folder, 'preferences.json')).getString('folianthe-network')).toBe('CG');
+    } finally {
+      await disk.release();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // that a Folianthe host publishes on it.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +39,24 @@ function plain(signature: unknown, value: unknown): unknown {
 
 export async function privateSessionBus(): Promise<PrivateBus> {
   const dir = await mkdtemp(join(tmpdir(), 'folianthe-bus-'));
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, 'bus')}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // A bus of its own configuration: no service the machine has installed can be started on it.
+  const config = join(dir, 'bus.conf');
+  await writeFile(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${join(dir, 'bus')}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: daemon.stdout! });
     lines.once('line', (line) => resolve(line.trim()));
@@ -81,6 +98,76 @@ export async function privateSessionBus(): Promise<PrivateBus> {
       client.connection.end();
       daemon.kill('SIGTERM');
       await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ReceivedNotification {
+  readonly id: number;
+  readonly appName: string;
+  readonly icon: string;
+  readonly summary: string;
+  readonly body: string;
+  readonly actions: string[];
+  readonly hints: Record<string, unknown>;
+}
+
+export interface NotificationServiceStandIn {
+  readonly received: ReceivedNotification[];
+  /** The user clicks the notification (the service's ActionInvoked signal). */
+  click(id: number): void;
+  /** Resolves once the bus has routed everything this connection sent before. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface ServiceBus {
+  requestName(name: string, flags: number, callback: (error: unknown, code?: number) => void): void;
+  exportInterface(object: object, path: string, description: object): void;
+  sendSignal(path: string, iface: string, name: string, signature: string, args: unknown[]): void;
+  getId(callback: (error: unknown) => void): void;
+  connection: { end(): void };
+}
+
+/**
+ * A stand-in of the desktop's notification service on a bus: it keeps what it is asked to show
+ * and sends the click of the user when told to.
+ */
+export async function notificationService(address: string, name = 'org.freedesktop.Notifications'): Promise<NotificationServiceStandIn> {
+  const bus = (dbus as unknown as { sessionBus(options: { busAddress: string }): ServiceBus }).sessionBus({ busAddress: address });
+  const received: ReceivedNotification[] = [];
+  let next = 1;
+  const path = '/org/freedesktop/Notifications';
+  bus.exportInterface(
+    {
+      Notify(appName: string, _replaces: number, icon: string, summary: string, body: string, actions: string[], hints: Array<[string, [unknown, unknown[]]]>) {
+        const id = next++;
+        received.push({ id, appName, icon, summary, body, actions, hints: Object.fromEntries(hints.map(([key, [, [value]]]) => [key, value])) });
+        return id;
+      },
+      GetCapabilities: () => ['body', 'actions'],
+      CloseNotification() {},
+      GetServerInformation: () => ['stand-in', 'Folianthe tests', '1', '1.2'],
+    },
+    path,
+    {
+      name,
+      methods: {
+        Notify: ['susssasa{sv}i', 'u', ['app_name', 'replaces_id', 'app_icon', 'summary', 'body', 'actions', 'hints', 'expire_timeout'], ['id']],
+        GetCapabilities: ['', 'as', [], ['capabilities']],
+        CloseNotification: ['u', '', ['id'], []],
+        GetServerInformation: ['', 'ssss', [], ['name', 'vendor', 'version', 'spec_version']],
+      },
+      signals: { ActionInvoked: ['us', 'id', 'action_key'], NotificationClosed: ['uu', 'id', 'reason'] },
+    },
+  );
+  await new Promise<void>((resolve, reject) => bus.requestName(name, 4, (error, code) => (error || code !== 1 ? reject(new Error(`name ${name} not taken`)) : resolve())));
+  return {
+    received,
+    click: (id) => bus.sendSignal(path, 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [id, 'default']),
+    flush: () => new Promise<void>((resolve) => bus.getId(() => resolve())),
+    async close() {
+      bus.connection.end();
     },
   };
 }

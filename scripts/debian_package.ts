@@ -202,6 +202,10 @@ Comme \\fB\\-\\-headless\\fR, avec les fenêtres affichées.
 .TP
 .BI \\-\\-profile " DOSSIER"
 Garde les données et les clés dans \\fIDOSSIER\\fR.
+.TP
+.B \\-\\-reset-demo
+Fait repartir de zéro le monde de démonstration, qui garde sinon d’un lancement à l’autre ce que
+ses serveurs conservent (comptes, appareils, sessions, achats).
 .SH FICHIERS
 .TP
 .I ~/.local/share/folianthe
@@ -236,6 +240,15 @@ License: BSD-3-clause and FTL and IJG and BSD-2-clause and Zlib and libpng-2.0 a
  PDFium compiled to WebAssembly with the libraries it is built with; each text is
  shipped in /usr/lib/folianthe/dist/assets/ and shown in the application's
  "À propos" dialog.
+
+Files: usr/lib/folianthe/dist/assets/*.woff2
+Copyright: 2012 The Libre Baskerville Project Authors, 2019 Abbie Gonzalez
+ (OpenDyslexic), 2020 Braille Institute of America, Inc. (Atkinson Hyperlegible)
+License: OFL-1.1
+ The typefaces of the application (its serif family, and the EPUB reader's
+ typefaces for readers with dyslexia), under the SIL Open Font License 1.1;
+ each text is shipped in /usr/lib/folianthe/dist/assets/ and shown in the
+ application's "À propos" dialog.
 
 License: Expat
  Permission is hereby granted, free of charge, to any person obtaining a copy

@@ -48,6 +48,23 @@ export class QevCheckouts {
     this.checkouts.clear();
   }
 
+  /** The orders, as JSON. */
+  snapshot(): unknown {
+    return [...this.checkouts.values()];
+  }
+
+  /** Takes back what `snapshot` gave; throws, leaving the orders as they were, when it cannot be read. */
+  restore(value: unknown): void {
+    if (!Array.isArray(value)) throw new Error('commandes illisibles');
+    const orders = value.map((entry: unknown) => {
+      const order = (entry ?? {}) as Record<string, unknown>;
+      if (typeof order.id !== 'string' || typeof order.session !== 'string' || typeof order.slug !== 'string') throw new Error('commande illisible');
+      return order as unknown as QevCheckout;
+    });
+    this.checkouts.clear();
+    for (const order of orders) this.checkouts.set(order.id, order);
+  }
+
   get all(): readonly QevCheckout[] {
     return [...this.checkouts.values()];
   }

@@ -8,6 +8,7 @@ import { Transform } from 'node:stream';
 import { Busboy } from '@fastify/busboy';
 import { escapeHtml, sendJson, type DemoRequest, type DemoResponse } from '../http_kit';
 import type { QevSession } from './qev_state';
+import type { UploadHold } from './qev_switches';
 
 const e = escapeHtml;
 
@@ -34,21 +35,56 @@ export function isMultipart(req: DemoRequest): boolean {
   return String(req.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/form-data');
 }
 
-/** Passes a body on at a pace, in bytes a second (a slow link, for tests that watch an upload go). */
-function throttle(bytesPerSecond: number): Transform {
+/**
+ * Passes a body on at a pace, in bytes a second (a slow link, for tests that watch an upload go);
+ * at full speed once `until` has come.
+ */
+function throttle(bytesPerSecond: number, until?: Promise<void>): Transform {
+  let paced = true;
+  void until?.then(() => (paced = false));
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       this.push(chunk);
-      setTimeout(done, (chunk.byteLength * 1000) / bytesPerSecond);
+      if (paced) setTimeout(done, (chunk.byteLength * 1000) / bytesPerSecond);
+      else done();
     },
   });
 }
 
+/** Passes a body on until `hold.after` bytes have gone, then waits for the hold's release. */
+function holding(hold: UploadHold): Transform {
+  let over = false;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const room = hold.after - hold.read;
+      if (over || chunk.byteLength <= room) {
+        hold.read += chunk.byteLength;
+        return done(null, chunk);
+      }
+      if (room > 0) this.push(chunk.subarray(0, room));
+      hold.read = hold.after;
+      hold.holding = true;
+      void hold.released.then(() => {
+        over = true;
+        hold.read += chunk.byteLength - room;
+        done(null, chunk.subarray(room));
+      });
+    },
+  });
+}
+
+/** How a form script reads a body: at a pace in bytes a second, or stopping for a while (tests that watch an upload go). */
+export interface UploadPace {
+  readonly bytesPerSecond?: number | null;
+  readonly hold?: UploadHold | null;
+}
+
 /**
  * Reads a form post: a multipart body streamed part by part (files hashed, never held), or a
- * URL-encoded one. `bytesPerSecond` reads it slowly.
+ * URL-encoded one, at the pace asked.
  */
-export async function readFormPost(req: DemoRequest, bytesPerSecond: number | null = null): Promise<QevFormPost> {
+export async function readFormPost(req: DemoRequest, pace: UploadPace = {}): Promise<QevFormPost> {
+  const { bytesPerSecond = null, hold = null } = pace;
   if (!isMultipart(req)) {
     const entries = [...new URLSearchParams((await req.body()).toString('utf8'))].map(([name, value]) => ({ name, value }));
     return { host: req.host, path: req.path, encoding: 'urlencoded', entries, heads: new Map(), truncated: false };
@@ -88,8 +124,11 @@ export async function readFormPost(req: DemoRequest, bytesPerSecond: number | nu
     parser.on('error', reject);
     parser.on('finish', () => resolve());
     req.raw.on('error', reject);
-    if (bytesPerSecond === null) req.raw.pipe(parser);
-    else req.raw.pipe(throttle(bytesPerSecond)).pipe(parser);
+    // The pace first, then the hold: what the hold counts is what the script has read.
+    let source: NodeJS.ReadableStream = req.raw;
+    if (bytesPerSecond !== null) source = source.pipe(throttle(bytesPerSecond, hold?.released));
+    if (hold !== null) source = source.pipe(holding(hold));
+    source.pipe(parser);
   });
   await Promise.all(pending);
   return { host: req.host, path: req.path, encoding: 'multipart', entries, heads, truncated };
@@ -146,21 +185,25 @@ export interface QevManuscriptDraft {
 }
 
 export class QevFormsState {
-  /** Every post to a form script, oldest first. */
+  /** Every post to a form script, oldest first (for the tests: no part of what the platform keeps). */
   readonly posts: QevFormPost[] = [];
   lessons = initialLessons();
   /** The draft of each author, by e-mail. */
   readonly drafts = new Map<string, QevManuscriptDraft>();
   /** Manuscripts received, by upload number: their title. */
   readonly manuscripts = new Map<number, string>();
-  private tokens = new WeakMap<QevSession, string>();
+  /** The form token of each session, by session id. */
+  private readonly tokens = new Map<string, string>();
+  /** The lesson each session has just saved, whose page says so once. */
+  private readonly justSaved = new Map<string, string>();
 
   /** The form token of a session: the same on every page it is shown. */
   token(session: QevSession): string {
-    let token = this.tokens.get(session);
+    let token = this.tokens.get(session.id);
     if (!token) {
       token = randomBytes(24).toString('hex');
-      this.tokens.set(session, token);
+      this.tokens.set(session.id, token);
+      while (this.tokens.size > 2000) this.tokens.delete(this.tokens.keys().next().value as string);
     }
     return token;
   }
@@ -168,6 +211,24 @@ export class QevFormsState {
   keep(post: QevFormPost): void {
     this.posts.push(post);
     if (this.posts.length > 200) this.posts.shift();
+  }
+
+  /** The lesson's title as its teacher saved it, else the one it was published with. */
+  lessonTitle(id: string, published: string): string {
+    const titre = this.lesson(id)?.data.titre;
+    return typeof titre === 'string' && titre.trim() !== '' ? titre : published;
+  }
+
+  savedLesson(session: QevSession, lessonId: string): void {
+    this.justSaved.set(session.id, lessonId);
+    while (this.justSaved.size > 2000) this.justSaved.delete(this.justSaved.keys().next().value as string);
+  }
+
+  /** Whether the session has just saved this lesson; true once only. */
+  takeSavedNotice(session: QevSession, lessonId: string): boolean {
+    if (this.justSaved.get(session.id) !== lessonId) return false;
+    this.justSaved.delete(session.id);
+    return true;
   }
 
   lesson(id: string | null): { json: string; data: Record<string, unknown> } | null {
@@ -180,7 +241,31 @@ export class QevFormsState {
     this.lessons = initialLessons();
     this.drafts.clear();
     this.manuscripts.clear();
-    this.tokens = new WeakMap();
+    this.tokens.clear();
+    this.justSaved.clear();
+  }
+
+  /** What the platform keeps of the forms, as JSON. */
+  snapshot(): unknown {
+    return { lessons: [...this.lessons.values()], drafts: [...this.drafts], manuscripts: [...this.manuscripts], tokens: [...this.tokens] };
+  }
+
+  /** Takes back what `snapshot` gave; throws, leaving the state as it was, when it cannot be read. */
+  restore(value: unknown): void {
+    const data = (value ?? {}) as Record<string, unknown>;
+    const all = [data.lessons, data.drafts, data.manuscripts, data.tokens];
+    if (!all.every(Array.isArray)) throw new Error('état des formulaires illisible');
+    const lessons = (data.lessons as unknown[]).map((entry) => {
+      const { id, json } = (entry ?? {}) as Record<string, unknown>;
+      if (typeof id !== 'string' || typeof json !== 'string') throw new Error('leçon illisible');
+      JSON.parse(json);
+      return { id, json };
+    });
+    this.reset();
+    this.lessons = new Map(lessons.map((lesson) => [lesson.id, lesson]));
+    for (const [email, draft] of data.drafts as Array<[string, QevManuscriptDraft]>) this.drafts.set(email, draft);
+    for (const [id, title] of data.manuscripts as Array<[number, string]>) this.manuscripts.set(id, title);
+    for (const [session, token] of data.tokens as Array<[string, string]>) this.tokens.set(session, token);
   }
 }
 
@@ -314,7 +399,7 @@ export function lessonEditForm(lessonId: string, json: string, token: string): s
 </section>`;
 }
 
-/** The lesson's exercises: a question set, a matching exercise and single choices without names. */
+/** The lesson's exercises: a question set, a matching exercise and a choice of several answers. */
 export function lessonExercises(): string {
   const choices = '<option value="">…</option><option value="bonjour">bonjour</option><option value="nom">le nom</option><option value="bien">bien</option>';
   return `<h2>Exercices</h2>
@@ -331,9 +416,9 @@ export function lessonExercises(): string {
 <button type="submit">Corriger</button>
 </div>
 <fieldset class="study-question"><legend>Cochez chaque salutation</legend>
-<label><input type="radio"> Mbote</label>
-<label><input type="radio"> Nkombo</label>
-<label><input type="radio"> Mbote na yo</label>
+<label><input type="checkbox" name="salutations[]" value="mbote"> Mbote</label>
+<label><input type="checkbox" name="salutations[]" value="nkombo"> Nkombo</label>
+<label><input type="checkbox" name="salutations[]" value="mbote-na-yo"> Mbote na yo</label>
 </fieldset>`;
 }
 
@@ -354,5 +439,6 @@ export function answerLesson(forms: QevFormsState, session: QevSession, post: Qe
   const titre = (data as Record<string, unknown>).titre;
   if (typeof titre !== 'string' || titre.trim() === '') return sendJson(res, 200, { erreur: 'Le titre de la leçon est obligatoire.' });
   lesson.json = json;
+  forms.savedLesson(session, lesson.id);
   sendJson(res, 200, { ok: true, message: 'Leçon enregistrée.' });
 }

@@ -50,3 +50,18 @@ export function hostilePage(): string {
     hostileFragments.map(([name, fragment]) => `<section class="essai" data-essai="${name}"><h2>Essai ${name}</h2>${fragment}</section>`).join('\n'),
   );
 }
+
+/** How a nested page nests: boxes in boxes, tables in cells, lists in items. */
+export type NestingKind = 'div' | 'table' | 'list';
+
+const nestings: Readonly<Record<NestingKind, readonly [string, string]>> = {
+  div: ['<div>', '</div>'],
+  table: ['<table><tr><td>', '</td></tr></table>'],
+  list: ['<ul><li>', '</li></ul>'],
+};
+
+/** A page nested `depth` times (150 000 boxes make 1.65 MB, under the client's page limit), with text at the bottom and after. */
+export function nestedPage(kind: NestingKind = 'div', depth = 150_000): string {
+  const [open, close] = nestings[kind] ?? nestings.div;
+  return qevLayout('Page très imbriquée', `${open.repeat(depth)}<p>Le fond de la page imbriquée</p>${close.repeat(depth)}<p>La fin de la page imbriquée</p>`);
+}

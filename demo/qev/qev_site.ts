@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { qevMainHost, qevPublishingHost, qevSchoolHost } from '../../src/config';
 import { sendHtml, sendJson, sendText, type DemoRequest, type DemoResponse, type Handler } from '../http_kit';
-import type { Command } from '../world_types';
+import type { Command, Keep } from '../world_types';
 import { findQevAccount, type QevDemoRealm } from './qev_accounts_data';
 import { QevCheckouts } from './qev_checkout';
 import {
@@ -39,6 +39,7 @@ import {
   pupilSpacePage,
   purchasesPage,
   qevDemoLessons,
+  type QevDemoLesson,
   resourceJson,
   schoolLandingPage,
   shopPage,
@@ -52,6 +53,8 @@ export interface QevContext {
   readonly commands: Map<string, Command>;
   /** Orders handed to the payment provider's pages. */
   readonly checkouts?: QevCheckouts;
+  /** Where the platform's state goes to be kept across starts. */
+  readonly keep?: Keep;
 }
 
 const realms: readonly QevDemoRealm[] = ['public', 'ecole', 'publication'];
@@ -95,9 +98,15 @@ export function createQevSite(context: QevContext): Handler {
   const forms = new QevFormsState();
   const switches = new QevSwitches();
   const checkouts = context.checkouts ?? new QevCheckouts();
+  context.keep?.('qev', state);
+  context.keep?.('qev-forms', forms);
+  context.keep?.('qev-checkouts', checkouts);
   context.commands.set('qev-checkouts', () => checkouts.all);
   context.commands.set('qev-switch', (args) => switches.add(args as unknown as QevSwitch));
   context.commands.set('qev-switches-clear', () => switches.clear());
+  // The latest held upload: how much of it the script has read, and whether it waits.
+  context.commands.set('qev-upload-held', () => (switches.lastHold ? { read: switches.lastHold.read, holding: switches.lastHold.holding } : null));
+  context.commands.set('qev-upload-release', () => void switches.lastHold?.release());
   context.commands.set('qev-uploads', () => state.uploads);
   context.commands.set('qev-form-posts', () => postsForControl(forms));
   context.commands.set('qev-open-media', () => state.openMedia);
@@ -113,6 +122,12 @@ export function createQevSite(context: QevContext): Handler {
     forms.reset();
   });
 
+  // The lists of lessons show them as their teacher last saved them.
+  const shownLesson = (lesson: QevDemoLesson): QevDemoLesson => {
+    const goals = forms.lesson(lesson.id)?.data.objectifs;
+    const goal = Array.isArray(goals) && typeof goals[0] === 'string' && goals[0].trim() !== '' ? goals[0] : lesson.summary;
+    return { ...lesson, title: forms.lessonTitle(lesson.id, lesson.title), summary: goal };
+  };
   const session = (req: DemoRequest, realm: QevDemoRealm) => state.sessionOf(req.cookies.get(`__Host-qev_${realm}`), req.host, realm);
   const anySession = (req: DemoRequest) => realms.map((realm) => session(req, realm)).find((found) => found !== null) ?? null;
   const signOutNonce = (found: QevSession) => state.newNonce('deconnexion', found.realm, found.id);
@@ -237,10 +252,11 @@ export function createQevSite(context: QevContext): Handler {
       if (lesson && saved && account.school !== 'inactive') {
         const teacher = account.school === 'teacher';
         const editor = teacher ? lessonEditForm(lesson.id, saved.json, forms.token(found)) : '';
-        return sendHtml(res, 200, lessonPage(lesson, account, teacher, signOutNonce(found), { data: saved.data, editor, exercises: lessonExercises() }));
+        const notice = forms.takeSavedNotice(found, lesson.id) ? 'Leçon enregistrée. Les élèves voient déjà ses changements.' : null;
+        return sendHtml(res, 200, lessonPage(lesson, account, teacher, signOutNonce(found), { data: saved.data, editor, exercises: lessonExercises(), notice }));
       }
       if (account.school === 'teacher' && view !== 'etudiant') return redirect(res, 302, `https://${qevSchoolHost}/qev-v9/relecture-ecole.php`);
-      if (account.school === 'pupil') return sendHtml(res, 200, pupilSpacePage(account, signOutNonce(found)));
+      if (account.school === 'pupil') return sendHtml(res, 200, pupilSpacePage(account, signOutNonce(found), shownLesson));
       sendHtml(res, 200, schoolSpacePage(account, view, signOutNonce(found)));
     });
   }
@@ -327,7 +343,12 @@ export function createQevSite(context: QevContext): Handler {
     const multipart = isMultipart(req);
     const limit = multipart ? manuscriptLimit + 1024 * 1024 : 8 * 1024 * 1024;
     if (Number(req.headers['content-length'] ?? 0) > limit) return sendHtml(res, 413, publicPage('Refusé', 'Dépôt trop volumineux.'));
-    const post = await readFormPost(req, switches.uploadRate(req));
+    const hold = switches.uploadHold(req);
+    const post = await readFormPost(req, { bytesPerSecond: switches.uploadRate(req), hold });
+    if (hold?.afterBody) {
+      hold.holding = true;
+      await hold.released;
+    }
     const kind = postValue(post, 'action');
     if (kind === 'depot_manuscrit') {
       forms.keep(post);
@@ -405,7 +426,7 @@ export function createQevSite(context: QevContext): Handler {
     if (path === '/ecole.html') return sendHtml(res, 200, schoolLandingPage());
     if (path === '/espace-personnel.html') return purchases(req, res);
     if (onMain && path === '/administration.html') {
-      return withSession(req, res, 'publication', (found) => sendHtml(res, 200, directionPage(found.account, req.query.get('onglet'), signOutNonce(found))));
+      return withSession(req, res, 'publication', (found) => sendHtml(res, 200, directionPage(found.account, req.query.get('onglet'), signOutNonce(found), shownLesson)));
     }
     if (path === '/qev-v9/atelier.php') return workshop(req, res);
     if (path === '/qev-v9/atelier-projets.php') return projectRooms(req, res);
@@ -415,7 +436,7 @@ export function createQevSite(context: QevContext): Handler {
     if (onSchool && path === '/qev-v9/relecture-ecole.php') {
       return withSession(req, res, 'ecole', (found) => {
         if (found.account.school !== 'teacher') return redirect(res, 302, '/ecole-espace.html');
-        sendHtml(res, 200, teacherSpacePage(found.account, signOutNonce(found)));
+        sendHtml(res, 200, teacherSpacePage(found.account, signOutNonce(found), shownLesson));
       });
     }
     const known = publicPages[path];

@@ -287,9 +287,13 @@ export const qevDemoLessons: readonly QevDemoLesson[] = [
   { id: 'marche', course: 'Kituba · niveau 1', title: 'Leçon 2 : Au marché', summary: 'Demander un prix, remercier.' },
 ];
 
+/** A lesson as the platform shows it now: with the title and first goal its teacher saved. */
+export type QevLessonShown = (lesson: QevDemoLesson) => QevDemoLesson;
+
 /** The pupil's space: the courses, the progress and the lessons. */
-export function pupilSpacePage(account: QevDemoAccount, nonce: string): string {
+export function pupilSpacePage(account: QevDemoAccount, nonce: string, shown: QevLessonShown): string {
   const lessons = qevDemoLessons
+    .map(shown)
     .map(
       (lesson) => `<section class="school-lesson-study">
 <p class="study-tag">${e(lesson.course)}</p>
@@ -326,6 +330,8 @@ export interface QevLessonView {
   readonly editor: string;
   /** The exercises of the lesson. */
   readonly exercises: string;
+  /** The confirmation of a save just made, shown on top of the page. */
+  readonly notice?: string | null;
 }
 
 /** One lesson, as a pupil or a teacher sees it. */
@@ -337,7 +343,7 @@ export function lessonPage(lesson: QevDemoLesson, account: QevDemoAccount, teach
   return qevLayout(
     title,
     `${accountBar(account.name, teacher ? 'Espace enseignant · École Sefani' : 'Espace étudiant · École Sefani', 'ecole', nonce)}
-<p class="eyebrow">${e(lesson.course)}</p>
+${view.notice ? `<p class="notice">${e(view.notice)}</p>\n` : ''}<p class="eyebrow">${e(lesson.course)}</p>
 <div class="school-lomaru-teacher"><span class="school-lomaru-initial">A</span><strong>Aline Mabiala</strong><div><span>Votre enseignante</span></div></div>
 <section class="school-lesson-study">
 <h2>Objectifs</h2>
@@ -361,8 +367,9 @@ ${view.exercises}
 }
 
 /** The teacher's review space: the lessons given to review. */
-export function teacherSpacePage(account: QevDemoAccount, nonce: string): string {
+export function teacherSpacePage(account: QevDemoAccount, nonce: string, shown: QevLessonShown): string {
   const cards = qevDemoLessons
+    .map(shown)
     .map(
       (lesson, index) => `<section class="resource-card">
 <p class="school-status">${index === 0 ? 'À relire' : 'Relue'}</p>
@@ -389,7 +396,7 @@ ${cards}
 // -------------------------------------------------------------------------------------------
 // The direction
 
-export function directionPage(account: QevDemoAccount, tab: string | null, nonce: string): string {
+export function directionPage(account: QevDemoAccount, tab: string | null, nonce: string, shownLesson: QevLessonShown): string {
   const tabs: Array<[string, string]> = [
     ['catalogue', 'Catalogue'],
     ['cours', 'Cours'],
@@ -409,7 +416,7 @@ export function directionPage(account: QevDemoAccount, tab: string | null, nonce
 </div>
 <table>
 <thead><tr><th>Leçon</th><th>Cours</th><th>État</th></tr></thead>
-<tbody>${qevDemoLessons.map((lesson, index) => `<tr><td>${e(lesson.title)}</td><td>${e(lesson.course)}</td><td>${index === 0 ? 'À valider' : 'Publiée'}</td></tr>`).join('')}</tbody>
+<tbody>${qevDemoLessons.map(shownLesson).map((lesson, index) => `<tr><td>${e(lesson.title)}</td><td>${e(lesson.course)}</td><td>${index === 0 ? 'À valider' : 'Publiée'}</td></tr>`).join('')}</tbody>
 </table>`;
   } else {
     content = `<div class="school-stats">

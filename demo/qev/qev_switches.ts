@@ -2,9 +2,9 @@
 // each one changes the answers to a path until it is cleared or has been used up.
 
 import { sendHtml, type DemoRequest, type DemoResponse } from '../http_kit';
-import { hostilePage } from './qev_hostile';
+import { hostilePage, nestedPage, type NestingKind } from './qev_hostile';
 
-export type QevSwitchName = 'redirect-loop' | 'redirect-off-list' | 'foreign-cookie' | 'slow-head' | 'over-cap' | 'cut-mid-body' | 'hostile-page' | 'slow-upload';
+export type QevSwitchName = 'redirect-loop' | 'redirect-off-list' | 'foreign-cookie' | 'slow-head' | 'over-cap' | 'cut-mid-body' | 'hostile-page' | 'nested-page' | 'slow-upload' | 'held-upload';
 
 export interface QevSwitch {
   readonly name: QevSwitchName;
@@ -16,13 +16,41 @@ export interface QevSwitch {
   readonly ms?: number;
   /** foreign-cookie: the Set-Cookie lines added (a set of cookies the client must ignore by default). */
   readonly cookies?: readonly string[];
-  /** slow-upload: how fast a form script reads the body (4 MiB a second by default). */
+  /** slow-upload: how fast a form script reads the body (4 MiB a second by default); held-upload: how fast up to the hold. */
   readonly bytesPerSecond?: number;
+  /** held-upload: how much of the body a form script reads before it stops, until released (1 MiB by default). */
+  readonly bytes?: number;
+  /** held-upload: the script reads the whole body, then waits for the release before it answers. */
+  readonly afterBody?: boolean;
+  /** nested-page: how the page nests and how deep (150 000 boxes by default). */
+  readonly nesting?: NestingKind;
+  readonly depth?: number;
   /** Applies this many times, then disappears; always when absent. */
   readonly times?: number;
 }
 
-export const switchNames: readonly QevSwitchName[] = ['redirect-loop', 'redirect-off-list', 'foreign-cookie', 'slow-head', 'over-cap', 'cut-mid-body', 'hostile-page', 'slow-upload'];
+export const switchNames: readonly QevSwitchName[] = ['redirect-loop', 'redirect-off-list', 'foreign-cookie', 'slow-head', 'over-cap', 'cut-mid-body', 'hostile-page', 'nested-page', 'slow-upload', 'held-upload'];
+
+/** A body whose reading stops after some bytes until it is released: the link of a stalled upload. */
+export class UploadHold {
+  /** Bytes read so far. */
+  read = 0;
+  /** Whether the reading waits for its release now. */
+  holding = false;
+  private free!: () => void;
+  readonly released = new Promise<void>((resolve) => (this.free = resolve));
+
+  /** `after`: the bytes read before the hold; `afterBody`: the hold comes once the body is read, before the answer. */
+  constructor(
+    readonly after: number,
+    readonly afterBody = false,
+  ) {}
+
+  release(): void {
+    this.holding = false;
+    this.free();
+  }
+}
 
 /** Cookies that no Qev session takes: a foreign name, an unknown realm, a Domain, no HttpOnly, another path, no Secure. */
 export const foreignCookies: readonly string[] = [
@@ -47,10 +75,19 @@ export class QevSwitches {
   private readonly waiting = new Set<() => void>();
   /** Requests whose body is read slowly, and how fast. */
   private readonly slowed = new WeakMap<DemoRequest['raw'], number>();
+  /** Requests whose body reading stops after some bytes. */
+  private readonly holds = new WeakMap<DemoRequest['raw'], UploadHold>();
+  /** The latest held upload, for the control. */
+  lastHold: UploadHold | null = null;
 
   /** The pace at which the body of this request is to be read, when a switch slows it. */
   uploadRate(req: DemoRequest): number | null {
     return this.slowed.get(req.raw) ?? null;
+  }
+
+  /** Where the reading of this request's body stops, when a switch holds it. */
+  uploadHold(req: DemoRequest): UploadHold | null {
+    return this.holds.get(req.raw) ?? null;
   }
 
   add(fault: QevSwitch): void {
@@ -61,6 +98,7 @@ export class QevSwitches {
   clear(): void {
     this.active.length = 0;
     for (const release of [...this.waiting]) release();
+    this.lastHold?.release();
   }
 
   private take(req: DemoRequest): QevSwitch | null {
@@ -113,9 +151,21 @@ export class QevSwitches {
       case 'hostile-page':
         sendHtml(res, 200, hostilePage());
         return true;
+      case 'nested-page':
+        sendHtml(res, 200, nestedPage(fault.nesting, Math.min(Math.max(1, Math.trunc(fault.depth ?? 150_000)), 280_000)));
+        return true;
       case 'slow-upload':
         this.slowed.set(req.raw, fault.bytesPerSecond ?? 4 * 1024 * 1024);
         return false;
+      case 'held-upload': {
+        const hold = fault.afterBody === true ? new UploadHold(Number.POSITIVE_INFINITY, true) : new UploadHold(fault.bytes ?? 1024 * 1024);
+        this.holds.set(req.raw, hold);
+        // Read at a pace up to the hold, when one is given: a slow link that then stalls.
+        if (fault.bytesPerSecond !== undefined) this.slowed.set(req.raw, fault.bytesPerSecond);
+        this.lastHold = hold;
+        res.once('close', () => hold.release());
+        return false;
+      }
       case 'cut-mid-body':
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': '8192' });
         res.write(Buffer.alloc(4096, 0x20), () => req.raw.socket.destroy());

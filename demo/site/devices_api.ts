@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { JsonMap } from '../../src/common/json';
+import { newToken, tokenDigest } from '../secrets';
 import { Router, sendJson, type DemoRequest, type DemoResponse } from '../http_kit';
 import { body, country, member, Refusal, type ApiContext } from './network_api';
 import { publicUser, type DemoDevice } from './network_state';
@@ -11,8 +12,9 @@ import { publicUser, type DemoDevice } from './network_state';
 const validityMs = 30 * 86_400_000;
 const noLongerValid = 'Cet accès d’appareil n’est plus valable. Reconnectez-vous avec votre mot de passe.';
 
-function publicDevice(device: DemoDevice): JsonMap {
-  return { id: device.id, deviceToken: device.deviceToken, country: device.country, expires: device.expires, platform: device.platform };
+/** The record the device keeps, with the token just made for it (the server keeps its digest only). */
+function publicDevice(device: DemoDevice, deviceToken: string): JsonMap {
+  return { id: device.id, deviceToken, country: device.country, expires: device.expires, platform: device.platform };
 }
 
 function handle(work: (req: DemoRequest) => Promise<unknown>) {
@@ -40,17 +42,18 @@ export function createDevicesApi(context: ApiContext): Router {
       if (input.consent !== true) throw new Refusal(400, 'Votre accord est nécessaire pour activer l’ouverture protégée.');
       const platform = input.platform;
       if (typeof platform !== 'string' || !/^[A-Za-z]{1,40}$/.test(platform)) throw new Refusal(400, 'Type d’appareil inconnu.');
+      const token = newToken();
       const device: DemoDevice = {
         id: `dev_${randomBytes(8).toString('hex')}`,
         accountId: account.id,
         country: code,
         platform,
-        deviceToken: randomBytes(32).toString('hex'),
+        tokenDigest: token.digest,
         expires: Date.now() + validityMs,
         revoked: false,
       };
       state.devices.set(device.id, device);
-      return publicDevice(device);
+      return publicDevice(device, token.token);
     }),
   );
 
@@ -59,16 +62,15 @@ export function createDevicesApi(context: ApiContext): Router {
     handle(async (req) => {
       const code = country(req);
       const input = await body(req);
-      const token = input.deviceToken;
-      const device =
-        typeof token === 'string' && token.length > 0
-          ? [...state.devices.values()].find((d) => d.deviceToken === token && d.country === code)
-          : undefined;
+      const given = input.deviceToken;
+      const digest = typeof given === 'string' && given.length > 0 ? tokenDigest(given) : null;
+      const device = digest === null ? undefined : [...state.devices.values()].find((d) => d.tokenDigest === digest && d.country === code);
       const account = device && state.account(device.accountId);
       if (!device || !account || device.revoked || device.expires <= Date.now()) throw new Refusal(401, noLongerValid);
-      device.deviceToken = randomBytes(32).toString('hex');
+      const renewed = newToken();
+      device.tokenDigest = renewed.digest;
       device.expires = Date.now() + validityMs;
-      return { device: publicDevice(device), token: state.openSession(account).token, user: publicUser(account) };
+      return { device: publicDevice(device, renewed.token), token: state.openSession(account), user: publicUser(account) };
     }),
   );
 
@@ -97,7 +99,7 @@ export function createDevicesApi(context: ApiContext): Router {
   });
   // Tests: the device records as the server holds them, without their secrets.
   commands.set('device-records', () =>
-    [...state.devices.values()].map(({ deviceToken: _secret, ...record }) => record),
+    [...state.devices.values()].map(({ tokenDigest: _secret, ...record }) => record),
   );
 
   return router;

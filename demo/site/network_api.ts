@@ -4,10 +4,11 @@
 import QRCode from 'qrcode';
 import { isMap, type JsonMap } from '../../src/common/json';
 import { Router, sendJson, type DemoRequest, type DemoResponse } from '../http_kit';
-import { publicData, taxonomy } from './catalogue_data';
-import type { DemoAccount, LibraryItem, NetworkState, Session } from './network_state';
+import { taxonomy } from './catalogue_data';
+import { randomBytes } from 'node:crypto';
+import type { DemoAccount, IssuedTicket, LibraryItem, NetworkState, Session } from './network_state';
 import { publicUser } from './network_state';
-import type { Command } from '../world_types';
+import type { Command, Keep } from '../world_types';
 import type { DemoReleases } from './releases';
 
 const openCountries = new Set(['CG', 'CM']);
@@ -17,6 +18,8 @@ export interface SiteContext {
   readonly commands: Map<string, Command>;
   /** The releases and their switches; made here when not given. */
   readonly releases?: DemoReleases;
+  /** Where the site's state goes to be kept across starts. */
+  readonly keep?: Keep;
 }
 
 export interface ApiContext extends SiteContext {
@@ -49,11 +52,16 @@ export async function body(req: DemoRequest): Promise<JsonMap> {
   return value;
 }
 
-export function sessionOf(state: NetworkState, req: DemoRequest): { session: Session; account: DemoAccount } | null {
+/** The session token a request carries: its bearer token, else the site's session cookie. */
+export function requestToken(req: DemoRequest): string | null {
   const header = String(req.headers.authorization ?? '');
-  const token = /^Bearer (.+)$/.exec(header)?.[1] ?? req.cookies.get('folianthe');
+  return /^Bearer (.+)$/.exec(header)?.[1] ?? req.cookies.get('folianthe') ?? null;
+}
+
+export function sessionOf(state: NetworkState, req: DemoRequest): { session: Session; account: DemoAccount } | null {
+  const token = requestToken(req);
   if (!token) return null;
-  const session = state.sessions.get(token);
+  const session = state.sessionFor(token);
   const account = session && state.account(session.accountId);
   return session && account ? { session, account } : null;
 }
@@ -69,24 +77,23 @@ function open(account: DemoAccount): void {
   if (account.requiresPasswordChange) throw new Refusal(403, 'Choisissez d’abord votre mot de passe personnel.');
 }
 
-async function ticketsFor(account: DemoAccount, library: LibraryItem[]): Promise<JsonMap[]> {
+/** Fresh one-time codes for the member's pickups and return, kept by the server for the Boxes. */
+async function ticketsFor(state: NetworkState, account: DemoAccount, library: LibraryItem[]): Promise<JsonMap[]> {
   if (library.length === 0) return [];
   const expires = new Date(Date.now() + 2 * 3600_000).toISOString();
-  const code = () => `FOL-${account.country}-${Math.random().toString(36).slice(2, 10).toUpperCase()}`;
-  const qr = (value: string) => QRCode.toDataURL(value, { margin: 1, width: 240 });
-  const first = code();
-  const second = code();
-  const third = code();
-  return [
-    { id: first, kind: 'pickup', title: 'Les Enfants du train Océan', qr: await qr(first), expires, assigned: { label: 'Box Bacongo', number: 12 } },
-    { id: second, kind: 'pickup', title: 'La Fille qui parlait aux oiseaux', qr: await qr(second), expires },
-    { id: third, kind: 'return', title: 'Le Marchand de nuages', qr: await qr(third) },
+  const code = () => `FOL-${account.country}-${randomBytes(6).toString('base64url').toUpperCase().replace(/[^A-Z0-9]/g, 'X')}`;
+  const tickets: IssuedTicket[] = [
+    { id: code(), kind: 'pickup', title: 'Les Enfants du train Océan', expires, assigned: { label: 'Box Bacongo', number: 12 } },
+    { id: code(), kind: 'pickup', title: 'La Fille qui parlait aux oiseaux', expires },
+    { id: code(), kind: 'return', title: 'Le Marchand de nuages' },
   ];
+  state.issued(account.id, tickets);
+  return Promise.all(tickets.map(async (ticket) => ({ ...ticket, qr: await QRCode.toDataURL(ticket.id, { margin: 1, width: 240 }) })));
 }
 
 export function createNetworkApi(context: ApiContext): Router {
   const { state } = context;
-  const data = publicData();
+  const data = (code: 'CG' | 'CM') => state.catalogue[code];
   const router = new Router();
   const handle =
     (work: (req: DemoRequest, res: DemoResponse, params: Record<string, string>) => Promise<unknown> | unknown) =>
@@ -100,10 +107,10 @@ export function createNetworkApi(context: ApiContext): Router {
       }
     };
 
-  router.get('/api/offers', handle((req) => data[country(req)].offers));
-  router.get('/api/agenda', handle((req) => data[country(req)].agenda));
-  router.get('/api/catalog', handle((req) => data[country(req)].catalog));
-  router.get('/api/videos', handle((req) => data[country(req)].videos));
+  router.get('/api/offers', handle((req) => data(country(req)).offers));
+  router.get('/api/agenda', handle((req) => data(country(req)).agenda));
+  router.get('/api/catalog', handle((req) => data(country(req)).catalog));
+  router.get('/api/videos', handle((req) => data(country(req)).videos));
   router.get('/api/taxonomy', handle((req) => (country(req), taxonomy)));
 
   router.post(
@@ -112,8 +119,8 @@ export function createNetworkApi(context: ApiContext): Router {
       const code = country(req);
       const input = await body(req);
       const account = state.findByEmail(String(input.email ?? ''), code);
-      if (!account || account.password !== input.password) throw new Refusal(401, 'Adresse e-mail ou mot de passe incorrect.');
-      return { token: state.openSession(account).token, user: publicUser(account) };
+      if (!account || !(await state.checkPassword(account, input.password))) throw new Refusal(401, 'Adresse e-mail ou mot de passe incorrect.');
+      return { token: state.openSession(account), user: publicUser(account) };
     }),
   );
 
@@ -130,7 +137,7 @@ export function createNetworkApi(context: ApiContext): Router {
       if (password.length < 12) throw new Refusal(400, 'Le mot de passe doit compter au moins 12 caractères.');
       if (input.adult !== true) throw new Refusal(400, 'Confirmez que vous êtes majeur(e) pour ouvrir ce compte.');
       if (state.findByEmail(email, code)) throw new Refusal(409, 'Cette adresse e-mail a déjà un compte dans ce réseau.');
-      state.register(email, display, password, code);
+      await state.register(email, display, password, code);
       return { ok: true };
     }),
   );
@@ -140,10 +147,10 @@ export function createNetworkApi(context: ApiContext): Router {
     handle(async (req) => {
       const { account } = member(state, req, country(req));
       const input = await body(req);
-      if (input.current !== account.password) throw new Refusal(403, 'Mot de passe actuel incorrect.');
+      if (!(await state.checkPassword(account, input.current))) throw new Refusal(403, 'Mot de passe actuel incorrect.');
       const next = typeof input.password === 'string' ? input.password : '';
       if (next.length < 16) throw new Refusal(400, 'Le nouveau mot de passe doit compter au moins 16 caractères.');
-      account.password = next;
+      await state.setPassword(account, next);
       account.requiresPasswordChange = false;
       state.closeSessions(account.id);
       return { ok: true };
@@ -153,8 +160,8 @@ export function createNetworkApi(context: ApiContext): Router {
   router.post(
     '/api/logout',
     handle((req) => {
-      const found = sessionOf(state, req);
-      if (found) state.sessions.delete(found.session.token);
+      const token = requestToken(req);
+      if (token) state.closeSession(token);
       return { ok: true };
     }),
   );
@@ -184,7 +191,7 @@ export function createNetworkApi(context: ApiContext): Router {
       const { account } = member(state, req, code);
       open(account);
       const input = await body(req);
-      const copy = data[code].catalog.flatMap((title) => title.copies.map((c) => ({ title, copy: c }))).find((entry) => entry.copy.id === input.copy);
+      const copy = data(code).catalog.flatMap((title) => title.copies.map((c) => ({ title, copy: c }))).find((entry) => entry.copy.id === input.copy);
       if (!copy) throw new Refusal(404, 'Exemplaire introuvable dans ce réseau.');
       if (!account.admitted) throw new Refusal(403, 'Votre admission au prêt doit d’abord être confirmée par votre équipe.');
       if (copy.copy.status !== 'available') throw new Refusal(409, 'Cet exemplaire n’est plus disponible.');
@@ -199,7 +206,7 @@ export function createNetworkApi(context: ApiContext): Router {
     handle(async (req) => {
       const { account } = member(state, req, country(req));
       open(account);
-      return { tickets: await ticketsFor(account, state.libraries.get(account.id) ?? []) };
+      return { tickets: await ticketsFor(state, account, state.libraries.get(account.id) ?? []) };
     }),
   );
 

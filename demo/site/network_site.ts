@@ -20,6 +20,7 @@ const apiModules: ApiModule[] = [createNetworkApi, createDevicesApi, createLibra
 
 export function createNetworkSite(context: SiteContext): Handler {
   const state = new NetworkState();
+  context.keep?.('network', state);
   const apiContext: ApiContext = { ...context, state };
   const routers = apiModules.map((module) => module(apiContext));
   const demoPages = createDemoPages(context);

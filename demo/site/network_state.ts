@@ -1,12 +1,16 @@
-// The demo networks' accounts, sessions and members' data. Passwords here are demo data of the
-// demo world (listed in the README), never settings of the application.
+// The demo networks' accounts, sessions and members' data, as the network's server keeps them.
+// The seed accounts' passwords are demo data of the demo world (listed in the README), never
+// settings of the application; a password a user chooses is kept as a salted digest, and tokens
+// by their digest only (demo/secrets.ts).
 
-import { randomBytes } from 'node:crypto';
+import { publicData, type NetworkPublicData } from './catalogue_data';
+import { newToken, passwordDigest, passwordMatches, tokenDigest } from '../secrets';
 
 export interface DemoAccount {
   readonly id: string;
   email: string;
-  password: string;
+  /** The digest of a password the user chose; null while the seed account keeps its demo password. */
+  secret: string | null;
   display: string;
   readonly role: string;
   readonly country: string;
@@ -16,7 +20,6 @@ export interface DemoAccount {
 }
 
 export interface Session {
-  readonly token: string;
   readonly accountId: string;
   readonly country: string;
 }
@@ -27,10 +30,20 @@ export interface DemoDevice {
   readonly accountId: string;
   readonly country: string;
   readonly platform: string;
-  deviceToken: string;
+  /** The digest of the device token last handed out. */
+  tokenDigest: string;
   /** End of validity, in milliseconds since 1970. */
   expires: number;
   revoked: boolean;
+}
+
+/** A pickup or return code handed to a member: valid at a Box until it expires (a return code until the return). */
+export interface IssuedTicket {
+  readonly id: string;
+  readonly kind: 'pickup' | 'return';
+  readonly title: string;
+  readonly expires?: string;
+  readonly assigned?: { readonly label: string; readonly number: number };
 }
 
 export interface LibraryAsset {
@@ -186,14 +199,45 @@ function readerLibrary(country: string): LibraryItem[] {
   ];
 }
 
+/** The seed accounts with their demo passwords. */
+const seedAccounts: ReadonlyArray<Omit<DemoAccount, 'secret'> & { readonly password: string }> = [
+  { id: 'u_lecteur', email: 'lecteur@folianthe.example', password: 'lire-ensemble-2026', display: 'Aïcha Mabiala', role: 'reader', country: 'CG', admitted: true, requiresPasswordChange: false, testAccount: false },
+  { id: 'u_direction', email: 'direction@folianthe.example', password: 'gerer-le-reseau-2026', display: 'Direction du réseau', role: 'dg', country: 'CG', admitted: true, requiresPasswordChange: false, testAccount: false },
+  { id: 'u_essai', email: 'essai@folianthe.example', password: 'essayer-2026', display: 'Compte d’essai', role: 'reader', country: 'CG', admitted: true, requiresPasswordChange: false, testAccount: true },
+  { id: 'u_nouveau', email: 'nouveau@folianthe.example', password: 'provisoire-2026', display: 'Nouveau lecteur', role: 'reader', country: 'CG', admitted: false, requiresPasswordChange: true, testAccount: false },
+  { id: 'u_lecteur_cm', email: 'lecteur.cm@folianthe.example', password: 'lire-ensemble-2026', display: 'Paul Ndzié', role: 'reader', country: 'CM', admitted: true, requiresPasswordChange: false, testAccount: false },
+];
+
+/** Sessions kept at most (the oldest go first): members sign in again after that. */
+const sessionLimit = 1000;
+/** Codes kept per member: the latest, the expired ones dropped. */
+const ticketLimit = 60;
+
+function fail(what: string): never {
+  throw new Error(`état du réseau illisible : ${what}`);
+}
+
+function list(value: unknown, what: string): unknown[] {
+  return Array.isArray(value) ? value : fail(what);
+}
+
+function record(value: unknown, what: string): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : fail(what);
+}
+
+function entries<V>(value: unknown, what: string, read: (item: unknown) => V): Array<[string, V]> {
+  return list(value, what).map((entry) => {
+    const pair = list(entry, what);
+    if (pair.length !== 2 || typeof pair[0] !== 'string') fail(what);
+    return [pair[0], read(pair[1])];
+  });
+}
+
+const same = <T>(value: unknown) => value as T;
+
 export class NetworkState {
-  readonly accounts: DemoAccount[] = [
-    { id: 'u_lecteur', email: 'lecteur@folianthe.example', password: 'lire-ensemble-2026', display: 'Aïcha Mabiala', role: 'reader', country: 'CG', admitted: true, requiresPasswordChange: false, testAccount: false },
-    { id: 'u_direction', email: 'direction@folianthe.example', password: 'gerer-le-reseau-2026', display: 'Direction du réseau', role: 'dg', country: 'CG', admitted: true, requiresPasswordChange: false, testAccount: false },
-    { id: 'u_essai', email: 'essai@folianthe.example', password: 'essayer-2026', display: 'Compte d’essai', role: 'reader', country: 'CG', admitted: true, requiresPasswordChange: false, testAccount: true },
-    { id: 'u_nouveau', email: 'nouveau@folianthe.example', password: 'provisoire-2026', display: 'Nouveau lecteur', role: 'reader', country: 'CG', admitted: false, requiresPasswordChange: true, testAccount: false },
-    { id: 'u_lecteur_cm', email: 'lecteur.cm@folianthe.example', password: 'lire-ensemble-2026', display: 'Paul Ndzié', role: 'reader', country: 'CM', admitted: true, requiresPasswordChange: false, testAccount: false },
-  ];
+  readonly accounts: DemoAccount[] = [];
+  /** Open sessions by the digest of their token, oldest first. */
   readonly sessions = new Map<string, Session>();
   readonly libraries = new Map<string, LibraryItem[]>();
   readonly loans = new Map<string, Array<Record<string, unknown>>>();
@@ -202,8 +246,20 @@ export class NetworkState {
   readonly devices = new Map<string, DemoDevice>();
   /** Reading positions by account and asset. */
   readonly progress = new Map<string, number>();
+  /** The public catalogue, offers and agenda of each network; members' reservations change its copies. */
+  catalogue: Record<'CG' | 'CM', NetworkPublicData> = publicData();
+  /** Codes handed to each member, by account. */
+  readonly tickets = new Map<string, IssuedTicket[]>();
 
   constructor() {
+    this.reset();
+  }
+
+  /** Back to the demo world's first day. */
+  reset(): void {
+    this.accounts.splice(0, Infinity, ...seedAccounts.map(({ password: _demo, ...account }) => ({ ...account, secret: null })));
+    for (const map of [this.sessions, this.libraries, this.loans, this.reservations, this.devices, this.progress, this.tickets]) map.clear();
+    this.catalogue = publicData();
     for (const account of this.accounts) this.seed(account);
   }
 
@@ -258,11 +314,21 @@ export class NetworkState {
     return this.accounts.find((account) => account.email === wanted && account.country === country);
   }
 
-  register(email: string, display: string, password: string, country: string): DemoAccount {
+  async checkPassword(account: DemoAccount, given: unknown): Promise<boolean> {
+    if (typeof given !== 'string') return false;
+    if (account.secret === null) return seedAccounts.find((seed) => seed.id === account.id)?.password === given;
+    return passwordMatches(account.secret, given);
+  }
+
+  async setPassword(account: DemoAccount, password: string): Promise<void> {
+    account.secret = await passwordDigest(password);
+  }
+
+  async register(email: string, display: string, password: string, country: string): Promise<DemoAccount> {
     const account: DemoAccount = {
-      id: `u_${randomBytes(6).toString('hex')}`,
+      id: `u_${newToken(6).token}`,
       email: email.trim().toLowerCase(),
-      password,
+      secret: await passwordDigest(password),
       display,
       role: 'reader',
       country,
@@ -272,17 +338,99 @@ export class NetworkState {
     };
     this.accounts.push(account);
     this.seed(account);
+    // A new member has no digital title yet.
     this.libraries.set(account.id, []);
     return account;
   }
 
-  openSession(account: DemoAccount): Session {
-    const session = { token: randomBytes(24).toString('hex'), accountId: account.id, country: account.country };
-    this.sessions.set(session.token, session);
-    return session;
+  /** A new session of the account; its token goes to the member, its digest stays here. */
+  openSession(account: DemoAccount): string {
+    const { token, digest } = newToken(24);
+    this.sessions.set(digest, { accountId: account.id, country: account.country });
+    while (this.sessions.size > sessionLimit) this.sessions.delete(this.sessions.keys().next().value as string);
+    return token;
+  }
+
+  sessionFor(token: string): Session | undefined {
+    return this.sessions.get(tokenDigest(token));
+  }
+
+  closeSession(token: string): void {
+    this.sessions.delete(tokenDigest(token));
   }
 
   closeSessions(accountId: string): void {
-    for (const [token, session] of this.sessions) if (session.accountId === accountId) this.sessions.delete(token);
+    for (const [digest, session] of this.sessions) if (session.accountId === accountId) this.sessions.delete(digest);
+  }
+
+  /** Keeps the codes just handed to a member, beside the ones still valid. */
+  issued(accountId: string, tickets: readonly IssuedTicket[]): void {
+    const now = Date.now();
+    const kept = (this.tickets.get(accountId) ?? []).filter((ticket) => ticket.expires === undefined || Date.parse(ticket.expires) > now);
+    kept.push(...tickets);
+    this.tickets.set(accountId, kept.slice(-ticketLimit));
+  }
+
+  /** What the server keeps, as JSON. */
+  snapshot(): unknown {
+    const reserved: string[] = [];
+    for (const code of ['CG', 'CM'] as const) {
+      for (const title of this.catalogue[code].catalog) for (const copy of title.copies) if (copy.status === 'reserved') reserved.push(`${code}:${copy.id}`);
+    }
+    return {
+      accounts: this.accounts,
+      sessions: [...this.sessions],
+      libraries: [...this.libraries],
+      loans: [...this.loans],
+      reservations: [...this.reservations],
+      devices: [...this.devices.values()],
+      progress: [...this.progress],
+      reservedCopies: reserved,
+      tickets: [...this.tickets],
+    };
+  }
+
+  /** Takes back what `snapshot` gave; throws, leaving the state as it was, when it cannot be read. */
+  restore(value: unknown): void {
+    const data = record(value, 'racine');
+    const accounts = list(data.accounts, 'comptes').map((entry) => {
+      const account = record(entry, 'compte');
+      if (typeof account.id !== 'string' || typeof account.email !== 'string' || typeof account.country !== 'string') fail('compte');
+      if (account.secret !== null && typeof account.secret !== 'string') fail('mot de passe');
+      return account as unknown as DemoAccount;
+    });
+    const sessions = entries(data.sessions, 'sessions', (session) => {
+      const { accountId, country } = record(session, 'session');
+      if (typeof accountId !== 'string' || typeof country !== 'string') fail('session');
+      return { accountId, country };
+    });
+    const libraries = entries(data.libraries, 'bibliothèques', (items) => list(items, 'bibliothèque') as LibraryItem[]);
+    const loans = entries(data.loans, 'prêts', (items) => list(items, 'prêts') as Array<Record<string, unknown>>);
+    const reservations = entries(data.reservations, 'réservations', (items) => list(items, 'réservations') as Array<Record<string, unknown>>);
+    const devices = list(data.devices, 'appareils').map((entry) => {
+      const device = record(entry, 'appareil');
+      if (typeof device.id !== 'string' || typeof device.tokenDigest !== 'string' || typeof device.expires !== 'number') fail('appareil');
+      return device as unknown as DemoDevice;
+    });
+    const progress = entries(data.progress, 'positions', (position) => (typeof position === 'number' ? position : fail('position')));
+    const reserved = new Set(list(data.reservedCopies, 'exemplaires').map((id) => (typeof id === 'string' ? id : fail('exemplaire'))));
+    const tickets = entries(data.tickets, 'codes', (items) => list(items, 'codes').map(same<IssuedTicket>));
+
+    this.reset();
+    this.accounts.splice(0, Infinity, ...accounts);
+    const fill = <V>(map: Map<string, V>, from: Array<[string, V]>) => {
+      map.clear();
+      for (const [key, item] of from) map.set(key, item);
+    };
+    fill(this.sessions, sessions);
+    fill(this.libraries, libraries);
+    fill(this.loans, loans);
+    fill(this.reservations, reservations);
+    fill(this.devices, devices.map((device) => [device.id, device]));
+    fill(this.progress, progress);
+    fill(this.tickets, tickets);
+    for (const code of ['CG', 'CM'] as const) {
+      for (const title of this.catalogue[code].catalog) for (const copy of title.copies) if (reserved.has(`${code}:${copy.id}`)) copy.status = 'reserved';
+    }
   }
 }

@@ -6,7 +6,9 @@ import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { escapeHtml, sendHtml, type DemoRequest, type DemoResponse } from '../http_kit';
 import type { NetworkState } from './network_state';
+import { tokenDigest } from '../secrets';
 import { sitePage } from './pages';
+import { lostPhonePage, siteContent, type PageVisitor } from './site_content';
 
 interface SitePage {
   readonly title: string;
@@ -24,19 +26,6 @@ const pages: Record<string, SitePage> = {
 <tr><td>Esplanade de la gare</td><td>Pointe-Noire centre</td><td>Mercredi 14 h – 17 h</td></tr>
 <tr><td>Carrefour Bastos</td><td>Yaoundé</td><td>Vendredi 15 h – 18 h</td></tr></tbody></table>`,
   },
-  '/soutenir': { title: 'Proposer un don ou mon aide', body: '<p>Livres papier, numériques ou audio, soutien financier, temps et compétences : chaque aide compte.</p>' },
-  '/rejoindre': { title: 'Rejoindre les équipes', body: '<p>Bibliothécaires, chauffeurs de cars, animateurs : les postes ouverts dans les deux réseaux.</p>' },
-  '/mes-reservations-cars': { title: 'Mes réservations Folianthe Car', body: '<p>Vos livres à retirer au prochain passage du car.</p>', member: true },
-  '/ecoles': { title: 'L’offre écoles', body: '<p>Livres scolaires et ressources numériques pour les enseignants et leurs classes.</p>' },
-  '/espace-eleve': { title: 'Accès scolaire numéroté', body: '<p>Entrez le numéro remis par votre enseignant.</p>' },
-  '/livre-du-mois': { title: 'Le livre du mois', body: '<p>Ce mois-ci : « Le Fleuve aux mille voix » de Mireille Oyono.</p>' },
-  '/lecteur': { title: 'Lecteur web sécurisé', body: '<p>Vos vidéos et livres en lecture protégée.</p>', member: true },
-  '/etablissements': { title: 'Mon établissement / mes classes', body: '<p>Les classes et les prêts de votre établissement.</p>', member: true },
-  '/famille': { title: 'Mes cartes enfants', body: '<p>Les cartes de lecture de vos enfants.</p>', member: true },
-  '/clubs': { title: 'Clubs de lecture', body: '<p>Les clubs près de chez vous et leurs prochaines rencontres.</p>' },
-  '/facturation': { title: 'Mes documents et factures', body: '<p>Vos reçus d’adhésion et attestations.</p>', member: true },
-  '/gestion': { title: 'Gestion du réseau', body: '<p>Livres, droits, logistique et équipe.</p>', member: true },
-  '/retraits': { title: 'Téléphone perdu', body: '<p>Révoquez vos anciens QR de retrait et vos sessions.</p>', member: true },
   '/telechargements': {
     title: 'Documents à télécharger',
     body: `<ul id="documents">
@@ -84,6 +73,15 @@ const home = `<section class="hero"><p class="eyebrow">France · Congo-Brazzavil
 <article class="country-card"><h3>Congo-Kinshasa (RDC)</h3><p>Réseau en préfiguration.</p><p>Des discussions sont en cours avec les partenaires.</p></article>
 </section>`;
 
+/** The member's lost phone: their devices and codes revoked, every session but this one closed. */
+function revokeAll(state: NetworkState, accountId: string, token: string): void {
+  for (const device of state.devices.values()) if (device.accountId === accountId) device.revoked = true;
+  state.tickets.delete(accountId);
+  const kept = state.sessionFor(token);
+  state.closeSessions(accountId);
+  if (kept) state.sessions.set(tokenDigest(token), kept);
+}
+
 /** Answers a page of the site; false when the path is not one of its pages. */
 export function sitePages(state: NetworkState, req: DemoRequest, res: DemoResponse): boolean {
   const download = downloads[req.path];
@@ -102,14 +100,42 @@ export function sitePages(state: NetworkState, req: DemoRequest, res: DemoRespon
     return true;
   }
   const page = pages[req.path];
-  if (!page) return false;
+  const content = siteContent[req.path];
+  if (!page && !content && req.path !== '/retraits') return false;
   const token = req.cookies.get('folianthe');
-  const session = token ? state.sessions.get(token) : undefined;
-  const account = session ? state.account(session.accountId) : undefined;
+  const session = token ? state.sessionFor(token) : undefined;
+  const account = (session ? state.account(session.accountId) : undefined) ?? null;
   const who = account
     ? `<p class="session" id="session">Connecté : ${escapeHtml(account.display)}</p>`
     : `<p class="session" id="session">Non connecté</p>`;
-  const body = page.member && !account ? '<p>Connectez-vous à votre espace web pour continuer.</p>' : page.body;
-  sendHtml(res, 200, sitePage(page.title, `${who}${body}`));
+  const visitor: PageVisitor = { state, account, query: req.query };
+  if (req.path === '/retraits') {
+    const title = 'Téléphone perdu';
+    if (!account || !token) {
+      sendHtml(res, req.method === 'GET' ? 200 : 403, sitePage(title, `${who}<p>Connectez-vous à votre espace web pour continuer.</p>`));
+      return true;
+    }
+    if (req.method === 'POST') {
+      // Only the site's own form revokes: another site cannot do it in the member's name.
+      if (req.headers.origin !== `https://${req.host}`) {
+        sendHtml(res, 403, sitePage(title, `${who}<p>Demande refusée.</p>`));
+        return true;
+      }
+      revokeAll(state, account.id, token);
+      res.writeHead(303, { location: `/retraits?country=${encodeURIComponent(account.country)}&fait=1`, 'content-length': '0' });
+      res.end();
+      return true;
+    }
+    sendHtml(res, 200, sitePage(title, `${who}${lostPhonePage(visitor, req.query.get('fait') === '1')}`));
+    return true;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendHtml(res, 405, sitePage('Méthode non prise en charge', '<p>Cette page ne reçoit pas de formulaire.</p>'));
+    return true;
+  }
+  const title = content?.title ?? page!.title;
+  const member = content?.member ?? page?.member ?? false;
+  const body = member && !account ? '<p>Connectez-vous à votre espace web pour continuer.</p>' : content ? content.body(visitor) : page!.body;
+  sendHtml(res, 200, sitePage(title, `${who}${body}`));
   return true;
 }

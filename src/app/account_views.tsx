@@ -11,6 +11,7 @@ import type { SavedQrCodes } from './home_account_state';
 import type { HomeState } from './home_state';
 import { ButtonRow, HomeCard, HomeField, Words } from './home_widgets';
 import { BiometricLine, NetworkChooser, SitePageButton } from './network_views';
+import { ReminderSettingCard } from './reminder_setting';
 
 /** The PNG bytes of a ticket's QR code: the Base64 text after the last comma. */
 function qrBytes(qr: unknown): Uint8Array<ArrayBuffer> | null {
@@ -206,6 +207,7 @@ function OpenAccount({ state, data }: { state: HomeState; data: unknown[] }) {
           Se déconnecter
         </Button>
       </HomeCard>
+      <ReminderSettingCard state={state} />
       {data.length >= 3 ? (
         <HomeCard title="Mes QR de retrait et de retour">
           <Words>Un code par livre, personnel et à usage unique. Les codes sont actualisés automatiquement dans cet écran.</Words>

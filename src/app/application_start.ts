@@ -3,6 +3,8 @@
 // licence entries, then the root view.
 
 import fontLicenceUrl from '../../assets/fonts/OFL-LibreBaskerville.txt?url';
+import atkinsonLicenceUrl from '@fontsource/atkinson-hyperlegible/LICENSE?url';
+import openDyslexicLicenceUrl from '@fontsource/opendyslexic/LICENSE?url';
 import { audioBackground } from '../audio/audio_background';
 import { initializeMediaEngine } from '../audio/audio_host';
 import type { Platform } from '../platform/platform';
@@ -47,6 +49,9 @@ export function applicationSteps(parts: ApplicationParts, licences: LicenceRegis
     resumeInstalledUpdate: () => resumeInstalledUpdate(platform!.installer),
     registerLicences: () => {
       licences.add(['FolianSerif (Libre Baskerville)'], () => parts.readAsset(fontLicenceUrl));
+      // The typefaces of the EPUB reader's aid for readers with dyslexia (SIL Open Font License).
+      licences.add(['OpenDyslexic'], () => parts.readAsset(openDyslexicLicenceUrl));
+      licences.add(['Atkinson Hyperlegible'], () => parts.readAsset(atkinsonLicenceUrl));
       for (const [packages, file] of thirdPartyLicences) {
         const url = licenceFiles[`../../assets/licenses/${file}`];
         if (url) licences.add(packages, () => parts.readAsset(url));

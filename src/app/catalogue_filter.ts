@@ -40,3 +40,50 @@ export function taxonomyPairs(taxonomy: unknown, key: string): Array<[string, st
     .filter((pair): pair is unknown[] => Array.isArray(pair) && pair.length >= 2)
     .map((pair) => [String(pair[0]), String(pair[1])]);
 }
+
+/**
+ * A text as the catalogue search compares it: lower case, without accents or other combining
+ * marks, the ligatures œ and æ spelt out, every run of other characters than letters and digits
+ * one space.
+ */
+export function normalizeCatalogueText(value: string): string {
+  return value
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/œ/g, 'oe')
+    .replace(/æ/g, 'ae')
+    .replace(/ß/g, 'ss')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+/** The words of a search (none for an empty one). */
+export function catalogueSearchWords(query: string): string[] {
+  const normal = normalizeCatalogueText(query);
+  return normal === '' ? [] : normal.split(' ');
+}
+
+/**
+ * Whether a title answers the search: every word is found in its title, author, subjects (their
+ * labels in the taxonomy, and their codes) or catalogue code; an empty search passes every title.
+ */
+export function titleMatchesSearch(title: JsonMap, words: readonly string[], taxonomy: unknown): boolean {
+  if (words.length === 0) return true;
+  const labels = new Map(taxonomyPairs(taxonomy, 'categories'));
+  const subjects = asList(asMap(title.facets).subjects)
+    .filter((value) => value !== null && value !== undefined)
+    .flatMap((value) => [String(value), labels.get(String(value)) ?? '']);
+  const fields = [title.title, title.author, title.baseCode, ...subjects].filter((value) => typeof value === 'string' || typeof value === 'number');
+  const haystack = ` ${fields.map((value) => normalizeCatalogueText(String(value))).join(' ')} `;
+  // A catalogue code is also found written without its separators ("cglit0007").
+  const code = typeof title.baseCode === 'string' ? normalizeCatalogueText(title.baseCode).replace(/ /g, '') : '';
+  const compactQuery = words.join('');
+  if (code !== '' && code.includes(compactQuery)) return true;
+  return words.every((word) => haystack.includes(word));
+}
+
+/** "12 titres", "1 titre", "0 titre". */
+export function titleCount(count: number): string {
+  return `${count} ${count > 1 ? 'titres' : 'titre'}`;
+}

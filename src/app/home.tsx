@@ -13,13 +13,11 @@ import {
   Chip,
   CircularProgress,
   Divider,
-  IconButton,
   LinearProgress,
   MenuItem,
   Paper,
   Select,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import AutoStoriesOutlined from '@mui/icons-material/AutoStoriesOutlined';
@@ -33,6 +31,7 @@ import PublicOutlined from '@mui/icons-material/PublicOutlined';
 import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import { useId, type ReactElement, type ReactNode } from 'react';
+import { isTrue } from '../common/json';
 import { appVersion } from '../config';
 import { ApiFailure } from '../network/api';
 import { NetworkFlag } from '../network/network_flag';
@@ -42,6 +41,7 @@ import type { PublicSpace } from '../services/convergence';
 import { showServiceContact } from '../services/service_contact';
 import { folianSite, type ServiceSite } from '../services/service_policy';
 import { useHeadingTag } from '../ui/headings';
+import { IconAction } from '../ui/icon_action';
 import { LiveRegion } from '../ui/live_region';
 import { useMessenger } from '../ui/messenger';
 import { useNavigator } from '../ui/navigator';
@@ -53,8 +53,9 @@ import { showAboutDialog } from './about_dialog';
 import type { HomeEnvironment } from './home_environment';
 import { appSections, HomeState, ViewCode, type AppSection } from './home_state';
 import { LibraryView } from './library_view';
+import { ResumeCard } from './resume_card';
 import { CatalogueView, DiscoveryView, LocalActions, NetworkChooser } from './network_views';
-import { brandBlue, serifFamily } from '../ui/theme';
+import { folianColour, serifFamily } from '../ui/theme';
 
 const sectionIcons: Record<AppSection, ReactElement> = {
   home: <HomeOutlined />,
@@ -85,7 +86,7 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
       <SkipLink target={mainId} />
       <AppBar position="static">
         <Toolbar sx={{ gap: 0 }}>
-          <Typography component="div" sx={{ flex: 1, fontFamily: `'${serifFamily}', Georgia, serif`, fontWeight: 700, color: brandBlue, fontSize: 22 }}>
+          <Typography component="div" sx={{ flex: 1, fontFamily: `'${serifFamily}', Georgia, serif`, fontWeight: 700, color: folianColour('brand'), fontSize: 22 }}>
             Folianthe
           </Typography>
           <ButtonBase
@@ -95,24 +96,18 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
           >
             {appVersion}
           </ButtonBase>
-          <Tooltip title="Contactez-nous">
-            <IconButton color="inherit" onClick={contact} aria-label="Contactez-nous">
-              <MailOutlined />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Vérifier les mises à jour">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="Vérifier les mises à jour"
-                aria-busy={state.checkingUpdates}
-                disabled={!state.updateChecks}
-                onClick={() => void state.checkUpdates(true)}
-              >
-                <SystemUpdateOutlined />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <IconAction label="Contactez-nous" color="inherit" onClick={contact}>
+            <MailOutlined />
+          </IconAction>
+          <IconAction
+            label="Vérifier les mises à jour"
+            color="inherit"
+            aria-busy={state.checkingUpdates}
+            disabled={!state.updateChecks}
+            onClick={() => void state.checkUpdates(true)}
+          >
+            <SystemUpdateOutlined />
+          </IconAction>
         </Toolbar>
         <Divider />
       </AppBar>
@@ -148,7 +143,7 @@ export function FolianHome({ environment }: { environment: HomeEnvironment }) {
           showLabels
           value={state.section}
           onChange={(_event, value: AppSection) => state.selectSection(value)}
-          sx={{ height: 78, borderTop: '1px solid #DCE0E5' }}
+          sx={{ height: 78, borderTop: `1px solid ${folianColour('border')}` }}
         >
           {appSections.map(({ section, label, shortLabel }) => (
             <BottomNavigationAction
@@ -172,7 +167,7 @@ function NoticeBanner({ state }: { state: HomeState }) {
   const failure = state.noticeIsFailure;
   const banner =
     state.notice !== null ? (
-      <Paper square elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, bgcolor: '#FFF6D9', borderBottom: '1px solid #E9D9A2' }}>
+      <Paper square elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, bgcolor: folianColour('notice'), borderBottom: `1px solid ${folianColour('noticeBorder')}` }}>
         <Typography sx={{ flex: 1 }} data-testid="notice">
           {state.notice}
         </Typography>
@@ -191,7 +186,7 @@ function NoticeBanner({ state }: { state: HomeState }) {
 
 function NavigationRail({ state }: { state: HomeState }) {
   return (
-    <Box component="nav" aria-label="Sections" data-testid="navigation-rail" sx={{ bgcolor: '#FFFFFF', width: 220, py: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+    <Box component="nav" aria-label="Sections" data-testid="navigation-rail" sx={{ bgcolor: folianColour('surface'), width: 220, py: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       {appSections.map(({ section, label }) => {
         const selected = state.section === section;
         return (
@@ -206,7 +201,7 @@ function NavigationRail({ state }: { state: HomeState }) {
               px: 2,
               py: 1.5,
               borderRadius: 28,
-              color: '#0A1931',
+              color: folianColour('ink'),
               fontSize: 14,
               fontWeight: selected ? 600 : 400,
               bgcolor: selected ? 'rgba(201, 162, 39, 0.22)' : 'transparent',
@@ -226,7 +221,7 @@ function NetworkSelector({ state }: { state: HomeState }) {
   const value = networkSection ? (state.publicNetworkChosen ? state.publicApi.country : '') : state.accountNetworkChosen ? state.api.country : '';
   const hint = networkSection ? 'Consulter un réseau' : 'Réseau de mon compte';
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', px: '20px', display: 'flex', alignItems: 'center', borderBottom: '1px solid #DCE0E5' }}>
+    <Box sx={{ bgcolor: folianColour('surface'), px: '20px', display: 'flex', alignItems: 'center', borderBottom: `1px solid ${folianColour('border')}` }}>
       <PublicOutlined sx={{ fontSize: 20 }} />
       <Box sx={{ width: 12 }} />
       <Select
@@ -277,7 +272,12 @@ function SectionContent({ state, onContact, environment }: { state: HomeState; o
     case 'home':
       return (
         <ConvergentDashboard
-          account={<HomeAccountCard state={state} />}
+          account={
+            <>
+              <HomeAccountCard state={state} />
+              <HomeResumeCard state={state} environment={environment} />
+            </>
+          }
           onSection={(section) => state.selectSection(section)}
           onReader={state.workspaceAvailable ? (audio) => void state.openReader(audio) : undefined}
           onContact={onContact}
@@ -382,6 +382,23 @@ function HomeAccountCard({ state }: { state: HomeState }) {
           : 'Ouvrez votre compte de réseau Folianthe. Vous pouvez aussi accéder directement aux onglets Éditions et Sefani, sans compte réseau ni choix de pays.'
       }
       actions={actions}
+    />
+  );
+}
+
+/** The last title of the scope shown, offered again where the user stopped. */
+function HomeResumeCard({ state, environment }: { state: HomeState; environment: HomeEnvironment }) {
+  const sources = environment.resumeSources;
+  if (!sources || !state.workspaceAvailable) return null;
+  return (
+    <ResumeCard
+      sources={sources}
+      context={{ scope: state.personalScope, api: state.api, online: state.signedIn && !isTrue(state.account?.offline) }}
+      generation={state.loadGeneration}
+      disabled={state.busy}
+      onOpen={({ entry, opening }) =>
+        void state.openReader(entry.audio, 'asset' in opening ? opening.asset : null, 'book' in opening ? opening.book : null, 'purchase' in opening ? opening.purchase : null)
+      }
     />
   );
 }

@@ -151,7 +151,10 @@ export abstract class HomeAccountState extends ScreenState {
         // The saved codes stay as they were.
       }
     }
-    return [await loans, await reservations, pickup];
+    const lists = [await loans, await reservations];
+    // A list that is no list would show as "no loan": a format fault is said as such.
+    if (lists.some((list) => list !== null && !Array.isArray(list))) throw new ApiFailure(502, formatFailure);
+    return [...lists, pickup];
   }
 
   // -- form fields ----------------------------------------------------------------------------

@@ -19,6 +19,8 @@ import { NativeUpdateRuntime } from '../updates/update_install';
 import { showAppUpdateDialog } from '../updates/update_dialog';
 import { checkAppUpdate, UpdateChecks } from '../updates/updates';
 import { askConfirmation } from '../ui/confirm_dialog';
+import { ResumeStore } from '../reading/resume_store';
+import type { ResumeSources } from './resume_state';
 
 /**
  * The screens the home screen pushes, each in a part of the application of its own: the window
@@ -47,6 +49,8 @@ export interface HomeEnvironment {
   dependencies(ui: HomeUi): Omit<HomeDependencies, 'platform'>;
   /** Opens a space of the Qev platform; absent while its native page cannot be shown. */
   readonly openPublicSpace?: (ui: HomeUi, space: PublicSpace) => void;
+  /** What "Reprendre" is built from; absent: the home screen offers none. */
+  readonly resumeSources?: ResumeSources;
 }
 
 export function offerBiometricDialog(messenger: Messenger): Promise<boolean | undefined> {
@@ -109,7 +113,10 @@ function serviceBrowsers(platform: Platform, { navigator, messenger }: HomeUi): 
 }
 
 export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
+  const resume = new ResumeStore(platform.preferences);
+  const offlineLibrary = new OfflinePurchaseLibrary({ files: platform.files, preferences: platform.preferences });
   return {
+    resumeSources: { store: resume, personalLibrary: personalLibrary(platform), offlineLibrary, files: platform.files },
     openPublicSpace: (ui, space) =>
       void screens.publicSpace().then(({ openPublicSpace }) => openPublicSpace({ ...ui, platform, browsers: serviceBrowsers(platform, ui) }, space)),
     dependencies: ({ navigator, messenger }) => {
@@ -134,8 +141,9 @@ export function defaultHomeEnvironment(platform: Platform): HomeEnvironment {
                 pickFile={(group) => platform.filePicker.pickFile(group)}
                 openEpub={async (file, parsed) => void (await navigator.push<void>(() => <EpubReader file={file} parsed={parsed} />))}
                 confirmRemoval={() => confirmPersonalRemoval(messenger)}
-                offlineLibrary={new OfflinePurchaseLibrary({ files: platform.files, preferences: platform.preferences })}
+                offlineLibrary={offlineLibrary}
                 confirmOfflineRemoval={() => confirmOfflineRemoval(messenger)}
+                resume={resume}
               />
             ));
           },

@@ -6,7 +6,7 @@ import { PlatformError } from '../platform/errors';
 import type { ServiceRequest } from '../services/service_request';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
 import { titlePasses, type CatalogueFilters } from './catalogue_filter';
-import { HomeState, ViewCode, type HomeDependencies, type HomePorts, type WorkspaceRequest } from './home_state';
+import { catalogueSearchPauseMs, HomeState, ViewCode, type HomeDependencies, type HomePorts, type WorkspaceRequest } from './home_state';
 
 let fixture: PlatformFixture;
 const debugLines: string[] = [];
@@ -366,6 +366,32 @@ describe('catalogue filters', () => {
     state.clearFilters();
     expect([fixture.world.requests.length, state.loadGeneration]).toEqual([before, generation]);
   });
+
+  it('searches once typing pauses, without a request, and starts again with a new network', async () => {
+    const { state } = home();
+    state.selectSection('network');
+    await state.run(() => state.choosePublicNetwork('CG'));
+    await settled(state);
+    const before = fixture.world.requests.length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const typed of ['e', 'et', 'eto', 'etoi']) {
+        state.setCatalogueQuery(typed);
+        vi.advanceTimersByTime(catalogueSearchPauseMs - 1);
+      }
+      expect([state.catalogueQuery, state.catalogueSearch]).toEqual(['etoi', '']);
+      vi.advanceTimersByTime(1);
+      expect(state.catalogueSearch).toBe('etoi');
+      state.setCatalogueQuery('etoiles');
+      state.applyCatalogueSearch();
+      expect(state.catalogueSearch).toBe('etoiles');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fixture.world.requests.length).toBe(before);
+    await state.run(() => state.choosePublicNetwork('CM'));
+    expect([state.catalogueQuery, state.catalogueSearch]).toEqual(['', '']);
+  });
 });
 
 describe('account', () => {
@@ -418,6 +444,18 @@ describe('account', () => {
     expect((failed.error as ApiFailure).message).toBe('Vos QR de retrait et de retour n’ont pas pu être actualisés. Réessayez dans quelques instants.');
     expect((await state.savedQrCodes())?.cachedAt).toEqual(saved.cachedAt);
     expect(state.account).not.toBeNull();
+  });
+
+  it.each([
+    ['loans', '/api/loans', '{"loans":[]}'],
+    ['reservations', '/api/reservations', '"aucune"'],
+  ])('says the service answered in another format when the %s are no list, rather than showing none', async (_label, path, body) => {
+    const { state } = home();
+    state.selectSection('account');
+    fixture.world.faults.add({ path, status: 200, body, times: 1 });
+    await signIn(state);
+    const failed = await settled(state);
+    expect([failed.status, (failed.error as ApiFailure).message]).toEqual(['failed', 'Le service ne répond pas dans le format attendu.']);
   });
 
   it('signs in, keeps the e-mail, and loads loans, reservations and fresh pickup codes', async () => {

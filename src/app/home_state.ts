@@ -14,6 +14,8 @@ import { folianSite } from '../services/service_policy';
 import { nativeAudioHost } from '../audio/audio_host';
 import { HomeAccountState, type HomeAccountDependencies, type HomeAccountPorts } from './home_account_state';
 import { PersonalLibrary, type PersonalBook } from '../library/personal_library';
+import type { OfflinePurchase } from '../library/offline_purchases';
+import { LoanReminders, reminderTag } from './loan_reminders';
 
 export type AppSection = 'home' | 'network' | 'editions' | 'school' | 'library' | 'account';
 
@@ -48,8 +50,10 @@ export interface WorkspaceRequest {
   readonly asset: string | null;
   readonly onSignIn: () => void;
   readonly onFilePicking: (open: boolean) => void;
-  /** A personal book to open at once (a file handed to the application). */
+  /** A personal book to open at once (a file handed to the application, "Reprendre"). */
   readonly book?: PersonalBook | null;
+  /** A purchase saved on the device to open at once ("Reprendre"). */
+  readonly purchase?: OfflinePurchase | null;
 }
 
 /** Checks for a newer version of the application. */
@@ -79,11 +83,15 @@ export interface HomeDependencies extends HomeAccountDependencies {
    * opens the last one added; returns the function that stops.
    */
   readonly openedFiles?: { start(scope: () => string, open: (book: PersonalBook) => void): () => void } | null;
-  /** How often the account view is refreshed and updates are checked (tests shorten them). */
-  readonly periods?: { readonly refreshMs: number; readonly updateMs: number };
+  /** How often the account view is refreshed, updates checked and loans recalled (tests shorten them). */
+  readonly periods?: { readonly refreshMs?: number; readonly updateMs?: number; readonly remindersMs?: number };
+  /** The clock of the reminders; tests give their own. */
+  readonly now?: () => Date;
 }
 
 const genericFailure = 'L’action n’a pas abouti. Réessayez.';
+/** How long typing in the catalogue search pauses before the titles follow. */
+export const catalogueSearchPauseMs = 300;
 
 /**
  * The address of a page or an image of the network's site: a path that stays on the client's own
@@ -106,8 +114,10 @@ export class HomeState extends HomeAccountState {
   private publicApiValue: FolianApi | null = null;
   private readonly askBiometricSupport: (() => Promise<boolean>) | null;
   readonly updateChecks: HomeUpdateChecks | null;
-  private readonly periods: { refreshMs: number; updateMs: number };
+  private readonly periods: { refreshMs: number; updateMs: number; remindersMs: number };
   private stopLifecycle: (() => void) | null = null;
+  private stopNotifications: (() => void) | null = null;
+  readonly reminders: LoanReminders;
   private stopOpenedFiles: (() => void) | null = null;
   private readonly openedFiles: HomeDependencies['openedFiles'];
 
@@ -129,13 +139,22 @@ export class HomeState extends HomeAccountState {
   continentFilter: string | null = null;
   genreFilter: string | null = null;
   formatFilter: string | null = null;
+  /** The loan and reservation reminders are on (the setting of the account section). */
+  remindersEnabled = true;
+  /** The catalogue search field's text, as typed. */
+  catalogueQuery = '';
+  /** The search the catalogue applies: the field's text once typing has paused. */
+  catalogueSearch = '';
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(dependencies: HomeDependencies) {
     super(dependencies);
     this.askBiometricSupport = dependencies.biometricSupported ?? null;
     this.updateChecks = dependencies.updateChecks ?? null;
     this.openedFiles = dependencies.openedFiles ?? null;
-    this.periods = { refreshMs: 30_000, updateMs: 300_000, ...dependencies.periods };
+    const periods = dependencies.periods;
+    this.periods = { refreshMs: periods?.refreshMs ?? 30_000, updateMs: periods?.updateMs ?? 300_000, remindersMs: periods?.remindersMs ?? 6 * 3600_000 };
+    this.reminders = new LoanReminders({ notifications: this.platform.notifications ?? null, preferences: this.platform.preferences, now: dependencies.now });
   }
 
   get publicApi(): FolianApi {
@@ -169,6 +188,14 @@ export class HomeState extends HomeAccountState {
     this.every(this.periods.updateMs, () => {
       if (this.platform.lifecycle.state === 'resumed') void this.checkUpdates();
     });
+    this.every(this.periods.remindersMs, () => void this.checkReminders());
+    // A click on a reminder opens the account.
+    this.stopNotifications =
+      this.platform.notifications?.subscribe((tag) => {
+        if (tag !== reminderTag || !this.mounted) return;
+        this.ports.closeRoutes();
+        this.selectSection('account');
+      }) ?? null;
     // After the first frame.
     setTimeout(() => {
       void this.restoreAccess()
@@ -179,6 +206,7 @@ export class HomeState extends HomeAccountState {
             () => this.personalScope,
             (book) => void this.openReader(book.audio, null, book),
           ) ?? null;
+          void this.checkReminders();
           return this.checkUpdates();
         })
         .catch(() => undefined);
@@ -186,7 +214,9 @@ export class HomeState extends HomeAccountState {
   }
 
   protected override end(): void {
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
     this.stopLifecycle?.();
+    this.stopNotifications?.();
     this.stopOpenedFiles?.();
     this.apiValue?.dispose();
     // The shared player ends with the home screen.
@@ -197,7 +227,9 @@ export class HomeState extends HomeAccountState {
     try {
       const stored = await this.platform.preferences.getString('folianthe-network');
       const supported = this.askBiometricSupport ? await this.askBiometricSupport() : false;
+      const reminders = await this.reminders.enabled().catch(() => true);
       if (!this.mounted) return;
+      this.remindersEnabled = reminders;
       if (networkServiceEnabled(stored)) {
         this.api.country = stored!;
         this.accountNetworkChosen = true;
@@ -302,7 +334,13 @@ export class HomeState extends HomeAccountState {
           pending = this.account === null ? Promise.resolve([]) : this.api.request('/api/library/mine');
           break;
         default:
-          pending = this.account === null || this.requiresPasswordChange ? Promise.resolve(null) : this.loadAccountData();
+          pending =
+            this.account === null || this.requiresPasswordChange
+              ? Promise.resolve(null)
+              : this.loadAccountData().then((data) => {
+                  this.remindFrom(data);
+                  return data;
+                });
       }
     }
     const key = keepShown ? shown.key : `${this.view}:${generation}`;
@@ -370,6 +408,34 @@ export class HomeState extends HomeAccountState {
     this.update(() => (this.notice = null));
   }
 
+  // -- reminders ------------------------------------------------------------------------------
+
+  /** The reminders of freshly loaded account data [loans, reservations, pickup codes]. */
+  private remindFrom(data: readonly unknown[]): void {
+    if (!this.remindersEnabled || !this.signedIn) return;
+    const id = this.account?.id;
+    void this.reminders.remind(`${this.api.country}:${typeof id === 'string' ? id : ''}`, data[0], data[2]).catch(() => undefined);
+  }
+
+  /**
+   * The check at start and every six hours: with an account open and a notification service to
+   * show them, the account data is loaded as the account view loads it (the pickup codes it gets
+   * are saved on the device as there). Its failures are silent: the member is not told anything.
+   */
+  async checkReminders(): Promise<void> {
+    if (!this.mounted || !this.signedIn || isTrue(this.account?.offline) || !this.remindersEnabled) return;
+    if (!(await this.reminders.available())) return;
+    if (!this.mounted || !this.signedIn) return;
+    const data = await this.loadAccountData().catch(() => null);
+    if (data && this.mounted) this.remindFrom(data);
+  }
+
+  /** The setting "Rappels de prêts et de réservations". */
+  setRemindersEnabled(enabled: boolean): Promise<void> {
+    this.update(() => (this.remindersEnabled = enabled));
+    return this.reminders.setEnabled(enabled).catch(() => undefined);
+  }
+
   // -- updates and the reader workspace -------------------------------------------------------
 
   async checkUpdates(manual = false): Promise<void> {
@@ -403,12 +469,13 @@ export class HomeState extends HomeAccountState {
     return PersonalLibrary.scopeFor(this.api.country, typeof id === 'string' ? id : null);
   }
 
-  async openReader(audio: boolean, asset: string | null = null, book: PersonalBook | null = null): Promise<void> {
+  async openReader(audio: boolean, asset: string | null = null, book: PersonalBook | null = null, purchase: OfflinePurchase | null = null): Promise<void> {
     const open = this.ports.openWorkspace;
     if (!open) return;
     const id = this.account?.id;
     await open({
       book,
+      purchase,
       audio,
       api: this.api,
       signedIn: this.signedIn,
@@ -456,8 +523,34 @@ export class HomeState extends HomeAccountState {
       this.publicApi.token = null;
       this.publicNetworkChosen = true;
       this.clearFilters();
+      this.clearCatalogueSearch();
       this.load();
     });
+  }
+
+  /**
+   * The catalogue search field: the titles shown follow once typing pauses, so a list of a few
+   * hundred titles is not filtered again (nor its count announced) at every key.
+   */
+  setCatalogueQuery(text: string): void {
+    this.update(() => (this.catalogueQuery = text));
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      if (this.mounted) this.applyCatalogueSearch();
+    }, catalogueSearchPauseMs);
+  }
+
+  /** Applies the field's text at once (Enter, or the field cleared). */
+  applyCatalogueSearch(): void {
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    this.update(() => (this.catalogueSearch = this.catalogueQuery));
+  }
+
+  clearCatalogueSearch(): void {
+    this.update(() => (this.catalogueQuery = ''));
+    this.applyCatalogueSearch();
   }
 
   setFilter(filter: CatalogueFilter, value: string | null): void {

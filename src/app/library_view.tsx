@@ -1,41 +1,83 @@
 // The library section: the digital titles the member may read on the network, each with one
 // button per asset.
 
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, Tooltip, Typography } from '@mui/material';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
 import { maps, text, type JsonMap } from '../common/json';
 import { rightLabel } from '../network/api';
+import { assetKind } from '../reading/reader_workspace_state';
 import { Subsection } from '../ui/headings';
 import type { HomeState } from './home_state';
 import { ButtonRow, HomeCard, Words } from './home_widgets';
 import { LocalActions, SchoolsCard } from './network_views';
 
-function AssetButton({ state, asset }: { state: HomeState; asset: JsonMap }) {
+function buttonLabel(asset: JsonMap): string {
+  if (asset.format === 'video') return 'Regarder dans le lecteur web sécurisé';
+  return asset.format === 'audio' ? 'Écouter le livre' : 'Ouvrir le livre';
+}
+
+/** The kind of a book's own file, as the reader's chooser names it; null for anything else. */
+function bookKind(asset: JsonMap): string | null {
+  const mime = text(asset.mime);
+  if (mime.startsWith('video/')) return 'Vidéo';
+  if (mime === 'application/epub+zip') return 'EPUB';
+  if (['audio/mpeg', 'audio/mp4', 'application/pdf', 'text/plain'].includes(mime)) return assetKind(asset);
+  return null;
+}
+
+/**
+ * The name of each asset's button: its label, " · " and what tells it from the title's other
+ * buttons of that label (its format, else its file name, else its place), so that two "Ouvrir le
+ * livre" of one title never sound the same.
+ */
+export function assetButtonNames(assets: readonly JsonMap[]): string[] {
+  const labels = assets.map(buttonLabel);
+  const kinds = assets.map(bookKind);
+  return assets.map((asset, index) => {
+    const label = labels[index];
+    const kind = kinds[index];
+    const alike = (other: number) => other !== index && labels[other] === label;
+    const kindAlone = kind !== null && !assets.some((_, other) => alike(other) && kinds[other] === kind);
+    const filename = text(asset.filename);
+    const nameAlone = filename !== '' && !assets.some((candidate, other) => alike(other) && text(candidate.filename) === filename);
+    const place = assets.slice(0, index + 1).filter((_, other) => labels[other] === label).length;
+    const descriptor = kindAlone ? kind : nameAlone ? filename : `${kind ?? 'fichier'} ${place}`;
+    return `${label} · ${descriptor}`;
+  });
+}
+
+function AssetButton({ state, asset, name }: { state: HomeState; asset: JsonMap; name: string }) {
   const id = text(asset.id);
-  if (asset.format === 'video') {
-    return (
-      <Button
-        variant="contained"
-        startIcon={<VideoLibraryOutlined />}
-        disabled={!state.sitePagesAvailable}
-        onClick={() => void state.run(() => state.openFolianPage(state.api, '/lecteur'))}
-      >
-        Regarder dans le lecteur web sécurisé
-      </Button>
-    );
-  }
+  const video = asset.format === 'video';
   const audio = asset.format === 'audio';
   return (
-    <Button
-      variant="contained"
-      startIcon={audio ? <HeadphonesOutlined /> : <MenuBookOutlined />}
-      disabled={!state.workspaceAvailable}
-      onClick={() => void state.openReader(audio, id)}
-    >
-      {audio ? 'Écouter le livre' : 'Ouvrir le livre'}
-    </Button>
+    <Tooltip title={name}>
+      {/* A disabled button gets no pointer events: the span keeps the tooltip working. */}
+      <span>
+        <Button
+          variant="contained"
+          aria-label={name}
+          startIcon={video ? <VideoLibraryOutlined /> : audio ? <HeadphonesOutlined /> : <MenuBookOutlined />}
+          disabled={video ? !state.sitePagesAvailable : !state.workspaceAvailable}
+          onClick={video ? () => void state.run(() => state.openFolianPage(state.api, '/lecteur')) : () => void state.openReader(audio, id)}
+        >
+          {buttonLabel(asset)}
+        </Button>
+      </span>
+    </Tooltip>
+  );
+}
+
+function AssetButtons({ state, assets }: { state: HomeState; assets: JsonMap[] }) {
+  const names = assetButtonNames(assets);
+  return (
+    <ButtonRow>
+      {assets.map((asset, position) => (
+        <AssetButton key={position} state={state} asset={asset} name={names[position]} />
+      ))}
+    </ButtonRow>
   );
 }
 
@@ -57,11 +99,7 @@ export function LibraryView({ state, data }: { state: HomeState; data: unknown }
             {title.baseCode !== undefined && title.baseCode !== null ? <Words>{text(title.baseCode)}</Words> : null}
             {text(title.author) !== '' ? <Words>{text(title.author)}</Words> : null}
             <Words>{rightLabel(title)}</Words>
-            <ButtonRow>
-              {maps(title.assets).map((asset, position) => (
-                <AssetButton key={position} state={state} asset={asset} />
-              ))}
-            </ButtonRow>
+            <AssetButtons state={state} assets={maps(title.assets)} />
             {title.type === 'purchase' ? (
               <Words>
                 {title.download_allowed === 1

@@ -3,12 +3,13 @@
 
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useLayoutEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridgePlatform } from '../platform/bridge_platform';
 import { MessengerHost } from '../ui/messenger';
 import { NavigatorHost } from '../ui/navigator';
+import { ScreenBoundary } from '../ui/screen_boundary';
 import { AppServicesContext, type AppServices } from '../ui/app_context';
 import { FolianHome } from './home';
 import { defaultHomeEnvironment, preloadScreens, type HomeEnvironment } from './home_environment';
@@ -18,13 +19,16 @@ import { sweepServiceMediaLeftovers } from '../native/service_media_leftovers';
 import { startUp } from './start_up';
 import { folianTheme } from '../ui/theme';
 
-const theme = folianTheme();
+const themes = { light: folianTheme('light'), dark: folianTheme('dark') };
 
 const homeShownMark = 'folianthe-home-shown';
 
 /** The root view: the theme, the messenger, the navigator and the home screen. */
 export function FolianApp({ services, environment, nonce }: { services: AppServices; environment: HomeEnvironment; nonce?: string }) {
   const cache = useMemo(() => createCache({ key: 'folian', nonce }), [nonce]);
+  // The frame follows the desktop's light or dark preference, also when it changes.
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = dark ? themes.dark : themes.light;
   // Once the first frame with the home screen is painted: a user timing mark the start-up
   // benchmark reads.
   useLayoutEffect(() => {
@@ -35,11 +39,14 @@ export function FolianApp({ services, environment, nonce }: { services: AppServi
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <AppServicesContext.Provider value={services}>
-          <MessengerHost>
-            <NavigatorHost>
-              <FolianHome environment={environment} />
-            </NavigatorHost>
-          </MessengerHost>
+          {/* Whatever fails to draw, the window shows a sentence and a way on, never nothing. */}
+          <ScreenBoundary>
+            <MessengerHost>
+              <NavigatorHost>
+                <FolianHome environment={environment} />
+              </NavigatorHost>
+            </MessengerHost>
+          </ScreenBoundary>
         </AppServicesContext.Provider>
       </ThemeProvider>
     </CacheProvider>

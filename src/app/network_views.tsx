@@ -1,7 +1,9 @@
 // The network section's views: the two choosers, discovery (offers and tour agenda), the
 // catalogue and video catalogue with their filters, the schools card and the local reading actions.
 
-import { Box, Button, Chip, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Chip, IconButton, InputAdornment, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
+import ClearOutlined from '@mui/icons-material/ClearOutlined';
+import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import DirectionsBusOutlined from '@mui/icons-material/DirectionsBusOutlined';
 import FingerprintOutlined from '@mui/icons-material/FingerprintOutlined';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
@@ -13,7 +15,8 @@ import { NetworkFlag } from '../network/network_flag';
 import { networkChoiceLabel, networkCountries } from '../network/network_policy';
 import { Subsection } from '../ui/headings';
 import { RemoteImage } from '../ui/remote_image';
-import { facetFilters, formatFilter, taxonomyPairs, titlePasses } from './catalogue_filter';
+import { catalogueSearchWords, facetFilters, formatFilter, taxonomyPairs, titleCount, titleMatchesSearch, titlePasses } from './catalogue_filter';
+import { LiveRegion } from '../ui/live_region';
 import type { HomeState } from './home_state';
 import { ButtonRow, HomeCard, Words } from './home_widgets';
 
@@ -221,6 +224,44 @@ function FilterField({ state, label, taxonomy, taxonomyKey, field }: { state: Ho
   );
 }
 
+/** The search over the titles loaded: nothing is asked of the server while typing. */
+function CatalogueSearch({ state }: { state: HomeState }) {
+  return (
+    <Box role="search" aria-label="Catalogue" sx={{ mb: '14px', maxWidth: 524 }}>
+      <TextField
+        fullWidth
+        label="Rechercher dans le catalogue"
+        value={state.catalogueQuery}
+        onChange={(event) => {
+          if (event.target.value === '') state.clearCatalogueSearch();
+          else state.setCatalogueQuery(event.target.value);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') state.applyCatalogueSearch();
+        }}
+        helperText="Titre, auteur, discipline ou code catalogue"
+        slotProps={{
+          htmlInput: { autoComplete: 'off', spellCheck: false },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchOutlined />
+              </InputAdornment>
+            ),
+            endAdornment: state.catalogueQuery ? (
+              <InputAdornment position="end">
+                <IconButton aria-label="Effacer la recherche" edge="end" onClick={() => state.clearCatalogueSearch()}>
+                  <ClearOutlined />
+                </IconButton>
+              </InputAdornment>
+            ) : null,
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
 function TitleCard({ state, title, video }: { state: HomeState; title: JsonMap; video: boolean }) {
   const client = state.browsingApi;
   const cover = state.coverAddress(title.cover);
@@ -266,12 +307,14 @@ function TitleCard({ state, title, video }: { state: HomeState; title: JsonMap; 
 
 export function CatalogueView({ state, data, video }: { state: HomeState; data: unknown; video: boolean }) {
   const [items, taxonomy] = asList(data);
-  const titles = maps(items).filter((title) => titlePasses(title, state, video));
+  const words = catalogueSearchWords(state.catalogueSearch);
+  const titles = maps(items).filter((title) => titlePasses(title, state, video) && titleMatchesSearch(title, words, taxonomy));
   return (
     <Box data-testid={video ? 'videos' : 'catalogue'}>
       <Typography variant="headlineMedium" component="h2" sx={{ mb: '16px' }}>
         {video ? 'Ressources vidéo' : 'Catalogue Folianthe'}
       </Typography>
+      <CatalogueSearch state={state} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', mb: '12px' }}>
         {facetFilters.map((filter) => (
           <FilterField key={filter.field} state={state} label={filter.label} taxonomy={taxonomy} taxonomyKey={filter.taxonomy} field={filter.field} />
@@ -286,6 +329,9 @@ export function CatalogueView({ state, data, video }: { state: HomeState; data: 
       {video ? (
         <Words>Locations incluses selon les mêmes règles que l’audio : Premium et Illimité, dans le même quota de titres. Aucun téléchargement vidéo.</Words>
       ) : null}
+      <LiveRegion data-testid="catalogue-count" sx={{ mb: '12px' }}>
+        <Typography>{titleCount(titles.length)}</Typography>
+      </LiveRegion>
       {titles.length === 0 ? <Words>Les livres apparaîtront après catalogage des collections.</Words> : null}
       <Subsection>
         {titles.map((title, index) => (

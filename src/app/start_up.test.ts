@@ -108,6 +108,8 @@ describe('start-up', () => {
     const entries = await licences.entries();
     expect(entries.map((entry) => entry.packages[0])).toEqual([
       'FolianSerif (Libre Baskerville)',
+      'OpenDyslexic',
+      'Atkinson Hyperlegible',
       'PDFium',
       'FreeType',
       'libjpeg-turbo',
@@ -117,8 +119,7 @@ describe('start-up', () => {
       'Little CMS',
       'EmbedPDF',
     ]);
-    const font = entries[0];
-    expect('text' in font && font.text).toContain('SIL OPEN FONT LICENSE');
+    for (const font of entries.slice(0, 3)) expect('text' in font && font.text.toUpperCase()).toContain('SIL OPEN FONT LICENSE');
     expect(entries.every((entry) => 'text' in entry)).toBe(true);
   });
 });

@@ -177,8 +177,8 @@ describe('transcript', () => {
     ['timings without fraction, one-digit fields and a tight arrow', '00:01:39-->00:01:41,04\nA\n\n0:0:5 --> 0:0:7\nB', [cue(99000, 101040, 'A'), cue(5000, 7000, 'B')]],
     [
       'SubRip markup and overrides are dropped, other angle brackets stay',
-      '1\n00:00:01,000 --> 00:00:02,000\n{\\an8}<b><i>Haut</i></b> <FONT color="#ff0000">rouge</font>\n<u></u>\n2<3 et 5>1 &amp; &eacute;t&eacute;',
-      [cue(1000, 2000, 'Haut rouge\n2<3 et 5>1 & été')],
+      '1\n00:00:01,000 --> 00:00:02,000\n{\\an8}<b><i>Haut</i></b> <FONT color="#ff0000">rouge</font> <s>barré</s> <S >net</S>\n<u></u>\n2<3 et 5>1 &amp; &eacute;t&eacute;',
+      [cue(1000, 2000, 'Haut rouge barré net\n2<3 et 5>1 & été')],
     ],
     ['CR and CR LF line ends', '00:01.000 --> 00:02.000\r\nA\rB\r\rC', [cue(1000, 2000, 'A\nB')]],
     ['cues kept in file order', '[00:09.00]b\n[00:01.00]a', [cue(9000, 17000, 'b'), cue(1000, 9000, 'a')]],

@@ -21,11 +21,12 @@ describe('the audio host', () => {
     const { audio, players } = host();
     const a = await audio.acquire();
     await a.player.setRate(1.5);
+    await a.player.setVolume(0.2);
     const b = await audio.acquire();
     expect([a.id, b.id, audio.owner, players.length]).toEqual([1, 2, 2, 1]);
     expect(b.player).toBe(a.player);
-    // A new acquisition always starts at rate 1.0, whatever the previous reader chose.
-    expect(players[0].calls).toEqual(['stop', 'rate 1', 'set sub-auto=no', 'rate 1.5', 'stop', 'rate 1', 'set sub-auto=no']);
+    // A new acquisition always starts at rate 1.0 and full volume, whatever the previous reader left.
+    expect(players[0].calls).toEqual(['stop', 'rate 1', 'volume 1', 'set sub-auto=no', 'rate 1.5', 'volume 0.2', 'stop', 'rate 1', 'volume 1', 'set sub-auto=no']);
   });
 
   it('lets a stale release change nothing, and the current release stop the player', async () => {
@@ -55,7 +56,7 @@ describe('the audio host', () => {
     players[0].hold = null;
     release();
     await opened;
-    expect(players[0].calls).toEqual(['stop', 'rate 1', 'set sub-auto=no', 'open /livre.mp3@0']);
+    expect(players[0].calls).toEqual(['stop', 'rate 1', 'volume 1', 'set sub-auto=no', 'open /livre.mp3@0']);
   });
 
   it('fails an open with a lease made stale by a later acquisition', async () => {

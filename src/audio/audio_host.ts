@@ -46,6 +46,8 @@ export class AudioHost {
       const id = this.owner;
       await player.stop();
       await player.setRate(1.0);
+      // A reader that went during a fade-out leaves the output quiet: every reader starts at full volume.
+      await player.setVolume(1);
       if (player.native) await player.setProperty('sub-auto', 'no');
       await this.background.attach(player, id);
       return { id, player };

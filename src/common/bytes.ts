@@ -11,3 +11,12 @@ export function joinChunks(parts: readonly Uint8Array[], total: number): Uint8Ar
   }
   return all;
 }
+
+/**
+ * A size in MiB with one decimal and a point (1.5 Mo). A size that would round to nothing reads
+ * "< 0.1 Mo": a file of a few kilobytes is not empty.
+ */
+export function sizeLabel(bytes: number): string {
+  const mebibytes = bytes / 1024 / 1024;
+  return mebibytes < 0.05 ? '< 0.1 Mo' : `${mebibytes.toFixed(1)} Mo`;
+}

@@ -15,6 +15,11 @@ export interface EpubDocument {
   readonly title: string;
   /** SHA-256 of the whole file, lower-case hexadecimal: the book's identity for its saved places. */
   readonly id: string;
+  /**
+   * The book's own identifier in its package (the one its "unique-identifier" names, else the
+   * first), when it has one: it stays the same from one edition of the file to the next.
+   */
+  readonly identifier?: string;
   readonly chapters: readonly EpubChapter[];
 }
 
@@ -295,6 +300,8 @@ function failureText(error: unknown): EpubFailureText {
  */
 export interface EpubPlan {
   readonly title: string;
+  /** The book's own identifier in its package, when it names one. */
+  readonly identifier?: string;
   readonly spine: ReadonlyArray<{ readonly path: string; readonly weight: number } | { readonly failure: EpubFailureText } | null>;
 }
 
@@ -314,6 +321,7 @@ export function planEpub(bytes: Uint8Array): EpubPlan {
   const manifest = manifestOf(pkg, packageName);
   const titleElement = firstElement(pkg, 'title');
   const title = titleElement ? textContent(titleElement).trim() : 'Mon livre EPUB';
+  const identifier = packageIdentifier(pkg);
 
   const spine: Array<EpubPlan['spine'][number]> = [];
   for (const itemref of elements(pkg)) {
@@ -331,7 +339,7 @@ export function planEpub(bytes: Uint8Array): EpubPlan {
       break;
     }
   }
-  return { title, spine };
+  return { title, ...(identifier ? { identifier } : {}), spine };
 }
 
 /**
@@ -368,7 +376,7 @@ export function assembleEpub(plan: EpubPlan, read: ReadonlyArray<{ chapter: Epub
     if (text) chapters.push({ title: text.title ?? `Chapitre ${chapters.length + 1}`, get paragraphs() { return text.paragraphs; } });
   }
   if (chapters.length === 0) throw format(epubMessages.noText);
-  return { title: plan.title, id, chapters };
+  return { title: plan.title, id, ...(plan.identifier ? { identifier: plan.identifier } : {}), chapters };
 }
 
 /** The documents of a plan in shares of about equal weight, each in reading order. */
@@ -400,4 +408,19 @@ export async function epubDigest(bytes: Uint8Array): Promise<string> {
 export async function parseEpub(bytes: Uint8Array): Promise<EpubDocument> {
   const plan = planEpub(bytes);
   return assembleEpub(plan, readEpubChapters(bytes, epubPlanPaths(plan)), await epubDigest(bytes));
+}
+
+/** The identifier the package names as its own, else its first one (trimmed, at most 512 characters). */
+function packageIdentifier(pkg: Parameters<typeof firstElement>[0]): string | null {
+  const root = firstElement(pkg, 'package');
+  const wanted = root?.attributes['unique-identifier'];
+  let first: string | null = null;
+  for (const element of elements(pkg)) {
+    if (element.localName !== 'identifier') continue;
+    const value = textContent(element).trim();
+    if (value === '' || value.length > 512) continue;
+    if (wanted !== undefined && element.attributes.id === wanted) return value;
+    first ??= value;
+  }
+  return first;
 }

@@ -8,6 +8,7 @@ import type { EpubChapter, EpubChapterText, EpubDocument, EpubFailureText, EpubP
 export interface PackedEpub {
   readonly title: string;
   readonly id: string;
+  readonly identifier?: string;
   /** Per chapter: its title and the index of its first paragraph in `ends`. */
   readonly chapters: ReadonlyArray<{ readonly title: string; readonly first: number; readonly count: number }>;
   /** The paragraphs' UTF-8 bytes, one after the other. */
@@ -60,7 +61,7 @@ export function packEpub(document: EpubDocument): PackedEpub {
       index++;
     }
   }
-  return { title: document.title, id: document.id, chapters, text: buffer.slice(0, at), ends, units };
+  return { title: document.title, id: document.id, ...(document.identifier ? { identifier: document.identifier } : {}), chapters, text: buffer.slice(0, at), ends, units };
 }
 
 /** The document over a packed book; each chapter's paragraphs are decoded on first use. */
@@ -86,7 +87,7 @@ export function unpackEpub(packed: PackedEpub): EpubDocument {
       },
     };
   });
-  return { title: packed.title, id: packed.id, chapters };
+  return { title: packed.title, id: packed.id, ...(packed.identifier ? { identifier: packed.identifier } : {}), chapters };
 }
 
 export function answerFailure(answer: { readonly kind: EpubFailureKind; readonly message: string }): EpubFailure {

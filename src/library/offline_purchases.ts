@@ -5,6 +5,7 @@
 import { AudioBookAssets } from '../audio/audio_book_assets';
 import { asList, isMap, text, type JsonMap } from '../common/json';
 import { ApiFailure, type ReaderApi } from '../network/api';
+import { isDiskFull } from '../platform/errors';
 import type { FilesFacility } from '../platform/files';
 import type { Preferences } from '../platform/stores';
 import { mediaFolder } from './media_storage';
@@ -207,24 +208,19 @@ export class OfflinePurchaseLibrary {
     const bytes = await api.downloadAssetToFile(assetId, `${folder}/${file}`, onProgress);
 
     const stored: Record<(typeof companionMembers)[number], string | null> = { cover: null, chapters: null, transcript: null };
-    if (asset.format === 'audio') {
-      const companions = AudioBookAssets.resolve(item, asset);
-      const records = asList(item.assets).filter(isMap);
-      if (companions.cover !== undefined) {
-        const record = records.find((candidate) => candidate.id === companions.cover);
-        const type = (isAbsent(record?.mime) ? '' : text(record?.mime)).toLowerCase();
-        const coverExtension = type === 'image/png' ? 'png' : type === 'image/webp' ? 'webp' : 'jpg';
-        stored.cover = await this.storeCompanion(api, folder, companions.cover, `${assetId}.cover.${coverExtension}`, coverLimit);
-      }
-      if (companions.chapters !== undefined) {
-        stored.chapters = await this.storeCompanion(api, folder, companions.chapters, `${assetId}.chapters.json`, chaptersLimit);
-      }
-      if (companions.transcript !== undefined) {
-        const record = records.find((candidate) => candidate.id === companions.transcript);
-        const name = record ? assetFileName(record) : '';
-        const transcriptExtension = ['vtt', 'srt', 'lrc', 'txt'].find((candidate) => name.endsWith(`.${candidate}`)) ?? 'vtt';
-        stored.transcript = await this.storeCompanion(api, folder, companions.transcript, `${assetId}.transcript.${transcriptExtension}`, transcriptLimit);
-      }
+    const key = this.key(country, accountId);
+    const index = decodeIndex(await this.preferences.getString(key).catch(() => null));
+    const replaced = index?.filter((element) => element.assetId === assetId) ?? [];
+    /** Files that no entry names would stay on the device unseen; an older entry of this book still names them, and they stay for it. */
+    const dropWritten = async () => {
+      if (replaced.length > 0) return;
+      for (const name of [file, stored.cover, stored.chapters, stored.transcript]) if (name !== null) await this.files.delete(`${folder}/${name}`).catch(() => undefined);
+    };
+    try {
+      await this.storeCompanions(api, folder, assetId, asset, item, stored);
+    } catch (error) {
+      await dropWritten();
+      throw error;
     }
 
     const entry = {
@@ -242,17 +238,13 @@ export class OfflinePurchaseLibrary {
       downloadedAt: this.now().toISOString(),
     };
     const written = [file, stored.cover, stored.chapters, stored.transcript].filter((name): name is string => name !== null);
-    const key = this.key(country, accountId);
-    const index = decodeIndex(await this.preferences.getString(key).catch(() => null));
-    const replaced = index?.filter((element) => element.assetId === assetId) ?? [];
     try {
       if (index === null) throw new OfflinePurchaseError(offlineMessages.notSaved);
       await this.preferences.setString(key, JSON.stringify([entry, ...index.filter((element) => element.assetId !== assetId)]));
-    } catch {
-      // Files that no entry names would stay on the device unseen; an older entry of this book
-      // still names them, and they stay for it.
-      if (replaced.length === 0) for (const name of written) await this.files.delete(`${folder}/${name}`).catch(() => undefined);
-      throw new OfflinePurchaseError(offlineMessages.notSaved);
+    } catch (error) {
+      await dropWritten();
+      // A full disk is said as such by the screen.
+      throw isDiskFull(error) ? error : new OfflinePurchaseError(offlineMessages.notSaved);
     }
     // Files of the older copy that this one does not have (another cover type, another extension).
     for (const old of replaced) {
@@ -279,6 +271,28 @@ export class OfflinePurchaseLibrary {
     };
   }
 
+  /** An audio book's cover, chapter list and transcript, beside it; a full disk fails the whole save. */
+  private async storeCompanions(api: ReaderApi, folder: string, assetId: string, asset: JsonMap, item: JsonMap, stored: Record<(typeof companionMembers)[number], string | null>): Promise<void> {
+    if (asset.format !== 'audio') return;
+    const companions = AudioBookAssets.resolve(item, asset);
+    const records = asList(item.assets).filter(isMap);
+    if (companions.cover !== undefined) {
+      const record = records.find((candidate) => candidate.id === companions.cover);
+      const type = (isAbsent(record?.mime) ? '' : text(record?.mime)).toLowerCase();
+      const coverExtension = type === 'image/png' ? 'png' : type === 'image/webp' ? 'webp' : 'jpg';
+      stored.cover = await this.storeCompanion(api, folder, companions.cover, `${assetId}.cover.${coverExtension}`, coverLimit);
+    }
+    if (companions.chapters !== undefined) {
+      stored.chapters = await this.storeCompanion(api, folder, companions.chapters, `${assetId}.chapters.json`, chaptersLimit);
+    }
+    if (companions.transcript !== undefined) {
+      const record = records.find((candidate) => candidate.id === companions.transcript);
+      const name = record ? assetFileName(record) : '';
+      const transcriptExtension = ['vtt', 'srt', 'lrc', 'txt'].find((candidate) => name.endsWith(`.${candidate}`)) ?? 'vtt';
+      stored.transcript = await this.storeCompanion(api, folder, companions.transcript, `${assetId}.transcript.${transcriptExtension}`, transcriptLimit);
+    }
+  }
+
   /** Fetches one companion and writes it beside the book; its name, or null when nothing was kept. */
   private async storeCompanion(api: ReaderApi, folder: string, reference: string, name: string, limit: number): Promise<string | null> {
     const target = `${folder}/${name}`;
@@ -295,8 +309,10 @@ export class OfflinePurchaseLibrary {
       }
       await this.files.rename(partial, target);
       return name;
-    } catch {
+    } catch (error) {
       await this.files.delete(partial).catch(() => undefined);
+      // A companion that cannot be fetched is left out; one the disk cannot take fails the save.
+      if (isDiskFull(error)) throw error;
       return null;
     }
   }

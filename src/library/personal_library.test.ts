@@ -12,6 +12,7 @@ import type { FilesFacility } from '../platform/files';
 import type { Preferences } from '../platform/stores';
 import type { PickedFile } from '../platform/system';
 import { parseEpub } from '../epub/epub_parser';
+import { listeningKey } from '../reading/listening_store';
 import { PersonalLibrary, personalIndexKey, personalMessages } from './personal_library';
 
 const demo = resolve(import.meta.dirname, '../../demo/content');
@@ -167,7 +168,7 @@ describe('personal library', () => {
       const first = await books.add(await chosen('premier.pdf'), false);
       const index = await preferences.getString(personalIndexKey);
       const large = await chosen('grand.pdf', new Uint8Array(3 * 1024 * 1024).fill(0x25));
-      await expect(books.add(large, false)).rejects.toMatchObject({ name: 'PlatformError', code: 'ENOSPC' });
+      await expect(books.add(large, false)).rejects.toMatchObject({ name: 'PlatformError', code: 'ENOSPC', message: 'L’espace disque est insuffisant pour enregistrer ce fichier.' });
       expect(await kept()).toEqual([`${first.id}.pdf`]);
       expect(await preferences.getString(personalIndexKey)).toBe(index);
       expect((await books.list()).map((book) => book.id)).toEqual([first.id]);
@@ -201,15 +202,17 @@ describe('personal library', () => {
     await expect(books.list()).rejects.toThrow(SyntaxError);
   });
 
-  it('removes a book, its reading position and side files, even when its cover is already gone', async () => {
+  it('removes a book, its reading position, what its listening kept and side files, even when its cover is already gone', async () => {
     await writeFile(join(source, 'conte.jpg'), 'jpg');
     await writeFile(join(source, 'conte.vtt'), 'WEBVTT\n');
     const books = library();
     const book = await books.add(await chosen('conte.m4b', 'son'), true);
     await preferences.setNumber(`reading:${book.path}`, 12);
+    const listening = listeningKey({ file: book.path });
+    await preferences.setString(listening, '{"speed":1.5}');
     await rm(book.coverPath!);
     await books.remove(book);
-    expect([await kept(), await books.list(), await preferences.getNumber(`reading:${book.path}`)]).toEqual([[], [], null]);
+    expect([await kept(), await books.list(), await preferences.getNumber(`reading:${book.path}`), await preferences.getString(listening)]).toEqual([[], [], null, null]);
     await books.remove(book);
   });
 

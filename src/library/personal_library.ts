@@ -3,6 +3,7 @@
 // under random identifiers, and their index in the preferences store.
 
 import { sideFileExtensions, sideFilesBeside } from '../audio/audio_book_assets';
+import { isDiskFull } from '../platform/errors';
 import type { FilesFacility } from '../platform/files';
 import type { Preferences } from '../platform/stores';
 import type { PickedFile } from '../platform/system';
@@ -173,7 +174,9 @@ export class PersonalLibrary {
     }));
     try {
       await this.preferences.setString(await this.storageKey(), JSON.stringify(index));
-    } catch {
+    } catch (error) {
+      // A full disk is said as such by the screen.
+      if (isDiskFull(error)) throw error;
       throw new PersonalLibraryError(personalMessages.notSaved);
     }
   }
@@ -262,6 +265,8 @@ export class PersonalLibrary {
     if (!found) return;
     await this.store(books.filter((candidate) => candidate !== found));
     await this.preferences.remove(`reading:${found.path}`).catch(() => undefined);
+    // And what the listening screen kept of it (speed, bookmarks, history).
+    await this.preferences.remove(`folianthe-listening-v1:file:${found.path}`).catch(() => undefined);
     await this.files.delete(found.path);
     for (const path of [found.coverPath, found.chaptersPath, found.transcriptPath]) {
       if (path) await this.files.delete(path).catch(() => undefined);

@@ -7,7 +7,7 @@
 import { Avatar, Box, Button, Typography } from '@mui/material';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
-import { createElement, Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { createElement, startTransition, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { brandBlue } from '../ui/theme';
 import { featuredTitle, qevMainHost } from '../config';
 import type { QevAccountClient } from '../qev/qev_accounts';
@@ -19,9 +19,11 @@ import { NativeServiceImage, NativeServiceStyles, nativeServiceCard } from './na
 import { NativePracticeFields, NativeServerForm } from './native_server_form';
 import type { NativeFormEnvironment } from './native_server_form_state';
 import type { NativeFormSubmission } from './native_submission';
-import { compactText, textHash } from './native_text';
+import { compactText, deepCopy, textHash } from './native_text';
 import { resolveAddress } from '../common/addresses';
 import { droppedTags, htmlNamespace, PageLink, plainAttributes, plainTags, reactStyle, scrollToAnchor, SectionMenu, StatisticsGrid, tableParts, voidTags } from './native_plain_elements';
+import { Nested, NodeWalk } from './native_drawing';
+import { sliceClock } from './native_html_document';
 
 /** What the blocks of one page act through. */
 export interface NativeRenderContext {
@@ -50,6 +52,8 @@ const cardClasses = [
 ];
 
 const fieldsInside = 'input, select, textarea';
+/** Elements whose content is blocks in a block: a long one can be drawn in runs of blocks. */
+const blockContainers: ReadonlySet<string> = new Set(['div', 'section', 'article', 'header', 'footer', 'main', 'aside', 'figure', 'address', 'blockquote', 'li', 'dd', 'td', 'th']);
 const contentStyle: CSSProperties = { color: '#25364C', fontSize: 16, lineHeight: 1.65, overflowWrap: 'anywhere' };
 
 function onSite(text: string): string {
@@ -59,7 +63,6 @@ function onSite(text: string): string {
 /** One walk over a page, in document order: headings are numbered below the screen's title. */
 class BlockWalker {
   private lastHeading = 1;
-  private keys = 0;
   /** Forms of the same content met so far: two alike on one page keep apart. */
   private readonly formsMet = new Map<string, number>();
 
@@ -89,26 +92,16 @@ class BlockWalker {
     return `h${Math.max(2, Math.min(6, this.lastHeading + 1))}` as 'h2';
   }
 
-  /** The content of an element, with the page's rules. */
-  children(parent: Element): ReactNode[] {
-    return this.nodes(Array.from(parent.childNodes), parent);
+  /** The content of an element for the walk to draw, wrapped as `wrap` says (`block`: into a block of its own). */
+  nest(parent: Element, wrap: (children: ReactNode[]) => ReactNode, leave?: () => void, block = false): Nested {
+    return new Nested(parent.childNodes, tableParts.has(parent.localName), wrap, leave, block || blockContainers.has(parent.localName));
   }
 
-  /** Some child nodes of an element, with the page's rules. */
-  nodes(list: readonly ChildNode[], parent: Element): ReactNode[] {
-    const out: ReactNode[] = [];
-    const loose = tableParts.has(parent.localName);
-    for (const node of list) {
-      if (node.nodeType === 3) {
-        const text = (node as Text).data;
-        if (loose && text.trim() === '') continue;
-        out.push(text);
-      } else if (node.nodeType === 1) {
-        const view = this.element(node as Element);
-        if (view !== null && view !== undefined) out.push(<Fragment key={this.keys++}>{view}</Fragment>);
-      }
-    }
-    return out;
+  /** The content of an element drawn at once, with the page's rules (for blocks that draw it later). */
+  children(parent: Element): ReactNode {
+    const walk = new NodeWalk((element) => this.element(element), this.nest(parent, (children) => children));
+    walk.run();
+    return walk.drawn;
   }
 
   private media(address: string | null, title: string, options: NativeMediaOptions): { enabled: boolean; run: () => void } {
@@ -136,31 +129,35 @@ class BlockWalker {
   }
 
   /** A card with an expandable section; its title is a heading of the page, its content drawn after it. */
-  private expandable(title: string, open: boolean, content: () => ReactNode[], titleWeight?: number): ReactNode {
+  private expandable(title: string, open: boolean, content: Element, titleWeight?: number): Nested {
     const heading = this.blockHeading();
     const before = this.lastHeading;
     this.lastHeading = Number(heading.slice(1));
-    const details = content();
-    // The next section at this depth is its sibling, not its child.
-    this.lastHeading = before;
-    return nativeServiceCard(
-      <details className="native-expandable" open={open || undefined}>
-        <summary>{createElement(heading, { style: titleWeight ? { fontWeight: titleWeight } : undefined }, title)}</summary>
-        {details}
-      </details>,
+    return this.nest(
+      content,
+      (details) =>
+        nativeServiceCard(
+          <details className="native-expandable" open={open || undefined}>
+            <summary>{createElement(heading, { style: titleWeight ? { fontWeight: titleWeight } : undefined }, title)}</summary>
+            {details}
+          </details>,
+        ),
+      // The next section at this depth is its sibling, not its child.
+      () => (this.lastHeading = before),
+      true,
     );
   }
 
   /** A copy of the element without the elements matching the selector (only the first with `first`). */
   private without(element: Element, selector: string, first = false): Element {
-    const copy = element.cloneNode(true) as Element;
+    const copy = deepCopy(element);
     const found = first ? [copy.querySelector(selector)] : Array.from(copy.querySelectorAll(selector));
     for (const match of found) match?.remove();
     return copy;
   }
 
   /** The block that replaces an element, null when it is removed, undefined for the default rendering. */
-  block(element: Element): ReactNode | null | undefined {
+  block(element: Element): ReactNode | Nested | null | undefined {
     const { context } = this;
     const tag = element.localName;
     const classes = element.classList;
@@ -226,18 +223,20 @@ class BlockWalker {
     }
     // 6. The account bar.
     if (classes.contains('account-bar')) {
-      return nativeServiceCard(
-        <Box data-native-block="account-bar">
-          <Typography variant="titleMedium" component="div">
-            {compactText(element.querySelector('strong')?.textContent)}
-          </Typography>
-          <Typography component="div" sx={{ color: '#536175', fontSize: 13 }}>
-            {compactText(element.querySelector('small')?.textContent)}
-          </Typography>
-          {Array.from(element.querySelectorAll('form'), (form, index) => (
-            <Fragment key={index}>{this.element(form)}</Fragment>
-          ))}
-        </Box>,
+      const name = compactText(element.querySelector('strong')?.textContent);
+      const note = compactText(element.querySelector('small')?.textContent);
+      return new Nested(Array.from(element.querySelectorAll('form')), false, (forms) =>
+        nativeServiceCard(
+          <Box data-native-block="account-bar">
+            <Typography variant="titleMedium" component="div">
+              {name}
+            </Typography>
+            <Typography component="div" sx={{ color: '#536175', fontSize: 13 }}>
+              {note}
+            </Typography>
+            {forms}
+          </Box>,
+        ),
       );
     }
     // 7. Statistics.
@@ -257,7 +256,7 @@ class BlockWalker {
       const heading = element.querySelector('h2');
       if (classes.contains('school-lomaru') || compactText(heading?.textContent) === 'Votre kit de premier contact') {
         const title = heading ? metadataText(heading) : 'Découvrir le programme';
-        return this.expandable(title, false, () => this.children(this.without(element, 'h2', true)));
+        return this.expandable(title, false, this.without(element, 'h2', true));
       }
     }
     // 9. Link buttons.
@@ -307,25 +306,30 @@ class BlockWalker {
     // 12. A form.
     if (tag === 'form') {
       // A group of fields has its title beside its fields in the native form, not above the form.
-      const text = element.cloneNode(true) as Element;
+      const text = deepCopy(element);
       for (const group of Array.from(text.querySelectorAll('fieldset'))) if (group.querySelector('input, select, textarea')) group.remove();
       for (const control of Array.from(text.querySelectorAll('input, select, textarea, button, label, svg'))) control.remove();
       const key = `${context.current}_${textHash(element.outerHTML)}`;
       const met = this.formsMet.get(key) ?? 0;
       this.formsMet.set(key, met + 1);
       const stateKey = met === 0 ? key : `${key}_${met}`;
-      return (
-        <div data-native-block="form">
-          {this.children(text)}
-          <NativeServerForm
-            key={stateKey}
-            stateKey={stateKey}
-            environment={context.forms}
-            form={element}
-            pageUri={context.pageAddress}
-            onSubmit={(submission) => context.submit(submission)}
-          />
-        </div>
+      return this.nest(
+        text,
+        (explanations) => (
+          <div data-native-block="form">
+            {explanations}
+            <NativeServerForm
+              key={stateKey}
+              stateKey={stateKey}
+              environment={context.forms}
+              form={element}
+              pageUri={context.pageAddress}
+              onSubmit={(submission) => context.submit(submission)}
+            />
+          </div>
+        ),
+        undefined,
+        true,
       );
     }
     // 13. An image.
@@ -367,14 +371,19 @@ class BlockWalker {
       if (tag === 'details') {
         const summary = element.querySelector('summary');
         const open = element.hasAttribute('open') || element.querySelector('[data-public-pdf]') !== null;
-        return this.expandable(summary ? metadataText(summary) : 'Voir le contenu', open, () => this.children(this.without(element, 'summary', true)), 600);
+        return this.expandable(summary ? metadataText(summary) : 'Voir le contenu', open, this.without(element, 'summary', true), 600);
       }
       // 16.4 Cards.
       if (cardClasses.some((name) => classes.contains(name)))
-        return (
-          <div className="native-card" data-native-block="card">
-            {this.children(element)}
-          </div>
+        return this.nest(
+          element,
+          (content) => (
+            <div className="native-card" data-native-block="card">
+              {content}
+            </div>
+          ),
+          undefined,
+          true,
         );
       return undefined;
     }
@@ -392,8 +401,8 @@ class BlockWalker {
     );
   }
 
-  /** One element: its block, or its default rendering. */
-  element(element: Element): ReactNode | null {
+  /** One element: its block, or its default rendering (its content drawn by the walk). */
+  element(element: Element): ReactNode | Nested {
     if (element.namespaceURI !== htmlNamespace) return null;
     const block = this.block(element);
     if (block !== undefined) return block;
@@ -401,73 +410,79 @@ class BlockWalker {
     if (droppedTags.has(tag)) return null;
     const style = reactStyle(nativeServiceStyles(element));
     if (tag === 'a') return this.link(element, style);
-    if (!plainTags.has(tag)) return <>{this.children(element)}</>;
+    if (!plainTags.has(tag)) return this.nest(element, (content) => <>{content}</>);
     const props = plainAttributes(element);
     if (style) props.style = style;
     const heading = /^h([1-6])$/.exec(tag);
-    if (heading) return createElement(`h${this.headingLevel(Number(heading[1]))}`, props, ...this.children(element));
+    if (heading) {
+      const level = `h${this.headingLevel(Number(heading[1]))}`;
+      return this.nest(element, (content) => createElement(level, props, content));
+    }
     if (voidTags.has(tag)) return createElement(tag, props);
-    return createElement(tag, props, ...this.children(element));
+    return this.nest(element, (content) => createElement(tag, props, content));
   }
 
-  private link(element: Element, style: CSSProperties | undefined): ReactNode {
+  private link(element: Element, style: CSSProperties | undefined): Nested {
     const { context } = this;
     const anchor = element.getAttribute('id') ?? element.getAttribute('name') ?? undefined;
     const href = element.getAttribute('href');
-    if (href === null) return createElement('span', { style: undefined, 'data-anchor': anchor }, ...this.children(element));
+    if (href === null) return this.nest(element, (content) => createElement('span', { style: undefined, 'data-anchor': anchor }, content));
     if (href.startsWith('#')) {
       const target = href.slice(1);
-      return (
+      return this.nest(element, (content) => (
         <PageLink address={href} enabled style={style} anchor={anchor} onFollow={(event) => scrollToAnchor(event.currentTarget as Element, target)}>
-          {this.children(element)}
+          {content}
         </PageLink>
-      );
+      ));
     }
     const address = this.resolve(href);
-    return (
-      <PageLink address={address ?? href} enabled={address === null || this.followable(address)} style={style} anchor={anchor} onFollow={() => context.open(address ?? href)}>
-        {this.children(element)}
+    const enabled = address === null || this.followable(address);
+    return this.nest(element, (content) => (
+      <PageLink address={address ?? href} enabled={enabled} style={style} anchor={anchor} onFollow={() => context.open(address ?? href)}>
+        {content}
       </PageLink>
-    );
+    ));
   }
 }
 
-/** About how many elements of the page the first drawing holds (well over a screenful), then each later one. */
+/** About how many elements of the page the first drawing holds (well over a screenful). */
 export const firstDrawing = 800;
-export const laterDrawing = 2000;
+/**
+ * What each later part of a long page may hold before the window has its turn: a few milliseconds
+ * of drawing, and no more elements than the window styles and lays out in a few more.
+ */
+export const laterDrawingMs = 8;
+export const laterDrawing = 1500;
 
 interface Drawing {
   readonly root: Element;
   readonly context: NativeRenderContext;
-  readonly walker: BlockWalker;
-  /** The drawn parts, each a run of the root's child nodes. */
-  readonly parts: readonly ReactNode[][];
-  /** The first child node not drawn yet. */
-  readonly next: number;
+  readonly walk: NodeWalk;
+  /** What the window shows: the page so far, or all of it. */
+  readonly node: ReactNode;
+  readonly complete: boolean;
 }
 
-/** Draws the root's child nodes from `drawing.next` on, until about `budget` elements are drawn. */
-function drawPart(drawing: Drawing, budget: number): Drawing {
-  const nodes = drawing.root.childNodes;
-  let next = drawing.next;
-  let elements = 0;
-  const part: ReactNode[] = [];
-  while (next < nodes.length && (elements < budget || part.length === 0)) {
-    const node = nodes[next++];
-    if (node.nodeType === 1) elements += 1 + (node as Element).getElementsByTagName('*').length;
-    part.push(...drawing.walker.nodes([node], drawing.root));
-  }
-  return { ...drawing, parts: [...drawing.parts, part], next };
+function show(walk: NodeWalk, root: Element, context: NativeRenderContext, complete: boolean): Drawing {
+  return { root, context, walk, complete, node: complete ? walk.drawn : walk.snapshot() };
 }
 
 function startDrawing(root: Element, context: NativeRenderContext): Drawing {
-  return drawPart({ root, context, walker: new BlockWalker(context), parts: [], next: 0 }, firstDrawing);
+  const walker = new BlockWalker(context);
+  const walk = new NodeWalk((element) => walker.element(element), walker.nest(root, (children) => children), true);
+  return show(walk, root, context, walk.run((elements) => elements >= firstDrawing));
+}
+
+function continueDrawing(drawing: Drawing): Drawing {
+  const clock = sliceClock(laterDrawingMs);
+  return show(drawing.walk, drawing.root, drawing.context, drawing.walk.run((elements) => elements >= laterDrawing || clock.due()));
 }
 
 /**
  * The native view of a cleaned fragment of the page, with the page's rules. Every block is built;
- * a long page is drawn in a few parts one after the other (the first, with what the screen shows,
- * at once), and parts off the screen are laid out only when they come near it.
+ * a long page is drawn in parts one after the other (the first, with what the screen shows, at
+ * once), each giving the window its turn, and parts off the screen are laid out only when they
+ * come near it. No depth of the page makes any step recurse.
  */
 export function NativeBlocks({ root, context }: { root: Element; context: NativeRenderContext }) {
   const [drawing, setDrawing] = useState(() => startDrawing(root, context));
@@ -476,29 +491,24 @@ export function NativeBlocks({ root, context }: { root: Element; context: Native
     shown = startDrawing(root, context);
     setDrawing(shown);
   }
-  const complete = shown.next >= root.childNodes.length;
   useEffect(() => {
-    if (complete) return;
+    if (shown.complete) return;
     const timer = setTimeout(() => {
-      // Drawn here, once: the walker numbers the headings as it goes.
-      const next = drawPart(shown, laterDrawing);
-      setDrawing((current) => (current === shown ? next : current));
+      const next = continueDrawing(shown);
+      // A part the window draws without holding input: React yields while it lays it out.
+      startTransition(() => setDrawing((current) => (current === shown ? next : current)));
     }, 0);
     return () => clearTimeout(timer);
-  }, [shown, complete]);
+  }, [shown]);
   return (
-    <div data-native-content data-native-drawn={complete ? 'complete' : 'partial'} style={contentStyle}>
+    <div data-native-content data-native-drawn={shown.complete ? 'complete' : 'partial'} style={contentStyle}>
       <NativeServiceStyles />
-      {shown.parts.map((part, index) => (
-        <div key={index} className="native-part">
-          {part}
-        </div>
-      ))}
+      {shown.node}
     </div>
   );
 }
 
 /** The rendered children of a fragment, for tests and for blocks that render again. */
-export function renderNativeFragment(root: Element, context: NativeRenderContext): ReactNode[] {
+export function renderNativeFragment(root: Element, context: NativeRenderContext): ReactNode {
   return new BlockWalker(context).children(root);
 }

@@ -12,6 +12,7 @@ import { brandBlue, focusRing } from '../ui/theme';
 import type { QevAccountClient } from '../qev/qev_accounts';
 import { Subsection, useHeadingTag } from '../ui/headings';
 import { LiveRegion } from '../ui/live_region';
+import { menuInScreen } from '../ui/select_menu';
 import { resolveAddress } from '../common/addresses';
 import { isCataloguePage } from './native_editorial';
 import { NativeServiceHeading, NativeServiceImage, nativeServiceCard } from './native_service_views';
@@ -469,11 +470,14 @@ function SearchField({ query, width, onChange }: { query: string; width: number 
   );
 }
 
-const authorSlots = { select: { displayEmpty: true, MenuProps: { slotProps: { paper: { sx: { maxHeight: 420, maxWidth: 360 } } } } }, inputLabel: { shrink: true } };
-
 const AuthorFilter = memo(function AuthorFilter({ authors, author, width, onChange }: { authors: readonly string[]; author: string; width: number | string; onChange: (author: string) => void }) {
+  const anchor = useRef<HTMLDivElement | null>(null);
+  const slots = useMemo(
+    () => ({ select: { displayEmpty: true, MenuProps: { ...menuInScreen(anchor), slotProps: { paper: { sx: { maxHeight: 420, maxWidth: 360 } } } } }, inputLabel: { shrink: true } }),
+    [],
+  );
   return (
-    <TextField select label="Auteur" value={author} onChange={(event) => onChange(event.target.value ?? '')} sx={{ width, bgcolor: '#FFFFFF' }} slotProps={authorSlots}>
+    <TextField select ref={anchor} label="Auteur" value={author} onChange={(event) => onChange(event.target.value ?? '')} sx={{ width, bgcolor: '#FFFFFF' }} slotProps={slots}>
       <MenuItem value="">Tous les auteurs</MenuItem>
       {authors.map((name) => (
         <MenuItem key={name} value={name}>

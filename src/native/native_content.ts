@@ -3,6 +3,7 @@
 // application gives the platform's elements in their place.
 
 import { adaptFolianthePresentation } from './native_presentation';
+import { deepCopy } from './native_text';
 
 const removed =
   'script,style,link,noscript,.site-header,.site-footer,.site-nav,.cookie-banner,.store-toolbar,.store-pagination,.store-empty,.breadcrumb,.breadcrumbs';
@@ -13,7 +14,7 @@ const htmlNamespace = 'http://www.w3.org/1999/xhtml';
 export function nativeContent(document: Document): Element {
   const source = document.querySelector('main') ?? document.body ?? document.createElementNS(htmlNamespace, 'main');
   const hasMain = source.localName === 'main' && source.namespaceURI === htmlNamespace;
-  const copy = source.cloneNode(true) as Element;
+  const copy = deepCopy(source);
   for (const element of Array.from(copy.querySelectorAll(removed))) element.remove();
   if (!hasMain) {
     for (const child of Array.from(copy.children)) if (child.localName === 'header' || child.localName === 'footer') child.remove();

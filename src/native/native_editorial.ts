@@ -7,6 +7,8 @@ import { parseAddress } from '../common/addresses';
 import { asMap, isMap, maps, type JsonMap } from '../common/json';
 import { qevMainHost } from '../config';
 import { QevSignInFailure, type QevAccountClient } from '../qev/qev_accounts';
+import type { NativePageParse } from './native_html_document';
+import { browserPageReader } from './native_html_worker_browser';
 
 /** A JSON object of the platform's data. */
 export type JsonObject = JsonMap;
@@ -426,17 +428,13 @@ function jsonOrNull(text: string): unknown {
   }
 }
 
-/** The window's own inert parser. */
-function parseHtml(html: string): Document {
-  return new DOMParser().parseFromString(html, 'text/html');
-}
 
 /** The workshop page rebuilt from its JSON, or "signIn" when the platform answered its JSON with 401 or 403. */
 export async function nativeWorkshopDocument(
   client: QevAccountClient,
   document: Document,
   pageUri: string,
-  parse: (html: string) => Document = parseHtml,
+  parse: NativePageParse = browserPageReader,
 ): Promise<Document | 'signIn'> {
   const element = document.getElementById('atelier');
   if (element === null) return document;
@@ -543,7 +541,7 @@ export async function nativeProjectsDocument(
   client: QevAccountClient,
   _document: Document,
   pageUri: string,
-  parse: (html: string) => Document = parseHtml,
+  parse: NativePageParse = browserPageReader,
 ): Promise<Document> {
   const data = await nativeProjectData(client, pageUri);
   return parse(nativeProjectsContent(pageUri, data));

@@ -49,8 +49,8 @@ afterEach(() => {
   delete (window as unknown as Record<string, unknown>).__folianthePiege;
 });
 
-/** Loads the page through a page state over the stand-in, draws it and presses everything in it. */
-async function showAndPress(html: string) {
+/** Loads the page through a page state over the stand-in and draws it. */
+async function showPage(html: string) {
   const http = new PlatformStandIn(html);
   const client = new QevAccountClient('reader', { client: http });
   const snacks: string[] = [];
@@ -86,6 +86,12 @@ async function showAndPress(html: string) {
       <NativeBlocks root={state.content!} context={context} />
     </ThemeProvider>,
   );
+  return { http, state, snacks, container, unmount };
+}
+
+/** Loads the page through a page state over the stand-in, draws it and presses everything in it. */
+async function showAndPress(html: string) {
+  const { http, state, snacks, container, unmount } = await showPage(html);
   const drawn = breaches(container);
   const controls = Array.from(container.querySelectorAll<HTMLElement>('button, [role="link"], [role="button"]'));
   for (const control of controls) {
@@ -156,5 +162,29 @@ describe('hostile markup', () => {
     const { snacks, sent } = await showAndPress('<main><a href="&#106;avascript&colon;alert(1)">Lien encodé</a><a href="data:text/html,x">Lien data</a></main>');
     expect(snacks).toEqual(['Ce lien ne fait pas partie de votre espace.', 'Ce lien ne fait pas partie de votre espace.', 'Ce lien ne fait pas partie de votre espace.', 'Ce lien ne fait pas partie de votre espace.']);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('pages nested far deeper than any page needs', () => {
+  const nested = (open: string, close: string, count: number) => `<main><h1>Profonde</h1>${open.repeat(count)}Le fond du puits${close.repeat(count)}<p>Après le puits</p></main>`;
+  it.each<[string, string]>([
+    ['5 000 nested lists', nested('<ul><li>', '</li></ul>', 5000)],
+    ['2 000 nested tables', nested('<table><tr><td>', '</td></tr></table>', 2000)],
+    ['a card and a form at every level', nested('<div class="notice"><form method="post" action="/qev-v9/actions.php"><fieldset><legend>Niveau</legend>', '</fieldset></form></div>', 1500)],
+  ])('%s: read with a bounded depth and drawn to the end, text kept', async (_label, html) => {
+    const { container, unmount, state } = await showPage(html);
+    const drawn = () => container.querySelector('[data-native-drawn]')?.getAttribute('data-native-drawn');
+    await vi.waitFor(() => expect(drawn()).toBe('complete'), { timeout: 30_000 });
+    const text = container.textContent ?? '';
+    expect([text.includes('Profonde'), text.includes('Le fond du puits'), text.includes('Après le puits')]).toEqual([true, true, true]);
+    let deepest = 0;
+    for (const element of Array.from(state.content!.querySelectorAll('*'))) {
+      let depth = 0;
+      for (let at: Element | null = element; at; at = at.parentElement) depth++;
+      deepest = Math.max(deepest, depth);
+    }
+    expect(deepest).toBeLessThanOrEqual(513);
+    unmount();
+    state.dispose();
   });
 });

@@ -3,7 +3,8 @@
 // the page's rules, statistics grids, section menus).
 
 import { Box, MenuItem, TextField } from '@mui/material';
-import { useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { menuInScreen } from '../ui/select_menu';
 import type { NativeStyle } from './native_content';
 
 export const htmlNamespace = 'http://www.w3.org/1999/xhtml';
@@ -131,10 +132,12 @@ export function StatisticsGrid({ tiles }: { tiles: ReactNode[] }) {
 
 export function SectionMenu({ items, initial, onChoose }: { items: ReadonlyArray<{ value: string; text: string }>; initial: string; onChoose: (value: string) => void }) {
   const [value, setValue] = useState(initial);
+  const anchor = useRef<HTMLDivElement | null>(null);
   return (
     <TextField
       select
       fullWidth
+      ref={anchor}
       label="Rubrique"
       value={value}
       sx={{ my: '12px', bgcolor: '#FFFFFF' }}
@@ -142,6 +145,7 @@ export function SectionMenu({ items, initial, onChoose }: { items: ReadonlyArray
         inputLabel: { shrink: true },
         select: {
           displayEmpty: true,
+          MenuProps: menuInScreen(anchor),
           renderValue: (chosen) => {
             const item = items.find((entry) => entry.value === chosen);
             return item ? item.text : <Box component="span" sx={{ color: '#536175' }}>Choisir une rubrique</Box>;

@@ -19,8 +19,9 @@ import {
 import AttachFileOutlined from '@mui/icons-material/AttachFileOutlined';
 import { Fragment, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { qevSchoolHost } from '../config';
-import { sizeLabel } from '../reading/reader_workspace_state';
+import { sizeLabel } from '../common/bytes';
 import { LiveRegion } from '../ui/live_region';
+import { menuInScreen } from '../ui/select_menu';
 import { visuallyHidden } from '../ui/screen_frame';
 import { lessonFieldLabels, preparePracticeForm, type NativeLessonFieldsState } from './native_lesson_fields_state';
 import {
@@ -219,21 +220,6 @@ function RadioGroupField({ state, field, index, id, error }: FieldProps) {
   );
 }
 
-/**
- * A page drawn in parts contains each part's painting, fixed layers included: a menu opened inside
- * a part would be placed against the part and cut at its edges. It opens beside the parts, still
- * inside the page's landmarks.
- */
-function menuBesideParts(anchor: { readonly current: HTMLElement | null }) {
-  return {
-    disablePortal: false,
-    container: () => {
-      const field = anchor.current;
-      return field?.closest('.native-part')?.parentElement ?? field?.parentElement ?? null;
-    },
-  };
-}
-
 function SelectField({ state, field, index, id, error }: FieldProps) {
   const options = Array.from(field.querySelectorAll('option'));
   const anchor = useRef<HTMLDivElement | null>(null);
@@ -258,7 +244,7 @@ function SelectField({ state, field, index, id, error }: FieldProps) {
         inputLabel: shown ? { shrink: true } : undefined,
         select: {
           displayEmpty: shown,
-          MenuProps: menuBesideParts(anchor),
+          MenuProps: menuInScreen(anchor),
           SelectDisplayProps: { 'data-field-index': index } as Record<string, unknown>,
         },
       }}

@@ -8,6 +8,7 @@ import type { QevAccountClient } from '../qev/qev_accounts';
 import type { QevReaderApi } from '../qev/qev_reader_api';
 import type { ReaderParams } from '../reading/reader_state';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
+import { smallDisk } from '../test/small_disk';
 import { qevFailure, signedInQev } from '../test/qev';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator, RouteControl } from '../ui/navigator';
@@ -142,6 +143,19 @@ describe('downloadServiceFile', () => {
     const address = main('/qev-v9/media.php?id=les-rives-de-talvenor&format=pdf&telecharger=1');
     expect(await qevFailure(downloadServiceFile(media, customer, address, 'Rives'))).toBe('Le téléchargement n’est pas autorisé pour ce compte.');
     expect([await downloads(), snacks]).toEqual([before, []]);
+  });
+
+  it('says the disk is full when the file does not fit, and leaves no partial file', async (context) => {
+    const disk = await smallDisk(join(fixture.supportDir, 'telechargements'), 64);
+    if (!disk) return context.skip();
+    try {
+      const { media, snacks } = screen();
+      const address = main('/qev-v9/media.php?id=contes-du-baobab-bleu&format=m4b&telecharger=1');
+      expect(await qevFailure(downloadServiceFile(media, customer, address, 'Baobab'))).toBe('L’espace disque est insuffisant pour enregistrer ce fichier.');
+      expect([await downloads(), snacks]).toEqual([[], []]);
+    } finally {
+      await disk.release();
+    }
   });
 
   it('leaves no partial file when the transfer breaks', async () => {

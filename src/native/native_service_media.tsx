@@ -5,6 +5,7 @@
 // downloads go to the application's download folder.
 
 import { Box, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
+import { diskFullMessage, isDiskFull } from '../platform/errors';
 import { HttpError } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import type { QevAccountClient } from '../qev/qev_accounts';
@@ -31,6 +32,7 @@ import { NativeServiceText, type NativeServiceTextActions } from './native_servi
 import { NativeServiceImage, NativeServiceStyles } from './native_service_views';
 import { textHash } from './native_text';
 import { downloadLimit, microseconds } from '../services/service_navigation';
+import { SchemeScope } from '../ui/scheme_scope';
 
 export { nativeDownloadFilename, serviceMediaFormat, serviceTranscriptUri } from './native_media_addresses';
 
@@ -127,7 +129,9 @@ async function openEpub(screen: NativeMediaScreen, client: QevAccountClient, add
   const { files } = screen.platform;
   const path = `${await mediaSupportDirectory(files)}/lecture-${microseconds()}.epub`;
   try {
-    await files.writeBytes(path, bytes);
+    await files.writeBytes(path, bytes).catch((error: unknown) => {
+      throw isDiskFull(error) ? fail(diskFullMessage) : error;
+    });
     if (!screen.mounted()) return;
     await screen.navigator.push<void>(() => <EpubReader file={path} />);
   } finally {
@@ -195,7 +199,7 @@ export async function downloadServiceFile(screen: NativeMediaScreen, client: Qev
   } catch (error) {
     await stream.content.cancel().catch(() => undefined);
     await files.delete(partial).catch(() => undefined);
-    throw error;
+    throw isDiskFull(error) ? fail(diskFullMessage) : error;
   }
   if (screen.mounted()) screen.messenger.snack(`${fileName} est enregistré dans vos téléchargements Folianthe.`, { durationMs: 4000 });
 }
@@ -207,17 +211,17 @@ function NativePagePreview({ client, title, pages }: { client: QevAccountClient;
   return (
     <ScreenFrame
       header={
-        <BackBar title={title} placement="right" onBack={() => route?.pop()} />
+        <BackBar title={title} onBack={() => route?.pop()} />
       }
     >
       <NativeServiceStyles />
-      <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#F7F5EF', p: '16px' }} tabIndex={0} role="region" aria-label="Pages de l’extrait">
+      <SchemeScope scheme="light" sx={{ flex: 1, overflowY: 'auto', bgcolor: '#F7F5EF', p: '16px' }} tabIndex={0} role="region" aria-label="Pages de l’extrait">
         {pages.map((page, index) => (
           <Box key={page} sx={{ display: 'flex', justifyContent: 'center', '& .native-image': { justifyContent: 'center' } }}>
             <NativeServiceImage client={client} src={page} height={height} alt={`Page ${index + 1}`} />
           </Box>
         ))}
-      </Box>
+      </SchemeScope>
     </ScreenFrame>
   );
 }

@@ -11,7 +11,7 @@ import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 import { QevDeviceAccess } from '../qev/qev_device_access';
-import { sizeLabel } from '../reading/reader_workspace_state';
+import { sizeLabel } from '../common/bytes';
 import { QevQuickAccessBanner } from '../qev/qev_quick_access_banner';
 import { statusReadOnce } from '../qev/qev_quick_access_banner_state';
 import { appQevSessions } from '../qev/qev_sessions';
@@ -31,6 +31,7 @@ import { openNativeServiceMedia, type NativeMediaScreen } from './native_service
 import { NativeServicePageState, type NativeServicePageSettings } from './native_service_page_state';
 import { NativeFormStates, type NativeFormEnvironment } from './native_server_form_state';
 import { NativeServiceHeading, NativeServiceStyles, nativeServiceCard } from './native_service_views';
+import { SchemeScope } from '../ui/scheme_scope';
 
 /** What the page needs around it: the platform, the routes and messages, and the service browsers for payments. */
 export interface NativePageEnvironment {
@@ -159,7 +160,7 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
       <Toolbar>
         <IconAction
           label="Retour"
-          placement="right"
+         
           edge="start"
           color="inherit"
           onClick={() => {
@@ -169,13 +170,13 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
           <ArrowBackOutlined />
         </IconAction>
         <ScreenTitle>{settings.title}</ScreenTitle>
-        <IconAction label="Actualiser" placement="left" color="inherit" disabled={state.loading} onClick={() => state.refresh()}>
+        <IconAction label="Actualiser" color="inherit" disabled={state.loading} onClick={() => state.refresh()}>
           <RefreshOutlined />
         </IconAction>
-        <IconAction label={contactTitle(settings.site)} placement="left" color="inherit" onClick={() => state.contact()}>
+        <IconAction label={contactTitle(settings.site)} color="inherit" onClick={() => state.contact()}>
           <MailOutlined />
         </IconAction>
-        <IconAction label="Plus d’options" placement="left" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
+        <IconAction label="Plus d’options" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
           <MoreVertOutlined />
         </IconAction>
         <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
@@ -204,7 +205,8 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
   return (
     <ScreenFrame header={header}>
       <NativeServiceStyles />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pageBackground }}>
+      {/* The platform's page keeps the light page it was written for, in a dark frame too. */}
+      <SchemeScope scheme="light" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pageBackground }}>
         <LiveRegion sx={visuallyHidden}>{state.loading ? (upload !== null ? 'Envoi du formulaire' : 'Chargement de la page') : ''}</LiveRegion>
         {state.loading && upload !== null ? (
           <Box key="upload" sx={{ m: 'auto', width: 'min(420px, 80%)', display: 'flex', flexDirection: 'column', gap: '10px' }} data-testid="native-page-upload">
@@ -217,9 +219,21 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
               value={upload.total > 0 ? (upload.sent * 100) / upload.total : 0}
               aria-label="Envoi du formulaire"
             />
-            <Typography variant="body2" color="text.secondary">
-              {upload.total > 0 ? `${sizeLabel(upload.sent)} sur ${sizeLabel(upload.total)}` : 'Préparation de l’envoi'}
-            </Typography>
+            {upload.total > 0 && upload.sent >= upload.total ? (
+              // Everything has left: the service reads and answers now, which can take a while.
+              <LiveRegion>
+                <Typography variant="body2" color="text.secondary">
+                  En attente de la réponse du service…
+                </Typography>
+              </LiveRegion>
+            ) : (
+              <Typography variant="body2" color="text.secondary">
+                {upload.total > 0 ? `${sizeLabel(upload.sent)} sur ${sizeLabel(upload.total)}` : 'Préparation de l’envoi'}
+              </Typography>
+            )}
+            <Button variant="outlined" sx={{ alignSelf: 'flex-start' }} onClick={() => state.cancelUpload()}>
+              Annuler l’envoi
+            </Button>
           </Box>
         ) : state.loading ? (
           <Box key="loading" sx={{ m: 'auto' }}>
@@ -247,7 +261,7 @@ export function NativeServicePage({ environment, ...settings }: NativeServicePag
             </Box>
           </Box>
         )}
-      </Box>
+      </SchemeScope>
     </ScreenFrame>
   );
 }

@@ -13,6 +13,7 @@ import { NativeServerFormState } from './native_server_form_state';
 import type { NativeFormSubmission } from './native_submission';
 import { getSubmissionAddress, NativeServicePageState, type NativeServicePagePorts } from './native_service_page_state';
 import { settled } from '../test/native_page';
+import type { QevUpload } from '../../demo/qev/qev_state';
 
 let fixture: PlatformFixture;
 const debugLines: string[] = [];
@@ -270,6 +271,28 @@ describe('forms', () => {
     await settled(state);
     await state.load(publishing('/espace-personnel.html'), { submission: { uri: publishing('/espace-personnel.html'), method: 'GET', fields: new Map([['vue', 'factures']]), files: [] } });
     expect([state.needsSignIn, state.current]).toEqual([true, publishing('/espace-personnel.html?vue=factures')]);
+  });
+
+  it('sends a GET form that carries a chosen file as a multipart upload, never as a query without the file', async () => {
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    await mkdir(fixture.supportDir, { recursive: true });
+    const manuscript = `${fixture.supportDir}/manuscrit-get.pdf`;
+    await writeFile(manuscript, '%PDF-1.4 manuscrit');
+    const { state } = openSpace('author');
+    await settled(state);
+    await state.client.signIn('author', ...qevAccounts.author);
+    const before = ((await fixture.world.commands.get('qev-uploads')!({})) as unknown[]).length;
+    const submission: NativeFormSubmission = {
+      uri: main('/qev-v9/atelier.php'),
+      method: 'GET',
+      fields: new Map([['action', 'manuscrit'], ['titre', 'Envoi par GET']]),
+      files: [{ name: 'manuscrit', filename: 'manuscrit.pdf', contentType: 'application/pdf', path: manuscript }],
+    };
+    await state.load(submission.uri, { submission });
+    await settled(state);
+    const uploads = (await fixture.world.commands.get('qev-uploads')!({})) as QevUpload[];
+    expect(uploads.length).toBe(before + 1);
+    expect(uploads.at(-1)).toMatchObject({ path: '/qev-v9/atelier.php', fields: [['action', 'manuscrit'], ['titre', 'Envoi par GET']], files: [{ field: 'manuscrit', filename: 'manuscrit.pdf', size: 18 }] });
   });
 
   it('shows the sentence of a JSON answer’s “erreur”, and reloads the page for any other JSON answer', async () => {

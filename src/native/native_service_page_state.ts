@@ -13,6 +13,8 @@ import { ScreenState } from '../ui/screen_state';
 import { nativeContent } from './native_content';
 import { nativeProjectsDocument, nativeWorkshopDocument } from './native_editorial';
 import type { NativeFormSubmission } from './native_submission';
+import { browserPageReader } from './native_html_worker_browser';
+import type { NativePageParse } from './native_html_document';
 
 export const nativePageMessages = {
   tooManyRequests: 'Trop de demandes. Patientez avant de réessayer.',
@@ -20,6 +22,7 @@ export const nativePageMessages = {
   loadFailed: 'Le contenu n’a pas pu être chargé. Vérifiez votre connexion et réessayez.',
   foreignLink: 'Ce lien ne fait pas partie de votre espace.',
   mediaFailed: 'Ce contenu n’a pas pu être ouvert. Réessayez.',
+  uploadCancelled: 'Envoi annulé.',
 } as const;
 
 export const paymentTitle = 'Paiement sécurisé';
@@ -60,24 +63,20 @@ export interface NativeServicePagePorts {
 /** The pages that single-page applications of the platform are rebuilt into. */
 export interface NativeEditorialPages {
   /** `parse` reads the HTML they are rebuilt into. */
-  workshop(client: QevAccountClient, document: Document, pageUri: string, parse: (html: string) => Document): Promise<Document | 'signIn'>;
-  projects(client: QevAccountClient, document: Document, pageUri: string, parse: (html: string) => Document): Promise<Document>;
+  workshop(client: QevAccountClient, document: Document, pageUri: string, parse: NativePageParse): Promise<Document | 'signIn'>;
+  projects(client: QevAccountClient, document: Document, pageUri: string, parse: NativePageParse): Promise<Document>;
 }
 
 export interface NativeServicePageDependencies {
   readonly settings: NativeServicePageSettings;
   readonly sessions: Pick<QevSessions, 'client'>;
   readonly ports: NativeServicePagePorts;
-  /** The window's own inert HTML parser by default. */
-  readonly parse?: (html: string) => Document;
+  /** The platform's pages read off the window's thread, into inert documents, by default. */
+  readonly parse?: NativePageParse;
   readonly editorial?: NativeEditorialPages;
 }
 
 const editorialPages: NativeEditorialPages = { workshop: nativeWorkshopDocument, projects: nativeProjectsDocument };
-
-function parseHtml(html: string): Document {
-  return new DOMParser().parseFromString(html, 'text/html');
-}
 
 /** The address of a GET form: its own query, then the form's fields, a field overriding a parameter of its name. */
 export function getSubmissionAddress(submission: NativeFormSubmission): string {
@@ -104,7 +103,7 @@ export class NativeServicePageState extends ScreenState {
   readonly settings: NativeServicePageSettings;
   private readonly sessions: NativeServicePageDependencies['sessions'];
   private readonly ports: NativeServicePagePorts;
-  private readonly parse: (html: string) => Document;
+  private readonly parse: NativePageParse;
   private readonly editorial: NativeEditorialPages;
   private borrowed: QevAccountClient | null = null;
 
@@ -121,6 +120,8 @@ export class NativeServicePageState extends ScreenState {
   signIns = 0;
   /** The bytes of a form's files sent so far, out of the whole body, while they go out. */
   upload: { readonly sent: number; readonly total: number } | null = null;
+  /** Cancels the upload under way. */
+  private uploadAbort: AbortController | null = null;
 
   private cleaned: { readonly from: Document; readonly content: Element } | null = null;
 
@@ -129,7 +130,7 @@ export class NativeServicePageState extends ScreenState {
     this.settings = dependencies.settings;
     this.sessions = dependencies.sessions;
     this.ports = dependencies.ports;
-    this.parse = dependencies.parse ?? parseHtml;
+    this.parse = dependencies.parse ?? browserPageReader;
     this.editorial = dependencies.editorial ?? editorialPages;
   }
 
@@ -177,13 +178,14 @@ export class NativeServicePageState extends ScreenState {
       let response: QevResponse;
       if (submission === null) {
         response = await client.page(address);
-      } else if (submission.method === 'GET') {
-        requested = getSubmissionAddress(submission);
-        response = await client.page(requested, { method: 'GET' });
       } else if (submission.files.length > 0) {
+        // Files go in a multipart body whatever the form's method: a query cannot carry them.
         this.update(() => (this.upload = { sent: 0, total: 0 }));
+        const abort = new AbortController();
+        this.uploadAbort = abort;
         try {
           response = await client.submitFiles(submission.uri, submission.fields, submission.files, {
+            signal: abort.signal,
             onProgress: (sent, total) => {
               // Each hundredth of the way is shown, not every chunk.
               const before = this.upload;
@@ -191,9 +193,21 @@ export class NativeServicePageState extends ScreenState {
               this.update(() => (this.upload = { sent, total }));
             },
           });
+        } catch (error) {
+          // Cancelled by the user: the page and its form stay as they were.
+          if (abort.signal.aborted && current()) {
+            this.update(() => (this.loading = false));
+            this.ports.snack(nativePageMessages.uploadCancelled, 4000);
+            return;
+          }
+          throw error;
         } finally {
+          if (this.uploadAbort === abort) this.uploadAbort = null;
           if (current() && this.upload !== null) this.update(() => (this.upload = null));
         }
+      } else if (submission.method === 'GET') {
+        requested = getSubmissionAddress(submission);
+        response = await client.page(requested, { method: 'GET' });
       } else {
         response = await client.page(address, { method: submission.method, fields: submission.fields });
       }
@@ -229,7 +243,8 @@ export class NativeServicePageState extends ScreenState {
         return;
       }
 
-      let document = this.parse(response.body);
+      let document = await this.parse(response.body);
+      if (!current()) return;
       if (response.statusCode === 401 || response.statusCode === 403 || document.querySelector('input[name="action"][value="connexion"]')) {
         this.update(() => {
           this.needsSignIn = true;
@@ -325,6 +340,11 @@ export class NativeServicePageState extends ScreenState {
 
   refresh(): void {
     void this.load(this.pageAddress, { remember: false });
+  }
+
+  /** Stops the upload under way ("Annuler l’envoi"). */
+  cancelUpload(): void {
+    this.uploadAbort?.abort();
   }
 
   /** The app bar menu's choices. */

@@ -14,6 +14,7 @@ import { useScreenState } from '../ui/screen_hooks';
 import { resolveAddress } from '../common/addresses';
 import { NativeServiceHeading, NativeServiceImage, NativeServiceStyles } from './native_service_views';
 import { NativeServiceTextState, serviceTextBlocks, textForm } from './native_service_text_state';
+import { SchemeScope } from '../ui/scheme_scope';
 
 /** What the screen's two buttons do (the service media hand-off). */
 export interface NativeServiceTextActions {
@@ -98,17 +99,17 @@ export function NativeServiceText({ client, uri, title, actions }: NativeService
     );
   }
   const header = (
-    <BackBar title={title} placement="right" onBack={() => route?.pop()} />
+    <BackBar title={title} onBack={() => route?.pop()} />
   );
   return (
     <ScreenFrame header={header}>
       <NativeServiceStyles />
-      <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#F7F5EF' }}>
+      <SchemeScope scheme="light" sx={{ flex: 1, overflowY: 'auto', bgcolor: '#F7F5EF' }}>
         <Box sx={{ maxWidth: 900, mx: 'auto', p: '24px', display: 'flex', flexDirection: 'column' }}>
           <LiveRegion urgent>{state.error !== null ? <Typography sx={{ fontSize: 18 }}>{state.error}</Typography> : null}</LiveRegion>
           {content}
         </Box>
-      </Box>
+      </SchemeScope>
     </ScreenFrame>
   );
 }

@@ -16,9 +16,12 @@ export { compactText } from './native_text';
 /** The look of the native pages' own blocks, written once: a page draws thousands of them. */
 const sheet = {
   '.native-part': { contentVisibility: 'auto', containIntrinsicSize: 'auto 1200px' },
+  '.native-part-long': { contentVisibility: 'visible', containIntrinsicSize: 'none' },
+  // A run laid out once stays as it is while the next runs come (as the parts do).
+  '.native-run': { contain: 'layout style' },
   '.native-card': { background: '#FFFFFF', border: '1px solid #dce2ea', borderRadius: 4, margin: '10px 0', padding: 16, minWidth: 0 },
-  '.native-card > :first-child': { marginTop: 0 },
-  '.native-card > :last-child': { marginBottom: 0 },
+  '.native-card > :first-child, .native-card > .native-run:first-child > :first-child': { marginTop: 0 },
+  '.native-card > :last-child, .native-card > .native-run:last-child > :last-child': { marginBottom: 0 },
   '.native-image': { display: 'flex', alignItems: 'center', justifyContent: 'flex-start', margin: '8px 0' },
   '.native-image > img': { maxWidth: '100%', objectFit: 'contain', display: 'block' },
   '.native-image > svg': { color: brandBlue, width: 56, height: 56 },

@@ -79,6 +79,9 @@ class BridgeMediaPlayer implements MediaPlayer {
   setRate(rate: number) {
     return this.call('media.setRate', rate);
   }
+  setVolume(level: number) {
+    return this.call('media.setVolume', level);
+  }
   stop() {
     return this.call('media.stop');
   }

@@ -7,9 +7,10 @@
  * - timeout: a time limit passed (`phase` says which: connect, head or a gap in the body);
  * - cancelled: the caller cancelled the request or closed its client;
  * - limit: a body passed the byte limit the caller set;
+ * - storage: the disk could not take a body piped into a file (full, or the quota used up);
  * - protocol: anything else the HTTP layer rejected (bad address, malformed answer).
  */
-export type HttpErrorKind = 'connection' | 'tls' | 'timeout' | 'cancelled' | 'limit' | 'protocol';
+export type HttpErrorKind = 'connection' | 'tls' | 'timeout' | 'cancelled' | 'limit' | 'storage' | 'protocol';
 export type HttpPhase = 'connect' | 'head' | 'body';
 
 export class HttpError extends Error {

@@ -31,9 +31,18 @@ export interface MediaPlayerEvents {
   readonly duration: number;
   readonly rate: number;
   readonly buffering: boolean;
-  /** The media could not be opened or played (unreadable file, refused stream, engine gone). */
-  readonly error: string;
+  /** The media could not be opened or played (unreadable file, refused stream, engine gone, no sound device). */
+  readonly error: MediaFailure;
 }
+
+/** Why a player stopped: its `code` (below, or the engine's own) and a sentence of the engine. */
+export interface MediaFailure {
+  readonly code: string;
+  readonly message: string;
+}
+
+/** The code of a failure to open any audio output (no sound device, or none the engine can use). */
+export const noAudioOutputCode = 'no-audio-output';
 
 export interface MediaPlayer {
   /** True on the libmpv-based engine, where `setProperty` reaches the engine's own options. */
@@ -46,6 +55,8 @@ export interface MediaPlayer {
   playOrPause(): Promise<void>;
   seek(seconds: number): Promise<void>;
   setRate(rate: number): Promise<void>;
+  /** The loudness of this player's output, from 0 (silent) to 1 (as the media is). */
+  setVolume(level: number): Promise<void>;
   /** Ends playback and empties the play list. */
   stop(): Promise<void>;
   /** Sets a low-level engine property by name (native engine only). */

@@ -9,6 +9,8 @@ import type { InstallerChannel } from './installer';
 import type { LoopbackFacility } from './loopback';
 import type { AudioSessionFacility, MediaPlayerFacility, MediaSessionFacility } from './media';
 import type { Preferences, SecureStore, Vault } from './stores';
+import type { FileOpener } from './file_opener';
+import type { NotificationsFacility } from './notifications';
 import type { OpenedFiles } from './opened_files';
 import type { Clipboard, FilePicker, Lifecycle, UrlLauncher } from './system';
 import type { WebViewFacility } from './web_view';
@@ -31,4 +33,8 @@ export interface Platform {
   readonly mediaSession: MediaSessionFacility;
   readonly audioSession: AudioSessionFacility;
   readonly loopback: LoopbackFacility;
+  /** Notifications outside the window (absent where the platform shows none). */
+  readonly notifications?: NotificationsFacility;
+  /** Saved pages handed to the system's application for them (absent where there is none). */
+  readonly fileOpener?: FileOpener;
 }

@@ -25,8 +25,9 @@ import { useScreenState } from '../ui/screen_hooks';
 import type { QevAccount } from './qev_accounts';
 import type { QevDeviceAccess } from './qev_device_access';
 import { QevSignInPageState, quickAccessName, spaceTitles, type QevSignInPagePorts, type QevSignInPageSettings } from './qev_sign_in_page_state';
+import { folianColour } from '../ui/theme';
 
-const confirmedGreen = '#226945';
+const confirmedGreen = folianColour('success');
 
 export function signInDialogs(messenger: Messenger, title: string): QevSignInPagePorts {
   return {
@@ -99,7 +100,7 @@ export function QevSignInPage({ access, ...settings }: QevSignInPageProps) {
   const busy = state.busy;
   const account = state.account;
   const header = (
-    <BackBar title={state.title} placement="right" onBack={close} />
+    <BackBar title={state.title} onBack={close} />
   );
   return (
     <ScreenFrame header={header}>

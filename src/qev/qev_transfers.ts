@@ -107,6 +107,8 @@ export async function openStream(session: QevTransport, uri: string, range: stri
 export interface QevUploadOptions {
   /** Told how many bytes of the body have gone out of the total, while it is sent. */
   readonly onProgress?: (sent: number, total: number) => void;
+  /** Aborting cancels the upload (and the wait for its answer). */
+  readonly signal?: AbortSignal;
 }
 
 export async function submitFiles(session: QevTransport, uri: string, fields: QevFields, files: readonly QevFilePart[], options: QevUploadOptions = {}): Promise<QevResponse> {
@@ -126,6 +128,7 @@ export async function submitFiles(session: QevTransport, uri: string, fields: Qe
     body: { kind: 'multipart', parts },
     headTimeoutMs: session.timeouts.uploadHeadMs,
     gapTimeoutMs: session.timeouts.uploadGapMs,
+    signal: options.signal,
     onUploadProgress: options.onProgress,
   });
   await receive(session, url, response);

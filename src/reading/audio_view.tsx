@@ -20,23 +20,32 @@ import {
   Slider,
   Tooltip,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
+import BookmarkAddOutlined from '@mui/icons-material/BookmarkAddOutlined';
 import Forward30Outlined from '@mui/icons-material/Forward30Outlined';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
 import ListOutlined from '@mui/icons-material/ListOutlined';
 import PauseOutlined from '@mui/icons-material/PauseOutlined';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
 import Replay30Outlined from '@mui/icons-material/Replay30Outlined';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { AudioBookAssets } from '../audio/audio_book_assets';
 import { acceptedSpeeds } from '../audio/audio_background';
 import { timeLabel } from '../network/api';
+import { BookmarkList, BookmarkNoteDialog, HistoryDialog, SleepTimerControl, TranscriptSearchBar } from './listening_panels';
+import type { ListeningBookmark } from './listening_store';
+import { folianColour } from '../ui/theme';
 import { MobileTranscript } from './mobile_transcript';
-import type { ReaderAudioState } from './reader_audio';
+import { speedLabel, type ReaderAudioState } from './reader_audio';
+import { TranscriptSearchState } from './transcript_search';
 
 /** Below this width the header stacks the title over the controls. */
 const wideFrom = 520;
+/** From this window width the card sits beside the player. */
+const sideBySideQuery = '(min-width:1280px)';
 
 /** The width and height of an element, kept up to date. */
 export function useElementSize<T extends HTMLElement>(): [React.RefObject<T | null>, { width: number; height: number }] {
@@ -57,7 +66,7 @@ export function useElementSize<T extends HTMLElement>(): [React.RefObject<T | nu
   return [ref, size];
 }
 
-function Cover({ bytes }: { bytes: Uint8Array | null }) {
+function Cover({ bytes, large = false }: { bytes: Uint8Array | null; large?: boolean }) {
   const [failed, setFailed] = useState(false);
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
@@ -68,21 +77,22 @@ function Cover({ bytes }: { bytes: Uint8Array | null }) {
     return () => URL.revokeObjectURL(made);
   }, [bytes]);
   if (!bytes || !url || failed) {
+    // No larger than a cover would be: the controls keep the room.
     return (
-      <Box sx={{ color: 'primary.main', display: 'flex', flexShrink: 0, '& svg': { fontSize: 64 } }} data-testid="audio-cover-icon">
+      <Box sx={{ width: 48, height: 62, flexShrink: 0, color: 'primary.main', display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '4px', bgcolor: folianColour('page'), border: `1px solid ${folianColour('border')}`, boxSizing: 'border-box', '& svg': { fontSize: 32 } }} data-testid="audio-cover-icon">
         <HeadphonesOutlined />
       </Box>
     );
   }
   return (
-    <Box sx={{ width: 48, height: 62, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box sx={{ width: large ? 200 : 48, height: large ? 260 : 62, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box
         component="img"
         src={url}
         alt=""
         data-testid="audio-cover"
         onError={() => setFailed(true)}
-        sx={{ maxWidth: 48, maxHeight: 62, objectFit: 'contain', borderRadius: '4px' }}
+        sx={{ maxWidth: large ? 200 : 48, maxHeight: large ? 260 : 62, objectFit: 'contain', borderRadius: large ? '8px' : '4px', boxShadow: large ? '0 2px 10px rgba(10, 25, 49, 0.25)' : undefined }}
       />
     </Box>
   );
@@ -100,13 +110,24 @@ export type AudioViewModel = Pick<
   | 'coverBytes'
   | 'showTranscript'
   | 'followPlayback'
+  | 'panel'
+  | 'listening'
+  | 'timeLeftLabel'
+  | 'sleepLabel'
+  | 'chapterNotice'
   | 'toggle'
   | 'seek'
   | 'seekTo'
   | 'seekToCue'
   | 'setSpeed'
   | 'setShowTranscript'
+  | 'setPanel'
   | 'setFollowPlayback'
+  | 'setSleepTimer'
+  | 'addBookmark'
+  | 'setBookmarkNote'
+  | 'removeBookmark'
+  | 'goTo'
 >;
 
 /** How long a released slider keeps showing where it was let go when the player does not get there. */
@@ -149,9 +170,28 @@ function useDraggedPosition(audio: AudioViewModel): {
   };
 }
 
+/** The views of the card this book has: its chapters, its transcript, and always its bookmarks. */
+function panelsOf(audio: AudioViewModel): Array<AudioViewModel['panel']> {
+  const panels: Array<AudioViewModel['panel']> = [];
+  if (audio.chapters.length > 0) panels.push('chapters');
+  if (audio.cues.length > 0) panels.push('transcript');
+  panels.push('bookmarks');
+  return panels;
+}
+
+const panelLabels: Record<AudioViewModel['panel'], string> = { chapters: 'Chapitres', transcript: 'Texte', bookmarks: 'Signets' };
+
+/** The search of the cues shown, kept while the cue list stays the same. */
+function useTranscriptSearch(cues: AudioViewModel['cues']): [TranscriptSearchState, () => void] {
+  const search = useMemo(() => new TranscriptSearchState(cues), [cues]);
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  return [search, refresh];
+}
+
 export function AudioView({ audio, title, local, onChooseChapters }: { audio: AudioViewModel; title: string; local: boolean; onChooseChapters?: () => void }) {
   const [rootRef, size] = useElementSize<HTMLDivElement>();
   const wide = size.width >= wideFrom;
+  const sideBySide = useMediaQuery(sideBySideQuery, { noSsr: true });
   const duration = audio.displayedDuration;
   const durationMs = Math.max(duration * 1000, 1);
   const { dragged, drag, commit } = useDraggedPosition(audio);
@@ -160,6 +200,12 @@ export function AudioView({ audio, title, local, onChooseChapters }: { audio: Au
   const hasCues = audio.cues.length > 0;
   const hasChapters = audio.chapters.length > 0;
   const currentCue = hasCues ? AudioBookAssets.currentCue(audio.cues, audio.positionSeconds * 1000) : -1;
+  const panels = panelsOf(audio);
+  // A view the book lost (chapters replaced by nothing) gives way to the first one it has.
+  const panel = panels.includes(audio.panel) ? audio.panel : panels[0];
+  const [search, searchChanged] = useTranscriptSearch(audio.cues);
+  const [noting, setNoting] = useState<ListeningBookmark | null>(null);
+  const [historyOpen, setHistoryOpen] = useState(false);
 
   // Space plays and pauses, the arrows jump 30 seconds (unless a field or a control has the key).
   useEffect(() => {
@@ -182,8 +228,13 @@ export function AudioView({ audio, title, local, onChooseChapters }: { audio: Au
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [audio]);
 
+  const addBookmark = () => {
+    const bookmark = audio.addBookmark();
+    if (bookmark) setNoting(bookmark);
+  };
+
   const controls = (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', flex: wide ? 1 : 'none', minWidth: 0 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', flex: wide && !sideBySide ? 1 : 'none', minWidth: 0 }}>
       <Slider
         min={0}
         max={durationMs}
@@ -197,9 +248,14 @@ export function AudioView({ audio, title, local, onChooseChapters }: { audio: Au
         onChangeCommitted={(_event, value) => commit(Array.isArray(value) ? value[0] : value)}
         sx={{ mx: 1, width: 'auto' }}
       />
-      <Typography variant="body2" sx={{ textAlign: 'right' }} data-testid="audio-time">
-        {`${timeLabel(shownSeconds)} / ${timeLabel(duration)}`}
-      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, flexWrap: 'wrap' }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="audio-time-left">
+          {audio.timeLeftLabel ?? ''}
+        </Typography>
+        <Typography variant="body2" sx={{ textAlign: 'right', ml: 'auto' }} data-testid="audio-time">
+          {`${timeLabel(shownSeconds)} / ${timeLabel(duration)}`}
+        </Typography>
+      </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
         <Tooltip title="Reculer de 30 secondes">
           <IconButton aria-label="Reculer de 30 secondes" onClick={() => void audio.seek(-30)}>
@@ -222,16 +278,30 @@ export function AudioView({ audio, title, local, onChooseChapters }: { audio: Au
         >
           {acceptedSpeeds.map((speed) => (
             <MenuItem key={speed} value={speed}>
-              {`× ${speed === 1 ? '1.0' : speed === 2 ? '2.0' : String(speed)}`}
+              {speedLabel(speed)}
             </MenuItem>
           ))}
         </Select>
       </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '4px', flexWrap: 'wrap' }}>
+        <SleepTimerControl label={audio.sleepLabel} hasChapters={hasChapters} onChoose={(choice) => audio.setSleepTimer(choice)} />
+        <Button variant="text" startIcon={<BookmarkAddOutlined />} onClick={addBookmark}>
+          Ajouter un signet
+        </Button>
+        <Button variant="text" startIcon={<HistoryOutlined />} onClick={() => setHistoryOpen(true)}>
+          Historique d’écoute
+        </Button>
+      </Box>
       {local ? (
-        <Box sx={{ display: 'flex', justifyContent: 'flex-start' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'center', flexWrap: 'wrap', columnGap: 2 }}>
           <Button variant="text" startIcon={<ListOutlined />} disabled={!onChooseChapters} onClick={onChooseChapters}>
             Ouvrir une liste de chapitres
           </Button>
+          {audio.chapterNotice ? (
+            <Typography variant="body2" role="alert" sx={{ color: 'error.main' }}>
+              {audio.chapterNotice}
+            </Typography>
+          ) : null}
         </Box>
       ) : null}
     </Box>
@@ -245,10 +315,48 @@ export function AudioView({ audio, title, local, onChooseChapters }: { audio: Au
     />
   );
 
+  const bookmarkList = (
+    <BookmarkList
+      bookmarks={audio.listening.bookmarks}
+      onGo={(bookmark) => void audio.goTo(bookmark.at)}
+      onRemove={(bookmark) => audio.removeBookmark(bookmark)}
+    />
+  );
+
+  // The card fills the height only for a list that scrolls; a message alone keeps it to its content.
+  let fills = true;
   let body;
-  if (hasCues && audio.showTranscript) {
-    body = <MobileTranscript cues={audio.cues} position={audio.positionSeconds * 1000} follow={audio.followPlayback} onSeek={(start) => void audio.seekToCue(start)} />;
-  } else if (hasChapters) {
+  if (panel === 'transcript' && hasCues) {
+    const seekToMatch = () => {
+      const match = search.currentMatch;
+      if (match) void audio.seekToCue(audio.cues[match.cue].start);
+    };
+    body = (
+      <>
+        <TranscriptSearchBar
+          search={search}
+          onQuery={(query) => {
+            search.setQuery(query, Math.max(0, currentCue));
+            searchChanged();
+          }}
+          onStep={(direction) => {
+            search.step(direction);
+            searchChanged();
+          }}
+          onSeek={seekToMatch}
+        />
+        <Box sx={{ height: 8 }} />
+        <MobileTranscript
+          cues={audio.cues}
+          position={audio.positionSeconds * 1000}
+          // Following waits while the user searches.
+          follow={audio.followPlayback && !search.searching}
+          onSeek={(start) => void audio.seekToCue(start)}
+          search={search.searching ? { matches: search.matches, current: search.current, reveal: search.reveal } : null}
+        />
+      </>
+    );
+  } else if (panel === 'chapters' && hasChapters) {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {!hasCues ? <Typography sx={{ my: 1 }}>Sommaire audio · transcription intégrale non fournie pour ce livre.</Typography> : null}
@@ -266,53 +374,140 @@ export function AudioView({ audio, title, local, onChooseChapters }: { audio: Au
         </List>
       </Box>
     );
+  } else if (hasCues || hasChapters) {
+    body = <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{bookmarkList}</Box>;
   } else {
+    // Neither chapters nor transcript: the message first, the bookmarks under it.
+    fills = false;
     body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ textAlign: 'center' }}>Aucun texte synchronisé ou sommaire n’est disponible pour ce livre.</Typography>
+      <Box>
+        <Typography sx={{ my: 1 }}>Aucun texte synchronisé ou sommaire n’est disponible pour ce livre.</Typography>
+        {audio.listening.bookmarks.length > 0 ? (
+          <>
+            <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
+              Signets
+            </Typography>
+            {bookmarkList}
+          </>
+        ) : null}
       </Box>
     );
   }
 
-  return (
-    <Box ref={rootRef} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, gap: '4px', maxWidth: 980, width: '100%', mx: 'auto', boxSizing: 'border-box' }} data-testid="audio-view">
-      {wide ? (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '20px' }}>
-          <Cover bytes={audio.coverBytes} />
-          {controls}
+  const card = (
+    <Card
+      sx={{ flex: fills ? 1 : 'none', minHeight: 0, display: 'flex', flexDirection: 'column', p: '10px', mt: sideBySide ? 0 : 1, minWidth: 0 }}
+      data-testid="audio-card"
+      component="section"
+      aria-label={hasCues ? 'Lire pendant l’écoute' : 'Sommaire du livre'}
+    >
+      <Box sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: wide ? 'center' : 'flex-start', justifyContent: 'space-between', gap: wide ? 2 : 0 }}>
+        <Typography variant={wide ? 'titleMedium' : 'titleLarge'} component="h2" sx={wide ? undefined : { fontSize: 18 }}>
+          {hasCues ? 'Lire pendant l’écoute' : 'Sommaire du livre'}
+        </Typography>
+        {hasCues ? follow : null}
+      </Box>
+      {panels.length > 1 ? (
+        <Box sx={{ display: 'flex', gap: '8px', my: 1, flexWrap: 'wrap' }}>
+          {panels.map((name) => (
+            <Chip
+              key={name}
+              label={panelLabels[name]}
+              color={panel === name ? 'primary' : 'default'}
+              variant={panel === name ? 'filled' : 'outlined'}
+              onClick={() => audio.setPanel(name)}
+              aria-pressed={panel === name}
+            />
+          ))}
         </Box>
+      ) : null}
+      <Divider sx={{ my: 1 }} />
+      {body}
+      {/* Always in the document, so that screen readers keep watching it; only its text changes. */}
+      <Box sx={visuallyHidden} aria-live="polite" data-testid="current-cue-announcement">
+        {currentCue >= 0 ? audio.cues[currentCue].text : ''}
+      </Box>
+    </Card>
+  );
+
+  // Beside the card, the player has a column of its own: the cover can be seen, the title read.
+  const header = sideBySide ? (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', mb: 1 }}>
+        <Cover bytes={audio.coverBytes} large />
+        <Typography variant="titleMedium" component="p" sx={{ display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          {title}
+        </Typography>
+      </Box>
+      {controls}
+    </>
+  ) : wide ? (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '20px' }}>
+      <Cover bytes={audio.coverBytes} />
+      {controls}
+    </Box>
+  ) : (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <Cover bytes={audio.coverBytes} />
+        <Typography variant="titleMedium" component="p" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          {title}
+        </Typography>
+      </Box>
+      <Box sx={{ height: 4 }} />
+      {controls}
+    </>
+  );
+
+  return (
+    <Box
+      ref={rootRef}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: sideBySide ? 'row' : 'column',
+        alignItems: sideBySide ? 'flex-start' : 'stretch',
+        p: 2,
+        gap: sideBySide ? 3 : '4px',
+        maxWidth: sideBySide ? 1600 : 980,
+        width: '100%',
+        mx: 'auto',
+        boxSizing: 'border-box',
+      }}
+      data-testid="audio-view"
+      data-layout={sideBySide ? 'side-by-side' : 'stacked'}
+    >
+      {sideBySide ? (
+        <>
+          <Box sx={{ width: 'min(520px, 42%)', flexShrink: 0, display: 'flex', flexDirection: 'column', gap: '4px', maxHeight: '100%', overflowY: 'auto' }} data-testid="audio-player">
+            {header}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex', flexDirection: 'column', minHeight: 0 }}>{card}</Box>
+        </>
       ) : (
         <>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-            <Cover bytes={audio.coverBytes} />
-            <Typography variant="titleMedium" component="p" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-              {title}
-            </Typography>
-          </Box>
-          <Box sx={{ height: 4 }} />
-          {controls}
+          {header}
+          {card}
         </>
       )}
-      <Card sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: '10px', mt: 1 }}>
-        <Box sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', alignItems: wide ? 'center' : 'flex-start', justifyContent: 'space-between', gap: wide ? 2 : 0 }}>
-          <Typography variant={wide ? 'titleMedium' : 'titleLarge'} component="h2" sx={wide ? undefined : { fontSize: 18 }}>
-            {hasCues ? 'Lire pendant l’écoute' : 'Sommaire du livre'}
-          </Typography>
-          {hasCues ? follow : null}
-        </Box>
-        {hasCues && hasChapters ? (
-          <Box sx={{ display: 'flex', gap: '8px', my: 1 }}>
-            <Chip label="Chapitres" color={!audio.showTranscript ? 'primary' : 'default'} variant={!audio.showTranscript ? 'filled' : 'outlined'} onClick={() => audio.setShowTranscript(false)} aria-pressed={!audio.showTranscript} />
-            <Chip label="Texte" color={audio.showTranscript ? 'primary' : 'default'} variant={audio.showTranscript ? 'filled' : 'outlined'} onClick={() => audio.setShowTranscript(true)} aria-pressed={audio.showTranscript} />
-          </Box>
-        ) : null}
-        <Divider sx={{ my: 1 }} />
-        {body}
-        {/* Always in the document, so that screen readers keep watching it; only its text changes. */}
-        <Box sx={visuallyHidden} aria-live="polite" data-testid="current-cue-announcement">
-          {currentCue >= 0 ? audio.cues[currentCue].text : ''}
-        </Box>
-      </Card>
+      <BookmarkNoteDialog
+        bookmark={noting}
+        onClose={() => setNoting(null)}
+        onSave={(bookmark, note) => {
+          audio.setBookmarkNote(bookmark, note);
+          setNoting(null);
+        }}
+      />
+      <HistoryDialog
+        open={historyOpen}
+        places={audio.listening.history}
+        onClose={() => setHistoryOpen(false)}
+        onGo={(place) => {
+          setHistoryOpen(false);
+          void audio.goTo(place.at);
+        }}
+      />
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 // The EPUB reader screen: a chapter at a time in a reading column, with the table of contents and
-// bookmarks, a filter inside the chapter, the font size and the page colour.
+// bookmarks, a filter inside the chapter, the font size and the page colour, the reading themes and
+// aids, and the highlights and notes.
 
 import {
   Box,
@@ -11,6 +12,8 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  Tab,
+  Tabs,
   TextField,
   Typography,
 } from '@mui/material';
@@ -24,8 +27,10 @@ import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import TextDecreaseOutlined from '@mui/icons-material/TextDecreaseOutlined';
 import TextIncreaseOutlined from '@mui/icons-material/TextIncreaseOutlined';
 import TocOutlined from '@mui/icons-material/TocOutlined';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { usePlatform } from '../ui/app_context';
+import { useMessenger } from '../ui/messenger';
+import { SchemeScope } from '../ui/scheme_scope';
 import { serifFamily } from '../ui/theme';
 import { useRoute } from '../ui/navigator';
 import { IconAction } from '../ui/icon_action';
@@ -35,8 +40,11 @@ import { EpubReaderState, epubKeyAction, epubNoResult, paragraphIsRtl } from './
 import { browserEpubParse } from '../epub/epub_worker_browser';
 import type { EpubDocument } from '../epub/epub_parser';
 import type { EpubParse, WorkerEpubParse } from '../epub/epub_worker_client';
-
-const paperColour = '#FAF4E6';
+import { paragraphStarts } from './epub_annotations';
+import { HighlightedParagraph, NoteDialog, NotesList, SelectionBar, type NoteTarget } from './epub_notes_views';
+import { ReadingAidsButton, ReadingFontFaces, ReadingRuler, readingFontFamilies } from './epub_reading_aids';
+import { epubPageColours } from './reading_theme';
+import { ReadingThemeButton } from './reading_theme_menu';
 
 /** Paragraphs added to the page per frame: a long chapter arrives without one long task. */
 const firstBatch = 120;
@@ -56,6 +64,7 @@ function keyIsTaken(target: EventTarget | null, key: string): boolean {
 
 export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: string; parse?: EpubParse; parsed?: EpubDocument }) {
   const platform = usePlatform();
+  const messenger = useMessenger();
   const route = useRoute<void>();
   const state = useScreenState(() => {
     // The worker starts while the file is read.
@@ -64,6 +73,9 @@ export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: s
   });
   const scroller = useRef<HTMLDivElement | null>(null);
   const filter = useRef<HTMLInputElement | null>(null);
+  const column = useRef<HTMLDivElement | null>(null);
+  const [noteTarget, setNoteTarget] = useState<NoteTarget | null>(null);
+  const [exporting, setExporting] = useState(false);
 
   useEffect(() => {
     state.scrollToTop = () => scroller.current?.scrollTo({ top: 0 });
@@ -106,6 +118,47 @@ export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: s
   const chapter = document?.chapters[state.chapter];
   const shown = state.document && chapter ? state.shownParagraphs : [];
   const rendered = useProgressiveCount(shown.length, shown, firstBatch, nextBatch);
+  const starts = useMemo(() => (chapter ? paragraphStarts(chapter.paragraphs) : []), [chapter]);
+  const anchors = document && chapter ? state.chapterAnchors(state.chapter) : [];
+  const colours = epubPageColours(state.theme, state.paper);
+  const lineHeight = state.lineHeight;
+  const fontFamily = readingFontFamilies[state.font] ?? undefined;
+
+  // A note chosen in the list is brought into view once its paragraph is on the page.
+  useEffect(() => {
+    const id = state.revealNote;
+    if (!id) return;
+    const mark = scroller.current?.querySelector<HTMLElement>(`mark[data-annotation="${CSS.escape(id)}"]`);
+    if (!mark) return;
+    state.noteRevealed();
+    mark.scrollIntoView({ block: 'center' });
+    mark.focus({ preventScroll: true });
+  });
+
+  const exportNotes = async () => {
+    setExporting(true);
+    try {
+      const written = await state.exportNotes();
+      // The sheet closes: the message and its "Ouvrir" are not left behind it.
+      state.closeContents();
+      messenger.snack(`${written.name} est enregistré dans les téléchargements, avec sa version W3C Web Annotation.`, {
+        persistent: true,
+        durationMs: 10_000,
+        takeFocus: true,
+        action: {
+          label: 'Ouvrir',
+          onPress: () =>
+            void (platform.fileOpener?.open(written.html) ?? Promise.resolve(false)).then((opened) => {
+              if (!opened) messenger.snack('Aucune application ne peut ouvrir ce fichier sur cet appareil.', { durationMs: 4000 });
+            }),
+        },
+      });
+    } catch {
+      messenger.snack('Vos notes n’ont pas pu être exportées. Réessayez.', { durationMs: 4000 });
+    } finally {
+      setExporting(false);
+    }
+  };
 
   let body: ReactNode;
   if (state.error !== null) {
@@ -140,8 +193,9 @@ export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: s
         ) : null}
         {/* Focusable and named, so that the chapter scrolls with the keyboard and is found by screen readers. */}
         <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} data-testid="epub-scroller" tabIndex={0} role="region" aria-label="Texte du chapitre">
-          <Box sx={{ maxWidth: 780, mx: 'auto', p: '24px' }}>
-            <Typography component="h2" sx={{ fontFamily: serifFamily, fontSize: state.fontSize + 6, lineHeight: 1.3, mb: '24px', userSelect: 'text' }}>
+          <Box ref={column} sx={{ maxWidth: 780, mx: 'auto', p: '24px', position: 'relative' }}>
+            {state.ruler ? <ReadingRuler scroller={scroller} content={column} lineHeight={state.fontSize * lineHeight} chapterKey={`${state.chapter}:${state.query}`} /> : null}
+            <Typography component="h2" sx={{ fontFamily: fontFamily ?? serifFamily, fontSize: state.fontSize + 6, lineHeight: 1.3, mb: '24px', userSelect: 'text', color: colours.title }}>
               {chapter.title}
             </Typography>
             {state.noResult ? <Typography sx={{ mb: '18px' }}>{epubNoResult}</Typography> : null}
@@ -149,7 +203,8 @@ export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: s
               data-testid="epub-chapter"
               sx={{
                 fontSize: state.fontSize,
-                lineHeight: 1.7,
+                lineHeight,
+                fontFamily,
                 userSelect: 'text',
                 '& > p': {
                   m: 0,
@@ -161,12 +216,24 @@ export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: s
                 },
               }}
             >
-              {shown.slice(0, rendered).map((paragraph, index) => (
-                <p key={index} dir={paragraphIsRtl(paragraph) ? 'rtl' : 'ltr'}>
-                  {paragraph}
-                </p>
-              ))}
+              {shown.slice(0, rendered).map((paragraph, index) => {
+                const at = state.shownIndex(index);
+                return (
+                  <p key={index} data-paragraph={at} dir={paragraphIsRtl(paragraph) ? 'rtl' : 'ltr'}>
+                    <HighlightedParagraph text={paragraph} start={starts[at] ?? 0} anchors={anchors} theme={state.theme} onOpen={(id) => {
+                      const annotation = state.annotation(id);
+                      if (annotation) setNoteTarget({ kind: 'existing', annotation });
+                    }} />
+                  </p>
+                );
+              })}
             </Box>
+            <SelectionBar
+              container={column}
+              starts={starts}
+              onHighlight={(start, end, colour) => void state.highlight(start, end, colour)}
+              onNote={(start, end) => setNoteTarget({ kind: 'new', start, end, quote: state.currentChapterText.slice(start, end) })}
+            />
           </Box>
         </Box>
         <Divider />
@@ -184,9 +251,12 @@ export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: s
           <IconAction color="inherit" label="Agrandir le texte" onClick={() => state.size(2)}>
             <TextIncreaseOutlined />
           </IconAction>
-          <IconAction color="inherit" label="Changer le fond de lecture" onClick={() => state.togglePaper()}>
+          {/* The paper or white page is the "Jour" theme's. */}
+          <IconAction color="inherit" label="Changer le fond de lecture" disabled={state.theme !== 'day'} onClick={() => state.togglePaper()}>
             <ContrastOutlined />
           </IconAction>
+          <ReadingThemeButton theme={state.theme} onChange={(theme) => state.setTheme(theme)} />
+          <ReadingAidsButton state={state} />
         </Box>
       </>
     );
@@ -210,8 +280,13 @@ export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: s
     </BackBar>
   );
 
-  return (
-    <Box sx={{ height: '100%', bgcolor: state.paper ? paperColour : '#FFFFFF' }} data-testid="epub-reader">
+  const screen = (
+    <Box
+      sx={{ height: '100%', bgcolor: colours.background, color: colours.text, '--folian-page-text': colours.text }}
+      data-testid="epub-reader"
+      data-theme={state.theme}
+    >
+      <ReadingFontFaces />
       <ScreenFrame header={header}>{body}</ScreenFrame>
       <Drawer
         anchor="bottom"
@@ -222,7 +297,17 @@ export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: s
         <Typography variant="titleLarge" component="h2" sx={{ px: 3, pt: 2, pb: 1 }}>
           Sommaire et signets
         </Typography>
-        <List sx={{ overflowY: 'auto' }} data-testid="epub-contents">
+        <Tabs value={state.sheetTab} onChange={(_event, tab: 'chapters' | 'notes') => state.showSheetTab(tab)} sx={{ px: 2, '& .MuiTab-root': { textTransform: 'none' } }}>
+          <Tab value="chapters" label="Chapitres" id="epub-tab-chapters" aria-controls="epub-panel-chapters" />
+          <Tab value="notes" label={`Notes et surlignages (${state.annotations.length})`} id="epub-tab-notes" aria-controls="epub-panel-notes" />
+        </Tabs>
+        {state.sheetTab === 'notes' ? (
+          <Box role="tabpanel" id="epub-panel-notes" aria-labelledby="epub-tab-notes" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
+            <NotesList state={state} exporting={exporting} onExport={() => void exportNotes()} />
+          </Box>
+        ) : (
+        <Box role="tabpanel" id="epub-panel-chapters" aria-labelledby="epub-tab-chapters" sx={{ overflowY: 'auto', minHeight: 0, flex: 1 }}>
+        <List data-testid="epub-contents">
           {document?.chapters.map((entry, index) => (
             <ListItem key={index} disablePadding>
               <ListItemButton selected={index === state.chapter} onClick={() => state.choose(index)}>
@@ -232,7 +317,17 @@ export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: s
             </ListItem>
           ))}
         </List>
+        </Box>
+        )}
       </Drawer>
+      <NoteDialog target={noteTarget} state={state} onClose={() => setNoteTarget(null)} />
     </Box>
+  );
+  // The screen is in its page's scheme, its bars and sheets too: dark at night, light by day and in
+  // sepia (whatever the frame's).
+  return (
+    <SchemeScope scheme={state.theme === 'night' ? 'dark' : 'light'} sx={{ height: '100%' }}>
+      {screen}
+    </SchemeScope>
   );
 }

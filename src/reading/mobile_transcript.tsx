@@ -9,6 +9,8 @@ import { AudioBookAssets, type TranscriptCue } from '../audio/audio_book_assets'
 import { timeLabel } from '../network/api';
 import { isTimed, MobileTranscriptState, type MeasureTexts, type RevisingMeasure, type TranscriptStyle } from './mobile_transcript_state';
 import { canvasMeasure } from './transcript_text_measure';
+import { matchRange, type TranscriptMatch } from './transcript_search';
+import { folianColour, inkBlue } from '../ui/theme';
 
 const scrollMs = 220;
 
@@ -80,9 +82,37 @@ interface RowProps {
   readonly small: TranscriptStyle;
   readonly textScale: number;
   readonly onSeek: (start: number) => void;
+  /** The search's matches in this cue, and the one shown. */
+  readonly marks?: readonly TranscriptMatch[];
+  readonly shownMark?: TranscriptMatch | null;
 }
 
-const TranscriptRow = memo(function TranscriptRow({ cue, index, current, large, small, textScale, onSeek }: RowProps) {
+/** The cue's text with the search's matches marked (a background only, so the row keeps its height). */
+function MarkedText({ text, marks, shown }: { text: string; marks: readonly TranscriptMatch[]; shown: TranscriptMatch | null }) {
+  const parts: React.ReactNode[] = [];
+  let at = 0;
+  for (const mark of marks) {
+    const [start, end] = matchRange(text, mark);
+    if (start < at) continue;
+    if (start > at) parts.push(text.slice(at, start));
+    const isShown = mark === shown;
+    parts.push(
+      <mark
+        key={start}
+        data-current-match={isShown ? 'true' : undefined}
+        // Dark text on yellow reads in either scheme.
+        style={{ backgroundColor: isShown ? '#F2B705' : '#FFE08A', color: inkBlue, padding: 0, borderRadius: 2, outline: isShown ? '2px solid #8A6500' : undefined }}
+      >
+        {text.slice(start, end)}
+      </mark>,
+    );
+    at = end;
+  }
+  parts.push(text.slice(at));
+  return <>{parts}</>;
+}
+
+const TranscriptRow = memo(function TranscriptRow({ cue, index, current, large, small, textScale, onSeek, marks, shownMark = null }: RowProps) {
   const timed = isTimed(cue);
   const seek = timed ? () => onSeek(cue.start) : undefined;
   return (
@@ -106,7 +136,7 @@ const TranscriptRow = memo(function TranscriptRow({ cue, index, current, large, 
         py: '12px',
         // The card's line is drawn inside it, so the text keeps the full inner width it was measured at.
         border: 'none',
-        boxShadow: 'inset 0 0 0 1px #DCE0E5',
+        boxShadow: `inset 0 0 0 1px ${folianColour('border')}`,
         boxSizing: 'border-box',
         height: 'calc(100% - 8px)',
         cursor: timed ? 'pointer' : 'default',
@@ -114,8 +144,8 @@ const TranscriptRow = memo(function TranscriptRow({ cue, index, current, large, 
         '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
       }}
     >
-      <Box sx={textCss(large, textScale) as object}>{cue.text}</Box>
-      {timed ? <Box sx={{ ...(textCss(small, textScale) as object), mt: '6px', color: 'text.secondary' }}>{timeLabel(cue.start / 1000)}</Box> : null}
+      <Box sx={textCss(large, textScale) as object}>{marks && marks.length > 0 ? <MarkedText text={cue.text} marks={marks} shown={shownMark} /> : cue.text}</Box>
+      {timed ? <Box sx={{ ...(textCss(small, textScale) as object), mt: '6px', color: current ? 'inherit' : 'text.secondary' }}>{timeLabel(cue.start / 1000)}</Box> : null}
     </Card>
   );
 });
@@ -128,9 +158,13 @@ export interface MobileTranscriptProps {
   readonly onSeek: (start: number) => void;
   /** How rows are measured (tests and benchmarks give their own). */
   readonly measure?: MeasureTexts;
+  /** A search's matches; the shown one is brought into view each time `reveal` grows. */
+  readonly search?: { readonly matches: readonly TranscriptMatch[]; readonly current: number; readonly reveal: number } | null;
 }
 
-export function MobileTranscript({ cues, position, follow, onSeek, measure = measureWithCanvas }: MobileTranscriptProps) {
+const noMarks: ReadonlyMap<number, TranscriptMatch[]> = new Map();
+
+export function MobileTranscript({ cues, position, follow, onSeek, measure = measureWithCanvas, search = null }: MobileTranscriptProps) {
   const theme = useTheme();
   const state = useMemo(() => new MobileTranscriptState(), []);
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -166,13 +200,56 @@ export function MobileTranscript({ cues, position, follow, onSeek, measure = mea
     if (relaid) virtualizer.measure();
   });
 
+  const frames = useRef(new Set<number>());
   const current = AudioBookAssets.currentCue(cues as TranscriptCue[], position);
   const ready = size.width > 0;
+
+  const matches = search?.matches;
+  const marksByCue = useMemo(() => {
+    if (!matches || matches.length === 0) return noMarks;
+    const byCue = new Map<number, TranscriptMatch[]>();
+    for (const match of matches) {
+      const list = byCue.get(match.cue);
+      if (list) list.push(match);
+      else byCue.set(match.cue, [match]);
+    }
+    return byCue;
+  }, [matches]);
+  const shownMatch = search && search.current >= 0 ? (search.matches[search.current] ?? null) : null;
+
+  // The match shown is brought into view: its row first, then, in a tall row, the match itself.
+  const reveal = search?.reveal ?? 0;
+  const revealed = useRef(0);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!ready || !element || !shownMatch || reveal === revealed.current) return;
+    revealed.current = reveal;
+    const top = state.offsets[shownMatch.cue] ?? 0;
+    const height = state.heights[shownMatch.cue] ?? 0;
+    const view = element.clientHeight;
+    if (top < element.scrollTop || top + Math.min(height, view) > element.scrollTop + view) element.scrollTop = state.target(shownMatch.cue, view);
+    // The row is built once the list has followed the scroll: a few frames at most.
+    const centre = (tries: number) => {
+      const frame = requestAnimationFrame(() => {
+        frames.current.delete(frame);
+        if (reveal !== revealed.current) return;
+        const mark = element.querySelector<HTMLElement>('[data-current-match="true"]');
+        if (!mark) {
+          if (tries > 0) centre(tries - 1);
+          return;
+        }
+        const box = element.getBoundingClientRect();
+        const place = mark.getBoundingClientRect();
+        if (place.top < box.top || place.bottom > box.bottom) element.scrollTop += place.top - box.top - (box.height - place.height) / 2;
+      });
+      frames.current.add(frame);
+    };
+    centre(5);
+  });
 
   // Decided once the frame is built; carried out in the next frame unless a newer cue was decided.
   const followRef = useRef(follow);
   followRef.current = follow;
-  const frames = useRef(new Set<number>());
   useLayoutEffect(() => {
     if (!ready) return;
     const generation = state.decide(current, follow);
@@ -222,7 +299,17 @@ export function MobileTranscript({ cues, position, follow, onSeek, measure = mea
       <Box sx={{ height: state.totalHeight, position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box key={item.key} role="listitem" sx={{ position: 'absolute', top: 0, left: 0, width: '100%', height: state.heights[item.index], transform: `translateY(${state.offsets[item.index]}px)` }}>
-            <TranscriptRow cue={cues[item.index]} index={item.index} current={item.index === current} large={large} small={small} textScale={textScale} onSeek={onSeek} />
+            <TranscriptRow
+              cue={cues[item.index]}
+              index={item.index}
+              current={item.index === current}
+              large={large}
+              small={small}
+              textScale={textScale}
+              onSeek={onSeek}
+              marks={marksByCue.get(item.index)}
+              shownMark={shownMatch?.cue === item.index ? shownMatch : null}
+            />
           </Box>
         ))}
       </Box>

@@ -14,8 +14,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { FilesFacility } from '../platform/files';
-import { PdfDocument, exactBuffer, pdfFittedZoom, pdfPageGap, pdfPasswordCode, pdfWidestPage, type PdfiumEngine, type PdfPagePainter, type PdfFittedPage, type PdfViewBinding, type PdfViewController } from './pdf_engine';
+import { PdfDocument, exactBuffer, pdfFittedZoom, pdfPageGap, pdfPasswordCode, pdfWidestPage, type PdfiumEngine, type PdfPagePainter, type PdfFittedPage, type PdfRect, type PdfViewBinding, type PdfViewController } from './pdf_engine';
 import { browserPdfEngine, registerPdfFile, warmPdfEngine } from './pdf_engine_browser';
+import { folianColour } from '../ui/theme';
+import { pdfNightFilter, pdfNightImageFilter, pdfPageBackground, pdfSepiaTint, type ReadingTheme } from './reading_theme';
 
 /** A PDF on the device, read through the platform's files. */
 export interface PdfLocalFile {
@@ -46,6 +48,8 @@ export interface PdfDocumentViewProps {
   readonly onFailed?: (message: string) => void;
   /** The engine to use; the app window's shared engine by default. */
   readonly engine?: PdfiumEngine;
+  /** How the pages are drawn ("Jour": as the PDF has them). */
+  readonly readingTheme?: ReadingTheme;
 }
 
 export const pdfUnreadable = 'Impossible de lire ce fichier.';
@@ -301,7 +305,7 @@ function DocumentViewport({ documentId, children }: { documentId: string; childr
   return (
     // The pages scroll with the keyboard too, once the region has the focus.
     // The scroll bar's room is kept from the start: pages fitted before they overflow keep their size.
-    <Viewport documentId={documentId} style={{ backgroundColor: '#e4e1da', scrollbarGutter: 'stable' }} tabIndex={0} role="region" aria-label="Pages du document">
+    <Viewport documentId={documentId} style={{ backgroundColor: folianColour('viewport'), scrollbarGutter: 'stable' }} tabIndex={0} role="region" aria-label="Pages du document">
       {children}
     </Viewport>
   );
@@ -443,6 +447,7 @@ function LoadedDocument(props: DocumentPagesProps & { readonly follow: ZoomFollo
       scale={layout.width / (pageWidths[layout.pageIndex] || layout.width || 1)}
       painters={props.pagePainters}
       clock={clock}
+      theme={props.readingTheme ?? 'day'}
     />
   );
 
@@ -461,13 +466,14 @@ interface PdfPageProps {
   readonly scale: number;
   readonly painters: readonly PdfPagePainter[];
   readonly clock: PaintClock;
+  readonly theme: ReadingTheme;
 }
 
 const PdfPage = memo(function PdfPage(props: PdfPageProps) {
-  const { documentId, layout, engine } = props;
+  const { documentId, layout, engine, theme } = props;
   return (
-    <div style={{ position: 'absolute', inset: 0, backgroundColor: '#fff', boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
-      <PageCanvas engine={engine} documentId={documentId} pageIndex={layout.pageIndex} label={`Page ${layout.pageNumber}`} />
+    <div style={{ position: 'absolute', inset: 0, backgroundColor: pdfPageBackground[theme], boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
+      <PageCanvas engine={engine} documentId={documentId} pageIndex={layout.pageIndex} label={`Page ${layout.pageNumber}`} theme={theme} />
       <PageHighlights {...props} />
     </div>
   );
@@ -549,15 +555,55 @@ function takeCanvas(label: string): HTMLCanvasElement {
 function releaseCanvas(canvas: HTMLCanvasElement): void {
   canvas.remove();
   delete canvas.dataset.drawn;
+  delete canvas.dataset.theme;
   if (spareCanvases.length < sparesKept) spareCanvases.push(canvas);
 }
 
-function drawPixels(canvas: HTMLCanvasElement, image: ImageDataLike): void {
-  if (canvas.width !== image.width) canvas.width = image.width;
-  if (canvas.height !== image.height) canvas.height = image.height;
-  canvas.getContext('2d', { alpha: false })?.putImageData(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
+function shownDrawn(canvas: HTMLCanvasElement, theme: ReadingTheme): void {
   canvas.style.visibility = 'visible';
   canvas.dataset.drawn = 'true';
+  canvas.dataset.theme = theme;
+}
+
+/** The page's pixels as they are (the day theme). */
+function drawPixels(canvas: HTMLCanvasElement, image: ImageDataLike, theme: ReadingTheme): void {
+  if (canvas.width !== image.width) canvas.width = image.width;
+  if (canvas.height !== image.height) canvas.height = image.height;
+  canvas.getContext('2d')?.putImageData(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
+  shownDrawn(canvas, theme);
+}
+
+/**
+ * Draws a rendered page in a theme: sepia multiplies the page by a warm tint; night inverts its
+ * lightness and then draws its images again as they are (dimmed a little), so photographs and
+ * figures stay readable.
+ */
+function drawTinted(element: HTMLCanvasElement, bitmap: ImageBitmap, theme: ReadingTheme, images: readonly PdfRect[], pageSize: { width: number; height: number }): void {
+  element.width = bitmap.width;
+  element.height = bitmap.height;
+  const context = element.getContext('2d');
+  if (!context) return;
+  if (theme === 'sepia') {
+    context.drawImage(bitmap, 0, 0);
+    context.globalCompositeOperation = 'multiply';
+    context.fillStyle = pdfSepiaTint;
+    context.fillRect(0, 0, bitmap.width, bitmap.height);
+    context.globalCompositeOperation = 'source-over';
+    return;
+  }
+  context.filter = pdfNightFilter;
+  context.drawImage(bitmap, 0, 0);
+  context.filter = pdfNightImageFilter;
+  const sx = bitmap.width / pageSize.width;
+  const sy = bitmap.height / pageSize.height;
+  for (const rect of images) {
+    const x = Math.floor(rect.left * sx);
+    const y = Math.floor(rect.top * sy);
+    const width = Math.min(bitmap.width - x, Math.ceil(rect.width * sx));
+    const height = Math.min(bitmap.height - y, Math.ceil(rect.height * sy));
+    if (width > 0 && height > 0) context.drawImage(bitmap, x, y, width, height, x, y, width, height);
+  }
+  context.filter = 'none';
 }
 
 /**
@@ -565,7 +611,7 @@ function drawPixels(canvas: HTMLCanvasElement, image: ImageDataLike): void {
  * no image file is encoded and decoded in between. Rendered again when the zoom, the page's size
  * or its refresh count changes.
  */
-function PageCanvas({ engine, documentId, pageIndex, label }: { engine: PdfiumEngine; documentId: string; pageIndex: number; label: string }) {
+function PageCanvas({ engine, documentId, pageIndex, label, theme }: { engine: PdfiumEngine; documentId: string; pageIndex: number; label: string; theme: ReadingTheme }) {
   const state = useDocumentState(documentId);
   const holder = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
@@ -594,10 +640,24 @@ function PageCanvas({ engine, documentId, pageIndex, label }: { engine: PdfiumEn
     const target = shown?.pages[pageIndex];
     if (!shown || !target) return;
     let current = true;
+    // The places of the images, for a night page (none when they cannot be read: all is inverted).
+    const images = theme === 'night' ? engine.calls.pageImages(documentId, pageIndex).catch(() => [] as PdfRect[]) : Promise.resolve([] as PdfRect[]);
+    const odd = (target.rotation & 1) === 1;
+    const shownSize = { width: odd ? target.size.height : target.size.width, height: odd ? target.size.width : target.size.height };
     const task = pageRendering(engine, documentId, shown, target, scale, window.devicePixelRatio);
     task.wait(
       (image) => {
-        if (current && canvas.current) drawPixels(canvas.current, image);
+        if (theme === 'day') {
+          if (current && canvas.current) drawPixels(canvas.current, image, theme);
+          return;
+        }
+        void Promise.all([createImageBitmap(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height)), images]).then(([bitmap, rects]) => {
+          const element = canvas.current;
+          if (!current || !element) return bitmap.close();
+          drawTinted(element, bitmap, theme, rects, shownSize);
+          bitmap.close();
+          shownDrawn(element, theme);
+        });
       },
       () => undefined,
     );
@@ -605,11 +665,11 @@ function PageCanvas({ engine, documentId, pageIndex, label }: { engine: PdfiumEn
       current = false;
       task.abort();
     };
-  }, [engine, documentId, pageIndex, scale, refresh, width, height, rotation]);
+  }, [engine, documentId, pageIndex, scale, refresh, width, height, rotation, theme]);
   return <div ref={holder} style={{ width: '100%', height: '100%' }} />;
 }
 
-function PageHighlights({ layout, scale, painters, clock }: PdfPageProps) {
+function PageHighlights({ layout, scale, painters, clock, theme }: PdfPageProps) {
   useSyncExternalStore(clock.subscribe, clock.now);
   const highlights = painters.flatMap((paint) => paint(layout.pageNumber));
   if (highlights.length === 0) return null;
@@ -628,7 +688,8 @@ function PageHighlights({ layout, scale, painters, clock }: PdfPageProps) {
             backgroundColor: highlight.current ? 'rgba(255, 140, 0, 0.45)' : 'rgba(255, 214, 0, 0.38)',
             outline: highlight.current ? '2px solid rgba(214, 90, 0, 0.9)' : undefined,
             borderRadius: 2,
-            mixBlendMode: 'multiply',
+            // Multiplied into a light page; over a dark one the colour itself shows.
+            mixBlendMode: theme === 'night' ? 'normal' : 'multiply',
           }}
         />
       ))}

@@ -81,6 +81,8 @@ export interface PdfCalls {
   renderFitted(documentId: string, pageIndex: number, viewportWidth: number, dpr: number): Promise<PdfFittedPage>;
   /** The search of a document is over (an engine may let go of what it took for it). */
   endSearch?(documentId: string): void;
+  /** Where the images of a page (0-based index) are drawn, in points from its top left as shown. */
+  pageImages(documentId: string, pageIndex: number): Promise<PdfRect[]>;
   /** Measures up to `limit` pages still estimated since the opening; none left gives []. */
   measurePages(documentId: string, limit: number): Promise<PdfPageObject[]>;
   /** Told when the engine had to be ended: the documents it held are gone. */

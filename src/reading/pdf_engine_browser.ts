@@ -19,7 +19,7 @@ import {
   type PdfTask,
 } from '@embedpdf/models';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
-import type { PdfCalls, PdfFittedPage, PdfiumEngine, PdfOutlineNode, PdfPageFinds } from './pdf_engine';
+import type { PdfCalls, PdfFittedPage, PdfiumEngine, PdfOutlineNode, PdfPageFinds, PdfRect } from './pdf_engine';
 import { pdfRangeChannel, type PdfWorkerReply, type PdfWorkerRequest } from './pdf_worker_protocol';
 
 /** Reads bytes of a local file (the platform's files facility). */
@@ -450,6 +450,7 @@ export function browserPdfEngine(): PdfiumEngine {
     searchPages: (id, indexes, query) => worker.searchPages(id, indexes, query),
     endSearch: (id) => worker.endSearch(id),
     measurePages: (id, limit) => promised(worker.call<PdfPageObject[]>('measurePages', [id, limit])),
+    pageImages: (id, index) => promised(worker.call<PdfRect[]>('pageImages', [id, index])),
     onLost: (listener) => worker.onLost(listener),
   };
   engine = { view, calls, worker };

@@ -6,7 +6,7 @@ import type { IPdfiumExecutor, PdfDocumentObject, PdfPageObject } from '@embedpd
 import type { FolianPdfium } from './pdf_pdfium';
 
 /** Our calls, by name, with their arguments as they travel (plain values). */
-export const pdfCallNames = ['openDocumentBuffer', 'closeDocument', 'measurePages', 'outline', 'pageText', 'searchPages', 'renderFitted'] as const;
+export const pdfCallNames = ['openDocumentBuffer', 'closeDocument', 'measurePages', 'outline', 'pageText', 'searchPages', 'renderFitted', 'pageImages'] as const;
 export type PdfCallName = (typeof pdfCallNames)[number];
 
 function isPage(value: unknown): value is PdfPageObject {

@@ -45,6 +45,9 @@ import {
 } from './pdf_navigation_model';
 import { NavigablePdfReaderState, type PdfReaderEnvironment } from './pdf_navigation_state';
 import type { PdfTextMatch, PdfTextSearcher } from './pdf_text_searcher';
+import { folianColour } from '../ui/theme';
+import { pdfReadingThemeKey } from './reading_theme';
+import { ReadingThemeButton, useReadingTheme } from './reading_theme_menu';
 
 export interface NavigablePdfReaderProps {
   /** The whole PDF in memory (remote titles). */
@@ -61,10 +64,12 @@ export interface NavigablePdfReaderProps {
   readonly onPageChanged: (page: number) => void;
   /** Told the sentence shown in place of a document that cannot be shown. */
   readonly onFailed?: (message: string) => void;
+  /** Told the number of pages once the document is open. */
+  readonly onPageCount?: (count: number) => void;
 }
 
 /** Background of the chapter and search panels. */
-const panelPaper = '#F8F6F0';
+const panelPaper = folianColour('paper');
 /** From this width of the view on, the chapters open beside the pages rather than above them. */
 export const pdfSidePanelFrom = 1200;
 const sidePanelWidth = 360;
@@ -114,6 +119,7 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
   }, [state]);
 
   const painters = useMemo<readonly PdfPagePainter[]>(() => [(page) => state.searcher?.highlights(page) ?? []], [state]);
+  const [theme, setTheme] = useReadingTheme(pdfReadingThemeKey);
   const ready = state.ready;
   const pageCount = state.pageCount;
   const panel = state.panel;
@@ -121,6 +127,10 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
   const outlineBeside = panel === 'outline' && wide;
   const panelAbove = panel === 'search' || (panel === 'outline' && !wide);
   const chapterPanel = <PdfChapterPanel chapters={state.chapters} go={(page) => void state.go(page)} outlineLoading={state.outlineLoading} />;
+  const { onPageCount } = props;
+  useEffect(() => {
+    if (pageCount > 0) onPageCount?.(pageCount);
+  }, [pageCount, onPageCount]);
 
   return (
     <Box ref={root} sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -159,6 +169,7 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
         <Typography data-testid="pdf-zoom-level" variant="body2" color="text.secondary" sx={{ minWidth: '3.5em', textAlign: 'center', whiteSpace: 'nowrap' }}>
           {ready && state.zoom !== null ? pdfZoomLabel(state.zoom) : ''}
         </Typography>
+        <ReadingThemeButton theme={theme} onChange={setTheme} />
         <Button
           data-testid="pdf-outline-toggle"
           variant="outlined"
@@ -219,6 +230,7 @@ export function NavigablePdfReader(props: NavigablePdfReaderProps) {
             onPageChanged={(page) => state.pageChanged(page)}
             onZoomChanged={(zoom) => state.zoomChanged(zoom)}
             pagePainters={painters}
+            readingTheme={theme}
           />
         </Box>
       </Box>

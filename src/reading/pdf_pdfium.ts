@@ -14,7 +14,7 @@ import {
   type PdfPageObject,
   type PdfTask,
 } from '@embedpdf/models';
-import { pdfFittedZoom, pdfWidestPage, type PdfFittedPage, type PdfOutlineNode, type PdfPageFind, type PdfPageFinds } from './pdf_engine';
+import { pdfFittedZoom, pdfWidestPage, type PdfFittedPage, type PdfOutlineNode, type PdfPageFind, type PdfPageFinds, type PdfRect } from './pdf_engine';
 
 /** Synchronous random access to a file's bytes, for PDFium's file-access callback. */
 export interface PdfByteSource {
@@ -57,6 +57,7 @@ interface NativeInside {
     start: number,
     count: number,
   ): Array<{ origin: { x: number; y: number }; size: { width: number; height: number } }>;
+  convertPagePointToDevicePoint(doc: PdfDocumentObject, page: PdfPageObject, point: { x: number; y: number }): { x: number; y: number };
 }
 
 /**
@@ -67,6 +68,10 @@ export const pdfPagesReadAtOpen = 48;
 const pagesReadAtOpenFromSource = 4;
 /** Outline entries read at most, and nesting levels followed at most. */
 export const pdfOutlineLimits = { entries: 10000, depth: 32 } as const;
+/** Page objects looked at for images at most, nesting levels of forms followed, and images kept. */
+export const pdfImageLimits = { objects: 20000, depth: 4, images: 200 } as const;
+const imageObject = 3;
+const formObject = 5;
 /** Characters of page text kept before and after a match (what the excerpt of a row shows). */
 const contextBefore = 55;
 const contextAfter = 105;
@@ -381,6 +386,55 @@ export class FolianPdfium {
     } finally {
       this.inside.memoryManager.free(ptr);
     }
+  }
+
+  /**
+   * Where the images of a page are drawn (inside forms too), in points from the page's top left
+   * as it is shown: a night view keeps them as they are. Bounded in the objects looked at.
+   */
+  pageImages(id: string, pageIndex: number): PdfRect[] {
+    const open = this.documents.get(id);
+    if (!open) return [];
+    const page = this.page(id, pageIndex);
+    return this.context(id).borrowPage(pageIndex, (pageContext) => {
+      const rects: PdfRect[] = [];
+      const bounds = this.inside.memoryManager.malloc(16);
+      let budget = pdfImageLimits.objects;
+      const visit = (count: number, object: (index: number) => number, depth: number) => {
+        for (let index = 0; index < count && budget > 0 && rects.length < pdfImageLimits.images; index++) {
+          budget--;
+          const item = object(index);
+          if (!item) continue;
+          const type = this.call('FPDFPageObj_GetType', item);
+          if (type === formObject && depth < pdfImageLimits.depth) {
+            visit(this.call('FPDFFormObj_CountObjects', item), (inner) => this.call('FPDFFormObj_GetObject', item, inner), depth + 1);
+            continue;
+          }
+          if (type !== imageObject || !this.call('FPDFPageObj_GetBounds', item, bounds, bounds + 4, bounds + 8, bounds + 12)) continue;
+          const [left, bottom, right, top] = [0, 4, 8, 12].map((offset) => this.wasm.getValue(bounds + offset, 'float'));
+          const corners = [
+            { x: left, y: top },
+            { x: right, y: top },
+            { x: right, y: bottom },
+            { x: left, y: bottom },
+          ].map((point) => this.inside.convertPagePointToDevicePoint(open.object, page, point));
+          const xs = corners.map((point) => point.x);
+          const ys = corners.map((point) => point.y);
+          const x = Math.max(0, Math.min(...xs));
+          const y = Math.max(0, Math.min(...ys));
+          const width = Math.min(page.size.width, Math.max(...xs)) - x;
+          const height = Math.min(page.size.height, Math.max(...ys)) - y;
+          if (width > 0 && height > 0) rects.push({ left: x, top: y, width, height });
+        }
+      };
+      try {
+        const pagePtr = pageContext.pagePtr;
+        visit(this.call('FPDFPage_CountObjects', pagePtr), (index) => this.call('FPDFPage_GetObject', pagePtr, index), 0);
+      } finally {
+        this.inside.memoryManager.free(bounds);
+      }
+      return rects;
+    });
   }
 
   /**

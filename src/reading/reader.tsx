@@ -20,7 +20,7 @@ export function NativeReader({ params, audio: given }: { params: ReaderParams; a
   const platform = usePlatform();
   const route = useRoute<'import' | null>();
   // The audio half lives as long as the screen; it takes the shared player while the screen is shown.
-  const [audio] = useState(() => given ?? (params.audio ? new ReaderAudioState({ files: platform.files, filePicker: platform.filePicker }) : null));
+  const [audio] = useState(() => given ?? (params.audio ? new ReaderAudioState({ files: platform.files, preferences: platform.preferences, filePicker: platform.filePicker }) : null));
   const state = useScreenState(() => new ReaderState({ platform, params, audio }));
 
   // The system back closes the screen; the position is saved on the way out.
@@ -36,6 +36,7 @@ export function NativeReader({ params, audio: given }: { params: ReaderParams; a
   const localFile = useMemo(() => ({ path: params.file ?? '', files: platform.files }), [platform, params.file]);
   const onPageChanged = useCallback((page: number) => state.pageChanged(page), [state]);
   const onPdfFailed = useCallback((message: string) => state.contentFailed(message), [state]);
+  const onPageCount = useCallback((count: number) => state.pageCountKnown(count), [state]);
   // A PDF's engine starts while the screen asks for the position and the document.
   const showsPdf = !params.audio && params.mime !== 'text/plain';
   useEffect(() => {
@@ -82,6 +83,7 @@ export function NativeReader({ params, audio: given }: { params: ReaderParams; a
           sourceName={params.assetId ?? params.file ?? ''}
           initialPage={state.page}
           onPageChanged={onPageChanged}
+          onPageCount={onPageCount}
         />
       </Box>
     );

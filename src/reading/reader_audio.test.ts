@@ -1,4 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MpvMediaPlayers } from '../../host/mpv_player';
 import { AudioBackground, BookAudioHandler } from '../audio/audio_background';
 import { AudioHost } from '../audio/audio_host';
 import type { FolianApi } from '../network/api';
@@ -7,9 +10,14 @@ import type { FilePicker, FileTypeGroup } from '../platform/system';
 import { useSignedInFixture } from '../test/accounts';
 import type { PlatformFixture } from '../test/platform_fixture';
 import { RecordingPlayer } from '../test/recording_player';
-import { playbackInterrupted, ReaderAudioState } from './reader_audio';
+import { join } from 'node:path';
+import { NodePreferences } from '../../host/node_preferences';
+import type { Preferences } from '../platform/stores';
+import { listeningKey, parseListening } from './listening_store';
+import { chapterListUnreadable, durationWords, playbackInterrupted, ReaderAudioState, speedLabel } from './reader_audio';
 import { ReaderState, stopMessage, type ReaderParams } from './reader_state';
 
+const demoAudio = resolve(import.meta.dirname, '../../demo/content/audio');
 const signedIn = useSignedInFixture();
 let fixture: PlatformFixture;
 let api: FolianApi;
@@ -46,9 +54,11 @@ function audioHost(make: () => MediaPlayer) {
   return { host: new AudioHost(make, background), background };
 }
 
-async function open(params: Partial<ReaderParams>, host: AudioHost, background: AudioBackground, filePicker?: FilePicker) {
-  const audio = new ReaderAudioState({ files: fixture.platform.files, filePicker, host, background });
-  const reader = new ReaderState({ platform: fixture.platform, params: { ...baobab, api, ...params }, audio });
+async function open(params: Partial<ReaderParams>, host: AudioHost, background: AudioBackground, filePicker?: FilePicker, preferences?: Preferences) {
+  const audio = new ReaderAudioState({ files: fixture.platform.files, filePicker, host, background, preferences });
+  // One preferences store for both halves, as the application has.
+  const platform = preferences ? { ...fixture.platform, preferences } : fixture.platform;
+  const reader = new ReaderState({ platform, params: { ...baobab, api, ...params }, audio });
   readers.push(reader);
   reader.attach();
   await vi.waitFor(() => expect(reader.loading).toBe(false), { timeout: 15_000 });
@@ -75,6 +85,15 @@ describe('an audio title', () => {
     await vi.waitFor(() => expect(host.owner).toBe(0));
     expect(audio.player!.state.playing).toBe(false);
     await host.shutdown();
+  });
+
+  it('shows no chapters for a chapter list whose bytes are not UTF-8, rather than mangled titles', async () => {
+    const bad = Buffer.concat([Buffer.from('[{"title":"Chapitre '), Buffer.from([0xe9]), Buffer.from('","start":0}]')]);
+    fixture.world.faults.add({ path: '/api/library/assets/baobab-chapitres', status: 200, contentType: 'application/json', bodyBase64: bad.toString('base64'), times: 1 });
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const { reader, audio } = await open({ companion: {} }, host, background);
+    expect([reader.error, audio.chapters, audio.cues.length > 0]).toEqual([null, [], true]);
   });
 
   it('releases the player and stops for good when the right is lost', async () => {
@@ -136,8 +155,20 @@ describe('an audio title', () => {
     const player = new RecordingPlayer();
     const { host, background } = audioHost(() => player);
     const { reader } = await open({}, host, background);
-    player.tell('error', 'Le lecteur audio s’est arrêté.');
+    player.tell('error', { code: 'media-engine', message: 'Le lecteur audio s’est arrêté.' });
     expect(reader.error).toBe(playbackInterrupted);
+  });
+
+  it('says that no audio output is available when the engine can open none, not that the file is at fault', async () => {
+    // An output that cannot start on any machine: a file in a folder that does not exist.
+    const players = new MpvMediaPlayers({ http: fixture.platform.http, extraArgs: ['--ao=pcm', `--ao-pcm-file=${fixture.supportDir}/absent/sortie.wav`] });
+    const { host, background } = audioHost(() => players.create());
+    const file = `${fixture.supportDir}/livres/muet.mp3`;
+    await fixture.platform.files.writeBytes(file, await readFile(`${demoAudio}/etoiles-extrait.mp3`));
+    const { reader } = await open({ api: null, assetId: null, file, companion: null }, host, background);
+    await vi.waitFor(() => expect(reader.error).toBe('Aucune sortie audio n’est disponible sur cet appareil.'));
+    await host.shutdown();
+    await players.close();
   });
 
   it('opens with "Impossible de lire ce fichier." when the media cannot be opened', async () => {
@@ -243,5 +274,167 @@ describe('the side files of a local audio title', () => {
     expect(Array.from(audio.coverBytes ?? [])).toEqual([1, 2, 3]);
     expect([audio.cues.map((cue) => cue.text), audio.chapters, audio.showTranscript]).toEqual([['Bonjour'], [{ title: 'Seul', start: 0 }], true]);
     expect(player.calls.find((call) => call.startsWith('open'))).toBe(`open ${dir}/a.b.mp3@0`);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a chapter file over its 5 MiB cap', new TextEncoder().encode(`[{"title":"Trop","start":0}]${' '.repeat(5 * 1024 * 1024)}`)],
+    ['a chapter file that is not UTF-8', Uint8Array.from([...new TextEncoder().encode('[{"title":"Chapitre '), 0xe9, ...new TextEncoder().encode('","start":0}]')])],
+  ])('opens the book without chapters beside %s', async (_label, bytes) => {
+    const dir = `${fixture.supportDir}/cote-${bytes.byteLength}`;
+    await fixture.platform.files.writeBytes(`${dir}/livre.mp3`, new Uint8Array(10));
+    await fixture.platform.files.writeBytes(`${dir}/chapitres.json`, bytes);
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const { audio, reader } = await open({ api: null, assetId: null, file: `${dir}/livre.mp3`, companion: null }, host, background);
+    expect([reader.error, reader.loading, audio.chapters]).toEqual([null, false, []]);
+    expect(player.calls.some((call) => call.startsWith('open'))).toBe(true);
+  });
+});
+
+describe('what the listening screen keeps of a title', () => {
+  const origin = { scope: 'CG:u_lecteur', kind: 'network' as const, id: 'baobab-audio' };
+  let runs = 0;
+  let file = '';
+  beforeEach(() => void (file = join(fixture.dir, `listening-${++runs}.json`)));
+  /** The preferences as a new start of the application reads them: the same file, nothing in memory. */
+  const restarted = () => new NodePreferences(file);
+  /** Once what a run wrote is on disk (read without writing anything). */
+  const written = (key: string, check: (record: ReturnType<typeof parseListening>) => void) =>
+    vi.waitFor(async () => check(parseListening(await restarted().getString(key))));
+  const places = (audio: ReaderAudioState) => audio.listening.history.map((place) => [place.kind, place.at]);
+
+  it('keeps bookmarks, the listening history and the speed across a restart, each title apart', async () => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const first = await open({ origin }, host, background, undefined, restarted());
+    expect([first.audio.speed, first.audio.listening.bookmarks, first.audio.listening.history]).toEqual([1, [], []]);
+    player.tell('duration', 157.5, { duration: 157.5 });
+    player.tell('position', 20, { position: 20 });
+    const bookmark = first.audio.addBookmark()!;
+    first.audio.setBookmarkNote(bookmark, '  Le tambour du lion  ');
+    player.tell('playing', true, { playing: true });
+    // A jump of 30 seconds is no news for the history; one of more than a minute is.
+    player.tell('position', 50, { position: 50 });
+    player.tell('position', 140, { position: 140 });
+    await first.audio.setSpeed(1.5);
+    expect(first.audio.timeLeftLabel).toBe('Reste 11 s à × 1.5');
+    player.tell('playing', false, { playing: false });
+    first.reader.dispose();
+    await written(listeningKey({ scope: 'CG:u_lecteur', assetId: 'baobab-audio' }), (record) => expect(record.history).toHaveLength(3));
+
+    const again = await open({ origin }, host, background, undefined, restarted());
+    expect(again.audio.listening.bookmarks.map((entry) => [entry.at, entry.note])).toEqual([[20, 'Le tambour du lion']]);
+    expect(places(again.audio)).toEqual([
+      ['stop', 140],
+      ['jump', 50],
+      ['start', 20],
+    ]);
+    expect(again.audio.speed).toBe(1.5);
+    // Opened again, the title plays at its own speed at once.
+    expect(player.calls.slice(player.calls.lastIndexOf('volume 1'))).toContain('rate 1.5');
+    again.reader.dispose();
+
+    // Another title starts at × 1.0 with nothing kept.
+    const other = await open({ origin: { ...origin, id: 'baobab-m4b' }, assetId: 'baobab-m4b' }, host, background, undefined, restarted());
+    expect([other.audio.speed, other.audio.listening.bookmarks, other.audio.listening.history]).toEqual([1, [], []]);
+    expect(player.calls.slice(player.calls.lastIndexOf('volume 1'))).not.toContain('rate 1.5');
+    other.audio.removeBookmark(other.audio.addBookmark()!);
+    expect(other.audio.listening.bookmarks).toEqual([]);
+  });
+
+  it('takes a speed chosen from the desktop’s media controls as the title’s own', async () => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const m4b = { origin: { ...origin, id: 'baobab-m4b' }, assetId: 'baobab-m4b' };
+    const { audio, reader } = await open(m4b, host, background, undefined, restarted());
+    await background.handler!.setSpeed(1.25);
+    player.tell('rate', 1.25, { rate: 1.25 });
+    expect(audio.speed).toBe(1.25);
+    reader.dispose();
+    await written(listeningKey({ scope: 'CG:u_lecteur', assetId: 'baobab-m4b' }), (record) => expect(record.speed).toBe(1.25));
+    expect((await open(m4b, host, background, undefined, restarted())).audio.speed).toBe(1.25);
+  });
+
+  it('keeps nothing of a title without a scope (a Qev title keeps its position in memory too)', async () => {
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const { audio } = await open({ origin: null }, host, background, undefined, restarted());
+    audio.addBookmark();
+    await audio.setSpeed(2);
+    expect(audio.listening.bookmarks).toHaveLength(1);
+    const again = await open({ origin: null }, host, background, undefined, restarted());
+    expect([again.audio.listening.bookmarks, again.audio.speed]).toEqual([[], 1]);
+  });
+});
+
+describe('the sleep timer on the listening screen', () => {
+  it('pauses its count with a pause from the desktop’s media controls, fades the player out and pauses it', async () => {
+    vi.useFakeTimers();
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const file = `${fixture.supportDir}/livres/minuterie.mp3`;
+    await fixture.platform.files.writeBytes(file, new Uint8Array(10));
+    const { audio } = await open({ api: null, assetId: null, file, companion: null }, host, background);
+    player.tell('duration', 3600, { duration: 3600 });
+    await background.handler!.play();
+    player.tell('playing', true, { playing: true });
+    audio.setSleepTimer({ minutes: 5 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(audio.sleepLabel).toBe('Arrêt dans 04:00');
+    // The media controls' pause goes to the handler; the engine then says it stopped.
+    await background.handler!.pause();
+    player.tell('playing', false, { playing: false });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(audio.sleepLabel).toBe('Arrêt dans 04:00');
+    await background.handler!.play();
+    player.tell('playing', true, { playing: true });
+    const before = player.calls.length;
+    await vi.advanceTimersByTimeAsync(4 * 60_000 + 500);
+    const calls = player.calls.slice(before);
+    const volumes = calls.filter((call) => call.startsWith('volume')).map((call) => Number(call.split(' ')[1]));
+    expect(volumes.length).toBeGreaterThan(20);
+    expect(volumes.slice(0, -1)).toEqual([...volumes.slice(0, -1)].sort((a, b) => b - a));
+    expect(calls.indexOf('pause')).toBeGreaterThan(calls.indexOf(`volume ${volumes[volumes.length - 2]}`));
+    expect(calls.at(-1)).toBe('volume 1');
+    expect(audio.sleepLabel).toBeNull();
+  });
+});
+
+describe('a chapter list that is not one', () => {
+  it('keeps the book’s chapters and says "Cette liste de chapitres est illisible."', async () => {
+    const dir = `${fixture.supportDir}/sommaire`;
+    const file = `${dir}/livre.mp3`;
+    await fixture.platform.files.writeBytes(file, new Uint8Array(10));
+    await fixture.platform.files.writeBytes(`${dir}/chapitres.json`, new TextEncoder().encode('[{"title":"Début","start":0},{"title":"Suite","start":60}]'));
+    const mistaken = `${dir}/autre.mp3`;
+    await fixture.platform.files.writeBytes(mistaken, new Uint8Array([0x49, 0x44, 0x33, 3, 0, 0, 0xff, 0xfb]));
+    const player = new RecordingPlayer();
+    const { host, background } = audioHost(() => player);
+    const filePicker: FilePicker = { pickFile: async () => ({ name: 'autre.mp3', path: mistaken, length: 8 }) };
+    const { audio, reader } = await open({ api: null, assetId: null, file, companion: null }, host, background, filePicker);
+    await audio.chooseChapters();
+    expect([audio.chapters.map((chapter) => chapter.title), audio.chapterNotice, reader.error]).toEqual([['Début', 'Suite'], chapterListUnreadable, null]);
+    // A good list afterwards replaces them and the message goes.
+    await fixture.platform.files.writeBytes(mistaken, new TextEncoder().encode('{"chapters":[{"title":"Seul","start":0}]}'));
+    await audio.chooseChapters();
+    expect([audio.chapters.map((chapter) => chapter.title), audio.chapterNotice]).toEqual([['Seul'], null]);
+  });
+});
+
+describe('the time left', () => {
+  it.each<[number, number, string]>([
+    [3720, 1.5, '41 min'],
+    [5580, 1.5, '1 h 02 min'],
+    [3600, 1, '1 h 00 min'],
+    [3570, 1, '1 h 00 min'],
+    [600, 0.75, '13 min'],
+    [44, 1.25, '35 s'],
+    [0, 2, '0 s'],
+  ])('%i s of book at × %s read %s', (seconds, speed, words) => {
+    expect(durationWords(seconds / speed)).toBe(words);
+  });
+
+  it('writes the speeds as the speed menu does', () => {
+    expect([0.75, 1, 1.25, 1.5, 2].map(speedLabel)).toEqual(['× 0.75', '× 1.0', '× 1.25', '× 1.5', '× 2.0']);
   });
 });

@@ -7,6 +7,7 @@ import { isMap, type JsonMap } from '../common/json';
 import type { Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/system';
 import { ScreenState } from '../ui/screen_state';
+import { ResumeStore, type ReaderOrigin } from './resume_store';
 
 export interface ReaderParams {
   readonly title: string;
@@ -27,6 +28,8 @@ export interface ReaderParams {
   readonly inWorkspace: boolean;
   /** Whether the "add a personal book" action can be offered (the workspace has a personal library). */
   readonly importAvailable?: boolean;
+  /** Where the title comes from, for "Reprendre" and what is kept per title; none for other sources. */
+  readonly origin?: ReaderOrigin | null;
 }
 
 /** The audio half of the reader: the shared player, its events and the side files of a title. */
@@ -35,6 +38,8 @@ export interface ReaderAudio {
   open(reader: ReaderState, position: number): Promise<boolean>;
   /** The playback position in seconds, or null without a player. */
   readonly position: number | null;
+  /** The duration shown, in seconds (0 while unknown). */
+  readonly displayedDuration: number;
   pause(): Promise<void>;
   release(): Promise<void>;
 }
@@ -55,6 +60,8 @@ export interface ReaderDependencies {
   readonly audio?: ReaderAudio | null;
   /** How often the position is saved and the right checked (tests shorten them). */
   readonly periods?: { readonly saveMs: number; readonly rightsMs: number };
+  /** Where the last title of a scope is kept for "Reprendre" (by default in the preferences). */
+  readonly resume?: ResumeStore | null;
 }
 
 export class ReaderState extends ScreenState {
@@ -62,6 +69,7 @@ export class ReaderState extends ScreenState {
   private readonly platform: ReaderDependencies['platform'];
   private readonly audioHalf: ReaderAudio | null;
   private readonly periods: { saveMs: number; rightsMs: number };
+  private readonly resume: ResumeStore | null;
   private rightsTimer: { cancel(): void } | null = null;
   private saveTimer: { cancel(): void } | null = null;
   private stopLifecycle: (() => void) | null = null;
@@ -72,6 +80,10 @@ export class ReaderState extends ScreenState {
   error: string | null = null;
   text: string | null = null;
   page = 1;
+  /** The PDF's number of pages, once its view has opened it. */
+  pageCount: number | null = null;
+  /** The right could no longer be confirmed: the title is not offered again. */
+  private rightsLost = false;
 
   constructor(dependencies: ReaderDependencies) {
     super();
@@ -79,6 +91,7 @@ export class ReaderState extends ScreenState {
     this.platform = dependencies.platform;
     this.audioHalf = dependencies.audio ?? null;
     this.periods = { saveMs: 15_000, rightsMs: 30_000, ...dependencies.periods };
+    this.resume = dependencies.params.origin ? (dependencies.resume ?? new ResumeStore(dependencies.platform.preferences)) : null;
   }
 
   get remote(): boolean {
@@ -153,6 +166,7 @@ export class ReaderState extends ScreenState {
       }
       if (!this.mounted || this.stopped) return;
       this.update(() => (this.loading = false));
+      void this.recordResume();
       if (this.remote) this.rightsTimer = this.every(this.periods.rightsMs, () => void this.checkRights());
       this.saveTimer = this.every(this.periods.saveMs, () => void this.save());
     } catch (error) {
@@ -179,6 +193,7 @@ export class ReaderState extends ScreenState {
       }
     }
     if (holds || this.stopped) return;
+    this.rightsLost = true;
     await this.audioHalf?.release().catch(() => undefined);
     if (this.mounted) {
       this.update(() => {
@@ -209,6 +224,29 @@ export class ReaderState extends ScreenState {
     } catch {
       if (this.remote) await this.checkRights();
     }
+    await this.recordResume(value);
+  }
+
+  /** This title becomes its scope's last one, at this place. */
+  private async recordResume(value = this.progressValue): Promise<void> {
+    const origin = this.params.origin;
+    // The save on leaving ends after the screen has gone: that place is the one to keep.
+    if (!this.resume || !origin || this.rightsLost || this.error !== null) return;
+    const { audio, mime, title } = this.params;
+    const paged = !audio && mime !== 'text/plain';
+    await this.resume.record(origin, {
+      title,
+      audio,
+      position: audio || paged ? value : null,
+      total: audio ? this.audioHalf?.displayedDuration || null : paged ? this.pageCount : null,
+    });
+  }
+
+  /** The PDF view opened its document. */
+  pageCountKnown(count: number): void {
+    if (!this.mounted || count === this.pageCount) return;
+    this.pageCount = count;
+    void this.recordResume();
   }
 
   /** The audio half tells its changes through the screen (only while it is shown). */

@@ -9,7 +9,7 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import RefreshOutlined from '@mui/icons-material/RefreshOutlined';
 import type { ReactNode } from 'react';
-import { brandBlue } from '../ui/theme';
+import { folianColour } from '../ui/theme';
 import { text } from '../common/json';
 import { NetworkFlag } from '../network/network_flag';
 import { networkName } from '../network/network_policy';
@@ -19,7 +19,8 @@ import type { Messenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator';
 import { BackBar, ScreenFrame } from '../ui/screen_frame';
 import { useScreenState } from '../ui/screen_hooks';
-import { ReaderWorkspaceState, sizeLabel, type ReaderWorkspaceDependencies } from './reader_workspace_state';
+import { sizeLabel } from '../common/bytes';
+import { ReaderWorkspaceState, type ReaderWorkspaceDependencies } from './reader_workspace_state';
 import { askConfirmation } from '../ui/confirm_dialog';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -89,7 +90,7 @@ export function ReaderWorkspace(dependencies: ReaderWorkspaceDependencies) {
           </Box>
           <Box sx={{ height: 20 }} />
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <Box sx={{ color: brandBlue, display: 'flex', '& svg': { fontSize: 48 } }}>{audio ? <HeadphonesOutlined /> : <MenuBookOutlined />}</Box>
+            <Box sx={{ color: folianColour('brand'), display: 'flex', '& svg': { fontSize: 48 } }}>{audio ? <HeadphonesOutlined /> : <MenuBookOutlined />}</Box>
             <Box sx={{ height: 12 }} />
             <Typography variant="titleLarge" component="p" sx={{ textAlign: 'center' }}>
               {audio ? 'Quel livre souhaitez-vous écouter ?' : 'Quel livre souhaitez-vous lire ?'}

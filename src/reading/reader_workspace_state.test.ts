@@ -1,4 +1,4 @@
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflinePurchaseLibrary } from '../library/offline_purchases';
@@ -7,8 +7,10 @@ import type { FolianApi } from '../network/api';
 import { parseEpub } from '../epub/epub_parser';
 import { useSignedInFixture } from '../test/accounts';
 import type { PlatformFixture } from '../test/platform_fixture';
+import { smallDisk } from '../test/small_disk';
 import type { ReaderParams } from './reader_state';
-import { assetKind, ReaderWorkspaceState, sizeLabel, workspaceMessages, type ReaderWorkspaceParams } from './reader_workspace_state';
+import { sizeLabel } from '../common/bytes';
+import { assetKind, ReaderWorkspaceState, workspaceMessages, type ReaderWorkspaceParams } from './reader_workspace_state';
 
 const signedIn = useSignedInFixture();
 let fixture: PlatformFixture;
@@ -126,7 +128,8 @@ describe('reader workspace', () => {
 
   it('names kinds and sizes', () => {
     expect(['audio/mpeg', 'audio/mp4', 'application/pdf', 'text/plain', undefined].map((mime) => assetKind({ mime }))).toEqual(['MP3', 'M4B', 'PDF', 'Texte', 'Texte']);
-    expect([sizeLabel(1572864), sizeLabel(0), sizeLabel(104857)]).toEqual(['1.5 Mo', '0.0 Mo', '0.1 Mo']);
+    // Under 0.05 Mo a file still has a size: a 23 kB PDF is not "0.0 Mo".
+    expect([1572864, 104857, 52429, 52428, 23_552, 0].map(sizeLabel)).toEqual(['1.5 Mo', '0.1 Mo', '0.1 Mo', '< 0.1 Mo', '< 0.1 Mo', '< 0.1 Mo']);
   });
 });
 
@@ -171,7 +174,19 @@ describe('reader workspace: personal books', () => {
     expect([state.busy, state.notice, state.personalBooks.map((book) => book.title)]).toEqual([false, null, ['Mon Guide']]);
     const book = state.personalBooks[0];
     expect(opened).toEqual([
-      { title: 'Mon Guide', audio: false, file: book.path, coverPath: null, chaptersPath: null, transcriptPath: null, preview: false, mime: 'application/pdf', inWorkspace: true, importAvailable: true },
+      {
+        title: 'Mon Guide',
+        audio: false,
+        file: book.path,
+        coverPath: null,
+        chaptersPath: null,
+        transcriptPath: null,
+        preview: false,
+        mime: 'application/pdf',
+        inWorkspace: true,
+        importAvailable: true,
+        origin: { scope: 'device', kind: 'personal', id: book.id },
+      },
     ]);
     expect(book.path).toContain('/personal-books/');
     // An account sees none of the device's books.
@@ -197,6 +212,21 @@ describe('reader workspace: personal books', () => {
     fixture.platform.filePicker.next = 'fail';
     await state.addPersonal();
     expect(state.notice).toBe(workspaceMessages.pickerFailed);
+  });
+
+  it('says the disk is full when the book does not fit, and keeps nothing of it', async (context) => {
+    const books = join(fixture.supportDir, 'personal-books');
+    const disk = await smallDisk(books, 16);
+    if (!disk) return context.skip();
+    try {
+      const { state, opened } = await personal({});
+      fixture.platform.filePicker.next = join(folder, 'Mon Guide.PDF');
+      await state.addPersonal();
+      expect([state.notice, state.personalBooks, opened]).toEqual(['L’espace disque est insuffisant pour enregistrer ce fichier.', [], []]);
+      expect(await readdir(books, { recursive: true })).toEqual([]);
+    } finally {
+      await disk.release();
+    }
   });
 
   it('starts adding again when the reader asks for it', async () => {
@@ -281,7 +311,7 @@ describe('reader workspace: purchases saved for offline reading', () => {
     // A local action reads the device's lists again, not the network's.
     expect(listed()).toBe(before);
     expect(progress.at(-1)).toBeGreaterThan(0);
-    expect(state.purchases.map((purchase) => state.purchaseLine(purchase))).toEqual(['Prisca Malonga · PDF · 0.0 Mo']);
+    expect(state.purchases.map((purchase) => state.purchaseLine(purchase))).toEqual(['Prisca Malonga · PDF · < 0.1 Mo']);
     expect(state.saveLabel(asset)).toBe('Actualiser la copie hors connexion');
     await state.openOffline(state.purchases[0]);
     expect(opened).toEqual([
@@ -295,6 +325,7 @@ describe('reader workspace: purchases saved for offline reading', () => {
         transcriptPath: null,
         preview: false,
         inWorkspace: false,
+        origin: { scope: 'CG:u_achats_3', kind: 'offline', id: 'jardin-pdf' },
       },
     ]);
     // The same account in listening mode does not list the PDF.
@@ -334,6 +365,29 @@ describe('reader workspace: purchases saved for offline reading', () => {
     const anonymous = await saving({ accountId: null });
     await anonymous.state.saveOffline(item, asset);
     expect([anonymous.state.notice, anonymous.state.purchasesShown]).toEqual([workspaceMessages.offlineNeedsAccount, false]);
+  });
+
+  // The audio book takes 116 pages of the memory disk: 64 KiB hold none of it, 464 KiB all of it and none of its cover.
+  it.for([
+    ['the book', 64],
+    ['a companion', 464],
+  ] as const)('says the disk is full when %s does not fit, and keeps nothing of the copy', async ([, kib], context) => {
+    const folder = join(fixture.supportDir, 'offline-purchases');
+    const disk = await smallDisk(folder, kib);
+    if (!disk) return context.skip();
+    try {
+      const { state, find } = await saving({ audio: true });
+      const { item, asset } = find('Contes du baobab bleu');
+      const mark = fixture.world.requests.at(-1)?.seq ?? 0;
+      await state.saveOffline(item, asset);
+      expect([state.notice, state.purchases, state.busy]).toEqual(['L’espace disque est insuffisant pour enregistrer ce fichier.', [], false]);
+      // The companions are fetched only once the book is in.
+      const companions = fixture.world.requests.filter((request) => request.seq > mark && request.path.startsWith('/api/library/assets/') && !request.query.includes('download=1'));
+      expect(companions.length > 0).toBe(kib > 64);
+      expect((await readdir(folder, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile())).toEqual([]);
+    } finally {
+      await disk.release();
+    }
   });
 
   it('runs one save at a time', async () => {

@@ -2,17 +2,19 @@
 // the sources on the device (saved purchases, personal files) beside them.
 
 import { AudioBookAssets } from '../audio/audio_book_assets';
+import { sizeLabel } from '../common/bytes';
 import { parseIsoDateTime } from '../common/iso_date';
 import { asList, isMap, joinedPresent, text, type JsonMap } from '../common/json';
 import { offlineRefusal, type OfflinePurchase, type OfflinePurchaseLibrary } from '../library/offline_purchases';
 import { PersonalFormatError, PersonalLibrary, type AddedPersonalBook, type PersonalBook } from '../library/personal_library';
 import type { EpubDocument } from '../epub/epub_parser';
 import { ApiFailure, rightLabel, type FolianApi } from '../network/api';
-import { PlatformError } from '../platform/errors';
+import { diskFullMessage, isDiskFull, PlatformError } from '../platform/errors';
 import type { FileTypeGroup, PickedFile } from '../platform/system';
 import { ScreenState } from '../ui/screen_state';
 import { EpubFailure } from '../epub/epub_archive';
 import type { ReaderParams } from './reader_state';
+import type { ReaderOrigin, ResumeStore } from './resume_store';
 
 export interface ReaderWorkspaceParams {
   readonly audio: boolean;
@@ -23,8 +25,10 @@ export interface ReaderWorkspaceParams {
   readonly onSignIn: () => void;
   readonly asset: string | null;
   readonly onFilePicking: (open: boolean) => void;
-  /** A personal book to open once the workspace is loaded (a file handed to the application). */
+  /** A personal book to open once the workspace is loaded (a file handed to the application, "Reprendre"). */
   readonly book?: PersonalBook | null;
+  /** A purchase saved on the device to open once the workspace is loaded ("Reprendre"). */
+  readonly purchase?: OfflinePurchase | null;
 }
 
 export interface ReaderWorkspaceDependencies {
@@ -44,6 +48,8 @@ export interface ReaderWorkspaceDependencies {
   readonly offlineLibrary?: OfflinePurchaseLibrary;
   /** Asks before a saved purchase is removed from the device; true for "Retirer". */
   readonly confirmOfflineRemoval?: () => Promise<boolean>;
+  /** Where the last title opened is kept for "Reprendre" (the EPUB reader keeps no position of its own there). */
+  readonly resume?: ResumeStore;
 }
 
 export const workspaceMessages = {
@@ -70,17 +76,13 @@ export function assetKind(asset: JsonMap): string {
     case 'audio/mpeg':
       return 'MP3';
     case 'audio/mp4':
-      return 'M4B';
+      // The same container: the file's name tells a song from a book.
+      return /\.m4a$/i.test(text(asset.filename)) ? 'M4A' : 'M4B';
     case 'application/pdf':
       return 'PDF';
     default:
       return 'Texte';
   }
-}
-
-/** A size in MiB with one decimal and a point: 1.5 Mo. */
-export function sizeLabel(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(1)} Mo`;
 }
 
 export class ReaderWorkspaceState extends ScreenState {
@@ -203,6 +205,11 @@ export class ReaderWorkspaceState extends ScreenState {
       void this.openPersonal(params.book);
       return;
     }
+    if (initial && params.purchase) {
+      const purchase = this.purchases.find((candidate) => candidate.assetId === params.purchase!.assetId);
+      if (purchase) void this.openOffline(purchase);
+      return;
+    }
     if (initial && params.asset !== null) {
       for (const item of this.library) {
         const asset = this.assets(item).find((candidate) => candidate.id === params.asset);
@@ -254,6 +261,17 @@ export class ReaderWorkspaceState extends ScreenState {
     return joinedPresent(text(item.author), rightLabel(item));
   }
 
+  /** The scope of this workspace's titles: the account's, else the device's. */
+  get scope(): string {
+    return PersonalLibrary.scopeFor(this.params.api.country, this.params.accountId);
+  }
+
+  private origin(kind: ReaderOrigin['kind'], id: string): ReaderOrigin | null {
+    // A network title without an account identifier has no scope of its own to be kept in.
+    if (kind === 'network' && this.params.accountId === null) return null;
+    return { scope: this.scope, kind, id };
+  }
+
   async openFolian(item: JsonMap, asset: JsonMap): Promise<void> {
     const companions = AudioBookAssets.resolve(item, asset);
     const end = item.end === undefined || item.end === null ? null : parseIsoDateTime(text(item.end));
@@ -272,6 +290,7 @@ export class ReaderWorkspaceState extends ScreenState {
       mime: typeof asset.mime === 'string' ? asset.mime : '',
       inWorkspace: true,
       importAvailable: this.personalAvailable,
+      origin: this.origin('network', text(asset.id)),
     });
     if (!this.mounted) return;
     if (result === 'import') await this.addPersonal();
@@ -280,6 +299,8 @@ export class ReaderWorkspaceState extends ScreenState {
 
   async openPersonal(book: PersonalBook, parsed?: EpubDocument): Promise<void> {
     if (book.extension === 'epub') {
+      const origin = this.origin('personal', book.id);
+      if (origin && this.dependencies.openEpub) await this.dependencies.resume?.record(origin, { title: book.title, audio: false, position: null, total: null });
       await this.dependencies.openEpub?.(book.path, parsed);
       return;
     }
@@ -294,6 +315,7 @@ export class ReaderWorkspaceState extends ScreenState {
       mime: 'application/pdf',
       inWorkspace: true,
       importAvailable: this.personalAvailable,
+      origin: this.origin('personal', book.id),
     });
     if (result === 'import' && this.mounted) await this.addPersonal();
   }
@@ -309,6 +331,7 @@ export class ReaderWorkspaceState extends ScreenState {
       transcriptPath: purchase.transcriptPath,
       preview: false,
       inWorkspace: false,
+      origin: this.origin('offline', purchase.assetId),
     });
   }
 
@@ -335,7 +358,7 @@ export class ReaderWorkspaceState extends ScreenState {
         await this.refreshLocal();
       }
     } catch (error) {
-      if (this.mounted) this.update(() => (this.notice = error instanceof ApiFailure ? error.message : workspaceMessages.offlineFailed));
+      if (this.mounted) this.update(() => (this.notice = error instanceof ApiFailure ? error.message : isDiskFull(error) ? diskFullMessage : workspaceMessages.offlineFailed));
     } finally {
       if (this.mounted) {
         this.update(() => {
@@ -390,6 +413,7 @@ export class ReaderWorkspaceState extends ScreenState {
         this.update(() => {
           if (error instanceof EpubFailure || error instanceof PersonalFormatError) this.notice = error.message;
           else if (error instanceof PickerFailure) this.notice = workspaceMessages.pickerFailed;
+          else if (isDiskFull(error)) this.notice = diskFullMessage;
           else this.notice = workspaceMessages.addFailed;
         });
       }

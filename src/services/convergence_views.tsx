@@ -14,7 +14,7 @@ import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import heroImage from '../../assets/images/lecture.webp';
-import { brandBlue, darkSurface, serifFamily } from '../ui/theme';
+import { darkSurface, folianColour, serifFamily } from '../ui/theme';
 import type { PublicSpace } from './convergence';
 import { serviceSite, type ServiceSite } from './service_policy';
 
@@ -24,8 +24,8 @@ const serif = `'${serifFamily}', Georgia, serif`;
 export function PageTitle({ kicker, title, text }: { kicker: string; title: string; text: string }) {
   return (
     <Box sx={{ mb: '24px' }}>
-      <Typography sx={{ color: brandBlue, fontSize: 12, fontWeight: 700, letterSpacing: '1.3px', textTransform: 'uppercase' }}>{kicker}</Typography>
-      <Typography component="h1" sx={{ color: brandBlue, fontFamily: serif, fontSize: 31, mt: '10px', lineHeight: 1.2 }}>
+      <Typography sx={{ color: folianColour('brand'), fontSize: 12, fontWeight: 700, letterSpacing: '1.3px', textTransform: 'uppercase' }}>{kicker}</Typography>
+      <Typography component="h1" sx={{ color: folianColour('brand'), fontFamily: serif, fontSize: 31, mt: '10px', lineHeight: 1.2 }}>
         {title}
       </Typography>
       <Typography sx={{ fontSize: 16, lineHeight: 1.6, mt: '14px' }}>{text}</Typography>
@@ -38,8 +38,8 @@ export function Panel({ title, text, actions, icon }: { title: string; text: str
   return (
     <Card>
       <CardContent sx={{ p: '24px', '&:last-child': { pb: '24px' } }}>
-        {icon ? <Box sx={{ color: brandBlue, fontSize: 30, display: 'flex', mb: '16px', '& svg': { fontSize: 30 } }}>{icon}</Box> : null}
-        <Typography component="h2" sx={{ color: brandBlue, fontFamily: serif, fontSize: 23, lineHeight: 1.25 }}>
+        {icon ? <Box sx={{ color: folianColour('brand'), fontSize: 30, display: 'flex', mb: '16px', '& svg': { fontSize: 30 } }}>{icon}</Box> : null}
+        <Typography component="h2" sx={{ color: folianColour('brand'), fontFamily: serif, fontSize: 23, lineHeight: 1.25 }}>
           {title}
         </Typography>
         <Typography sx={{ mt: '12px', lineHeight: 1.6 }}>{text}</Typography>
@@ -77,7 +77,7 @@ export function DashboardAccountAccess({ title, text, actions }: { title: string
     <Card ref={ref} data-testid="dashboard-account-access" data-layout={sideBySide ? 'row' : 'column'}>
       <CardContent sx={{ p: '16px', '&:last-child': { pb: '16px' }, display: 'flex', flexDirection: sideBySide ? 'row' : 'column', gap: sideBySide ? '18px' : '10px', alignItems: sideBySide ? 'center' : 'stretch' }}>
         <Box sx={{ flex: sideBySide ? 1 : undefined }}>
-          <Typography component="h2" sx={{ color: brandBlue, fontFamily: serif, fontSize: 19 }}>
+          <Typography component="h2" sx={{ color: folianColour('brand'), fontFamily: serif, fontSize: 19 }}>
             {title}
           </Typography>
           <Typography sx={{ fontSize: 13, lineHeight: 1.4 }}>{text}</Typography>
@@ -142,9 +142,9 @@ export function ConvergentDashboard({ account, onSection, onReader, onContact }:
             <Card key={destination.section}>
               <CardActionArea onClick={() => onSection(destination.section)}>
                 <CardContent sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
-                  <Box sx={{ color: brandBlue, display: 'flex', '& svg': { fontSize: 27 } }}>{destination.icon}</Box>
+                  <Box sx={{ color: folianColour('brand'), display: 'flex', '& svg': { fontSize: 27 } }}>{destination.icon}</Box>
                   <Box sx={{ flex: 1 }}>
-                    <Typography sx={{ fontFamily: serif, fontSize: 19, color: brandBlue }}>{destination.title}</Typography>
+                    <Typography sx={{ fontFamily: serif, fontSize: 19, color: folianColour('brand') }}>{destination.title}</Typography>
                     <Typography sx={{ fontSize: 13 }}>{destination.action}</Typography>
                   </Box>
                   <ChevronRightOutlined />
@@ -155,8 +155,8 @@ export function ConvergentDashboard({ account, onSection, onReader, onContact }:
             <Card key={destination.section} sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
               <CardActionArea onClick={() => onSection(destination.section)} sx={{ flex: 1, display: 'flex', alignItems: 'flex-start' }}>
                 <CardContent sx={{ width: '100%', boxSizing: 'border-box' }}>
-                  <Box sx={{ color: brandBlue, display: 'flex', '& svg': { fontSize: 26 } }}>{destination.icon}</Box>
-                  <Typography sx={{ fontFamily: serif, fontSize: 21, color: brandBlue, mt: '10px' }}>{destination.title}</Typography>
+                  <Box sx={{ color: folianColour('brand'), display: 'flex', '& svg': { fontSize: 26 } }}>{destination.icon}</Box>
+                  <Typography sx={{ fontFamily: serif, fontSize: 21, color: folianColour('brand'), mt: '10px' }}>{destination.title}</Typography>
                   <Typography sx={{ fontSize: 13, lineHeight: 1.45, mt: '6px' }}>{destination.description}</Typography>
                 </CardContent>
               </CardActionArea>

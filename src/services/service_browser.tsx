@@ -22,6 +22,9 @@ import { isServiceUri } from './service_policy';
 import type { ServiceRequest } from './service_request';
 import { ServiceBrowserState, type ServiceBrowserPorts } from './service_browser_state';
 
+/** The room a tooltip of the bar takes under it: the bubble, its gap and a little air. */
+const tooltipSpace = 36;
+
 export interface ServiceBrowserEnvironment {
   readonly platform: Platform;
   readonly navigator: Navigator;
@@ -95,6 +98,9 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);
   }, []);
+  // The bar's tooltips open under the bar, where the page's window lies: it steps down under
+  // them while one shows, staying in sight.
+  const [tooltip, setTooltip] = useState(false);
   useEffect(
     () => state.coverChanged(overlay || hidden || routeCovered || menu !== null, snack),
     [state, overlay, hidden, routeCovered, menu, snack],
@@ -153,14 +159,14 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
   }
 
   const header = (
-    <BackBar title={request.title} placement="right" onBack={() => void state.back()}>
-      <IconAction label={contactTitle(request.site)} placement="left" color="inherit" onClick={() => void showServiceContact(messenger, platform, request.site)}>
+    <BackBar title={request.title} onBack={() => void state.back()} onTooltip={setTooltip}>
+      <IconAction label={contactTitle(request.site)} color="inherit" onTooltip={setTooltip} onClick={() => void showServiceContact(messenger, platform, request.site)}>
         <MailOutlined />
       </IconAction>
-      <IconAction label="Actualiser" placement="left" color="inherit" onClick={() => state.reload()}>
+      <IconAction label="Actualiser" color="inherit" onTooltip={setTooltip} onClick={() => state.reload()}>
         <RefreshOutlined />
       </IconAction>
-      <IconAction label="Plus d’options" placement="left" color="inherit" aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
+      <IconAction label="Plus d’options" color="inherit" onTooltip={setTooltip} aria-haspopup="menu" aria-expanded={menu !== null} onClick={(event) => setMenu(event.currentTarget)}>
         <MoreVertOutlined />
       </IconAction>
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
@@ -189,11 +195,12 @@ export function ServiceBrowser({ environment, request }: { environment: ServiceB
       {state.ready && state.progress < 100 ? (
         <LinearProgress aria-label="Chargement de la page" variant={state.progress === 0 ? 'indeterminate' : 'determinate'} value={state.progress} />
       ) : null}
+      <Box sx={{ height: tooltip ? tooltipSpace : 0, flex: 'none' }} aria-hidden />
       <Box ref={body} sx={{ flex: 1, display: 'flex', minHeight: 0 }} data-testid="page-slot">
         {content}
       </Box>
       {state.downloading ? (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 0.5, bgcolor: '#FFFFFF' }} data-testid="download-line">
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 0.5, bgcolor: 'background.paper' }} data-testid="download-line">
           <CircularProgress size={16} aria-label="Enregistrement en cours" />
           <Typography sx={{ flex: 1, fontSize: 14 }}>{`Enregistrement du fichier · ${(state.received / 1_048_576).toFixed(1)} Mo`}</Typography>
           <Button size="small" onClick={() => state.cancelDownload()}>

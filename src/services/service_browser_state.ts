@@ -7,6 +7,7 @@ import type { Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/system';
 import type { WebView, WebViewBounds, WebViewEnvironment, WebViewHandlers } from '../platform/web_view';
 import type { HttpClient } from '../platform/http';
+import { diskFullMessage, isDiskFull } from '../platform/errors';
 import { ScreenState } from '../ui/screen_state';
 import { presentationScript } from './presentation_script';
 import { blobData, blobScript, decideNavigation, decideNewWindow, downloadName, downloadOverHttp, isSameOriginBlob, microseconds } from './service_navigation';
@@ -356,8 +357,9 @@ export class ServiceBrowserState extends ScreenState {
           action: { label: 'Ouvrir', onPress: () => this.openDownloaded(target, name) },
         });
       }
-    } catch {
-      if (this.mounted) this.ports.snack(browserMessages.saveFailed, { durationMs: 4000 });
+    } catch (error) {
+      // A full disk is no fault of the user's access.
+      if (this.mounted) this.ports.snack(isDiskFull(error) ? diskFullMessage : browserMessages.saveFailed, { durationMs: 4000 });
     } finally {
       this.downloadClient?.close();
       this.downloadClient = null;

@@ -29,6 +29,7 @@ function started(): Promise<{ engine: PdfiumEngine; pdfium: FolianPdfium }> {
       searchPages: (id, indexes, query) => later(() => pdfium.searchPages(id, indexes, query)),
       measurePages: (id, limit) => later(() => pdfium.measurePages(id, limit)),
       renderFitted: (id, pageIndex, width, dpr) => pdfium.renderFitted(id, pageIndex, width, dpr).toPromise(),
+      pageImages: (id, index) => later(() => pdfium.pageImages(id, index)),
       onLost: () => () => undefined,
     };
     return { engine: { view, calls }, pdfium };

@@ -76,24 +76,29 @@ export class ScriptedFilePicker implements FilePicker {
     if (chosen === null) return null;
     const info = await stat(chosen);
     await this.guard.allowRead(chosen);
-    if (group.companions === true && /\.(mp3|m4b|m4a)$/i.test(chosen)) await Promise.all(audioSideFiles(chosen).map((side) => this.guard.allowRead(side)));
+    if (group.companions === true && /\.(mp3|m4b|m4a)$/i.test(chosen)) await Promise.all(audioSideFiles(chosen).map((side) => this.guard.allowSideFile(side, chosen)));
     return { name: basename(chosen), path: chosen, length: info.size };
   }
 }
 
-/** The user's answers to the biometric prompt: scripted ones first, then `answer`. */
+/** The user's answers to the biometric prompt: scripted ones first, then `answer`; "wait" leaves it open until its asker goes. */
 export class TestBiometric {
   answer = true;
-  readonly script: boolean[] = [];
+  readonly script: Array<boolean | 'wait'> = [];
   /** How many prompts were shown. */
   prompts = 0;
   /** Answers the next prompts with these values, in order. */
-  next(...answers: boolean[]): void {
+  next(...answers: Array<boolean | 'wait'>): void {
     this.script.push(...answers);
   }
-  async check(): Promise<boolean> {
+  async check(signal?: AbortSignal): Promise<boolean> {
     this.prompts++;
-    return this.script.length > 0 ? this.script.shift()! : this.answer;
+    const answer = this.script.length > 0 ? this.script.shift()! : this.answer;
+    if (answer !== 'wait') return answer;
+    return new Promise((resolve) => {
+      if (signal?.aborted) resolve(false);
+      signal?.addEventListener('abort', () => resolve(false), { once: true });
+    });
   }
 }
 
@@ -150,7 +155,7 @@ export async function platformFixture(options: { world?: DemoWorld } = {}): Prom
     files: new NodeFiles(supportDir, guard),
     preferences: new NodePreferences(join(dir, 'preferences.json')),
     secureStore: new NodeSecureStore('folianthe', join(dir, 'secure', 'plain.json'), join(dir, 'keys', 'plain.key')),
-    vault: vaultStore.withCheck(() => biometric.check()),
+    vault: vaultStore.withCheck((signal) => biometric.check(signal)),
     vaultStore,
     biometric,
     lifecycle: new TestLifecycle(),

@@ -35,6 +35,7 @@ export class RecordingPlayer implements MediaPlayer {
   playOrPause = () => this.record('playOrPause');
   seek = (seconds: number) => this.record(`seek ${seconds}`).then(() => void (this.state = { ...this.state, position: seconds }));
   setRate = (rate: number) => this.record(`rate ${rate}`).then(() => void (this.state = { ...this.state, rate }));
+  setVolume = (level: number) => this.record(`volume ${level}`);
   stop = async () => {
     await this.record('stop');
     if (this.failStop) throw new Error('stop failed');

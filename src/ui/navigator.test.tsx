@@ -91,3 +91,62 @@ describe('focus across screens and dialogs', () => {
     expect(focused()).toBe(screen.getByRole('main'));
   });
 });
+
+describe('a screen that fails while it is drawn', () => {
+  /** Throws while `broken.now` holds, as a screen meeting content it cannot draw. */
+  const broken = { now: true };
+  function Fragile() {
+    if (broken.now) throw new RangeError('Maximum call stack size exceeded');
+    return (
+      <ScreenFrame header={<ScreenTitle>Écran réparé</ScreenTitle>}>
+        <p>Contenu</p>
+      </ScreenFrame>
+    );
+  }
+  function Opener() {
+    const navigator = useNavigator();
+    return (
+      <ScreenFrame header={<h1>Accueil</h1>}>
+        <Button onClick={() => void navigator.push(() => <Fragile />)}>Ouvrir</Button>
+      </ScreenFrame>
+    );
+  }
+
+  it('shows the general sentence with “Réessayer” in its place, draws it afresh on demand, and “Retour” leaves it', async () => {
+    const user = userEvent.setup();
+    broken.now = true;
+    render(
+      <MessengerHost>
+        <NavigatorHost>
+          <Opener />
+        </NavigatorHost>
+      </MessengerHost>,
+    );
+    await user.click(screen.getByRole('button', { name: 'Ouvrir' }));
+    expect((await screen.findByRole('alert')).textContent).toContain('L’action n’a pas abouti. Réessayez.');
+    // The home screen behind it never went: "Retour" is back on it.
+    await user.click(screen.getByRole('button', { name: 'Retour' }));
+    await user.click(await screen.findByRole('button', { name: 'Ouvrir' }));
+    await screen.findByRole('alert');
+    broken.now = false;
+    await user.click(screen.getByRole('button', { name: 'Réessayer' }));
+    await screen.findByRole('heading', { name: 'Écran réparé' });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the home screen’s failure in the window too, without a way back', async () => {
+    broken.now = true;
+    render(
+      <MessengerHost>
+        <NavigatorHost>
+          <Fragile />
+        </NavigatorHost>
+      </MessengerHost>,
+    );
+    expect(screen.getByRole('alert').textContent).toContain('L’action n’a pas abouti. Réessayez.');
+    expect(screen.queryByRole('button', { name: 'Retour' })).toBeNull();
+    broken.now = false;
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Réessayer' }));
+    await screen.findByText('Contenu');
+  });
+});

@@ -5,6 +5,7 @@
 import { Box } from '@mui/material';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { focusedElement, keepFocusOnScreen, returnFocus } from './focus';
+import { ScreenBoundary } from './screen_boundary';
 
 export interface RouteControl<T> {
   /** Closes this route with a result. */
@@ -64,6 +65,11 @@ export function useRouteCovered(): boolean {
 /** The keys that stand for the system back gesture. */
 export function isSystemBack(event: KeyboardEvent): boolean {
   return (event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack' || event.key === 'GoBack';
+}
+
+/** A route's screen, drawn inside its boundary: a failure while drawing it stays in its place. */
+function RouteScreen({ entry }: { entry: Entry }) {
+  return <>{entry.render(entry.control)}</>;
 }
 
 export function NavigatorHost({ children, onReady }: { children: ReactNode; onReady?: (navigator: Navigator) => void }) {
@@ -165,7 +171,9 @@ export function NavigatorHost({ children, onReady }: { children: ReactNode; onRe
     <NavigatorContext.Provider value={navigator}>
       {/* Covered screens stay mounted (their state lives on) but are hidden from view and input. */}
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', visibility: entries.length > 0 ? 'hidden' : 'visible' }} inert={entries.length > 0 ? true : undefined}>
-        <CoveredContext.Provider value={entries.length > 0}>{children}</CoveredContext.Provider>
+        <CoveredContext.Provider value={entries.length > 0}>
+          <ScreenBoundary>{children}</ScreenBoundary>
+        </CoveredContext.Provider>
       </Box>
       {entries.map((entry, index) => (
         <Box
@@ -187,7 +195,11 @@ export function NavigatorHost({ children, onReady }: { children: ReactNode; onRe
           }}
         >
           <CoveredContext.Provider value={index < entries.length - 1}>
-            <RouteContext.Provider value={entry.control}>{entry.render(entry.control)}</RouteContext.Provider>
+            <RouteContext.Provider value={entry.control}>
+              <ScreenBoundary onLeave={() => entry.control.pop()}>
+                <RouteScreen entry={entry} />
+              </ScreenBoundary>
+            </RouteContext.Provider>
           </CoveredContext.Provider>
         </Box>
       ))}

@@ -38,7 +38,7 @@ export function SkipLink({ target }: { target: string }) {
         px: 2,
         py: 1,
         borderRadius: 1,
-        bgcolor: '#FFFFFF',
+        bgcolor: 'background.paper',
         color: 'primary.main',
         fontWeight: 600,
         boxShadow: 2,
@@ -84,11 +84,11 @@ export function ScreenTitle({ children }: { children: ReactNode }) {
 }
 
 /** The app bar of a pushed screen: "Retour", the screen's title, then its own actions. */
-export function BackBar({ title, onBack, placement, children }: { title: ReactNode; onBack: () => void; placement?: 'right'; children?: ReactNode }) {
+export function BackBar({ title, onBack, onTooltip, children }: { title: ReactNode; onBack: () => void; onTooltip?: (shown: boolean) => void; children?: ReactNode }) {
   return (
     <AppBar position="static">
       <Toolbar>
-        <IconAction label="Retour" placement={placement} edge="start" color="inherit" onClick={onBack}>
+        <IconAction label="Retour" edge="start" color="inherit" onClick={onBack} onTooltip={onTooltip}>
           <ArrowBackOutlined />
         </IconAction>
         <ScreenTitle>{title}</ScreenTitle>

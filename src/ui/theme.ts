@@ -14,6 +14,93 @@ export const inkBlue = '#0A1931';
 export const paper = '#F8F6F0';
 export const serifFamily = 'FolianSerif';
 
+/** The light scheme (the brand's own) or the dark one, which the desktop's preference chooses. */
+export type FolianScheme = 'light' | 'dark';
+
+/**
+ * The colours of a scheme that screens use outside the theme's own components. They reach the
+ * page as CSS variables (`folianColour`), so a screen written once shows in both schemes.
+ */
+interface SchemeColours {
+  /** Titles, icons, links and outlined buttons. */
+  readonly brand: string;
+  readonly gold: string;
+  /** Text. */
+  readonly ink: string;
+  /** The screen's background. */
+  readonly paper: string;
+  /** Cards, bars, fields. */
+  readonly surface: string;
+  readonly border: string;
+  /** Secondary text. */
+  readonly muted: string;
+  /** Body text of the platform's pages. */
+  readonly content: string;
+  /** The background of the platform's pages and the readers' panels. */
+  readonly page: string;
+  readonly notice: string;
+  readonly noticeBorder: string;
+  /** Behind the pages of a PDF. */
+  readonly viewport: string;
+  /** The kicker of the dashboard's dark banner. */
+  readonly bannerKicker: string;
+  /** Confirmations. */
+  readonly success: string;
+}
+
+export const schemeColours: Record<FolianScheme, SchemeColours> = {
+  light: {
+    brand: brandBlue,
+    gold: brandGold,
+    ink: inkBlue,
+    paper,
+    surface: '#FFFFFF',
+    border: '#DCE0E5',
+    muted: '#536175',
+    content: '#25364C',
+    page: '#F7F5EF',
+    notice: '#FFF6D9',
+    noticeBorder: '#E9D9A2',
+    viewport: '#E4E1DA',
+    bannerKicker: '#FFDC83',
+    success: '#226945',
+  },
+  dark: {
+    brand: '#A9C1F5',
+    gold: '#D9B54A',
+    ink: '#E7EAF0',
+    paper: '#12161D',
+    surface: '#1A2029',
+    border: '#364051',
+    muted: '#A7B1C0',
+    content: '#D5DBE5',
+    page: '#151A22',
+    notice: '#3A3218',
+    noticeBorder: '#6B5A24',
+    viewport: '#0C0F14',
+    bannerKicker: '#FFDC83',
+    success: '#7FD1A1',
+  },
+};
+
+type ColourName = keyof SchemeColours;
+const variableName = (name: ColourName) => `--folian-${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+
+/** A colour of the scheme shown, for styles written outside the theme ("var(--folian-brand)"). */
+export function folianColour(name: ColourName): string {
+  return `var(${variableName(name)})`;
+}
+
+/** The CSS variables of a scheme: on the page's root, or on one screen that has its own (a reader at night). */
+export function schemeVariables(scheme: FolianScheme): Record<string, string> {
+  const colours = schemeColours[scheme];
+  return {
+    ...Object.fromEntries((Object.keys(colours) as ColourName[]).map((name) => [variableName(name), colours[name]])),
+    '--folian-focus-ring': scheme === 'dark' ? colours.brand : brandBlue,
+    colorScheme: scheme,
+  };
+}
+
 declare module '@mui/material/styles' {
   interface TypographyVariants {
     headlineMedium: CSSProperties;
@@ -68,32 +155,42 @@ export const darkSurface = { '--folian-focus-ring': brandGold } as const;
 /** The ring drawn inside the control, where the space around it would be cut off. */
 const insetRing = { outline: focusRing, outlineOffset: '-2px' } as const;
 
-const focusStyles = [
-  `:root{--folian-focus-ring:${brandBlue};}`,
-  `:focus-visible{outline:${focusRing};outline-offset:2px;}`,
-  // Containers that take focus only to carry it on (a screen's content, its title) show no ring.
-  `[tabindex="-1"]:focus{outline:none;}`,
-].join('\n');
+function rootStyles(scheme: FolianScheme): string {
+  const variables = Object.entries(schemeVariables(scheme))
+    .map(([name, value]) => `${name === 'colorScheme' ? 'color-scheme' : name}:${value};`)
+    .join('');
+  return [
+    `:root{${variables}}`,
+    `:focus-visible{outline:${focusRing};outline-offset:2px;}`,
+    // Containers that take focus only to carry it on (a screen's content, its title) show no ring.
+    `[tabindex="-1"]:focus{outline:none;}`,
+  ].join('\n');
+}
 
-export function folianTheme(): Theme {
+/** The theme of the light scheme (the default) or of the dark one. */
+export function folianTheme(scheme: FolianScheme = 'light'): Theme {
+  const colours = schemeColours[scheme];
+  const dark = scheme === 'dark';
   return createTheme({
     palette: {
-      primary: { main: brandBlue, contrastText: '#FFFFFF' },
-      secondary: { main: brandGold, contrastText: inkBlue },
-      background: { default: paper, paper: '#FFFFFF' },
-      text: { primary: inkBlue },
+      mode: scheme,
+      primary: { main: colours.brand, contrastText: dark ? inkBlue : '#FFFFFF' },
+      secondary: { main: colours.gold, contrastText: inkBlue },
+      background: { default: colours.paper, paper: colours.surface },
+      text: dark ? { primary: colours.ink, secondary: colours.muted } : { primary: inkBlue },
+      ...(dark ? { divider: colours.border } : {}),
     },
     shape: { borderRadius: 4 },
     typography: {
       fontFamily: "Roboto, 'Noto Sans', 'DejaVu Sans', system-ui, sans-serif",
-      headlineMedium: { fontFamily: serif, fontSize: 30, lineHeight: 1.25, color: brandBlue, fontWeight: 400 },
+      headlineMedium: { fontFamily: serif, fontSize: 30, lineHeight: 1.25, color: colours.brand, fontWeight: 400 },
       headlineSmall: { fontFamily: "Roboto, 'Noto Sans', 'DejaVu Sans', system-ui, sans-serif", fontSize: 24, lineHeight: 1.3, fontWeight: 400 },
-      titleLarge: { fontFamily: serif, fontSize: 22, lineHeight: 1.3, color: brandBlue, fontWeight: 400 },
+      titleLarge: { fontFamily: serif, fontSize: 22, lineHeight: 1.3, color: colours.brand, fontWeight: 400 },
       titleMedium: { fontSize: 16, lineHeight: 1.5, fontWeight: 500 },
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${serifFontFaces}\nbody{background:${paper};}\n${focusStyles}`,
+        styleOverrides: `${serifFontFaces}\nbody{background:${colours.paper};}\n${rootStyles(scheme)}`,
       },
       MuiTypography: {
         defaultProps: {
@@ -117,25 +214,25 @@ export function folianTheme(): Theme {
       MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true, popperOptions: { strategy: 'fixed' } } } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: { root: { backgroundColor: '#FFFFFF', color: brandBlue } },
+        styleOverrides: { root: { backgroundColor: colours.surface, color: colours.brand } },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: '#FFFFFF' } },
+        styleOverrides: { root: { backgroundColor: colours.surface } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
-            color: inkBlue,
+            color: colours.ink,
             minWidth: 0,
             padding: '8px 4px',
             '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
               fontSize: 11,
               lineHeight: 1.2,
-              color: inkBlue,
+              color: colours.ink,
               marginTop: 4,
             },
             '& .folian-nav-indicator': { borderRadius: 16, padding: '4px 20px', display: 'inline-flex' },
-            '&.Mui-selected': { color: inkBlue },
+            '&.Mui-selected': { color: colours.ink },
             '&.Mui-selected .folian-nav-indicator': { backgroundColor: alpha(brandGold, 0.22) },
           },
         },
@@ -145,17 +242,17 @@ export function folianTheme(): Theme {
         styleOverrides: {
           root: { borderRadius: 4, textTransform: 'none' },
           outlined: {
-            color: brandBlue,
+            color: colours.brand,
             padding: '12px 18px',
-            border: `1px solid ${brandBlue}`,
-            '&.Mui-disabled': { borderColor: alpha(brandBlue, 0.3) },
+            border: `1px solid ${colours.brand}`,
+            '&.Mui-disabled': { borderColor: alpha(colours.brand, 0.3) },
           },
           contained: { borderRadius: 4 },
         },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 4, border: '1px solid #DCE0E5' } },
+        styleOverrides: { root: { backgroundColor: colours.surface, borderRadius: 4, border: `1px solid ${colours.border}` } },
       },
       MuiOutlinedInput: {
         styleOverrides: {

@@ -7,7 +7,7 @@ import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import ExpandMoreOutlined from '@mui/icons-material/ExpandMoreOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import { useEffect, useId, useState } from 'react';
-import { brandBlue, brandGold, paper, serifFamily } from '../ui/theme';
+import { brandGold, folianColour, serifFamily } from '../ui/theme';
 import type { Platform } from '../platform/platform';
 import type { Messenger } from '../ui/messenger';
 import { isSystemBack } from '../ui/navigator';
@@ -91,14 +91,14 @@ export function AppUpdateDialog({
         <Box sx={{ maxWidth: 620, mx: 'auto' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
             <Box sx={{ p: '10px', borderRadius: '12px', bgcolor: alpha(brandGold, 0.16), display: 'flex' }}>
-              <SystemUpdateOutlined sx={{ fontSize: 26, color: brandBlue }} />
+              <SystemUpdateOutlined sx={{ fontSize: 26, color: folianColour('brand') }} />
             </Box>
             <Box>
-              <Typography sx={{ color: brandBlue, fontSize: 11, fontWeight: 700, letterSpacing: '1px' }}>VOTRE APPLICATION ÉVOLUE</Typography>
+              <Typography sx={{ color: folianColour('brand'), fontSize: 11, fontWeight: 700, letterSpacing: '1px' }}>VOTRE APPLICATION ÉVOLUE</Typography>
               <Typography
                 id={title}
                 component="h2"
-                sx={{ mt: '6px', fontFamily: `'${serifFamily}', Georgia, serif`, fontSize: 24, lineHeight: 1.3, color: brandBlue }}
+                sx={{ mt: '6px', fontFamily: `'${serifFamily}', Georgia, serif`, fontSize: 24, lineHeight: 1.3, color: folianColour('brand') }}
               >
                 {`Folianthe ${update.version} est disponible`}
               </Typography>
@@ -107,20 +107,20 @@ export function AppUpdateDialog({
 
           <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '10px', rowGap: '6px', mt: '20px' }}>
             <Typography sx={{ fontSize: 13 }}>{`Votre version : ${currentVersion}`}</Typography>
-            <Typography sx={{ fontSize: 13, color: brandBlue }} data-testid="update-size">
+            <Typography sx={{ fontSize: 13, color: folianColour('brand') }} data-testid="update-size">
               {state.sizeLine}
             </Typography>
           </Box>
 
           {update.releaseNotes.length > 0 ? (
             <Box sx={{ mt: '20px' }}>
-              <Typography component="h3" sx={{ color: brandBlue, fontSize: 16, fontWeight: 700 }}>
+              <Typography component="h3" sx={{ color: folianColour('brand'), fontSize: 16, fontWeight: 700 }}>
                 Les nouveautés de cette version
               </Typography>
               <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: '10px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
                 {update.releaseNotes.map((note) => (
                   <Box component="li" key={note} sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
-                    <CheckCircleOutlined sx={{ fontSize: 18, color: brandBlue, mt: '3px' }} aria-hidden />
+                    <CheckCircleOutlined sx={{ fontSize: 18, color: folianColour('brand'), mt: '3px' }} aria-hidden />
                     <Typography sx={{ lineHeight: 1.45 }}>{note}</Typography>
                   </Box>
                 ))}
@@ -133,7 +133,7 @@ export function AppUpdateDialog({
           {status !== null ? (
             <Box sx={{ mt: '18px' }}>
               {/* Only the stage's sentence is announced; the bar and the figures change every frame. */}
-              <Typography role="status" sx={{ color: brandBlue, fontWeight: 600 }} data-testid="update-status">
+              <Typography role="status" sx={{ color: folianColour('brand'), fontWeight: 600 }} data-testid="update-status">
                 {status}
               </Typography>
               {state.busy ? (
@@ -142,7 +142,7 @@ export function AppUpdateDialog({
                   variant={progress === null ? 'indeterminate' : 'determinate'}
                   value={progress === null ? undefined : progress * 100}
                   // No easing: every new value would restart it (and, after the indeterminate bar, slide back from full).
-                  sx={{ mt: '10px', bgcolor: alpha(brandGold, 0.2), '& .MuiLinearProgress-bar': { bgcolor: brandBlue, transition: 'none' } }}
+                  sx={{ mt: '10px', bgcolor: alpha(brandGold, 0.2), '& .MuiLinearProgress-bar': { bgcolor: folianColour('brand'), transition: 'none' } }}
                 />
               ) : null}
               {state.progressLine !== null ? (
@@ -166,8 +166,8 @@ export function AppUpdateDialog({
 
           {state.direct && update.sha256 !== '' ? (
             <Accordion disableGutters elevation={0} sx={{ mt: '14px', bgcolor: 'transparent', '&::before': { display: 'none' } }}>
-              <AccordionSummary expandIcon={<ExpandMoreOutlined sx={{ color: brandBlue }} />} sx={{ px: 0, minHeight: 0 }}>
-                <Typography sx={{ color: brandBlue, fontSize: 12 }}>Vérifier le fichier</Typography>
+              <AccordionSummary expandIcon={<ExpandMoreOutlined sx={{ color: folianColour('brand') }} />} sx={{ px: 0, minHeight: 0 }}>
+                <Typography sx={{ color: folianColour('brand'), fontSize: 12 }}>Vérifier le fichier</Typography>
               </AccordionSummary>
               <AccordionDetails sx={{ px: 0 }}>
                 <Typography sx={{ fontSize: 11, fontFamily: 'monospace', userSelect: 'text', wordBreak: 'break-all' }} data-testid="update-digest">
@@ -220,7 +220,7 @@ export async function showAppUpdateDialog(messenger: Messenger, platform: Pick<P
         if (reason === 'escapeKeyDown') control.back();
       },
       labelledBy: titleId,
-      paperSx: { bgcolor: paper, backgroundImage: 'none', m: '16px', width: 'calc(100% - 32px)', maxWidth: 680, maxHeight: 'calc(100% - 32px)' },
+      paperSx: { bgcolor: folianColour('paper'), backgroundImage: 'none', m: '16px', width: 'calc(100% - 32px)', maxWidth: 680, maxHeight: 'calc(100% - 32px)' },
     },
   );
 }

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { folianSiteHost } from '../config';
 import type { PlatformFixture } from '../test/platform_fixture';
+import { smallDisk } from '../test/small_disk';
 import { useUpdateWorld } from '../test/update_world';
 import { AppUpdate, UpdateCancelled, UpdateDownloadException } from './update_model';
 import { downloadMessages, UpdateDownloader } from './update_download';
@@ -90,6 +91,18 @@ describe('UpdateDownloader', () => {
     expect(error).toEqual(new UpdateDownloadException(message));
     expect(loader.downloading).toBe(false);
     expect(await leftOnDisk()).toEqual([]);
+  });
+
+  it('says the disk is full, not that the connection broke, when the package does not fit, and leaves nothing', async (context) => {
+    const disk = await smallDisk(`${fixture.supportDir}/updates`, 1024);
+    if (!disk) return context.skip();
+    try {
+      const error = await failure(downloader().download(await offered(), () => undefined, () => undefined));
+      expect(error).toEqual(new UpdateDownloadException('L’espace disque est insuffisant pour enregistrer ce fichier.'));
+      expect(await leftOnDisk()).toEqual([]);
+    } finally {
+      await disk.release();
+    }
   });
 
   it('ends as cancelled during the transfer and during the check, leaving nothing', async () => {

@@ -2,6 +2,7 @@
 // limits on the head and on each gap, the announced size enforced while the bytes arrive, the
 // SHA-256 read back from disk, and the package under its final name only once verified.
 
+import { diskFullMessage, isDiskFull } from '../platform/errors';
 import type { FilesFacility } from '../platform/files';
 import { HttpError, type HttpClient, type HttpFacility } from '../platform/http';
 import { mediaSupportDirectory } from '../library/media_storage';
@@ -127,7 +128,7 @@ export class UpdateDownloader {
         ? new UpdateCancelled()
         : error instanceof UpdateDownloadException
           ? error
-          : new UpdateDownloadException(downloadMessages.interrupted);
+          : new UpdateDownloadException(isDiskFull(error) ? diskFullMessage : downloadMessages.interrupted);
       this.finish(client);
       await this.cleanUp(partial, directory);
       throw failure;

@@ -1,6 +1,7 @@
 // The block renderer alone, in the application's theme, over a platform page given by the
-// benchmark: the window's parser, the cleaned content, the native blocks and their layout, timed
-// step by step on `window.nativeBench`.
+// benchmark: the page read as the application reads it (on its worker), the cleaned content, the
+// native blocks and their layout, timed step by step on `window.nativeBench`, with the longest
+// task the window ran meanwhile.
 
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
@@ -10,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { folianTheme } from '../../../src/ui/theme';
 import { NativeBlocks, type NativeRenderContext } from '../../../src/native/native_blocks';
 import { nativeContent } from '../../../src/native/native_content';
+import { browserPageReader } from '../../../src/native/native_html_worker_browser';
 import type { NativeMediaScreen } from '../../../src/native/native_service_media';
 import type { QevAccountClient } from '../../../src/qev/qev_accounts';
 
@@ -44,6 +46,25 @@ export interface NativeBenchTimes {
   readonly elements: number;
 }
 
+/** The longest tasks of the window (0 when none reached 50 ms), the page drawn as the application draws it. */
+export interface NativeBenchTasks {
+  /** While the blocks were drawn, laid out and painted, part after part. */
+  readonly drawing: number;
+  /** From the page's text to its last part on screen: reading, cleaning and drawing. */
+  readonly whole: number;
+  readonly elements: number;
+}
+
+/** Tasks of 50 ms or more, as the browser reports them. */
+const longTasks: PerformanceEntry[] = [];
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask' });
+
+/** The longest task that ran between two moments (the browser tells of a task once it has ended). */
+async function longestBetween(from: number, to: number): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return longTasks.filter((task) => task.startTime >= from && task.startTime < to).reduce((longest, task) => Math.max(longest, task.duration), 0);
+}
+
 function drawn(): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
@@ -56,15 +77,16 @@ function drawn(): Promise<void> {
 
 declare global {
   interface Window {
-    nativeBench: { render(html: string): Promise<NativeBenchTimes> };
+    nativeBench: { render(html: string): Promise<NativeBenchTimes>; tasks(html: string): Promise<NativeBenchTasks> };
   }
 }
 
 window.nativeBench = {
   async render(html) {
     flushSync(() => root.render(null));
+    longTasks.length = 0;
     const started = performance.now();
-    const document = new DOMParser().parseFromString(html, 'text/html');
+    const document = await browserPageReader(html);
     const parsed = performance.now();
     const content = nativeContent(document);
     const cleaned = performance.now();
@@ -96,5 +118,29 @@ window.nativeBench = {
       complete: complete - started,
       elements: container.querySelectorAll('*').length,
     };
+  },
+  /** The page drawn as in the application (nothing forces a layout), and the longest tasks meanwhile. */
+  async tasks(html) {
+    flushSync(() => root.render(null));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    longTasks.length = 0;
+    const started = performance.now();
+    const content = nativeContent(await browserPageReader(html));
+    const cleaned = performance.now();
+    root.render(
+      <CacheProvider value={cache}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <Box sx={{ maxWidth: 1140, mx: 'auto', p: '32px' }}>
+            <NativeBlocks root={content} context={context} />
+          </Box>
+        </ThemeProvider>
+      </CacheProvider>,
+    );
+    await drawn();
+    // The last part laid out and painted.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const complete = performance.now();
+    return { drawing: await longestBetween(cleaned, complete), whole: await longestBetween(started, complete), elements: container.querySelectorAll('*').length };
   },
 };

@@ -104,7 +104,11 @@ function Harness({ shown, bytes, files }: { shown: Shown; bytes?: Uint8Array; fi
   useEffect(() => {
     (window as unknown as { harnessReads: number[] }).harnessReads = reads;
   }, [reads]);
-  const load = bytes || file ? undefined : shown.mode === 'hold' ? () => new Promise<Uint8Array>(() => undefined) : () => fetchPdf(shown.file);
+  // One loader for the shown document: a new one at each render (each page told) would open it again.
+  const load = useMemo(
+    () => (bytes || file ? undefined : shown.mode === 'hold' ? () => new Promise<Uint8Array>(() => undefined) : () => fetchPdf(shown.file)),
+    [bytes, file, shown],
+  );
   return (
     <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 1, minHeight: 0 }}>

@@ -1,0 +1,21 @@
+// A part of the window drawn in a scheme of its own, whatever the frame's: the platform's pages
+// keep the light page they were written for, a reader at night is dark.
+
+import { Box, ThemeProvider, type BoxProps } from '@mui/material';
+import { folianTheme, schemeColours, schemeVariables, type FolianScheme } from './theme';
+
+const themes = { light: folianTheme('light'), dark: folianTheme('dark') };
+
+export interface SchemeScopeProps extends BoxProps {
+  readonly scheme: FolianScheme;
+}
+
+export function SchemeScope({ scheme, sx, children, ...rest }: SchemeScopeProps) {
+  return (
+    <ThemeProvider theme={themes[scheme]}>
+      <Box {...rest} sx={[{ ...schemeVariables(scheme), color: schemeColours[scheme].ink }, ...(Array.isArray(sx) ? sx : [sx])]}>
+        {children}
+      </Box>
+    </ThemeProvider>
+  );
+}
