@@ -11,7 +11,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Fault } from '../demo/faults';
 import { CdpConnection, type CdpMessage } from '../host/cdp';
-import { bridgeLaunchGlobal } from '../src/platform/bridge_protocol';
+import { bridgeLaunchGlobal, bridgeLaunchPath } from '../src/platform/bridge_protocol';
 
 export interface AutomationInfo {
   readonly appUrl: string;
@@ -145,6 +145,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const context = browser.contexts()[0];
   const isApp = (p: Page) => p.url().startsWith(info.origin);
   const page = context.pages().find(isApp) ?? (await context.waitForEvent('page', { predicate: isApp }));
+  // The line comes as soon as Chromium runs, while the window may still be on its start page, which
+  // the host then leaves for the app: drivers get the window once the app's document has loaded.
+  await page.waitForURL((url) => url.pathname !== bridgeLaunchPath, { timeout: 60_000 });
   return {
     info,
     packageState: env.FOLIANTHE_TEST_PACKAGE_STATE,

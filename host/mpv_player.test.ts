@@ -178,6 +178,35 @@ describe('the mpv player', () => {
     await player.dispose();
   });
 
+  it('refuses a missing file whose end comes in the same read as the answer to its opening', async () => {
+    // The real engine's answer and event reach the host in one read or two as the host happens to be
+    // busy; a stand-in that always writes them together shows the one-read order every time.
+    const dir = await mkdtemp(join(tmpdir(), 'folianthe-mpv-stand-in-'));
+    try {
+      const binary = join(dir, 'engine');
+      await writeFile(
+        binary,
+        `#!${process.execPath}
+const { createReadStream, createWriteStream } = require('node:fs');
+const out = createWriteStream(null, { fd: 3 });
+require('node:readline').createInterface({ input: createReadStream(null, { fd: 3 }) }).on('line', (line) => {
+  const { command, request_id } = JSON.parse(line);
+  if (command.name === 'loadfile') out.write(JSON.stringify({ request_id, error: 'success', data: { playlist_entry_id: 1 } }) + '\\n' + JSON.stringify({ event: 'end-file', reason: 'error', playlist_entry_id: 1 }) + '\\n');
+  else if (command[0] === 'quit') process.exit(0);
+  else out.write(JSON.stringify({ request_id, error: 'success', data: null }) + '\\n');
+});
+`,
+        { mode: 0o755 },
+      );
+      const standIn = new MpvMediaPlayers({ http: new NodeHttp({}), binary });
+      const player = standIn.create();
+      await expect(player.open({ url: '/nulle/part.mp3', startSeconds: 0 })).rejects.toThrow('Ce média ne peut pas être lu.');
+      await standIn.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('escapes the separators of a header list', () => {
     expect(headerFields({ A: 'x,y', B: 'c\\d' })).toBe('A: x\\,y,B: c\\\\d');
     expect(() => headerFields({ 'A\r\nB': 'x' })).toThrow();

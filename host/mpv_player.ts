@@ -154,6 +154,13 @@ export class MpvPlayer implements MediaPlayer {
   private opening: { resolve(): void; reject(error: unknown): void } | null = null;
   /** The engine's play-list entry of the media opened last: the end of an earlier one is no news of it. */
   private entry: number | null = null;
+  /**
+   * Ends told while the latest `loadfile` waits for its answer, which says whose they are: the
+   * engine may tell a missing file's end before it answers the command.
+   */
+  private earlyEnds: Array<Record<string, unknown>> | null = null;
+  /** Counts opens: only the latest one sets the entry it waits for. */
+  private opens = 0;
   /** Engine properties set by the caller, given again to a restarted engine. */
   private readonly properties = new Map<string, string>();
   private disposed = false;
@@ -267,7 +274,13 @@ export class MpvPlayer implements MediaPlayer {
       case 'end-file': {
         if (event.reason === 'redirect') return;
         // An earlier media ending late (its stream cut after it was replaced) says nothing of this one.
-        if (typeof event.playlist_entry_id === 'number' && event.playlist_entry_id !== this.entry) return;
+        if (typeof event.playlist_entry_id === 'number') {
+          if (this.earlyEnds) {
+            this.earlyEnds.push(event);
+            return;
+          }
+          if (this.entry !== null && event.playlist_entry_id !== this.entry) return;
+        }
         // With keep-open the end of a book keeps it loaded: an 'eof' here means nothing could be played.
         const failed = event.reason === 'error' || event.reason === 'eof';
         // No sound device is no fault of the file: said as such.
@@ -413,10 +426,21 @@ export class MpvPlayer implements MediaPlayer {
     this.snapshot = { ...this.snapshot, position: start, duration: 0, bufferedPosition: 0 };
     this.change({ playing: false, completed: false });
     try {
+      const serial = ++this.opens;
       this.entry = null;
-      const answer = await engine.command({ name: 'loadfile', url, flags: 'replace', options });
-      const entry = (answer as { playlist_entry_id?: unknown } | null)?.playlist_entry_id;
-      this.entry = typeof entry === 'number' ? entry : null;
+      this.earlyEnds = [];
+      let answer: unknown;
+      try {
+        answer = await engine.command({ name: 'loadfile', url, flags: 'replace', options });
+      } finally {
+        if (serial === this.opens) {
+          const early = this.earlyEnds ?? [];
+          this.earlyEnds = null;
+          const entry = (answer as { playlist_entry_id?: unknown } | null | undefined)?.playlist_entry_id;
+          this.entry = typeof entry === 'number' ? entry : null;
+          for (const event of early) this.event(event);
+        }
+      }
       await loaded;
       const [position, duration] = await Promise.all([
         engine.command(['get_property', 'time-pos']).catch(() => null),
