@@ -106,6 +106,17 @@ async function nextTree(tree: string, record: ReleaseRecord, target: string): Pr
   return next;
 }
 
+/** A making takes seconds: work folders this old were left by a start stopped while making one. */
+const abandonedAfterMs = 10 * 60_000;
+
+export async function sweepAbandonedWork(cache: string): Promise<void> {
+  for (const name of await readdir(cache)) {
+    if (!name.startsWith('work-')) continue;
+    const info = await stat(join(cache, name)).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > abandonedAfterMs) await rm(join(cache, name), { recursive: true, force: true });
+  }
+}
+
 /** The next version's package, made once for the tree as it is now. */
 export async function makeNextVersionPackage(root: string = applicationRoot): Promise<LinuxPackage> {
   const { tree, cache, prepare } = await sources(root);
@@ -117,6 +128,7 @@ export async function makeNextVersionPackage(root: string = applicationRoot): Pr
   const path = join(cache, `${key}-${file}`);
   if (!(await exists(path))) {
     await mkdir(cache, { recursive: true, mode: 0o700 });
+    await sweepAbandonedWork(cache);
     const work = await mkdtemp(join(cache, 'work-'));
     try {
       const next = await nextTree(tree, record, join(work, 'root'));
