@@ -170,4 +170,31 @@ describe('the built application', () => {
     expect(again).toBe(body);
     expect(await fetch(`${bridge.origin}/`).then((answer) => answer.text())).toContain('<title>Folianthe</title>');
   });
+
+  it('serves a file many times, a large one whole, without a listener left on its handle each time', async () => {
+    const large = await mkdtemp(join(tmpdir(), 'folianthe-dist-'));
+    const bytes = Buffer.alloc(300_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) % 251;
+    await writeFile(join(large, 'index.html'), '<!doctype html><title>Folianthe</title>');
+    await mkdir(join(large, 'assets'));
+    await writeFile(join(large, 'assets', 'engine.wasm'), bytes);
+    const served = await startBridgeServer({ distDir: large, capabilities: fixture.platform });
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    try {
+      for (let i = 0; i < 15; i++) {
+        const answer = await fetch(`${served.origin}/assets/engine.wasm`);
+        const body = Buffer.from((await answer.arrayBuffer()) as ArrayBuffer);
+        expect(body.equals(bytes)).toBe(true);
+      }
+      // Warnings are told on the next turns of the loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).not.toContain('MaxListenersExceededWarning');
+    } finally {
+      process.off('warning', onWarning);
+      await served.close();
+      await rm(large, { recursive: true, force: true });
+    }
+  });
 });

@@ -5,7 +5,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { open, readdir, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { Readable, type Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bridgeLaunchGlobal, bridgeLaunchPath, bridgePath, bridgeProtocol, bridgeSecretPrefix, decodeMessage, encodeMessage, serializeError, type BridgeMessage } from '../src/platform/bridge_protocol';
@@ -64,6 +65,20 @@ interface ServedFile {
  * Every file of the built application, opened once: an update installed while the application
  * runs replaces them on disk, and the window goes on loading the ones it was started with.
  */
+/**
+ * A served file's bytes, read at their positions from its handle: a read stream made over the
+ * handle would leave a listener on it for every request the window makes.
+ */
+async function* fileBytes(handle: FileHandle, size: number): AsyncGenerator<Buffer> {
+  for (let position = 0; position < size; ) {
+    const chunk = Buffer.allocUnsafe(Math.min(64 * 1024, size - position));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+    if (bytesRead === 0) return;
+    position += bytesRead;
+    yield bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead);
+  }
+}
+
 async function openFiles(root: string): Promise<Map<string, ServedFile>> {
   const files = new Map<string, ServedFile>();
   async function walk(dir: string): Promise<void> {
@@ -186,7 +201,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
     if (req.method === 'HEAD') return res.end();
     // From the start each time, on the handle kept open (reads at a position: several at once are fine).
-    file.handle.createReadStream({ start: 0, end: Math.max(0, file.size - 1), autoClose: false, emitClose: false }).pipe(res);
+    await pipeline(Readable.from(fileBytes(file.handle, file.size)), res).catch(() => undefined);
   };
 
   const server: Server = createServer((req, res) => {
