@@ -6,6 +6,7 @@ import { CacheProvider } from '@emotion/react';
 import { createRoot } from 'react-dom/client';
 import { AppServicesContext, type AppServices } from '../../../src/ui/app_context';
 import { EpubReader } from '../../../src/reading/epub_reader';
+import { MessengerHost } from '../../../src/ui/messenger';
 import { browserEpubParse } from '../../../src/epub/epub_worker_browser';
 import { unzipSync } from 'fflate';
 
@@ -64,6 +65,10 @@ async function showReader(bytes: Uint8Array, paragraphs: number, tasks?: { stop(
   const preferences = {
     getNumber: async (key: string) => (stored.get(key) as number | undefined) ?? null,
     setNumber: async (key: string, value: number) => void stored.set(key, value),
+    getString: async (key: string) => (stored.get(key) as string | undefined) ?? null,
+    setString: async (key: string, value: string) => void stored.set(key, value),
+    getBool: async (key: string) => (stored.get(key) as boolean | undefined) ?? null,
+    setBool: async (key: string, value: boolean) => void stored.set(key, value),
     getStringList: async (key: string) => (stored.get(key) as string[] | undefined) ?? null,
     setStringList: async (key: string, value: readonly string[]) => void stored.set(key, [...value]),
   };
@@ -72,7 +77,9 @@ async function showReader(bytes: Uint8Array, paragraphs: number, tasks?: { stop(
   root.render(
     <CacheProvider value={cache}>
       <AppServicesContext.Provider value={services}>
-        <EpubReader file="/livre.epub" />
+        <MessengerHost>
+          <EpubReader file="/livre.epub" />
+        </MessengerHost>
       </AppServicesContext.Provider>
     </CacheProvider>,
   );
