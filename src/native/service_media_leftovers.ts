@@ -1,14 +1,15 @@
-// What the platform's media and the service browser leave behind when the window or the host ends
-// mid-way (a reader's temporary EPUB, a download's ".part"): removed at the next start, when nothing
-// can be using them.
+// What the platform's media, the service browser and the updates leave behind when the window or the
+// host ends mid-way (a reader's temporary EPUB, a download's ".part"): removed at the next start, when
+// nothing can be using them.
 
 import { downloadsFolderName } from '../library/media_storage';
 import type { FilesFacility } from '../platform/files';
+import { updatesFolderName } from '../updates/update_download';
 
 /** The readers' temporary EPUBs, in the support directory. */
 export const temporaryEpubPattern = /^lecture-\d+\.epub$/;
 
-export async function sweepServiceMediaLeftovers(files: Pick<FilesFacility, 'supportDirectory' | 'list' | 'delete'>): Promise<number> {
+export async function sweepServiceMediaLeftovers(files: Pick<FilesFacility, 'supportDirectory' | 'list' | 'delete' | 'deleteTree'>): Promise<number> {
   const support = await files.supportDirectory();
   const gone: string[] = [];
   for (const entry of await files.list(support).catch(() => [])) {
@@ -20,9 +21,21 @@ export async function sweepServiceMediaLeftovers(files: Pick<FilesFacility, 'sup
       if (entry.type === 'file' && entry.name.endsWith('.part')) gone.push(`${downloads}/${entry.name}`);
     }
   }
+  // An update package still arriving when the host ended: its download folder goes with it (a
+  // verified package has lost its ".part" and stays for the installation).
+  const updates = `${support}/${updatesFolderName}`;
+  const goneFolders: string[] = [];
+  for (const folder of await files.list(updates).catch(() => [])) {
+    if (folder.type !== 'directory' || !folder.name.startsWith('version-')) continue;
+    const inside = await files.list(`${updates}/${folder.name}`).catch(() => []);
+    if (inside.some((entry) => entry.type === 'file' && entry.name.endsWith('.part'))) goneFolders.push(`${updates}/${folder.name}`);
+  }
   let removed = 0;
   for (const path of gone) {
     if (await files.delete(path).then(() => true, () => false)) removed++;
+  }
+  for (const path of goneFolders) {
+    if (await files.deleteTree(path).then(() => true, () => false)) removed++;
   }
   return removed;
 }

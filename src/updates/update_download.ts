@@ -48,6 +48,9 @@ function uniqueSuffix(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The support directory's folder of update packages: one folder per download, `version-…`. */
+export const updatesFolderName = 'updates';
+
 export class UpdateDownloader {
   private readonly files: FilesFacility;
   private readonly createClient: () => HttpClient;
@@ -83,7 +86,7 @@ export class UpdateDownloader {
     let directory: string | null = null;
     let partial: string | null = null;
     try {
-      const updates = `${await this.supportDirectory()}/updates`;
+      const updates = `${await this.supportDirectory()}/${updatesFolderName}`;
       await this.files.createDirectory(updates);
       directory = `${updates}/version-${update.version}-${uniqueSuffix()}`;
       while (await this.files.stat(directory)) directory = `${updates}/version-${update.version}-${uniqueSuffix()}`;
