@@ -96,8 +96,22 @@ export class EpubAnnotationStore {
     const base = `notes-${fileNamePart(document.title)}-${localDay(now)}`;
     const json = `${folder}/${base}.json`;
     const html = `${folder}/${base}.html`;
-    await this.write(json, `${JSON.stringify(webAnnotationCollection(document, entries.map((entry) => entry.annotation), now), null, 2)}\n`);
-    await this.write(html, annotationsHtml(document, entries, now));
+    // Both files or neither: each is written whole aside, and both take their names once both are.
+    const written: string[] = [];
+    try {
+      for (const [path, text] of [
+        [json, `${JSON.stringify(webAnnotationCollection(document, entries.map((entry) => entry.annotation), now), null, 2)}\n`],
+        [html, annotationsHtml(document, entries, now)],
+      ] as const) {
+        written.push(`${path}.part`);
+        await this.files.writeBytes(`${path}.part`, new TextEncoder().encode(text));
+      }
+      await this.files.rename(`${json}.part`, json);
+      await this.files.rename(`${html}.part`, html);
+    } catch (error) {
+      for (const partial of written) await this.files.delete(partial).catch(() => undefined);
+      throw error;
+    }
     return { html, json, name: `${base}.html` };
   }
 }

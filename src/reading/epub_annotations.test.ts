@@ -1,8 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { oneChapterEpub, epub, packageOpf, xhtml } from '../../scripts/epub_builder';
 import { parseEpub, type EpubDocument } from '../epub/epub_parser';
+import { isDiskFull } from '../platform/errors';
 import { platformFixture, type PlatformFixture } from '../test/platform_fixture';
+import { smallDisk } from '../test/small_disk';
 import { chapterText, createAnnotation, paragraphPieces, readAnnotations, resolveAnchor, webAnnotationCollection, type EpubAnnotation } from './epub_annotations';
 import { EpubReaderState } from './epub_reader_state';
 
@@ -179,6 +181,24 @@ describe('the notes of a book in the reader, kept on the device', () => {
     expect(html).toContain('Le départ.');
     expect(written.html).toMatch(/\/services\/telechargements\/notes-contes-du-fleuve-\d{4}-\d{2}-\d{2}\.html$/);
     next.dispose();
+  });
+
+  it('exports both files or neither on a full disk, and says the disk is full', async (context) => {
+    const downloads = `${fixture.supportDir}/services/telechargements`;
+    // Two pages of memory: the notes' JSON fits, their page (larger) does not.
+    const disk = await smallDisk(downloads, 8);
+    if (!disk) return context.skip();
+    try {
+      const state = await open(edition('La pirogue glisse sur le fleuve au matin.'), 'plein.epub');
+      const text = state.currentChapterText;
+      await state.highlight(text.indexOf('pirogue'), text.indexOf('pirogue') + 'pirogue'.length, 'pink', 'Une note.');
+      const failure = await state.exportNotes().then(() => null, (error: unknown) => error);
+      expect(isDiskFull(failure)).toBe(true);
+      expect(await readdir(downloads)).toEqual([]);
+      state.dispose();
+    } finally {
+      await disk.release();
+    }
   });
 
   it('starts without notes, and keeps the damaged file aside, when the notes cannot be read', async () => {

@@ -29,6 +29,7 @@ import TextIncreaseOutlined from '@mui/icons-material/TextIncreaseOutlined';
 import TocOutlined from '@mui/icons-material/TocOutlined';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { usePlatform } from '../ui/app_context';
+import { diskFullMessage, isDiskFull } from '../platform/errors';
 import { useMessenger } from '../ui/messenger';
 import { SchemeScope } from '../ui/scheme_scope';
 import { serifFamily } from '../ui/theme';
@@ -153,8 +154,8 @@ export function EpubReader({ file, parse = browserEpubParse, parsed }: { file: s
             }),
         },
       });
-    } catch {
-      messenger.snack('Vos notes n’ont pas pu être exportées. Réessayez.', { durationMs: 4000 });
+    } catch (error) {
+      messenger.snack(isDiskFull(error) ? diskFullMessage : 'Vos notes n’ont pas pu être exportées. Réessayez.', { durationMs: 4000 });
     } finally {
       setExporting(false);
     }
