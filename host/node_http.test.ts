@@ -9,7 +9,8 @@ import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/h
 import { platformFixture, type PlatformFixture } from '../src/test/platform_fixture';
 import { patternBytes } from '../demo/faults';
 import { createDemoCertificates } from '../demo/tls';
-import { classifyHttpError, FileBlocks, fileBlockBytes, fileBlockCount, NodeHttp } from './node_http';
+import { FileBlocks, fileBlockBytes, fileBlockCount } from './http_file_blocks';
+import { classifyHttpError, NodeHttp } from './node_http';
 import { diskFullMessage, isDiskFull, PlatformError } from '../src/platform/errors';
 import { PathGuard } from './paths';
 
