@@ -11,7 +11,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Fault } from '../demo/faults';
 import { CdpConnection, type CdpMessage } from '../host/cdp';
-import { bridgeLaunchGlobal, bridgeLaunchPath } from '../src/platform/bridge_protocol';
+import { bridgeLaunchGlobal, bridgeLaunchPath, bridgeSecretPrefix } from '../src/platform/bridge_protocol';
 
 export interface AutomationInfo {
   readonly appUrl: string;
@@ -158,12 +158,26 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     output: () => stdout + stderr,
     demo: new DemoControl(info.demo),
     async bridgeSecret() {
-      await page.context().addInitScript((name) => {
-        const holder = window as unknown as Record<string, unknown>;
-        holder.__driverSeen = holder[name];
-      }, bridgeLaunchGlobal);
+      // Scripts that two sessions put on every new document run in no fixed order: this one may run
+      // before the host's has handed the secret over, so it also takes the secret where the app
+      // hands it on, to its bridge connection.
+      await page.context().addInitScript(
+        ({ name, prefix }) => {
+          const holder = window as unknown as Record<string, unknown>;
+          if (typeof holder[name] === 'string') holder.__driverSeen = holder[name];
+          window.WebSocket = new Proxy(window.WebSocket, {
+            construct(target, args: [string | URL, (string | string[])?]) {
+              const offered = ([] as string[]).concat(args[1] ?? []).find((protocol) => protocol.startsWith(prefix));
+              if (offered) holder.__driverSeen = offered.slice(prefix.length);
+              return Reflect.construct(target, args) as object;
+            },
+          });
+        },
+        { name: bridgeLaunchGlobal, prefix: bridgeSecretPrefix },
+      );
       await page.reload();
-      return page.evaluate(() => String((window as unknown as Record<string, unknown>).__driverSeen ?? ''));
+      const seen = await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__driverSeen);
+      return String(await seen.jsonValue());
     },
     async cdp() {
       return connectCdp(info.cdpEndpoint);
