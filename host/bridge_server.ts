@@ -62,10 +62,6 @@ interface ServedFile {
 }
 
 /**
- * Every file of the built application, opened once: an update installed while the application
- * runs replaces them on disk, and the window goes on loading the ones it was started with.
- */
-/**
  * A served file's bytes, read at their positions from its handle: a read stream made over the
  * handle would leave a listener on it for every request the window makes.
  */
@@ -79,6 +75,10 @@ async function* fileBytes(handle: FileHandle, size: number): AsyncGenerator<Buff
   }
 }
 
+/**
+ * Every file of the built application, opened once: an update installed while the application
+ * runs replaces them on disk, and the window goes on loading the ones it was started with.
+ */
 async function openFiles(root: string): Promise<Map<string, ServedFile>> {
   const files = new Map<string, ServedFile>();
   async function walk(dir: string): Promise<void> {
