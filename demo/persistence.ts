@@ -2,8 +2,9 @@
 // JSON file, written under a temporary name, flushed and renamed, read back at the next start.
 // Without a folder (tests in one process) the world lives in memory only.
 
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeAtomically } from '../host/json_file';
 import type { KeptState } from './world_types';
 
 const version = 1;
@@ -98,15 +99,7 @@ export class DemoPersistence {
     for (const [name, part] of this.parts) parts[name] = part.snapshot();
     const text = JSON.stringify({ version, parts });
     if (text === this.written) return;
-    const temporary = `${file}.part`;
-    const handle = await open(temporary, 'w', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
+    await writeAtomically(file, text);
     this.written = text;
     this.reported = false;
   }
