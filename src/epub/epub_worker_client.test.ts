@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { epub, oneChapterEpub, packageOpf, prose, xhtml } from '../../scripts/epub_builder';
 import { EpubFailure } from './epub_archive';
-import { epubDigest, epubPlanPaths, epubShares, parseEpub, planEpub, readEpubChapters } from './epub_parser';
-import { packChapters, packEpub, type EpubWorkerAnswer, type EpubWorkerRequest } from './epub_transfer';
+import { parseEpub } from './epub_parser';
+import type { EpubWorkerAnswer, EpubWorkerRequest } from './epub_transfer';
+import { answerEpubRequest } from './epub_worker_answer';
 import { epubKeptWorkerBookBytes, epubParseTimeoutMs, EpubWorkerError, workerEpubParse, type EpubWorkerLike } from './epub_worker_client';
 
 /** Node has no Web Worker: this one answers as the real worker module does, or never. */
@@ -15,27 +16,16 @@ class StandInWorker implements EpubWorkerLike {
   /** The requests it received, by kind. */
   readonly asked: string[] = [];
   postMessage(message: EpubWorkerRequest, transfer: Transferable[]): void {
-    const answer = (data: EpubWorkerAnswer) => this.onmessage?.({ data } as MessageEvent<EpubWorkerAnswer>);
-    const refuse = (error: EpubFailure) => answer({ failure: { kind: error.kind, message: error.message } });
     if (this.answer === 'silent') return;
     if ('read' in message) {
       // A book shared among workers is in shared memory, which nothing transfers.
       expect([message.read.buffer instanceof SharedArrayBuffer, transfer]).toEqual([true, []]);
       this.asked.push(`share ${message.share} of ${message.of}`);
-      try {
-        const plan = planEpub(message.read);
-        const paths = epubPlanPaths(plan);
-        const mine = epubShares(plan, message.of)[message.share] ?? [];
-        const chapters = packChapters(readEpubChapters(message.read, mine.map((index) => paths[index])));
-        void (message.share === 0 ? epubDigest(message.read) : Promise.resolve(null)).then((id) => answer({ chapters, plan: message.share === 0 ? plan : null, id }));
-      } catch (error) {
-        refuse(error as EpubFailure);
-      }
-      return;
+    } else {
+      this.received = message.bytes;
+      expect(transfer).toEqual([message.bytes.buffer]);
     }
-    this.received = message.bytes;
-    expect(transfer).toEqual([message.bytes.buffer]);
-    void parseEpub(message.bytes).then((document) => answer({ ok: packEpub(document) }), refuse);
+    void answerEpubRequest(message).then(({ answer }) => this.onmessage?.({ data: answer } as MessageEvent<EpubWorkerAnswer>));
   }
   terminate(): void {
     this.terminated = true;
