@@ -57,7 +57,11 @@ class NodeLoopbackServer implements LoopbackServer {
     }
     let answered = false;
     const timer = setTimeout(() => void respond({ status: 502 }), unansweredMs);
-    res.once('close', () => clearTimeout(timer));
+    const gone = new AbortController();
+    res.once('close', () => {
+      clearTimeout(timer);
+      gone.abort();
+    });
     const respond = async (answer: LoopbackAnswer): Promise<void> => {
       if (answered || this.closed || res.destroyed) {
         await answer.body?.cancel().catch(() => undefined);
@@ -69,7 +73,7 @@ class NodeLoopbackServer implements LoopbackServer {
     };
     const pairs: Array<[string, string]> = [];
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) pairs.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
-    const request: LoopbackRequest = { method: req.method ?? '', target: req.url ?? '', headers: new ListHeaders(pairs), respond };
+    const request: LoopbackRequest = { method: req.method ?? '', target: req.url ?? '', headers: new ListHeaders(pairs), signal: gone.signal, respond };
     try {
       this.handler(request);
     } catch {

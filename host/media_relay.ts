@@ -79,6 +79,8 @@ export class MediaRelay {
     // Aborting stops the upstream request or the reading of its body, which cuts the engine's answer.
     const controller = new AbortController();
     target.live.add(controller);
+    // The engine dropping its connection (a seek, a stop) ends the upstream request too.
+    request.signal?.addEventListener('abort', () => controller.abort(), { once: true });
     try {
       this.client ??= this.http.createClient();
       const answer = await this.client.send({ method: request.method, url: target.upstream, headers, headTimeoutMs, gapTimeoutMs, signal: controller.signal });

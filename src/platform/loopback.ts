@@ -11,6 +11,8 @@ export interface LoopbackRequest {
   /** The request target exactly as the client sent it (path and query, nothing decoded). */
   readonly target: string;
   readonly headers: HttpHeaders;
+  /** Aborted once the client has gone: work for an answer nobody reads can stop (where told). */
+  readonly signal?: AbortSignal;
   /**
    * Sends the answer and ends it. A `body` is a response body of this platform's http facility that
    * nobody has read yet: the native side pipes it chunk by chunk at the client's pace, so its bytes
