@@ -183,7 +183,7 @@ class NodeBodyStream implements HttpBodyStream {
     } catch (error) {
       this.finish();
       source.destroy();
-      throw error;
+      throw this.cancelled() ?? classifyHttpError(error, 'body');
     }
     const { maxBytes, onProgress } = options;
     const gapMs = this.gapTimeoutMs;

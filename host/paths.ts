@@ -2,7 +2,7 @@
 
 import { constants } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
-import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { PlatformError } from '../src/platform/errors';
 
 function inside(path: string, root: string): boolean {
@@ -63,7 +63,9 @@ export class PathGuard {
       const info = await lstat(resolved).catch(() => null);
       if (!info) return resolved;
       if (!info.isFile() || (await realpath(dirname(resolved)).catch(() => null)) !== sideFolder) throw new PlatformError('link', 'Chemin refusé.');
-      return resolved;
+      // Opened through the folder's real path as it was at the choice, not the path again, whose
+      // folders could be swapped in between.
+      return join(sideFolder, basename(resolved));
     }
     if (this.picked.has(resolved)) {
       // The file the user chose, not whatever a link put in its place since (another user of a shared
