@@ -2,6 +2,7 @@
 // transcript and chapter list found beside it) kept per scope (the device, or one network account)
 // under random identifiers, and their index in the preferences store.
 
+import { hexOf, sha256Hex } from '../common/sha256';
 import { sideFileExtensions, sideFilesBeside } from '../audio/audio_book_assets';
 import { isDiskFull } from '../platform/errors';
 import type { FilesFacility } from '../platform/files';
@@ -63,12 +64,6 @@ export interface PersonalLibraryDependencies {
   readonly parseEpub: (bytes: Uint8Array) => Promise<EpubDocument>;
   /** 16 random bytes; the platform's secure generator unless a test says otherwise. */
   readonly randomBytes?: () => Uint8Array;
-}
-
-const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-
-async function sha256Hex(text: string): Promise<string> {
-  return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))));
 }
 
 function isAudio(extension: string): boolean {
@@ -206,7 +201,7 @@ export class PersonalLibrary {
       document = await this.parseEpub(await this.files.readBytes(file.path, epubLimits.fileBytes));
     }
     const folder = await this.folder(true);
-    const id = hex(this.randomBytes());
+    const id = hexOf(this.randomBytes());
     const stem = base.includes('.') ? base.slice(0, base.lastIndexOf('.')) : base;
     const title = stem.trim() || 'Mon livre';
     const path = `${folder}/${id}.${extension}`;

@@ -2,6 +2,7 @@
 // full under a temporary name and then renamed), and where their exports are written (the
 // downloads folder).
 
+import { sha256Hex } from '../common/sha256';
 import type { EpubDocument } from '../epub/epub_parser';
 import { downloadsFolder } from '../library/media_storage';
 import type { FilesFacility } from '../platform/files';
@@ -9,11 +10,6 @@ import { annotationsFile, annotationsHtml, bookKey, fileNamePart, readAnnotation
 
 /** A book's notes file is read up to this size. */
 const maxFileBytes = 32 * 1024 * 1024;
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 function localDay(date: Date): string {
   const two = (value: number) => String(value).padStart(2, '0');
