@@ -1,6 +1,8 @@
 // Reminders of the member's loans that end soon and of the reservations waiting in a Box, shown as
 // notifications of the desktop: each at most once a day, unless the member has turned them off.
 
+import { frenchCalendarDay } from '../common/french_dates';
+import { localDay } from '../common/iso_date';
 import { asList, asMap, isMap, maps, text } from '../common/json';
 import type { NotificationsFacility } from '../platform/notifications';
 import type { Preferences } from '../platform/stores';
@@ -19,19 +21,6 @@ export interface Reminder {
   readonly key: string;
   readonly title: string;
   readonly body: string;
-}
-
-const months = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
-
-/** The local calendar day of a date, "2027-01-09". */
-export function localDay(date: Date): string {
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-/** A day of the calendar written in French: "9 janvier", with its year when it is not this one. */
-export function frenchDay(year: number, month: number, day: number, currentYear: number): string {
-  return `${day === 1 ? '1er' : day} ${months[month - 1]}${year === currentYear ? '' : ` ${year}`}`;
 }
 
 /** The calendar day at the start of a date ("2027-01-09", "2027-01-09T18:00:00Z"), or null. */
@@ -67,7 +56,7 @@ export function dueReminders(loans: unknown, pickup: unknown, today: Date): Remi
     reminders.push({
       key: `loan ${title} ${text(loan.due)}`,
       title: 'Prêt à rendre',
-      body: `« ${title} » est à rendre le ${frenchDay(due.year, due.month, due.day, today.getFullYear())}.`,
+      body: `« ${title} » est à rendre le ${frenchCalendarDay(due.year, due.month, due.day, today.getFullYear())}.`,
     });
   }
   for (const ticket of maps(asMap(pickup).tickets)) {

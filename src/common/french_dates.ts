@@ -20,3 +20,13 @@ export function frenchDate(date: Date): string {
 export function frenchDateTime(date: Date): string {
   return `${day(date)} ${shortMonths[date.getMonth()]} ${date.getFullYear()} à ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
+
+/** 9 janvier 2027 à 14:49, where the month is written whole (the notes of a book). */
+export function frenchLongDateTime(date: Date): string {
+  return `${frenchDate(date)} à ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** A day of the calendar (month 1 to 12): "9 janvier", with its year when it is not `currentYear`. */
+export function frenchCalendarDay(year: number, month: number, dayOfMonth: number, currentYear: number): string {
+  return `${dayOfMonth === 1 ? '1er' : dayOfMonth} ${months[month - 1]}${year === currentYear ? '' : ` ${year}`}`;
+}

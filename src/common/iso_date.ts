@@ -56,3 +56,8 @@ export function localTimestamp(date: Date): string {
 export function localDayAndTime(date: Date): string {
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} à ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
+
+/** The local calendar day of a date, "2027-01-09". */
+export function localDay(date: Date): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}

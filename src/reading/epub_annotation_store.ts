@@ -2,6 +2,7 @@
 // full under a temporary name and then renamed), and where their exports are written (the
 // downloads folder).
 
+import { localDay } from '../common/iso_date';
 import { sha256Hex } from '../common/sha256';
 import type { EpubDocument } from '../epub/epub_parser';
 import { downloadsFolder } from '../library/media_storage';
@@ -10,11 +11,6 @@ import { annotationsFile, annotationsHtml, bookKey, fileNamePart, readAnnotation
 
 /** A book's notes file is read up to this size. */
 const maxFileBytes = 32 * 1024 * 1024;
-
-function localDay(date: Date): string {
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
 
 export type EpubNotesFiles = Pick<FilesFacility, 'supportDirectory' | 'createDirectory' | 'stat' | 'readBytes' | 'writeBytes' | 'rename' | 'delete'>;
 

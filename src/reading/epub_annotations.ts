@@ -2,6 +2,7 @@
 // few words around it), so that they find their place at any font size and in another edition of
 // the file; kept per book on the device; exported as W3C Web Annotations and as a readable page.
 
+import { frenchLongDateTime } from '../common/french_dates';
 import type { EpubDocument } from '../epub/epub_parser';
 
 export type HighlightColour = 'yellow' | 'green' | 'blue' | 'pink';
@@ -279,14 +280,10 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
-const months = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
-
 /** "3 janvier 2027 à 09:05", in local time. */
 export function noteDate(iso: string): string {
   const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return '';
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${date.getDate() === 1 ? '1er' : date.getDate()} ${months[date.getMonth()]} ${date.getFullYear()} à ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return Number.isNaN(date.getTime()) ? '' : frenchLongDateTime(date);
 }
 
 const htmlColours: Record<HighlightColour, string> = { yellow: '#FFF176', green: '#C5E1A5', blue: '#B3D4F5', pink: '#F8BBD0' };
