@@ -17,9 +17,7 @@ import { LicenceRegistry } from '../common/licences';
 import { applicationSteps } from './application_start';
 import { sweepServiceMediaLeftovers } from '../native/service_media_leftovers';
 import { startUp } from './start_up';
-import { folianTheme } from '../ui/theme';
-
-const themes = { light: folianTheme('light'), dark: folianTheme('dark') };
+import { folianThemes } from '../ui/theme';
 
 const homeShownMark = 'folianthe-home-shown';
 
@@ -28,7 +26,7 @@ export function FolianApp({ services, environment, nonce }: { services: AppServi
   const cache = useMemo(() => createCache({ key: 'folian', nonce }), [nonce]);
   // The frame follows the desktop's light or dark preference, also when it changes.
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const theme = dark ? themes.dark : themes.light;
+  const theme = dark ? folianThemes.dark : folianThemes.light;
   // Once the first frame with the home screen is painted: a user timing mark the start-up
   // benchmark reads.
   useLayoutEffect(() => {

@@ -2,7 +2,7 @@
 // chapter list and transcript) in a private folder per network and account, and their index in
 // the preferences store. Only entries whose files are there and complete are listed.
 
-import { AudioBookAssets } from '../audio/audio_book_assets';
+import { AudioBookAssets, sideFileExtensions } from '../audio/audio_book_assets';
 import { asList, isMap, text, type JsonMap } from '../common/json';
 import { ApiFailure, type ReaderApi } from '../network/api';
 import { isDiskFull } from '../platform/errors';
@@ -288,7 +288,7 @@ export class OfflinePurchaseLibrary {
     if (companions.transcript !== undefined) {
       const record = records.find((candidate) => candidate.id === companions.transcript);
       const name = record ? assetFileName(record) : '';
-      const transcriptExtension = ['vtt', 'srt', 'lrc', 'txt'].find((candidate) => name.endsWith(`.${candidate}`)) ?? 'vtt';
+      const transcriptExtension = sideFileExtensions.transcript.find((candidate) => name.endsWith(`.${candidate}`)) ?? 'vtt';
       stored.transcript = await this.storeCompanion(api, folder, companions.transcript, `${assetId}.transcript.${transcriptExtension}`, transcriptLimit);
     }
   }

@@ -3,7 +3,7 @@
 // downloadAssetToFile, which the Qev reader bridge overrides.
 
 import { appVersion, folianSiteHost } from '../config';
-import { announcedLength, BodyTooLarge, readBody } from '../common/http_body';
+import { announcedLength, BodyTooLarge, readBody, readCapped } from '../common/http_body';
 import { parseIsoDateTime } from '../common/iso_date';
 import { isMap } from '../common/json';
 import type { FilesFacility } from '../platform/files';
@@ -208,12 +208,8 @@ export class FolianApi {
       await discard(response.body);
       throw new ApiFailure(response.status, messages.rightToCheck);
     }
-    if (announcedLength(response) > maxBytes) {
-      await response.body.cancel();
-      throw new ApiFailure(413, tooLarge);
-    }
     try {
-      return await readBody(response.body, maxBytes);
+      return await readCapped(response, maxBytes);
     } catch (error) {
       if (error instanceof BodyTooLarge) throw new ApiFailure(413, tooLarge);
       throw error;

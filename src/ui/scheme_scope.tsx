@@ -2,9 +2,7 @@
 // keep the light page they were written for, a reader at night is dark.
 
 import { Box, ThemeProvider, type BoxProps } from '@mui/material';
-import { folianTheme, schemeColours, schemeVariables, type FolianScheme } from './theme';
-
-const themes = { light: folianTheme('light'), dark: folianTheme('dark') };
+import { folianThemes, schemeColours, schemeVariables, type FolianScheme } from './theme';
 
 export interface SchemeScopeProps extends BoxProps {
   readonly scheme: FolianScheme;
@@ -12,7 +10,7 @@ export interface SchemeScopeProps extends BoxProps {
 
 export function SchemeScope({ scheme, sx, children, ...rest }: SchemeScopeProps) {
   return (
-    <ThemeProvider theme={themes[scheme]}>
+    <ThemeProvider theme={folianThemes[scheme]}>
       <Box {...rest} sx={[{ ...schemeVariables(scheme), color: schemeColours[scheme].ink }, ...(Array.isArray(sx) ? sx : [sx])]}>
         {children}
       </Box>

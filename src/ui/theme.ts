@@ -264,3 +264,6 @@ export function folianTheme(scheme: FolianScheme = 'light'): Theme {
     },
   });
 }
+
+/** Both schemes' themes, built once. */
+export const folianThemes: Readonly<Record<FolianScheme, Theme>> = { light: folianTheme('light'), dark: folianTheme('dark') };
