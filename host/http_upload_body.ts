@@ -4,14 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import diagnostics from 'node:diagnostics_channel';
 import { open, type FileHandle } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
 import { PlatformError } from '../src/platform/errors';
 import type { HttpRequestBody } from '../src/platform/http';
 import { readFlags, type PathGuard } from './paths';
 import { tcpSendQueue, type TcpEnds } from './tcp_send_queue';
 
-/** How often an upload tells its byte count: about once a frame, as a download does. */
-const progressIntervalMs = 16;
+/** How often a transfer, up or down, tells its byte count: about once a frame. */
+export const progressIntervalMs = 16;
 
 const crlf = '\r\n';
 
@@ -20,7 +19,7 @@ function quoteHeaderValue(value: string): string {
 }
 
 export interface EncodedBody {
-  readonly body: string | Uint8Array | Readable | AsyncIterable<Uint8Array>;
+  readonly body: string | Uint8Array | AsyncIterable<Uint8Array>;
   readonly contentType?: string;
   readonly length?: number;
 }

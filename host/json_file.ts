@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { diskFullCodes, diskFullMessage, PlatformError } from '../src/platform/errors';
+import { diskFullMessage, isDiskFull, PlatformError } from '../src/platform/errors';
 
 /** Whether the parsed document has the shape its store expects. */
 export type JsonShape<T> = (value: unknown) => value is T;
@@ -80,8 +80,7 @@ export async function writeAtomically(path: string, data: string | Uint8Array, m
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
     // The store's callers tell a full disk apart from other faults: it crosses the bridge as such.
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && diskFullCodes.has(code)) throw new PlatformError(code, diskFullMessage);
+    if (isDiskFull(error)) throw new PlatformError((error as { code: string }).code, diskFullMessage);
     throw error;
   }
   await syncDirectory(directory);

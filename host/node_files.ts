@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { diskFullCodes, diskFullMessage, PlatformError } from '../src/platform/errors';
+import { diskFullMessage, isDiskFull, PlatformError } from '../src/platform/errors';
 import type { DirectoryEntry, FilesFacility, FileStat, FileType, FileWriter } from '../src/platform/files';
 import { readFlags, writeFlags, type PathGuard } from './paths';
 
@@ -22,7 +22,7 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof PlatformError) throw error;
     const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && diskFullCodes.has(code)) throw new PlatformError(code, diskFullMessage);
+    if (isDiskFull(error)) throw new PlatformError(code as string, diskFullMessage);
     throw new PlatformError(typeof code === 'string' ? code : 'io', 'Opération sur le fichier impossible.');
   }
 }

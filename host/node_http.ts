@@ -11,7 +11,7 @@ import { HttpError, type FilePipeOptions, type HttpBodyStream, type HttpClient, 
 import { ListHeaders } from '../src/platform/http_headers';
 import { writeFlags, type PathGuard } from './paths';
 import { FileBlocks } from './http_file_blocks';
-import { encodeBody, MultipartBody, type EncodedBody } from './http_upload_body';
+import { encodeBody, MultipartBody, progressIntervalMs, type EncodedBody } from './http_upload_body';
 import { collectYoung } from './young_collection';
 
 // undici is most of what the host loads at start: it is evaluated when the first request is made,
@@ -117,8 +117,6 @@ export function classifyHttpError(error: unknown, phase: 'head' | 'body'): HttpE
 
 type NodeBody = Dispatcher.ResponseData['body'];
 
-/** How often a copy into a file tells its byte count: about once a frame. */
-const progressIntervalMs = 16;
 /** A download collects the young generation after this many bytes (see young_collection.ts). */
 const collectEveryBytes = 2 * 1024 * 1024;
 
@@ -361,7 +359,6 @@ class NodeHttpClient implements HttpClient {
     } catch (error) {
       clearTimeout(headTimer);
       release();
-      if (body instanceof Readable) body.destroy();
       // A body the connection never took (or dropped) closes its files here.
       if (body instanceof MultipartBody) body.close();
       throw reason ?? classifyHttpError(error, 'head');

@@ -4,7 +4,7 @@
 
 import { downloadsFolderName } from '../library/media_storage';
 import type { FilesFacility } from '../platform/files';
-import { updatesFolderName } from '../updates/update_download';
+import { updateDownloadFolders, updatesFolderName } from '../updates/update_download';
 
 /** The readers' temporary EPUBs, in the support directory. */
 export const temporaryEpubPattern = /^lecture-\d+\.epub$/;
@@ -23,13 +23,8 @@ export async function sweepServiceMediaLeftovers(files: Pick<FilesFacility, 'sup
   }
   // An update package still arriving when the host ended: its download folder goes with it (a
   // verified package has lost its ".part" and stays for the installation).
-  const updates = `${support}/${updatesFolderName}`;
-  const goneFolders: string[] = [];
-  for (const folder of await files.list(updates).catch(() => [])) {
-    if (folder.type !== 'directory' || !folder.name.startsWith('version-')) continue;
-    const inside = await files.list(`${updates}/${folder.name}`).catch(() => []);
-    if (inside.some((entry) => entry.type === 'file' && entry.name.endsWith('.part'))) goneFolders.push(`${updates}/${folder.name}`);
-  }
+  const downloads = await updateDownloadFolders(files, `${support}/${updatesFolderName}`).catch(() => []);
+  const goneFolders = downloads.filter((download) => download.arriving).map((download) => download.folder);
   let removed = 0;
   for (const path of gone) {
     if (await files.delete(path).then(() => true, () => false)) removed++;

@@ -51,6 +51,18 @@ function uniqueSuffix(): string {
 /** The support directory's folder of update packages: one folder per download, `version-…`. */
 export const updatesFolderName = 'updates';
 
+/** The download folders in `updates`, each with whether its package is still arriving (a ".part"). */
+export async function updateDownloadFolders(files: Pick<FilesFacility, 'list'>, updates: string): Promise<Array<{ folder: string; arriving: boolean }>> {
+  const found: Array<{ folder: string; arriving: boolean }> = [];
+  for (const entry of await files.list(updates)) {
+    if (entry.type !== 'directory' || !entry.name.startsWith('version-')) continue;
+    const folder = `${updates}/${entry.name}`;
+    const inside = await files.list(folder);
+    found.push({ folder, arriving: inside.some((file) => file.type === 'file' && file.name.endsWith('.part')) });
+  }
+  return found;
+}
+
 export class UpdateDownloader {
   private readonly files: FilesFacility;
   private readonly createClient: () => HttpClient;
@@ -144,11 +156,8 @@ export class UpdateDownloader {
    */
   private async dropOlder(updates: string, kept: string): Promise<void> {
     try {
-      for (const entry of await this.files.list(updates)) {
-        const folder = `${updates}/${entry.name}`;
-        if (entry.type !== 'directory' || !entry.name.startsWith('version-') || folder === kept) continue;
-        const inside = await this.files.list(folder);
-        if (inside.some((file) => file.name.endsWith('.part'))) continue;
+      for (const { folder, arriving } of await updateDownloadFolders(this.files, updates)) {
+        if (folder === kept || arriving) continue;
         await this.files.deleteTree(folder);
       }
     } catch {
