@@ -64,13 +64,22 @@ export function catalogueSearchWords(query: string): string[] {
   return normal === '' ? [] : normal.split(' ');
 }
 
+/** The taxonomy's category labels by code, made once per taxonomy (not once per title searched). */
+const labelsByTaxonomy = new WeakMap<object, ReadonlyMap<string, string>>();
+function categoryLabels(taxonomy: unknown): ReadonlyMap<string, string> {
+  if (typeof taxonomy !== 'object' || taxonomy === null) return new Map(taxonomyPairs(taxonomy, 'categories'));
+  let labels = labelsByTaxonomy.get(taxonomy);
+  if (!labels) labelsByTaxonomy.set(taxonomy, (labels = new Map(taxonomyPairs(taxonomy, 'categories'))));
+  return labels;
+}
+
 /**
  * Whether a title answers the search: every word is found in its title, author, subjects (their
  * labels in the taxonomy, and their codes) or catalogue code; an empty search passes every title.
  */
 export function titleMatchesSearch(title: JsonMap, words: readonly string[], taxonomy: unknown): boolean {
   if (words.length === 0) return true;
-  const labels = new Map(taxonomyPairs(taxonomy, 'categories'));
+  const labels = categoryLabels(taxonomy);
   const subjects = asList(asMap(title.facets).subjects)
     .filter((value) => value !== null && value !== undefined)
     .flatMap((value) => [String(value), labels.get(String(value)) ?? '']);
