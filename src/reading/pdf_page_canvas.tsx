@@ -74,8 +74,21 @@ export function drawnAhead(documentId: string): boolean {
   return renderedAhead.has(documentId);
 }
 
+/** What is kept for an open document goes with it: its first page drawn ahead, its pages' image places. */
 export function dropAhead(documentId: string): void {
   renderedAhead.delete(documentId);
+  imagePlaces.delete(documentId);
+}
+
+/** The places of a page's images (for the night theme), in page points: read once per page, whatever the zoom. */
+const imagePlaces = new Map<string, Map<number, Promise<PdfRect[]>>>();
+function pageImagePlaces(engine: PdfiumEngine, documentId: string, pageIndex: number): Promise<PdfRect[]> {
+  let pages = imagePlaces.get(documentId);
+  if (!pages) imagePlaces.set(documentId, (pages = new Map()));
+  let places = pages.get(pageIndex);
+  // None when they cannot be read: all is inverted.
+  if (!places) pages.set(pageIndex, (places = engine.calls.pageImages(documentId, pageIndex).catch(() => [] as PdfRect[])));
+  return places;
 }
 
 /** The pixels of a page at this scale: the ones drawn ahead when they are these, else a new rendering. */
@@ -215,7 +228,7 @@ function PageCanvas({ engine, documentId, pageIndex, label, theme }: { engine: P
     if (!shown || !target) return;
     let current = true;
     // The places of the images, for a night page (none when they cannot be read: all is inverted).
-    const images = theme === 'night' ? engine.calls.pageImages(documentId, pageIndex).catch(() => [] as PdfRect[]) : Promise.resolve([] as PdfRect[]);
+    const images = theme === 'night' ? pageImagePlaces(engine, documentId, pageIndex) : Promise.resolve([] as PdfRect[]);
     const odd = (target.rotation & 1) === 1;
     const shownSize = { width: odd ? target.size.height : target.size.width, height: odd ? target.size.width : target.size.height };
     const task = pageRendering(engine, documentId, shown, target, scale, window.devicePixelRatio);
