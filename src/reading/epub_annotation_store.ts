@@ -28,10 +28,22 @@ export class EpubAnnotationStore {
 
   constructor(private readonly files: EpubNotesFiles) {}
 
-  private async path(document: Pick<EpubDocument, 'id' | 'identifier' | 'title'>): Promise<string> {
-    const folder = `${await this.files.supportDirectory()}/notes`;
-    await this.files.createDirectory(folder);
-    return `${folder}/${await sha256Hex(bookKey(document))}.json`;
+  /** A book's notes file, found once per book (every save would ask the host again otherwise). */
+  private readonly paths = new Map<string, Promise<string>>();
+
+  private path(document: Pick<EpubDocument, 'id' | 'identifier' | 'title'>): Promise<string> {
+    const key = bookKey(document);
+    let path = this.paths.get(key);
+    if (!path) {
+      path = (async () => {
+        const folder = `${await this.files.supportDirectory()}/notes`;
+        await this.files.createDirectory(folder);
+        return `${folder}/${await sha256Hex(key)}.json`;
+      })();
+      this.paths.set(key, path);
+      path.catch(() => this.paths.delete(key));
+    }
+    return path;
   }
 
   /**
