@@ -67,9 +67,12 @@ describe('reminders of loans and reservations', () => {
     expect(bodies().slice(2).sort()).toEqual([...due].sort());
     expect(await loanRequests()).toBe(loads + 1);
 
+    const beforeVisit = await loanRequests();
     await rail().getByRole('button', { name: 'Mon compte' }).click();
     const setting = page.getByRole('switch', { name: 'Rappels de prêts et de réservations' });
     expect(await setting.isChecked()).toBe(true);
+    // What a visit of the account screen asks of the loans, once it is drawn.
+    const perVisit = (await loanRequests()) - beforeVisit;
     await setting.click();
     await expect.poll(() => setting.isChecked()).toBe(false);
     await rail().getByRole('button', { name: 'Bibliothèque' }).click();
@@ -77,8 +80,15 @@ describe('reminders of loans and reservations', () => {
     const offMark = await loanRequests();
     // The timer's check finds the setting off before anything else: it asks the server nothing.
     await page.clock.fastForward('24:00:00');
+    // Turned on again, the next check reminds: once it has, the checks made while off have had
+    // their turn, and none of them asked the server or showed anything.
+    await rail().getByRole('button', { name: 'Mon compte' }).click();
+    await setting.click();
+    await expect.poll(() => setting.isChecked()).toBe(true);
+    await rail().getByRole('button', { name: 'Bibliothèque' }).click();
     await page.getByRole('heading', { name: 'Lire et écouter' }).waitFor();
-    expect(await loanRequests()).toBe(offMark);
-    expect(bodies()).toHaveLength(4);
+    await page.clock.fastForward('06:00:00');
+    await expect.poll(bodies).toHaveLength(6);
+    expect(await loanRequests()).toBe(offMark + perVisit + 1);
   });
 });
