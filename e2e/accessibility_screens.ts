@@ -84,6 +84,8 @@ export function checkEveryScreen(scheme: 'light' | 'dark'): { readonly app: Runn
       await page.getByRole('button', { name: 'Offres & agenda' }).click();
       await page.getByRole('button', { name: 'Voir les tournées Folianthe Cars' }).click();
       await page.getByText('La page s’affiche dans sa propre fenêtre.').waitFor();
+      // Once the page's window can be shown: the button does not change colour while it is checked.
+      await expect.poll(() => page.getByRole('button', { name: 'Afficher la page' }).isEnabled()).toBe(true);
       await check('navigateur de service');
       await page.getByRole('button', { name: 'Plus d’options' }).click();
       await page.getByRole('menuitem', { name: 'Revenir à Folianthe' }).waitFor();
